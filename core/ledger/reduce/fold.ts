@@ -1,0 +1,55 @@
+// The mutable working state of one reduction. It never leaves the reducer: the community
+// state is copied out of it at the end, so callers only ever see fresh values.
+
+import type { JsonObject } from '../types.ts'
+import type {
+  ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment, Vote,
+} from '../state.ts'
+import type { Entry } from './read.ts'
+
+export interface ProjectDraft {
+  record: Record<string, unknown>
+  contributors: Set<string>
+}
+
+export interface Fold {
+  cells: ProtocolCells | Record<string, unknown> | null
+  profiles: ProfileTable | null
+  members: Set<string>
+  governance: JsonObject | null
+  protocols: Map<string, ProtocolRecord>
+  /** First-definition position of each protocol, for "the first protocol whose …". */
+  protocolPosition: Map<string, number>
+  /** Proposal id → protocols that were put to that vote (entries may be stale). */
+  votingIndex: Map<string, Set<string>>
+  memberProtocols: Map<string, Set<string>>
+  ritualRuns: Map<string, number>
+  proposals: Map<string, ProposalRecord>
+  finalized: Set<string>
+  votes: Map<string, Map<string, Vote>>
+  roles: Map<string, RoleAssignment>
+  projects: Map<string, ProjectDraft>
+  projectEntries: Map<string, Entry[]>
+}
+
+export type Handler = (fold: Fold, entry: Entry) => void
+
+export function createFold(cells: Fold['cells'], profiles: ProfileTable | null): Fold {
+  return {
+    cells,
+    profiles,
+    members: new Set(),
+    governance: null,
+    protocols: new Map(),
+    protocolPosition: new Map(),
+    votingIndex: new Map(),
+    memberProtocols: new Map(),
+    ritualRuns: new Map(),
+    proposals: new Map(),
+    finalized: new Set(),
+    votes: new Map(),
+    roles: new Map(),
+    projects: new Map(),
+    projectEntries: new Map(),
+  }
+}
