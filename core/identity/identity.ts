@@ -1,0 +1,217 @@
+// The device's one identity: made or loaded at start, replaced by imports, never removed.
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { RecordStore } from '../storage/record-store.ts'
+import { base64urlEncode, utf8 } from './base64.ts'
+import { decodeBundle, encodeBundle } from './bundle.ts'
+import { DID_PREFIX, buildJwks, decodePrivateKey, derivePublicKey } from './keys.ts'
+import { defaultKeySealer, isSealedKey, type KeySealer, type SealedKey } from './sealer.ts'
+import { createSigner } from './signature.ts'
+
+export interface Identity {
+  did: string
+  displayName: string
+  publicKeyBytes: Uint8Array
+  privateKeyBytes: Uint8Array
+}
+
+/** The `identity/keypair` record. Older versions kept `privateJwk` in the clear instead of `sealedKey`. */
+export interface StoredIdentity {
+  publicJwk: Record<string, unknown> & { x: string }
+  displayName: string
+  sealedKey?: SealedKey
+  privateJwk?: Record<string, unknown> & { d: string }
+}
+
+export interface IdentityDeps {
+  store: RecordStore
+  sealer?: KeySealer
+  random?: (length: number) => Uint8Array
+  log?: Pick<Console, 'error' | 'warn'>
+}
+
+export interface IdentityService {
+  readonly identity: Readonly<ShallowRef<Identity | null>>
+  readonly loading: Readonly<Ref<boolean>>
+  init(): Promise<void>
+  setDisplayName(name: string): Promise<void>
+  sign(text: string): Promise<string>
+  importBundle(text: string): Promise<void>
+  importFromDid(did: string, privateKey: string): Promise<void>
+  exportBundle(): Promise<string>
+}
+
+const RECORD_KEY = 'keypair'
+
+export function createIdentity(deps: IdentityDeps): IdentityService {
+  const { store } = deps
+  const random = deps.random ?? ((n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)))
+  const log = deps.log ?? console
+  const identity = shallowRef<Identity | null>(null)
+  const loading = ref(false)
+  let sealerInstance: KeySealer | null = deps.sealer ?? null
+  let record: StoredIdentity | null = null
+  let running: Promise<void> | null = null
+  let queue: Promise<unknown> = Promise.resolve()
+  const signers = new WeakMap<Uint8Array, (message: Uint8Array) => Promise<Uint8Array>>()
+
+  const sealer = (): KeySealer => (sealerInstance ??= defaultKeySealer())
+
+  /** Record reads and writes take turns, so the last call to finish is the last one issued. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const turn = queue.then(work)
+    queue = turn.catch(() => undefined)
+    return turn
+  }
+
+  async function writeRecord(next: StoredIdentity, keys: { publicKeyBytes: Uint8Array; privateKeyBytes: Uint8Array }): Promise<void> {
+    await store.set('identity', RECORD_KEY, next)
+    record = next
+    identity.value = { did: DID_PREFIX + next.publicJwk.x, displayName: next.displayName, ...keys }
+  }
+
+  async function sealPrivate(privateJwk: object): Promise<SealedKey> {
+    return sealer().seal(JSON.stringify(privateJwk))
+  }
+
+  async function unsealPrivate(stored: StoredIdentity): Promise<Record<string, unknown> & { d: string }> {
+    if (!stored.sealedKey) {
+      if (stored.privateJwk) return stored.privateJwk
+      throw new Error('the stored identity has no private key')
+    }
+    let plain: string
+    try {
+      plain = await sealer().unseal(stored.sealedKey)
+    } catch (error) {
+      throw new Error('the stored identity key could not be unsealed on this device; the identity was left as it is', { cause: error })
+    }
+    const jwk = JSON.parse(plain) as { d?: unknown }
+    if (!jwk || typeof jwk.d !== 'string') throw new Error('the unsealed identity key is damaged')
+    return jwk as Record<string, unknown> & { d: string }
+  }
+
+  async function loadOrCreate(): Promise<void> {
+    if (identity.value) return
+    const raw = await store.get('identity', RECORD_KEY)
+    if (raw === undefined) return createNew()
+    const stored = readStored(raw)
+    const privateJwk = await unsealPrivate(stored)
+    const privateKeyBytes = decodePrivateKey(privateJwk.d)
+    const publicKeyBytes = decodePrivateKey(stored.publicJwk.x)
+    if (stored.sealedKey && base64urlEncode(derivePublicKey(privateKeyBytes)) !== stored.publicJwk.x) {
+      throw new Error('the stored identity key does not match its public key')
+    }
+    record = stored
+    identity.value = { did: DID_PREFIX + stored.publicJwk.x, displayName: stored.displayName, publicKeyBytes, privateKeyBytes }
+    if (!stored.sealedKey) await resealClearRecord(stored, privateJwk)
+  }
+
+  async function createNew(): Promise<void> {
+    const privateKeyBytes = random(32)
+    if (!(privateKeyBytes instanceof Uint8Array) || privateKeyBytes.length !== 32) throw new Error('random source gave no 32-byte key')
+    const publicKeyBytes = derivePublicKey(privateKeyBytes)
+    const { publicJwk, privateJwk } = buildJwks(publicKeyBytes, privateKeyBytes)
+    await writeRecord({ publicJwk, displayName: '', sealedKey: await sealPrivate(privateJwk) }, { publicKeyBytes, privateKeyBytes })
+  }
+
+  /** Replaces a record from an older version only once its sealed copy is known to read back. */
+  async function resealClearRecord(stored: StoredIdentity, privateJwk: object): Promise<void> {
+    try {
+      const plain = JSON.stringify(privateJwk)
+      const sealedKey = await sealer().seal(plain)
+      if ((await sealer().unseal(sealedKey)) !== plain) throw new Error('sealed copy did not read back')
+      const next: StoredIdentity = { publicJwk: stored.publicJwk, displayName: stored.displayName, sealedKey }
+      await store.set('identity', RECORD_KEY, next)
+      record = next
+    } catch (error) {
+      log.warn('[identity] could not seal the stored key, keeping the old record:', error)
+    }
+  }
+
+  async function replaceKeys(publicJwk: StoredIdentity['publicJwk'], privateJwk: object, displayNameFrom: (current: string) => string, keys: { publicKeyBytes: Uint8Array; privateKeyBytes: Uint8Array }): Promise<void> {
+    await serial(async () => {
+      const displayName = displayNameFrom(identity.value?.displayName ?? '')
+      await writeRecord({ publicJwk, displayName, sealedKey: await sealPrivate(privateJwk) }, keys)
+    })
+  }
+
+  return {
+    identity,
+    loading,
+
+    init() {
+      if (identity.value) return Promise.resolve()
+      // A second caller shares the running start instead of seeing no identity yet.
+      if (running) return running
+      loading.value = true
+      const run = serial(loadOrCreate)
+        .catch((error: unknown) => {
+          log.error('[identity] init failed:', error)
+          throw error
+        })
+        .finally(() => {
+          loading.value = false
+          running = null
+        })
+      running = run
+      return run
+    },
+
+    async setDisplayName(name) {
+      const current = identity.value
+      if (!current) return
+      identity.value = { ...current, displayName: name }
+      await serial(async () => {
+        // Written with the keys current at this turn, so a finished import is never undone.
+        if (!record) return
+        const next = { ...record, displayName: name }
+        await store.set('identity', RECORD_KEY, next)
+        record = next
+      })
+    },
+
+    async sign(text) {
+      const current = identity.value
+      if (!current) throw new Error('identity not initialized')
+      let signer = signers.get(current.privateKeyBytes)
+      if (!signer) signers.set(current.privateKeyBytes, (signer = createSigner(current.privateKeyBytes, current.publicKeyBytes)))
+      return base64urlEncode(await signer(utf8(text)))
+    },
+
+    async importBundle(text) {
+      const bundle = decodeBundle(text)
+      const privateKeyBytes = decodePrivateKey(bundle.privateKeyJwk.d)
+      const publicKeyBytes = derivePublicKey(privateKeyBytes)
+      if (base64urlEncode(publicKeyBytes) !== bundle.publicKeyJwk.x) throw new Error('Bundle keypair mismatch')
+      await replaceKeys(bundle.publicKeyJwk, bundle.privateKeyJwk, (current) => bundle.displayName || current, { publicKeyBytes, privateKeyBytes })
+    },
+
+    async importFromDid(did, privateKey) {
+      const publicText = String(did).replace(DID_PREFIX, '').trim()
+      const privateText = String(privateKey).trim()
+      const privateKeyBytes = decodePrivateKey(privateText)
+      const publicKeyBytes = derivePublicKey(privateKeyBytes)
+      if (base64urlEncode(publicKeyBytes) !== publicText) throw new Error('DID mismatch after import')
+      const publicJwk = { kty: 'OKP', crv: 'Ed25519', x: publicText }
+      await replaceKeys(publicJwk, { ...publicJwk, d: privateText }, (current) => current, { publicKeyBytes, privateKeyBytes })
+    },
+
+    async exportBundle() {
+      const current = identity.value
+      if (!current) throw new Error('identity not initialized')
+      const raw = await serial(() => store.get('identity', RECORD_KEY))
+      if (raw === undefined) throw new Error('identity not found in storage')
+      const stored = readStored(raw)
+      return encodeBundle({ did: current.did, publicKeyJwk: stored.publicJwk, privateKeyJwk: await unsealPrivate(stored), displayName: current.displayName })
+    },
+  }
+}
+
+function readStored(raw: unknown): StoredIdentity {
+  const r = raw as Partial<StoredIdentity> | null
+  const ok = !!r && typeof r === 'object'
+    && !!r.publicJwk && typeof r.publicJwk.x === 'string'
+    && (r.sealedKey === undefined || isSealedKey(r.sealedKey))
+    && (r.sealedKey !== undefined || (!!r.privateJwk && typeof r.privateJwk.d === 'string'))
+  if (!ok) throw new Error('the stored identity record is damaged')
+  return { ...(r as StoredIdentity), displayName: typeof r.displayName === 'string' ? r.displayName : '' }
+}

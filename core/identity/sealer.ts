@@ -1,0 +1,139 @@
+// Keeps the private key sealed at rest: the OS key store in the desktop host, a
+// non-extractable AES-GCM key in a plain browser.
+import { base64DecodeBinaryText, base64EncodeBinaryText } from './base64.ts'
+
+export interface SealedKey {
+  /** Which sealer made it: a sealed key is only ever opened by the same kind. */
+  scheme: 'aes-gcm' | 'host'
+  /** Standard base64. */
+  data: string
+  /** Standard base64; AES-GCM only. */
+  iv?: string
+}
+
+export interface KeySealer {
+  seal(plainJson: string): Promise<SealedKey>
+  unseal(sealed: SealedKey): Promise<string>
+}
+
+/** What the desktop host's preload exposes as `selvaneHost`. */
+export interface HostSecrets {
+  seal(text: string): Promise<string>
+  unseal(sealed: string): Promise<string>
+}
+
+const KEY_DATABASE = 'selvane-keys'
+const KEY_STORE = 'keys'
+const KEY_NAME = 'identity-seal'
+
+export function isSealedKey(value: unknown): value is SealedKey {
+  if (!value || typeof value !== 'object') return false
+  const v = value as Record<string, unknown>
+  return (v.scheme === 'aes-gcm' || v.scheme === 'host') && typeof v.data === 'string' && (v.iv === undefined || typeof v.iv === 'string')
+}
+
+/** AES-GCM under a key that the caller supplies (and keeps). */
+export function createAesGcmSealer(getKey: () => Promise<CryptoKey>): KeySealer {
+  const subtle = globalThis.crypto.subtle
+  return {
+    async seal(plainJson) {
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
+      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(plainJson))
+      return { scheme: 'aes-gcm', iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }
+    },
+    async unseal(sealed) {
+      if (sealed.scheme !== 'aes-gcm' || !sealed.iv) throw new Error(`this device cannot open a key sealed by "${sealed.scheme}"`)
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv) as BufferSource }, await getKey(), fromBase64(sealed.data) as BufferSource)
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain)
+    },
+  }
+}
+
+/** For tests and tools: a real AES-GCM sealer whose key lives only in memory. */
+export function createMemoryKeySealer(): KeySealer {
+  let key: Promise<CryptoKey> | null = null
+  return createAesGcmSealer(() => (key ??= newSealingKey()))
+}
+
+/**
+ * The sealing key is made non-extractable and kept in its own small database, so script can
+ * use it on this device but nothing can read it out.
+ */
+export function createBrowserKeySealer(opts: { factory?: IDBFactory; name?: string } = {}): KeySealer {
+  let key: Promise<CryptoKey> | null = null
+  const load = (): Promise<CryptoKey> => {
+    key ??= loadOrMakeSealingKey(opts.factory ?? globalThis.indexedDB, opts.name ?? KEY_DATABASE)
+    key.catch(() => { key = null })
+    return key
+  }
+  return createAesGcmSealer(load)
+}
+
+export function createHostKeySealer(host: HostSecrets): KeySealer {
+  return {
+    async seal(plainJson) {
+      return { scheme: 'host', data: await host.seal(plainJson) }
+    },
+    async unseal(sealed) {
+      if (sealed.scheme !== 'host') throw new Error(`this device cannot open a key sealed by "${sealed.scheme}"`)
+      return host.unseal(sealed.data)
+    },
+  }
+}
+
+/** The desktop host's key store when the preload offers it, else the browser's. */
+export function defaultKeySealer(): KeySealer {
+  const host = (globalThis as { selvaneHost?: Partial<HostSecrets> }).selvaneHost
+  if (host && typeof host.seal === 'function' && typeof host.unseal === 'function') return createHostKeySealer(host as HostSecrets)
+  return createBrowserKeySealer()
+}
+
+function newSealingKey(): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+}
+
+async function loadOrMakeSealingKey(factory: IDBFactory | undefined, name: string): Promise<CryptoKey> {
+  if (!factory) throw new Error('key storage is not available: this environment has no IndexedDB')
+  const db = await request(factory.open(name, 1), (open) => {
+    open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE)
+  })
+  try {
+    const found = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME))
+    if (found instanceof CryptoKey) return found
+    const made = await newSealingKey()
+    // add, not put: when two tabs race, the first key stays and the second reads it back.
+    const tx = db.transaction(KEY_STORE, 'readwrite', { durability: 'strict' })
+    tx.objectStore(KEY_STORE).add(made, KEY_NAME)
+    const stored = await new Promise<boolean>((resolve, reject) => {
+      tx.oncomplete = () => resolve(true)
+      tx.onabort = () => (tx.error?.name === 'ConstraintError' ? resolve(false) : reject(tx.error ?? new Error('key storage write aborted')))
+    })
+    if (stored) return made
+    const winner = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME))
+    if (winner instanceof CryptoKey) return winner
+    throw new Error('key storage holds no usable sealing key')
+  } finally {
+    db.close()
+  }
+}
+
+function request<T>(req: IDBRequest<T>, setup?: (req: IDBRequest<T> & IDBOpenDBRequest) => void): Promise<T> {
+  setup?.(req as IDBRequest<T> & IDBOpenDBRequest)
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error ?? new Error('key storage request failed'))
+  })
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = ''
+  for (const b of bytes) text += String.fromCharCode(b)
+  return base64EncodeBinaryText(text)
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = base64DecodeBinaryText(text)
+  const out = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
+  return out
+}

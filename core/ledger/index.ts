@@ -1,0 +1,18 @@
+export type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
+export { canonicalJson, canonicalJsonWithout, fullCanonicalJson, hashText, payloadHashOf } from './canonical.ts'
+export { MAX_EVENT_BYTES, MAX_FUTURE_MS, checkEventShape, signingText, verifyEvent } from './event.ts'
+export type { VerifyOptions } from './event.ts'
+export { append, createEventLog, defaultEventLog, getLog, ingest, loadLog } from './log.ts'
+export type { EventLog, EventLogDeps } from './log.ts'
+export type * from './state.ts'
+export { reduceCommunity, type ReduceOptions } from './reducer.ts'
+export { buildProjectDetails, buildLeadState, groupProjectEntries, isProjectEventType, DAY_MS, MAX_ROTATION_SLOTS } from './project.ts'
+export { MAX_REQUIRES } from './reduce/protocols.ts'
+export { SYSTEM_PROTOCOLS, mergeCatalog, requirementClosure, joinRequirementClosures, type SystemProtocol, type Catalog } from './catalog.ts'
+export {
+  clanProposalContext, regionClaimProposalContext, clanProposal, regionClaimProposal, clanSlug, decodeRegionGeometry,
+  buildClanRecord, buildRegionClaimRecord, clanRecordFromProposal, regionClaimRecordFromProposal,
+  REGION_CLAIM_ERAS, REGION_CONFIDENCES, DEFAULT_REGION_CONFIDENCE, RATIFY_OPTIONS, REGION_CLAIM_PUBLISH_ERROR,
+  type ClanProposalContext, type RegionClaimProposalContext, type RegionSource, type RegionConfidence,
+  type ClanRecord, type RegionClaimRecord, type ProposalDraft, type RegionPoint,
+} from './clan.ts'

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { readPageLocation, readRuntimeConfig, readShellConfig, relayProbeUrl, resolveRelayUrl } from './config.ts'
+import { DESKTOP_DIRECTORY_URL, DESKTOP_RELAY_URL, deploymentAddresses } from './deployment.ts'
+
+describe('readRuntimeConfig', () => {
+  it('reads the shell page config of a Nuxt build', () => {
+    const config = readRuntimeConfig({
+      public: { relayUrl: 'wss://r.example', directoryUrl: 'https://d.example/directory' },
+      app: { baseURL: '/app/', buildAssetsDir: '/_assets/', cdnURL: '' },
+    })
+    expect(config).toEqual({
+      relayUrl: 'wss://r.example',
+      directoryUrl: 'https://d.example/directory',
+      baseURL: '/app/',
+      buildAssetsDir: '/_assets/',
+    })
+  })
+
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'config'],
+    ['wrong types', { public: { relayUrl: 5, directoryUrl: ['x'] }, app: { baseURL: null } }],
+    ['an inherited member', JSON.parse('{"__proto__":{"relayUrl":"wss://evil"}}')],
+  ])('falls back to defaults for %s', (_name, source) => {
+    expect(readRuntimeConfig(source)).toEqual({ relayUrl: '', directoryUrl: '', baseURL: '/', buildAssetsDir: '/_nuxt/' })
+  })
+
+  it('reads a flat record and the page globals', () => {
+    expect(readRuntimeConfig({ relayUrl: ' /relay ' }).relayUrl).toBe('/relay')
+    const scope = { __NUXT__: { config: { public: { relayUrl: 'ws://x' } } }, location: { protocol: 'https:', host: 'h:8' } }
+    expect(readShellConfig(scope).relayUrl).toBe('ws://x')
+    expect(readPageLocation(scope)).toEqual({ protocol: 'https:', host: 'h:8' })
+    expect(readPageLocation({})).toBeNull()
+  })
+})
+
+describe('relay addresses', () => {
+  const https = { protocol: 'https:', host: 'h.example:8443' }
+  const app = { protocol: 'app:', host: 'selvane' }
+  it.each([
+    ['', https, ''],
+    ['/relay', https, 'wss://h.example:8443/relay'],
+    ['/relay', { protocol: 'http:', host: 'h' }, 'ws://h/relay'],
+    ['/relay', app, 'ws://selvane/relay'],
+    ['/relay', null, ''],
+    ['wss://r.example', null, 'wss://r.example'],
+  ])('resolves %j on %j to %j', (configured, location, expected) => {
+    expect(resolveRelayUrl(configured, location)).toBe(expected)
+  })
+
+  it.each([
+    ['', ''],
+    ['wss://r.example:444/x', 'https://r.example:444/x'],
+    ['ws://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['/relay', 'https://h.example:8443/relay'],
+    ['https://already', 'https://already'],
+  ])('probes %j over plain HTTP at %j', (configured, expected) => {
+    expect(relayProbeUrl(configured, https)).toBe(expected)
+  })
+})
+
+describe('deploymentAddresses', () => {
+  it('uses the desktop defaults unless the environment sets an address, even an empty one', () => {
+    expect(deploymentAddresses({})).toEqual({ relayUrl: DESKTOP_RELAY_URL, directoryUrl: DESKTOP_DIRECTORY_URL })
+    expect(deploymentAddresses({ SELVANE_RELAY_URL: '', SELVANE_DIRECTORY_URL: ' http://127.0.0.1:1/directory ' })).toEqual({
+      relayUrl: '',
+      directoryUrl: 'http://127.0.0.1:1/directory',
+    })
+    expect(DESKTOP_RELAY_URL.startsWith('wss://')).toBe(true)
+    expect(new URL(DESKTOP_DIRECTORY_URL).pathname).toBe('/directory')
+  })
+})

@@ -1,0 +1,78 @@
+// The runtime configuration the shell page carries, read into one flat record. Nuxt puts it in
+// `window.__NUXT__.config` as `{ public: { relayUrl, directoryUrl }, app: { baseURL, buildAssetsDir } }`;
+// a flat record of the same keys is read too so tests and other shells can hand one over directly.
+
+export interface RuntimeConfig {
+  relayUrl: string
+  directoryUrl: string
+  baseURL: string
+  buildAssetsDir: string
+}
+
+/** The parts of a page address the relay and invite code read. */
+export interface PageLocation {
+  protocol: string
+  host: string
+}
+
+const DEFAULT_BASE_URL = '/'
+const DEFAULT_ASSETS_DIR = '/_nuxt/'
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textAt(groups: Record<string, unknown>[], key: string): string | undefined {
+  for (const group of groups) {
+    const value = Object.hasOwn(group, key) ? group[key] : undefined
+    if (typeof value === 'string') return value.trim()
+  }
+  return undefined
+}
+
+/** Reads a shell page's configuration object; missing or mistyped keys fall back to their defaults. */
+export function readRuntimeConfig(source: unknown): RuntimeConfig {
+  const root = isObject(source) ? source : {}
+  const groups = [root.public, root.app, root].filter(isObject)
+  return {
+    relayUrl: textAt(groups, 'relayUrl') ?? '',
+    directoryUrl: textAt(groups, 'directoryUrl') ?? '',
+    baseURL: textAt(groups, 'baseURL') || DEFAULT_BASE_URL,
+    buildAssetsDir: textAt(groups, 'buildAssetsDir') || DEFAULT_ASSETS_DIR,
+  }
+}
+
+/** The configuration of the page this code runs in (defaults outside a shell page). */
+export function readShellConfig(scope: unknown = globalThis): RuntimeConfig {
+  const nuxt = isObject(scope) && isObject(scope.__NUXT__) ? scope.__NUXT__ : undefined
+  return readRuntimeConfig(nuxt?.config)
+}
+
+/** The page's own location, or null outside a page. */
+export function readPageLocation(scope: unknown = globalThis): PageLocation | null {
+  const location = isObject(scope) ? scope.location : undefined
+  if (!isObject(location)) return null
+  const { protocol, host } = location
+  return typeof protocol === 'string' && typeof host === 'string' && host !== '' ? { protocol, host } : null
+}
+
+/**
+ * The address the relay client connects to. Empty means the relay is off; a path is taken on the
+ * page's own host, over "wss" when the page came over https.
+ */
+export function resolveRelayUrl(relayUrl: string, location: PageLocation | null): string {
+  const url = relayUrl.trim()
+  if (url === '') return ''
+  if (!url.startsWith('/')) return url
+  if (!location) return ''
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws'
+  return `${scheme}://${location.host}${url}`
+}
+
+/** The plain HTTP address at which the status screen probes the relay, or '' when there is none. */
+export function relayProbeUrl(relayUrl: string, location: PageLocation | null): string {
+  const url = relayUrl.trim()
+  if (url === '') return ''
+  if (url.startsWith('/')) return location ? `${location.protocol}//${location.host}${url}` : ''
+  return url.startsWith('ws') ? `http${url.slice(2)}` : url
+}

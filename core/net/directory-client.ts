@@ -1,0 +1,295 @@
+// Directory client. Every call is made so that a failure never stops the operation that caused
+// it: calls give false, an empty list or an ok/error record. Answers are capped, time-limited
+// (by the HTTP client) and checked before use.
+
+import { readonly, ref, type Ref } from 'vue'
+import type { JsonObject } from '../ledger/types.ts'
+import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
+import {
+  DIRECTORY_URL_KEY,
+  DIRECTORY_URL_REFUSED,
+  isAcceptableDirectoryUrl,
+  normaliseDirectoryUrl,
+} from './directory-address.ts'
+import {
+  adoptionText,
+  clausesText,
+  isTextList,
+  objectList,
+  own,
+  readProposalRequests,
+  readSystemProtocols,
+  toDirectoryProtocol,
+  type DirectoryProtocolSource,
+  type ProposalRequest,
+} from './directory-records.ts'
+import { HTTP_TIMEOUT_MS, type HttpClient } from './http.ts'
+import type { DiagnosticLog } from './log.ts'
+import type { SettingsStore } from './settings.ts'
+import {
+  bodyHashOf,
+  directoryRequestSigningText,
+  healthChecksSignatures,
+  requestPathWithQuery,
+  USER_DID_HEADER,
+  USER_SIG_HEADER,
+  USER_TS_HEADER,
+} from './signing.ts'
+
+export interface DirectoryClientDeps {
+  http: HttpClient
+  settings: SettingsStore
+  /** The runtime configuration's `directoryUrl`; empty falls back to the built-in default. */
+  configuredUrl?: string
+  getIdentity(): { did: string } | null
+  sign(text: string): Promise<string>
+  now(): number
+  log?: DiagnosticLog
+  timeoutMs?: number
+}
+
+export type SetUrlResult = { ok: true; url: string } | { ok: false; error: string }
+
+export interface RegionClaimResult {
+  ok: boolean
+  error?: string
+}
+
+interface CallOptions {
+  common?: boolean
+  body?: unknown
+}
+
+interface Answer {
+  status: number
+  json: unknown
+}
+
+const HEALTH_MAX_BYTES = 64 * 1024
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299
+}
+
+export function createDirectoryClient(deps: DirectoryClientDeps) {
+  const log = deps.log ?? console
+  const timeoutMs = deps.timeoutMs ?? HTTP_TIMEOUT_MS
+  const runtimeDefault = normaliseDirectoryUrl(deps.configuredUrl ?? '') || DESKTOP_DIRECTORY_URL
+  const address = ref(initialAddress())
+  // Addresses whose health answer has been read: whether they check request signatures.
+  const signedByAddress = new Map<string, boolean>()
+
+  function initialAddress(): string {
+    const saved = normaliseDirectoryUrl(deps.settings.get(DIRECTORY_URL_KEY) ?? '')
+    if (saved === '') return runtimeDefault
+    if (isAcceptableDirectoryUrl(saved)) return saved
+    log.warn('[mercal-relay] saved directory address ignored:', saved)
+    return runtimeDefault
+  }
+
+  function setUrl(text: string): SetUrlResult {
+    const normalised = normaliseDirectoryUrl(text)
+    const next = normalised === '' ? runtimeDefault : normalised
+    if (normalised !== '' && !isAcceptableDirectoryUrl(next)) return { ok: false, error: DIRECTORY_URL_REFUSED }
+    address.value = next
+    deps.settings.set(DIRECTORY_URL_KEY, next)
+    return { ok: true, url: next }
+  }
+
+  async function checksSignatures(base: string): Promise<boolean> {
+    const known = signedByAddress.get(base)
+    if (known !== undefined) return known
+    // A directory that cannot be reached now fails the request; one that answers without
+    // saying so gets plain requests. Only a server-side failure is asked about again.
+    const response = await deps.http.request({ method: 'GET', url: `${base}/health`, timeoutMs, maxBytes: HEALTH_MAX_BYTES })
+    let json: unknown
+    try {
+      json = JSON.parse(response.text)
+    } catch {
+      json = undefined
+    }
+    const signed = isSuccess(response.status) && healthChecksSignatures(json)
+    if (response.status < 500) signedByAddress.set(base, signed)
+    return signed
+  }
+
+  async function call(method: 'GET' | 'POST', path: string, options: CallOptions = {}): Promise<Answer> {
+    const base = address.value
+    const url = base + path
+    const headers: Record<string, string> = {}
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body)
+    if (options.common) {
+      const did = deps.getIdentity()?.did ?? ''
+      headers['Content-Type'] = 'application/json'
+      headers[USER_DID_HEADER] = did
+      if (did !== '' && (await checksSignatures(base))) {
+        const ts = deps.now()
+        const text = directoryRequestSigningText(method, requestPathWithQuery(url), ts, await bodyHashOf(body ?? ''))
+        headers[USER_TS_HEADER] = String(ts)
+        headers[USER_SIG_HEADER] = await deps.sign(text)
+      }
+    }
+    const request = body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs }
+    const response = await deps.http.request(request)
+    let json: unknown
+    try {
+      json = JSON.parse(response.text)
+    } catch {
+      throw new Error(`directory answer is not JSON (HTTP ${response.status})`)
+    }
+    return { status: response.status, json }
+  }
+
+  const answeredOk = (answer: Answer) => own(answer.json, 'ok') === true
+
+  async function readAdoptedList(did: string): Promise<string[]> {
+    const answer = await call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
+    if (!isSuccess(answer.status)) throw new Error(`directory answered HTTP ${answer.status}`)
+    const ids = own(answer.json, 'protocolIds')
+    if (!isTextList(ids)) throw new Error('directory answer holds no protocolIds list')
+    return [...ids]
+  }
+
+  async function postAdoptedList(did: string, protocolIds: string[]): Promise<boolean> {
+    const ts = deps.now()
+    const sig = await deps.sign(adoptionText(did, protocolIds, ts))
+    const answer = await call('POST', '/api/identity/protocols', { common: true, body: { did, protocolIds, ts, sig } })
+    return answeredOk(answer)
+  }
+
+  async function publishToMercal(protocol: DirectoryProtocolSource, communityId: string): Promise<boolean> {
+    if (!deps.getIdentity()) return false
+    try {
+      return answeredOk(await call('POST', '/api/protocols', { common: true, body: toDirectoryProtocol(protocol, communityId) }))
+    } catch (err) {
+      log.warn('[mercal-relay] publish failed:', err)
+      return false
+    }
+  }
+
+  // Both adoption updates write only over a list the directory really gave: an error or an
+  // answer without a list must not be taken for an empty record and overwritten.
+  async function adoptOnMercal(protocolId: string): Promise<boolean> {
+    const me = deps.getIdentity()
+    if (!me) return false
+    try {
+      const current = await readAdoptedList(me.did)
+      if (current.includes(protocolId)) return true
+      return await postAdoptedList(me.did, [...current, protocolId])
+    } catch (err) {
+      log.warn('[mercal-relay] adopt sync failed:', err)
+      return false
+    }
+  }
+
+  async function unadoptOnMercal(protocolIds: readonly string[]): Promise<boolean> {
+    const me = deps.getIdentity()
+    if (!me || protocolIds.length === 0) return false
+    try {
+      const current = await readAdoptedList(me.did)
+      const drop = new Set(protocolIds)
+      const next = current.filter((id) => !drop.has(id))
+      if (next.length === current.length) return true
+      return await postAdoptedList(me.did, next)
+    } catch (err) {
+      log.warn('[mercal-relay] unadopt sync failed:', err)
+      return false
+    }
+  }
+
+  async function fetchAdoptedProtocols(did: string): Promise<string[]> {
+    let answer: Answer
+    try {
+      answer = await call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
+    } catch (err) {
+      log.warn('[mercal-relay] fetch adopted protocols failed:', err)
+      throw err
+    }
+    const ids = own(answer.json, 'protocolIds')
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []
+  }
+
+  async function signAgreementOnMercal(protocol: DirectoryProtocolSource): Promise<boolean> {
+    const me = deps.getIdentity()
+    const clauses = protocol.clauses
+    if (!me || protocol.type !== 'agreement' || !Array.isArray(clauses) || clauses.length === 0) return false
+    const clausesHash = await bodyHashOf(clausesText(protocol.version, clauses as unknown[]))
+    const record = { protocolId: protocol.id, version: protocol.version, clausesHash, signerDid: me.did, ts: deps.now() }
+    const sig = await deps.sign(JSON.stringify(record))
+    try {
+      return answeredOk(await call('POST', '/api/identity/agreements', { common: true, body: { ...record, sig } }))
+    } catch {
+      return false
+    }
+  }
+
+  async function fetchList<T>(path: string, read: (json: unknown) => T[]): Promise<T[]> {
+    try {
+      return read((await call('GET', path)).json)
+    } catch {
+      return []
+    }
+  }
+
+  const fetchSystemProtocols = () => fetchList('/api/protocols', readSystemProtocols)
+  const fetchClans = () => fetchList('/api/clans', (json) => objectList(json, 'clans'))
+  const fetchRegionClaims = (eraId: string) =>
+    fetchList(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
+  const fetchProposalRequests = (communityId: string): Promise<ProposalRequest[]> =>
+    fetchList(`/api/proposal-requests?communityId=${encodeURIComponent(communityId)}`, readProposalRequests)
+
+  async function publishClan(record: JsonObject): Promise<boolean> {
+    if (!deps.getIdentity()) return false
+    try {
+      return answeredOk(await call('POST', '/api/clans', { common: true, body: record }))
+    } catch (err) {
+      log.warn('[mercal-relay] clan publish failed:', err)
+      return false
+    }
+  }
+
+  async function publishRegionClaim(record: JsonObject): Promise<RegionClaimResult> {
+    if (!deps.getIdentity()) return { ok: false, error: 'not signed in' }
+    try {
+      const answer = await call('POST', '/api/region-claims', { common: true, body: record })
+      const error = own(answer.json, 'error')
+      return typeof error === 'string' ? { ok: answeredOk(answer), error } : { ok: answeredOk(answer) }
+    } catch (err) {
+      log.warn('[mercal-relay] region-claim publish failed:', err)
+      return { ok: false, error: 'network error' }
+    }
+  }
+
+  async function postQuietly(path: string, body: unknown): Promise<void> {
+    try {
+      await call('POST', path, { common: true, body })
+    } catch {
+      // mirrored on a best-effort basis
+    }
+  }
+
+  const consumeProposalRequest = (communityId: string, id: string) =>
+    postQuietly('/api/proposal-requests/consume', { communityId, id })
+  const setCommunityRole = (communityId: string, role: string, holderDid: string) =>
+    postQuietly('/api/community-roles', { communityId, role, holderDid })
+
+  return {
+    mercalRelayUrl: readonly(address) as Readonly<Ref<string>>,
+    setUrl,
+    publishToMercal,
+    adoptOnMercal,
+    unadoptOnMercal,
+    fetchAdoptedProtocols,
+    signAgreementOnMercal,
+    fetchSystemProtocols,
+    fetchClans,
+    publishClan,
+    fetchRegionClaims,
+    publishRegionClaim,
+    fetchProposalRequests,
+    consumeProposalRequest,
+    setCommunityRole,
+  }
+}
+
+export type DirectoryClient = ReturnType<typeof createDirectoryClient>

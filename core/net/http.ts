@@ -1,0 +1,137 @@
+// The small HTTP surface the directory client needs: one request, a time limit and a cap on the
+// answer's size, both enforced here so no caller can forget them.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers?: Record<string, string>
+  body?: string
+  timeoutMs?: number
+  maxBytes?: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>
+}
+
+export const HTTP_TIMEOUT_MS = 15_000
+export const HTTP_MAX_BYTES = 2 * 1024 * 1024
+
+export interface FetchHttpOptions {
+  fetch?: typeof globalThis.fetch
+  setTimer?: (fn: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+}
+
+export function timeoutError(ms: number): Error {
+  return new Error(`request timed out after ${ms} ms`)
+}
+
+export function tooLargeError(max: number): Error {
+  return new Error(`response larger than ${max} bytes`)
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'))
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {})
+    throw tooLargeError(maxBytes)
+  }
+  if (!response.body) return ''
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {})
+      throw tooLargeError(maxBytes)
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(total)
+  let offset = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset)
+    offset += chunk.byteLength
+  }
+  return new TextDecoder().decode(bytes)
+}
+
+/** HTTP over the platform `fetch`; the time limit covers the whole answer, body included. */
+export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
+  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  return {
+    async request(request) {
+      const fetchFn = options.fetch ?? globalThis.fetch
+      const timeoutMs = request.timeoutMs ?? HTTP_TIMEOUT_MS
+      const maxBytes = request.maxBytes ?? HTTP_MAX_BYTES
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimer(() => {
+        timedOut = true
+        controller.abort()
+      }, timeoutMs)
+      try {
+        const init: RequestInit = {
+          method: request.method,
+          headers: request.headers ?? {},
+          signal: controller.signal,
+          credentials: 'omit',
+        }
+        if (request.body !== undefined) init.body = request.body
+        const response = await fetchFn(request.url, init)
+        return { status: response.status, text: await readCapped(response, maxBytes) }
+      } catch (err) {
+        throw timedOut ? timeoutError(timeoutMs) : err
+      } finally {
+        clearTimer(timer)
+      }
+    },
+  }
+}
+
+export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>
+
+export interface MemoryHttpClient extends HttpClient {
+  /** Every request made, in order. */
+  readonly requests: HttpRequest[]
+  handler: HttpHandler
+}
+
+/** A test double: answers from a handler, with the same time limit and size cap as the real one. */
+export function createMemoryHttpClient(handler: HttpHandler): MemoryHttpClient {
+  const client: MemoryHttpClient = {
+    requests: [],
+    handler,
+    async request(request) {
+      client.requests.push(request)
+      const timeoutMs = request.timeoutMs ?? HTTP_TIMEOUT_MS
+      const maxBytes = request.maxBytes ?? HTTP_MAX_BYTES
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const expired = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(timeoutError(timeoutMs)), timeoutMs)
+      })
+      try {
+        const response = await Promise.race([Promise.resolve().then(() => client.handler(request)), expired])
+        if (new TextEncoder().encode(response.text).byteLength > maxBytes) throw tooLargeError(maxBytes)
+        return { status: response.status, text: response.text }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+  return client
+}
+
+export function jsonResponse(status: number, value: unknown): HttpResponse {
+  return { status, text: JSON.stringify(value) }
+}

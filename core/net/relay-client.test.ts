@@ -1,0 +1,323 @@
+import { setImmediate as realImmediate } from 'node:timers'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LedgerEvent } from '../ledger/types.ts'
+import { createRelayClient, type RelayCallback } from './relay-client.ts'
+import { createMemorySocketNetwork } from './socket.ts'
+
+const ME = 'did:orindo:me'
+const OTHER = 'did:orindo:other'
+const COMMUNITY = { id: 'c1', cellId: '11111111-2222-3333-4444-555555555555', cellSecret: 'secret-1' }
+
+function event(id: string, author = OTHER, timestamp = 1): LedgerEvent {
+  return { id, type: 'member:join', communityId: 'c1', payload: {}, author, timestamp, prevHash: '', signature: 'sig' }
+}
+
+/** Lets queued frame handling (ingest and callback promises) run to its end. */
+const settle = () => new Promise<void>((resolve) => realImmediate(resolve))
+
+function setup(url = 'ws://relay.test') {
+  const network = createMemorySocketNetwork()
+  const logs = new Map<string, LedgerEvent[]>()
+  const ingest = vi.fn(async (communityId: string, e: LedgerEvent) => {
+    await Promise.resolve()
+    if (typeof e.id !== 'string' || e.signature === 'bad') throw new Error('rejected')
+    const list = logs.get(communityId) ?? []
+    if (!list.some((x) => x.id === e.id)) list.push(e)
+    logs.set(communityId, list)
+  })
+  const log = { error: vi.fn(), warn: vi.fn() }
+  const client = createRelayClient({
+    url,
+    socketFactory: network.factory,
+    ingest,
+    getLog: (id) => logs.get(id) ?? [],
+    getDid: () => ME,
+    log,
+  })
+  const callback = vi.fn<RelayCallback>()
+  return { network, logs, ingest, log, client, callback }
+}
+
+/** Connects the community and opens the socket; gives that socket. */
+function joined(t: ReturnType<typeof setup>) {
+  t.client.connect(COMMUNITY, t.callback)
+  const socket = t.network.latest()!
+  socket.accept()
+  return socket
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('relay client: enabling', () => {
+  it('does nothing without a relay address', () => {
+    const t = setup('  ')
+    expect(t.client.enabled()).toBe(false)
+    expect(t.client.status.value).toBe('disabled')
+    t.client.connect(COMMUNITY, t.callback)
+    t.client.publish('c1', event('e1', ME))
+    t.client.disconnect('c1')
+    expect(t.network.sockets).toHaveLength(0)
+  })
+
+  it('reports connected whenever enabled, whatever the sockets do', () => {
+    const t = setup()
+    expect(t.client.enabled()).toBe(true)
+    expect(t.client.status.value).toBe('connected')
+    joined(t).drop()
+    expect(t.client.status.value).toBe('connected')
+  })
+})
+
+describe('relay client: joining and messages', () => {
+  it('sends join with the cell of the record as soon as the socket opens', () => {
+    const t = setup()
+    t.client.connect(COMMUNITY, t.callback)
+    const socket = t.network.latest()!
+    expect(socket.url).toBe('ws://relay.test')
+    expect(socket.sent).toEqual([])
+    socket.accept()
+    expect(socket.sentMessages()).toEqual([{ type: 'join', cellId: COMMUNITY.cellId, cellSecret: 'secret-1' }])
+  })
+
+  it('ingests a backlog in order and then calls back once with the marker', async () => {
+    const t = setup()
+    const seen: number[] = []
+    t.callback.mockImplementation(() => void seen.push(t.logs.get('c1')?.length ?? 0))
+    joined(t).deliver({ type: 'backlog', events: [event('a'), event('b'), event('c')] })
+    await settle()
+    expect(t.ingest.mock.calls.map((call) => call[1].id)).toEqual(['a', 'b', 'c'])
+    expect(t.callback).toHaveBeenCalledTimes(1)
+    expect(t.callback).toHaveBeenCalledWith({ type: '_backlog' })
+    expect(seen).toEqual([3])
+  })
+
+  it('calls no callback for an empty backlog, and once for a repeated one', async () => {
+    const t = setup()
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(t.callback).not.toHaveBeenCalled()
+    socket.deliver({ type: 'backlog', events: [event('a')] })
+    socket.deliver({ type: 'backlog', events: [event('a')] })
+    await settle()
+    expect(t.logs.get('c1')).toHaveLength(1)
+    expect(t.callback).toHaveBeenCalledTimes(2)
+  })
+
+  it('ingests a single event before handing it to the callback', async () => {
+    const t = setup()
+    joined(t).deliver({ type: 'event', event: event('x') })
+    await settle()
+    expect(t.logs.get('c1')?.map((e) => e.id)).toEqual(['x'])
+    expect(t.callback).toHaveBeenCalledWith(expect.objectContaining({ id: 'x' }))
+  })
+
+  it('logs relay errors and keeps the socket', async () => {
+    const t = setup()
+    const socket = joined(t)
+    socket.deliver({ type: 'error', message: 'cell secret mismatch' })
+    await settle()
+    expect(t.log.warn).toHaveBeenCalledWith('[relay] server error:', 'cell secret mismatch')
+    expect(socket.state).toBe('open')
+  })
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['a JSON array', '[1,2]'],
+    ['a backlog without a list', { type: 'backlog', events: 'all of them' }],
+    ['an event that is not an object', { type: 'event', event: 'e1' }],
+    ['an unknown type', { type: 'ping' }],
+    ['a failing ingest', { type: 'event', event: { ...event('bad'), signature: 'bad' } }],
+    ['a __proto__ member', '{"type":"event","event":{"__proto__":{"polluted":true}}}'],
+  ])('ignores %s and goes on with the next frame', async (_name, frame) => {
+    const t = setup()
+    const socket = joined(t)
+    socket.deliver(frame)
+    socket.deliver({ type: 'event', event: event('ok') })
+    await settle()
+    expect(socket.state).toBe('open')
+    expect(t.callback.mock.calls.map(([item]) => (item as LedgerEvent).id)).toEqual(['ok'])
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('reads the callback when each message is handled, so a later connect takes over', async () => {
+    const t = setup()
+    const socket = joined(t)
+    const second = vi.fn<RelayCallback>()
+    t.client.connect(COMMUNITY, second)
+    socket.deliver({ type: 'event', event: event('x') })
+    await settle()
+    expect(t.callback).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledTimes(1)
+    expect(t.network.sockets).toHaveLength(1)
+  })
+})
+
+describe('relay client: reconnecting', () => {
+  it('opens a new socket 3 s after the relay closes and joins again', () => {
+    const t = setup()
+    joined(t).drop()
+    vi.advanceTimersByTime(2_999)
+    expect(t.network.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(t.network.sockets).toHaveLength(2)
+    const again = t.network.latest()!
+    again.accept()
+    expect(again.sentMessages()).toEqual([{ type: 'join', cellId: COMMUNITY.cellId, cellSecret: 'secret-1' }])
+  })
+
+  it('closes a socket that reports an error, then reconnects', () => {
+    const t = setup()
+    const socket = joined(t)
+    socket.fail()
+    expect(socket.state).toBe('closing')
+    socket.finishClose()
+    vi.advanceTimersByTime(3_000)
+    expect(t.network.live()).toHaveLength(1)
+    expect(t.network.sockets).toHaveLength(2)
+  })
+
+  it('keeps one socket when connect runs again while connecting', () => {
+    const t = setup()
+    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.callback)
+    t.network.latest()!.accept()
+    t.client.connect(COMMUNITY, t.callback)
+    expect(t.network.sockets).toHaveLength(1)
+  })
+
+  it('piles up neither sockets nor timers over repeated connects during an outage', () => {
+    const t = setup()
+    joined(t).drop()
+    for (let round = 0; round < 5; round++) {
+      t.client.connect(COMMUNITY, t.callback)
+      t.client.connect(COMMUNITY, t.callback)
+      expect(t.network.live()).toHaveLength(1)
+      expect(vi.getTimerCount()).toBe(0)
+      t.network.latest()!.drop()
+      expect(vi.getTimerCount()).toBe(1)
+    }
+    vi.advanceTimersByTime(3_000)
+    expect(t.network.live()).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('ignores every handler of a socket that is no longer current', async () => {
+    const t = setup()
+    const old = joined(t)
+    old.fail()
+    t.client.connect(COMMUNITY, t.callback)
+    const current = t.network.latest()!
+    expect(current).not.toBe(old)
+    old.deliver({ type: 'event', event: event('late') })
+    old.fail()
+    old.finishClose()
+    await settle()
+    expect(t.ingest).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(t.network.live()).toEqual([current])
+  })
+
+  it('logs a socket that cannot be created and schedules no retry', () => {
+    const t = setup()
+    t.network.refuseWith = new Error('bad address')
+    t.client.connect(COMMUNITY, t.callback)
+    expect(t.log.error).toHaveBeenCalledWith('[relay] cannot connect:', t.network.refuseWith)
+    expect(vi.getTimerCount()).toBe(0)
+    t.network.refuseWith = null
+    t.client.connect(COMMUNITY, t.callback)
+    expect(t.network.sockets).toHaveLength(1)
+  })
+})
+
+describe('relay client: publishing and own events missing from the relay', () => {
+  it('sends an event on an open socket', () => {
+    const t = setup()
+    const socket = joined(t)
+    t.client.publish('c1', event('e1', ME))
+    expect(socket.sentMessages()[1]).toEqual({ type: 'event', event: event('e1', ME) })
+  })
+
+  it('does not send an event published while connecting, but resends it after the backlog', async () => {
+    const t = setup()
+    t.client.connect(COMMUNITY, t.callback)
+    const socket = t.network.latest()!
+    const own = event('mine', ME)
+    t.logs.set('c1', [own])
+    t.client.publish('c1', own)
+    socket.accept()
+    expect(socket.sentMessages()).toEqual([{ type: 'join', cellId: COMMUNITY.cellId, cellSecret: 'secret-1' }])
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(socket.sentMessages().slice(1)).toEqual([{ type: 'event', event: own }])
+  })
+
+  it('resends only own events the backlog lacks, once per socket', async () => {
+    const t = setup()
+    const [a, b, c, theirs] = [event('a', ME, 1), event('b', ME, 2), event('c', ME, 3), event('t', OTHER, 4)]
+    t.logs.set('c1', [a, b, c, theirs])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [a] })
+    socket.deliver({ type: 'backlog', events: [c] })
+    await settle()
+    const sentIds = socket.sentMessages().slice(1).map((m) => (m as { event: LedgerEvent }).event.id)
+    expect(sentIds).toEqual(['b', 'c'])
+
+    socket.drop()
+    vi.advanceTimersByTime(3_000)
+    const next = t.network.latest()!
+    next.accept()
+    next.deliver({ type: 'backlog', events: [a, b] })
+    await settle()
+    expect(next.sentMessages().slice(1).map((m) => (m as { event: LedgerEvent }).event.id)).toEqual(['c'])
+  })
+
+  it('does not resend what was published or relayed on the same socket', async () => {
+    const t = setup()
+    const socket = joined(t)
+    const published = event('p', ME)
+    const relayed = event('r', ME)
+    t.logs.set('c1', [published])
+    t.client.publish('c1', published)
+    socket.deliver({ type: 'event', event: relayed })
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(socket.sentMessages().slice(1).map((m) => (m as { event: LedgerEvent }).event.id)).toEqual(['p'])
+  })
+})
+
+describe('relay client: disconnect', () => {
+  it('closes the socket and never reconnects', () => {
+    const t = setup()
+    const socket = joined(t)
+    t.client.disconnect('c1')
+    expect(socket.state).toBe('closing')
+    socket.finishClose()
+    vi.advanceTimersByTime(10_000)
+    expect(t.network.sockets).toHaveLength(1)
+  })
+
+  it('cancels a pending reconnect', () => {
+    const t = setup()
+    joined(t).drop()
+    t.client.disconnect('c1')
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(10_000)
+    expect(t.network.sockets).toHaveLength(1)
+  })
+
+  it('stops delivering frames that arrive after it', async () => {
+    const t = setup()
+    const socket = joined(t)
+    t.client.disconnect('c1')
+    socket.deliver({ type: 'event', event: event('late') })
+    await settle()
+    expect(t.ingest).not.toHaveBeenCalled()
+    expect(t.callback).not.toHaveBeenCalled()
+  })
+})

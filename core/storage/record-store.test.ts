@@ -1,0 +1,81 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it } from 'vitest'
+import { createIdbRecordStore, createMemoryRecordStore, type RecordStore, type StoreName } from './index.ts'
+
+const makers: Array<[string, () => RecordStore]> = [
+  ['memory', () => createMemoryRecordStore()],
+  ['idb', () => createIdbRecordStore({ factory: new IDBFactory() })],
+]
+
+describe.each(makers)('%s record store', (_kind, make) => {
+  it('gives nothing for a key never written', async () => {
+    expect(await make().get('events', 'nope')).toBeUndefined()
+  })
+
+  it('reads back a structurally equal value, large timestamps intact', async () => {
+    const store = make()
+    const value = { list: [{ timestamp: 1_735_000_000_123, text: 'é', nested: { ok: true, none: null } }] }
+    await store.set('events', 'c1', value)
+    expect(await store.get('events', 'c1')).toEqual(value)
+    expect(await store.get('communities', 'c1')).toBeUndefined()
+  })
+
+  it('keeps what was written even if the caller mutates it afterwards', async () => {
+    const store = make()
+    const list = [1, 2]
+    await store.set('communities', 'list', list)
+    list.push(3)
+    expect(await store.get('communities', 'list')).toEqual([1, 2])
+  })
+
+  it('keeps the last of overlapping writes to one key', async () => {
+    const store = make()
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('identity', 'keypair', { n: i })))
+    expect(await store.get('identity', 'keypair')).toEqual({ n: 19 })
+  })
+
+  it('refuses an unknown store name', async () => {
+    await expect(make().set('settings' as StoreName, 'k', 1)).rejects.toThrow(/unknown record store/)
+  })
+})
+
+describe('idb record store', () => {
+  it('survives reopening the database', async () => {
+    const factory = new IDBFactory()
+    const first = createIdbRecordStore({ factory, name: 'reopen' })
+    await first.set('events', 'c', [{ id: 'e' }])
+    first.close()
+    expect(await createIdbRecordStore({ factory, name: 'reopen' }).get('events', 'c')).toEqual([{ id: 'e' }])
+  })
+
+  it('reports an unstorable value with a clear message', async () => {
+    const store = createIdbRecordStore({ factory: new IDBFactory() })
+    await expect(store.set('events', 'c', { f: () => 1 })).rejects.toThrow(/^storage failed: could not write events\/c/)
+  })
+
+  it('reopens after the database was deleted under it', async () => {
+    const factory = new IDBFactory()
+    const store = createIdbRecordStore({ factory, name: 'gone' })
+    await store.set('events', 'c', 1)
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase('gone')
+      request.onsuccess = () => resolve()
+      request.onerror = () => reject(request.error)
+    })
+    await store.set('events', 'c', 2)
+    expect(await store.get('events', 'c')).toBe(2)
+  })
+
+  it('says so when the database cannot be opened', async () => {
+    const store = createIdbRecordStore({ factory: undefined as unknown as IDBFactory, name: 'x' })
+    const saved = globalThis.indexedDB
+    // @ts-expect-error simulating an environment without IndexedDB
+    delete globalThis.indexedDB
+    try {
+      await expect(store.get('events', 'c')).rejects.toThrow(/storage is not available/)
+    } finally {
+      globalThis.indexedDB = saved
+    }
+  })
+})
