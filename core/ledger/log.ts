@@ -15,9 +15,17 @@ export interface EventLogDeps {
   verify?: (did: string, text: string, signature: string) => Promise<boolean>
 }
 
+export interface AppendOptions {
+  notBefore?: number
+}
+
 export interface EventLog {
   loadLog(communityId: string): Promise<void>
-  append(communityId: string, type: string, payload: JsonObject): Promise<LedgerEvent>
+  /**
+   * `notBefore` lifts the stamp to at least that time: an event naming a record is never stamped
+   * before the record itself, even when this device's clock runs behind its author's.
+   */
+  append(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent>
   ingest(communityId: string, event: unknown): Promise<void>
   getLog(communityId: string): LedgerEvent[]
 }
@@ -196,7 +204,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     })
   }
 
-  async function appendNow(communityId: string, type: string, payload: JsonObject): Promise<LedgerEvent> {
+  async function appendNow(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent> {
     const me = identity.identity.value
     if (!me) throw new Error('not authenticated')
     if (typeof type !== 'string' || type.length === 0 || type.length > 256) throw new Error('event type must be a short text')
@@ -207,7 +215,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     const last = log.events[log.events.length - 1]
     const prevHash = last ? await hashText(canonicalJson(last)) : ''
     const envelope = {
-      id: uuid(), type, communityId, payload: body, author: me.did, timestamp: now(), prevHash,
+      id: uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(now(), options), prevHash,
       payloadHash: await hashText(fullCanonicalJson(body)),
     }
     if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
@@ -229,9 +237,9 @@ export function createEventLog(deps: EventLogDeps): EventLog {
   return {
     loadLog,
 
-    append(communityId, type, payload) {
+    append(communityId, type, payload, options) {
       // Appends to one log take turns, so each names the one before it as predecessor.
-      const turn = (appendQueues.get(communityId) ?? Promise.resolve()).then(() => appendNow(communityId, type, payload))
+      const turn = (appendQueues.get(communityId) ?? Promise.resolve()).then(() => appendNow(communityId, type, payload, options))
       const tail = turn.catch(() => undefined)
       appendQueues.set(communityId, tail)
       void tail.then(() => { if (appendQueues.get(communityId) === tail) appendQueues.delete(communityId) })
@@ -286,3 +294,9 @@ export const loadLog = defaultEventLog.loadLog
 export const append = defaultEventLog.append
 export const ingest = defaultEventLog.ingest
 export const getLog = defaultEventLog.getLog
+
+/** The author's clock, lifted to `notBefore` when that is a later whole millisecond. */
+export function stampFor(clock: number, options?: AppendOptions): number {
+  const floor = options?.notBefore
+  return typeof floor === 'number' && Number.isSafeInteger(floor) && floor > clock ? floor : clock
+}

@@ -1,0 +1,40 @@
+// The community store: the one component through which the screens read and change
+// communities. Built from its core (list, states, the three steps) and the operation groups.
+
+import { reduceCommunity } from './reducer.ts'
+import { createClanOperations } from './store-clan.ts'
+import { createStoreCore } from './store-core.ts'
+import { createProjectOperations } from './store-projects.ts'
+import { createProposalOperations } from './store-proposals.ts'
+import { createProtocolOperations } from './store-protocols.ts'
+import type { CommunityState, Profile } from './state.ts'
+import type { CommunityStoreDeps, Reduce } from './store-types.ts'
+
+const defaultReduce: Reduce = (community, log, cells, profiles, now) => reduceCommunity(community, log, cells, profiles, now)
+
+export function createCommunityStore(deps: CommunityStoreDeps) {
+  const core = createStoreCore(deps, deps.reduce ?? defaultReduce)
+  const proposals = createProposalOperations(core)
+  return {
+    communities: core.communities as ReadonlyMap<string, CommunityState>,
+    profiles: core.profiles as ReadonlyMap<string, Profile>,
+    loadCommunityList: core.loadCommunityList,
+    saveCommunityList: core.saveCommunityList,
+    appendAndPublish: core.appendAndPublish,
+    refresh: core.refresh,
+    connectCommunity: core.connectCommunity,
+    loadAll: core.loadAll,
+    create: core.create,
+    joinFromInvite: core.joinFromInvite,
+    restoreToDevice: core.restoreToDevice,
+    getState: core.getState,
+    getProfile: core.getProfile,
+    ingest: core.ingest,
+    ...proposals,
+    ...createClanOperations(core, proposals),
+    ...createProtocolOperations(core),
+    ...createProjectOperations(core),
+  }
+}
+
+export type CommunityStore = ReturnType<typeof createCommunityStore>

@@ -1,0 +1,238 @@
+// The directory's requests, one handler each. Handlers get a checked caller and body and give an
+// answer record; they never throw for bad input.
+import { randomUUID } from 'node:crypto'
+import { adoptionText } from '../../core/net/directory-records.ts'
+import type { Caller, VerifySignature } from './auth.ts'
+import {
+  agreementSigningText,
+  checkAdoption,
+  checkAgreement,
+  checkClan,
+  checkConsume,
+  checkProposalRequest,
+  checkProtocolRecord,
+  checkRegionClaim,
+  checkRole,
+  MAX_ID_LENGTH,
+  type Checked,
+} from './records.ts'
+import type { DirectoryStore } from './store.ts'
+
+export interface Answer {
+  status: number
+  body: unknown
+}
+
+export interface RouteContext {
+  query: URLSearchParams
+  body: Record<string, unknown>
+  caller: Caller
+}
+
+export interface RouteDeps {
+  store: DirectoryStore
+  verifySignature: VerifySignature
+  now: () => number
+  acceptUnsigned: boolean
+  systemProtocols: readonly unknown[]
+  /** How far ahead of the clock a signed record's `ts` may be. */
+  futureMs: number
+}
+
+export type Route = (ctx: RouteContext) => Answer | Promise<Answer>
+
+export const FEATURES = ['signed-requests']
+export const MAX_LIST_ANSWER = 1_000
+const MAX_OPEN_REQUESTS_PER_COMMUNITY = 500
+
+export function fail(status: number, error: string): Answer {
+  return { status, body: { ok: false, error } }
+}
+
+function done(extra: Record<string, unknown> = {}): Answer {
+  return { status: 200, body: { ok: true, ...extra } }
+}
+
+/** Splices stored JSON texts into a list answer without parsing them again. */
+export class RawList {
+  constructor(readonly texts: readonly string[]) {}
+  toJSON(): unknown {
+    return this.texts.map((text) => JSON.parse(text) as unknown)
+  }
+}
+
+export function createRoutes(deps: RouteDeps): Map<string, Route> {
+  const { store, now } = deps
+
+  /** The DID a write acts for, or the refusal. */
+  function writer(caller: Caller): Checked<string> {
+    if (caller.kind === 'signed') return { ok: true, value: caller.did }
+    if (deps.acceptUnsigned && caller.kind === 'claimed') return { ok: true, value: caller.did }
+    return { ok: false, error: 'this request must be signed (X-User-Did, X-User-Ts and X-User-Sig)' }
+  }
+
+  function queryText(query: URLSearchParams, name: string): string | null {
+    const value = query.get(name)
+    return value === null || value === '' || value.length > MAX_ID_LENGTH ? null : value
+  }
+
+  function tooFarAhead(ts: number): boolean {
+    return ts > now() + deps.futureMs
+  }
+
+  const routes = new Map<string, Route>()
+
+  routes.set('GET /health', () => done({ service: 'selvane-directory', features: FEATURES }))
+
+  routes.set('GET /api/protocols', () => {
+    const published = store.protocols(MAX_LIST_ANSWER)
+    return done({ protocols: [...deps.systemProtocols, ...new RawList(published).toJSON() as unknown[]] })
+  })
+
+  routes.set('POST /api/protocols', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkProtocolRecord(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const id = checked.value.id
+    if (deps.systemProtocols.some((p) => (p as { id?: unknown }).id === id)) return fail(409, 'that id belongs to a system protocol')
+    const existing = store.protocol(id)
+    if (existing && existing.owner !== who.value) return fail(403, 'that protocol id was published by another identity')
+    store.putProtocol(id, who.value, JSON.stringify(body), now())
+    return done({ id })
+  })
+
+  routes.set('GET /api/identity/protocols', ({ query }) => {
+    const did = queryText(query, 'did')
+    if (did === null) return fail(400, 'the did query parameter is required')
+    const row = store.adoption(did)
+    if (!row) return { status: 200, body: { protocolIds: [] } }
+    return { status: 200, body: { ok: true, did: row.did, protocolIds: row.protocolIds, ts: row.ts, sig: row.sig } }
+  })
+
+  routes.set('POST /api/identity/protocols', async ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkAdoption(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const list = checked.value
+    if (list.did !== who.value) return fail(403, 'an adoption list can only be posted by its own identity')
+    if (tooFarAhead(list.ts)) return fail(400, 'ts is ahead of the clock')
+    if (!(await deps.verifySignature(list.did, adoptionText(list.did, list.protocolIds, list.ts), list.sig))) {
+      return fail(400, 'sig does not verify for this adoption list')
+    }
+    const stored = store.adoption(list.did)
+    if (stored && stored.ts >= list.ts) return fail(409, 'a newer adoption list is already stored')
+    store.putAdoption(list, now())
+    return done({ protocolIds: list.protocolIds, ts: list.ts })
+  })
+
+  routes.set('GET /api/identity/agreements', ({ query }) => {
+    const did = queryText(query, 'did')
+    if (did === null) return fail(400, 'the did query parameter is required')
+    return done({ agreements: new RawList(store.agreements(did, MAX_LIST_ANSWER)) })
+  })
+
+  routes.set('POST /api/identity/agreements', async ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkAgreement(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const agreement = checked.value
+    if (agreement.signerDid !== who.value) return fail(403, 'an agreement can only be posted by its signer')
+    if (tooFarAhead(agreement.ts)) return fail(400, 'ts is ahead of the clock')
+    if (!(await deps.verifySignature(agreement.signerDid, agreementSigningText(agreement), agreement.sig))) {
+      return fail(400, 'sig does not verify for this agreement')
+    }
+    const stored = store.agreement(agreement.signerDid, agreement.protocolId, agreement.version)
+    if (stored && stored.ts >= agreement.ts) return fail(409, 'a newer signature of this agreement is already stored')
+    const { protocolId, version, clausesHash, signerDid, ts, sig } = agreement
+    const record = JSON.stringify({ protocolId, version, clausesHash, signerDid, ts, sig })
+    store.putAgreement({ signerDid, protocolId, version, ts, record }, now())
+    return done()
+  })
+
+  routes.set('GET /api/clans', () => done({ clans: new RawList(store.clans(MAX_LIST_ANSWER)) }))
+
+  routes.set('POST /api/clans', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkClan(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const existing = store.clan(checked.value.id)
+    if (existing && existing.owner !== who.value) return fail(409, 'that clan slug is already registered by another identity')
+    store.putClan(checked.value.id, who.value, JSON.stringify(body), now())
+    return done({ id: checked.value.id })
+  })
+
+  routes.set('GET /api/region-claims', ({ query }) => {
+    const eraId = queryText(query, 'eraId')
+    return done({ claims: new RawList(store.regionClaims(eraId, MAX_LIST_ANSWER)) })
+  })
+
+  routes.set('POST /api/region-claims', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkRegionClaim(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const { id, eraId } = checked.value
+    const existing = store.regionClaim(id)
+    if (existing && existing.owner !== who.value) return fail(409, 'that region claim was published by another identity')
+    store.putRegionClaim(id, who.value, eraId, JSON.stringify(body), now())
+    return done({ id })
+  })
+
+  routes.set('GET /api/proposal-requests', ({ query }) => {
+    const communityId = queryText(query, 'communityId')
+    if (communityId === null) return fail(400, 'the communityId query parameter is required')
+    return done({ requests: new RawList(store.openProposalRequests(communityId, MAX_LIST_ANSWER)) })
+  })
+
+  routes.set('POST /api/proposal-requests', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkProposalRequest(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const request = checked.value
+    if (request.requestedBy !== undefined && request.requestedBy !== who.value) {
+      return fail(403, 'requestedBy must be the identity that signs the request')
+    }
+    const id = request.id ?? randomUUID()
+    if (store.proposalRequest(id)) return fail(409, 'a proposal request with that id exists')
+    if (store.countOpenProposalRequests(request.communityId) >= MAX_OPEN_REQUESTS_PER_COMMUNITY) {
+      return fail(429, 'this community has too many open proposal requests')
+    }
+    const record = { id, title: request.title, description: request.description, options: request.options, requestedBy: who.value }
+    store.addProposalRequest({ id, communityId: request.communityId, requestedBy: who.value, record: JSON.stringify(record) }, now())
+    return done({ id })
+  })
+
+  routes.set('POST /api/proposal-requests/consume', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkConsume(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const request = store.proposalRequest(checked.value.id)
+    if (!request || request.communityId !== checked.value.communityId) return fail(404, 'no such proposal request')
+    if (request.requestedBy !== who.value) return fail(403, 'only the requester can consume a proposal request')
+    if (!request.consumed) store.consumeProposalRequest(request.id, now())
+    return done()
+  })
+
+  routes.set('GET /api/community-roles', ({ query }) => {
+    const communityId = queryText(query, 'communityId')
+    if (communityId === null) return fail(400, 'the communityId query parameter is required')
+    return done({ roles: store.roles(communityId, MAX_LIST_ANSWER) })
+  })
+
+  routes.set('POST /api/community-roles', ({ body, caller }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkRole(body)
+    if (!checked.ok) return fail(400, checked.error)
+    store.putRole({ ...checked.value, setBy: who.value, updatedAt: now() })
+    return done()
+  })
+
+  return routes
+}

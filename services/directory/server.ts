@@ -1,0 +1,189 @@
+// The directory's HTTP plumbing: mount path, CORS, capped bodies, request signatures, and
+// JSON answers (errors always non-2xx with `ok` false and an `error` text).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createRequestAuthenticator, SIGNATURE_WINDOW_MS, type VerifySignature } from './auth.ts'
+import { isPlainObject } from './records.ts'
+import { createRoutes, fail, type Answer } from './routes.ts'
+import type { DirectoryStore } from './store.ts'
+
+export interface DirectoryServerOptions {
+  store: DirectoryStore
+  verifySignature: VerifySignature
+  systemProtocols: readonly unknown[]
+  acceptUnsigned?: boolean
+  /** Origins allowed besides app://selvane and loopback pages. */
+  extraOrigins?: readonly string[]
+  now?: () => number
+  log?: (line: string) => void
+}
+
+export interface DirectoryServer {
+  readonly http: Server
+  listen(port: number, host: string): Promise<number>
+  close(): Promise<void>
+}
+
+export const MOUNT_PATH = '/directory'
+export const MAX_BODY_BYTES = 256 * 1024
+const ALLOWED_HEADERS = 'Content-Type, X-User-Did, X-User-Ts, X-User-Sig'
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/
+
+class BodyTooLarge extends Error {}
+
+export function isAllowedOrigin(origin: string, extra: readonly string[] = []): boolean {
+  return origin === 'app://selvane' || LOOPBACK_ORIGIN.test(origin) || extra.includes(origin)
+}
+
+export function createDirectoryServer(options: DirectoryServerOptions): DirectoryServer {
+  const now = options.now ?? Date.now
+  const log = options.log ?? ((line: string) => console.log(line))
+  const extraOrigins = options.extraOrigins ?? []
+  const auth = createRequestAuthenticator({ verifySignature: options.verifySignature, now })
+  const routes = createRoutes({
+    store: options.store,
+    verifySignature: options.verifySignature,
+    now,
+    acceptUnsigned: options.acceptUnsigned ?? false,
+    systemProtocols: options.systemProtocols,
+    futureMs: SIGNATURE_WINDOW_MS,
+  })
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`[directory] request failed: ${String(error)}`)
+      if (!res.headersSent) reply(res, fail(500, 'internal error'))
+      else res.destroy()
+    })
+  })
+  http.on('clientError', (_error, socket) => socket.destroy())
+
+  function setCors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin
+    if (typeof origin !== 'string' || !isAllowedOrigin(origin, extraOrigins)) return
+    res.setHeader('Access-Control-Allow-Origin', origin)
+    res.setHeader('Vary', 'Origin')
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+    res.setHeader('Access-Control-Max-Age', '600')
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    setCors(req, res)
+    const method = req.method ?? 'GET'
+    if (method === 'OPTIONS') {
+      res.writeHead(204).end()
+      return
+    }
+    const rawUrl = req.url ?? '/'
+    const url = new URL(rawUrl, 'http://directory.invalid')
+    if (url.pathname !== MOUNT_PATH && !url.pathname.startsWith(`${MOUNT_PATH}/`)) {
+      reply(res, fail(404, 'not found'))
+      return
+    }
+    const path = url.pathname.slice(MOUNT_PATH.length) || '/'
+    const route = routes.get(`${method} ${path}`)
+    if (!route) {
+      const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
+      req.resume()
+      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'))
+      return
+    }
+    let raw: Buffer
+    try {
+      raw = await readBody(req)
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error
+      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), true)
+      return
+    }
+    const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
+    if (!authResult.ok) {
+      reply(res, fail(401, authResult.error))
+      return
+    }
+    let body: Record<string, unknown> = Object.create(null) as Record<string, unknown>
+    if (method === 'POST') {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(raw.toString('utf8'))
+      } catch {
+        reply(res, fail(400, 'the body is not JSON'))
+        return
+      }
+      if (!isPlainObject(parsed)) {
+        reply(res, fail(400, 'the body must be a JSON object'))
+        return
+      }
+      body = parsed
+    }
+    reply(res, await route({ query: url.searchParams, body, caller: authResult.caller }))
+  }
+
+  function listen(port: number, host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http.once('error', reject)
+      http.listen(port, host, () => {
+        http.off('error', reject)
+        const address = http.address()
+        resolve(typeof address === 'object' && address ? address.port : port)
+      })
+    })
+  }
+
+  function close(): Promise<void> {
+    return new Promise((resolve) => {
+      http.close(() => {
+        options.store.close()
+        resolve()
+      })
+      http.closeIdleConnections()
+    })
+  }
+
+  return { http, listen, close }
+}
+
+function headerOf(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+function headersOf(req: IncomingMessage) {
+  return { did: headerOf(req, 'x-user-did'), ts: headerOf(req, 'x-user-ts'), sig: headerOf(req, 'x-user-sig') }
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > MAX_BODY_BYTES) {
+      reject(new BodyTooLarge())
+      return
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > MAX_BODY_BYTES) {
+        req.removeAllListeners('data')
+        req.resume()
+        reject(new BodyTooLarge())
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('error', reject)
+  })
+}
+
+function reply(res: ServerResponse, answer: Answer, closeAfter = false): void {
+  const text = JSON.stringify(answer.body)
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  }
+  if (closeAfter) headers.Connection = 'close'
+  res.writeHead(answer.status, headers)
+  res.end(text)
+}

@@ -1,0 +1,220 @@
+// The directory's SQLite storage. Records are kept as the JSON texts that were accepted, next to
+// the columns needed to look them up and to tell who owns them.
+import Database from 'better-sqlite3'
+
+export interface OwnedRecord {
+  owner: string
+  record: string
+}
+
+export interface AdoptionRow {
+  did: string
+  protocolIds: string[]
+  ts: number
+  sig: string
+}
+
+export interface AgreementRow {
+  signerDid: string
+  protocolId: string
+  version: number
+  ts: number
+  record: string
+}
+
+export interface ProposalRequestRow {
+  id: string
+  communityId: string
+  requestedBy: string
+  consumed: boolean
+  record: string
+}
+
+export interface RoleRow {
+  communityId: string
+  role: string
+  holderDid: string
+  setBy: string
+  updatedAt: number
+}
+
+export interface DirectoryStore {
+  protocol(id: string): OwnedRecord | undefined
+  putProtocol(id: string, owner: string, record: string, now: number): void
+  protocols(limit: number): string[]
+  adoption(did: string): AdoptionRow | undefined
+  putAdoption(row: AdoptionRow, now: number): void
+  agreement(signerDid: string, protocolId: string, version: number): AgreementRow | undefined
+  putAgreement(row: AgreementRow, now: number): void
+  agreements(signerDid: string, limit: number): string[]
+  clan(id: string): OwnedRecord | undefined
+  putClan(id: string, owner: string, record: string, now: number): void
+  clans(limit: number): string[]
+  regionClaim(id: string): OwnedRecord | undefined
+  putRegionClaim(id: string, owner: string, eraId: string, record: string, now: number): void
+  regionClaims(eraId: string | null, limit: number): string[]
+  proposalRequest(id: string): ProposalRequestRow | undefined
+  addProposalRequest(row: Omit<ProposalRequestRow, 'consumed'>, now: number): void
+  openProposalRequests(communityId: string, limit: number): string[]
+  countOpenProposalRequests(communityId: string): number
+  consumeProposalRequest(id: string, now: number): void
+  putRole(row: RoleRow): void
+  roles(communityId: string, limit: number): RoleRow[]
+  close(): void
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS protocols (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, record TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS adoptions (
+  did TEXT PRIMARY KEY, protocol_ids TEXT NOT NULL, ts INTEGER NOT NULL, sig TEXT NOT NULL, updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS agreements (
+  signer_did TEXT NOT NULL, protocol_id TEXT NOT NULL, version REAL NOT NULL, ts INTEGER NOT NULL,
+  record TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (signer_did, protocol_id, version)
+);
+CREATE TABLE IF NOT EXISTS clans (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, record TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS region_claims (
+  id TEXT PRIMARY KEY, owner TEXT NOT NULL, era_id TEXT NOT NULL, record TEXT NOT NULL,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS region_claims_by_era ON region_claims (era_id);
+CREATE TABLE IF NOT EXISTS proposal_requests (
+  id TEXT PRIMARY KEY, community_id TEXT NOT NULL, requested_by TEXT NOT NULL, record TEXT NOT NULL,
+  consumed INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, consumed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS proposal_requests_by_community ON proposal_requests (community_id, consumed);
+CREATE TABLE IF NOT EXISTS community_roles (
+  community_id TEXT NOT NULL, role TEXT NOT NULL, holder_did TEXT NOT NULL, set_by TEXT NOT NULL,
+  updated_at INTEGER NOT NULL, PRIMARY KEY (community_id, role)
+);
+`
+
+type Row = Record<string, unknown>
+
+export function openDirectoryStore(file: string): DirectoryStore {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+
+  const q = {
+    protocol: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM protocols WHERE id = ?'),
+    putProtocol: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO protocols (id, owner, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+    ),
+    protocols: db.prepare<[number], { record: string }>('SELECT record FROM protocols ORDER BY created_at, rowid LIMIT ?'),
+    adoption: db.prepare<[string], { did: string; protocol_ids: string; ts: number; sig: string }>(
+      'SELECT did, protocol_ids, ts, sig FROM adoptions WHERE did = ?',
+    ),
+    putAdoption: db.prepare<[string, string, number, string, number]>(
+      `INSERT INTO adoptions (did, protocol_ids, ts, sig, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (did) DO UPDATE SET protocol_ids = excluded.protocol_ids, ts = excluded.ts, sig = excluded.sig,
+       updated_at = excluded.updated_at`,
+    ),
+    agreement: db.prepare<[string, string, number], { ts: number; record: string }>(
+      'SELECT ts, record FROM agreements WHERE signer_did = ? AND protocol_id = ? AND version = ?',
+    ),
+    putAgreement: db.prepare<[string, string, number, number, string, number]>(
+      `INSERT INTO agreements (signer_did, protocol_id, version, ts, record, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (signer_did, protocol_id, version) DO UPDATE SET ts = excluded.ts, record = excluded.record,
+       updated_at = excluded.updated_at`,
+    ),
+    agreements: db.prepare<[string, number], { record: string }>(
+      'SELECT record FROM agreements WHERE signer_did = ? ORDER BY updated_at, rowid LIMIT ?',
+    ),
+    clan: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM clans WHERE id = ?'),
+    putClan: db.prepare<[string, string, string, number, number]>(
+      `INSERT INTO clans (id, owner, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
+    ),
+    clans: db.prepare<[number], { record: string }>('SELECT record FROM clans ORDER BY created_at, rowid LIMIT ?'),
+    regionClaim: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM region_claims WHERE id = ?'),
+    putRegionClaim: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO region_claims (id, owner, era_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET era_id = excluded.era_id, record = excluded.record, updated_at = excluded.updated_at`,
+    ),
+    regionClaimsOfEra: db.prepare<[string, number], { record: string }>(
+      'SELECT record FROM region_claims WHERE era_id = ? ORDER BY created_at, rowid LIMIT ?',
+    ),
+    regionClaims: db.prepare<[number], { record: string }>('SELECT record FROM region_claims ORDER BY created_at, rowid LIMIT ?'),
+    proposalRequest: db.prepare<[string], Row>(
+      'SELECT id, community_id, requested_by, consumed, record FROM proposal_requests WHERE id = ?',
+    ),
+    addProposalRequest: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO proposal_requests (id, community_id, requested_by, record, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    openProposalRequests: db.prepare<[string, number], { record: string }>(
+      'SELECT record FROM proposal_requests WHERE community_id = ? AND consumed = 0 ORDER BY created_at, rowid LIMIT ?',
+    ),
+    countOpen: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM proposal_requests WHERE community_id = ? AND consumed = 0',
+    ),
+    consume: db.prepare<[number, string]>('UPDATE proposal_requests SET consumed = 1, consumed_at = ? WHERE id = ?'),
+    putRole: db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO community_roles (community_id, role, holder_did, set_by, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (community_id, role) DO UPDATE SET holder_did = excluded.holder_did, set_by = excluded.set_by,
+       updated_at = excluded.updated_at`,
+    ),
+    roles: db.prepare<[string, number], { community_id: string; role: string; holder_did: string; set_by: string; updated_at: number }>(
+      'SELECT community_id, role, holder_did, set_by, updated_at FROM community_roles WHERE community_id = ? ORDER BY role LIMIT ?',
+    ),
+  }
+
+  const records = (rows: { record: string }[]) => rows.map((row) => row.record)
+
+  return {
+    protocol: (id) => q.protocol.get(id),
+    putProtocol: (id, owner, record, now) => void q.putProtocol.run(id, owner, record, now, now),
+    protocols: (limit) => records(q.protocols.all(limit)),
+    adoption: (did) => {
+      const row = q.adoption.get(did)
+      return row && { did: row.did, protocolIds: JSON.parse(row.protocol_ids) as string[], ts: row.ts, sig: row.sig }
+    },
+    putAdoption: (row, now) => void q.putAdoption.run(row.did, JSON.stringify(row.protocolIds), row.ts, row.sig, now),
+    agreement: (signerDid, protocolId, version) => {
+      const row = q.agreement.get(signerDid, protocolId, version)
+      return row && { signerDid, protocolId, version, ts: row.ts, record: row.record }
+    },
+    putAgreement: (row, now) => void q.putAgreement.run(row.signerDid, row.protocolId, row.version, row.ts, row.record, now),
+    agreements: (signerDid, limit) => records(q.agreements.all(signerDid, limit)),
+    clan: (id) => q.clan.get(id),
+    putClan: (id, owner, record, now) => void q.putClan.run(id, owner, record, now, now),
+    clans: (limit) => records(q.clans.all(limit)),
+    regionClaim: (id) => q.regionClaim.get(id),
+    putRegionClaim: (id, owner, eraId, record, now) => void q.putRegionClaim.run(id, owner, eraId, record, now, now),
+    regionClaims: (eraId, limit) => records(eraId === null ? q.regionClaims.all(limit) : q.regionClaimsOfEra.all(eraId, limit)),
+    proposalRequest: (id) => {
+      const row = q.proposalRequest.get(id)
+      if (!row) return undefined
+      return {
+        id: String(row.id),
+        communityId: String(row.community_id),
+        requestedBy: String(row.requested_by),
+        consumed: row.consumed === 1,
+        record: String(row.record),
+      }
+    },
+    addProposalRequest: (row, now) => void q.addProposalRequest.run(row.id, row.communityId, row.requestedBy, row.record, now),
+    openProposalRequests: (communityId, limit) => records(q.openProposalRequests.all(communityId, limit)),
+    countOpenProposalRequests: (communityId) => q.countOpen.get(communityId)?.n ?? 0,
+    consumeProposalRequest: (id, now) => void q.consume.run(now, id),
+    putRole: (row) => void q.putRole.run(row.communityId, row.role, row.holderDid, row.setBy, row.updatedAt),
+    roles: (communityId, limit) =>
+      q.roles.all(communityId, limit).map((row) => ({
+        communityId: row.community_id,
+        role: row.role,
+        holderDid: row.holder_did,
+        setBy: row.set_by,
+        updatedAt: row.updated_at,
+      })),
+    close: () => {
+      if (db.open) db.close()
+    },
+  }
+}

@@ -1,0 +1,69 @@
+// Bounds that keep one misbehaving or hostile peer from exhausting the relay. Every value can be
+// raised or lowered from the environment so an operator (or the benchmark) can tune them.
+
+export interface RelayLimits {
+  /** Largest accepted WebSocket frame: one maximal event plus its envelope. */
+  maxFrameBytes: number
+  /** Sustained events per second per socket (token bucket refill). */
+  eventsPerSecond: number
+  /** Events a socket may send in one burst before the refill rate applies. */
+  eventBurst: number
+  /** Open sockets per remote address. */
+  socketsPerAddress: number
+  /** Stored events per cell. */
+  eventsPerCell: number
+  /** A socket that neither sends nor answers pings for this long is dropped. */
+  idleMs: number
+  /** A socket that has not joined a cell within this time is dropped. */
+  joinTimeoutMs: number
+  /** Bytes queued for one socket beyond which it is closed as too slow. */
+  maxBufferedBytes: number
+  /** Soft size of one "backlog" message. */
+  backlogChunkBytes: number
+  /** Events of one socket being verified at once; reading pauses beyond it. */
+  maxInFlight: number
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = Object.freeze({
+  maxFrameBytes: 2 * 1024 * 1024 + 64 * 1024,
+  eventsPerSecond: 200,
+  eventBurst: 5_000,
+  socketsPerAddress: 64,
+  eventsPerCell: 500_000,
+  idleMs: 120_000,
+  joinTimeoutMs: 20_000,
+  maxBufferedBytes: 32 * 1024 * 1024,
+  backlogChunkBytes: 512 * 1024,
+  maxInFlight: 2_048,
+})
+
+const ENV_NAMES: Record<keyof RelayLimits, string> = {
+  maxFrameBytes: 'SELVANE_RELAY_MAX_FRAME_BYTES',
+  eventsPerSecond: 'SELVANE_RELAY_EVENTS_PER_SECOND',
+  eventBurst: 'SELVANE_RELAY_EVENT_BURST',
+  socketsPerAddress: 'SELVANE_RELAY_SOCKETS_PER_ADDRESS',
+  eventsPerCell: 'SELVANE_RELAY_EVENTS_PER_CELL',
+  idleMs: 'SELVANE_RELAY_IDLE_MS',
+  joinTimeoutMs: 'SELVANE_RELAY_JOIN_TIMEOUT_MS',
+  maxBufferedBytes: 'SELVANE_RELAY_MAX_BUFFERED_BYTES',
+  backlogChunkBytes: 'SELVANE_RELAY_BACKLOG_CHUNK_BYTES',
+  maxInFlight: 'SELVANE_RELAY_MAX_IN_FLIGHT',
+}
+
+/** Limits from environment variables; unset, empty or non-positive values keep the default. */
+export function readRelayLimits(env: Record<string, string | undefined>): RelayLimits {
+  const limits = { ...DEFAULT_RELAY_LIMITS }
+  for (const key of Object.keys(ENV_NAMES) as Array<keyof RelayLimits>) {
+    const raw = env[ENV_NAMES[key]]
+    if (raw === undefined || raw.trim() === '') continue
+    const value = Number(raw)
+    if (Number.isFinite(value) && value > 0) limits[key] = Math.floor(value)
+  }
+  return limits
+}
+
+export function describeRelayLimits(limits: RelayLimits): string {
+  return (Object.keys(ENV_NAMES) as Array<keyof RelayLimits>)
+    .map((key) => `${ENV_NAMES[key]}=${limits[key]}`)
+    .join(' ')
+}

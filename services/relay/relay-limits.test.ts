@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { LedgerEvent } from '../../core/ledger/types.ts'
+import { startRelay, type RunningService } from '../testing.ts'
+import { connectClient, type RelayFrame, type TestClient } from './test-client.ts'
+import { makeAuthor, makeEvent } from './test-events.ts'
+
+const SOCKETS_PER_ADDRESS = 6
+let relay: RunningService
+const author = makeAuthor()
+
+beforeAll(async () => {
+  relay = await startRelay({
+    env: {
+      SELVANE_RELAY_EVENT_BURST: '3',
+      SELVANE_RELAY_EVENTS_PER_SECOND: '1',
+      SELVANE_RELAY_EVENTS_PER_CELL: '4',
+      SELVANE_RELAY_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS),
+      SELVANE_RELAY_JOIN_TIMEOUT_MS: '800',
+    },
+  })
+})
+
+afterAll(async () => {
+  await relay?.stop()
+})
+
+const isEvent = (f: RelayFrame) => f.type === 'event'
+const isError = (f: RelayFrame) => f.type === 'error'
+
+async function withClients<T>(count: number, run: (clients: TestClient[]) => Promise<T>): Promise<T> {
+  const clients = await Promise.all(Array.from({ length: count }, () => connectClient(relay.url)))
+  try {
+    return await run(clients)
+  } finally {
+    await Promise.all(clients.map((c) => c.close()))
+  }
+}
+
+describe('relay limits', () => {
+  it('answers events beyond the per-socket rate with an error and drops them', async () => {
+    const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+    await withClients(2, async ([a, b]) => {
+      await a!.join(cell.cellId, cell.cellSecret)
+      await b!.join(cell.cellId, cell.cellSecret)
+      const events = await Promise.all(Array.from({ length: 4 }, () => makeEvent(author)))
+      for (const event of events) a!.send({ type: 'event', event })
+      expect(await a!.next(isError)).toMatchObject({ message: expect.stringMatching(/slow down/) })
+      const delivered = [await b!.next(isEvent), await b!.next(isEvent), await b!.next(isEvent)]
+      expect(delivered.map((f) => (f.event as LedgerEvent).id)).toEqual(events.slice(0, 3).map((e) => e.id))
+    })
+  })
+
+  it('refuses events once a cell holds its maximum', async () => {
+    const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+    await withClients(3, async ([a, b, reader]) => {
+      await a!.join(cell.cellId, cell.cellSecret)
+      await b!.join(cell.cellId, cell.cellSecret)
+      for (let i = 0; i < 3; i++) a!.send({ type: 'event', event: await makeEvent(author) })
+      for (let i = 0; i < 3; i++) await b!.next(isEvent)
+      b!.send({ type: 'event', event: await makeEvent(author) })
+      await a!.next(isEvent)
+      b!.send({ type: 'event', event: await makeEvent(author) })
+      expect(await b!.next(isError)).toMatchObject({ message: expect.stringMatching(/full/) })
+      const backlog = await reader!.join(cell.cellId, cell.cellSecret)
+      expect(backlog.events).toHaveLength(4)
+    })
+  })
+
+  it('drops a socket that never joins', async () => {
+    const c = await connectClient(relay.url)
+    expect((await c.next()).type).toBe('error')
+    expect((await c.closed).code).toBe(1008)
+  })
+
+  it('refuses sockets beyond the limit per address with an error and a close', async () => {
+    const clients: TestClient[] = []
+    try {
+      let refused: TestClient | undefined
+      for (let i = 0; i <= SOCKETS_PER_ADDRESS && !refused; i++) {
+        const c = await connectClient(relay.url)
+        clients.push(c)
+        c.send({ type: 'join', cellId: randomUUID(), cellSecret: 's' })
+        const answer = await c.next()
+        if (answer.type === 'error') refused = c
+      }
+      expect(refused).toBeDefined()
+      expect(clients.length).toBeLessThanOrEqual(SOCKETS_PER_ADDRESS + 1)
+      expect((await refused!.closed).code).toBe(1008)
+    } finally {
+      await Promise.all(clients.map((c) => c.close()))
+    }
+  })
+})
