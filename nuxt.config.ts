@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { deploymentAddresses } from './core/net/deployment.ts'
 
 // The web app is a single-page app: `nuxt generate` writes `.output/public/200.html`,
 // the shell page every unknown path is answered with.
@@ -22,10 +23,9 @@ export default defineNuxtConfig({
     fallbackToApi: false,
     clientBundle: { scan: true, icons: [] },
   },
+  // The desktop build's service addresses; NUXT_PUBLIC_RELAY_URL / NUXT_PUBLIC_DIRECTORY_URL
+  // override them at build time (npm start points them at the local services).
   runtimeConfig: {
-    public: {
-      relayUrl: '',
-      directoryUrl: '',
-    },
+    public: { ...deploymentAddresses(process.env) },
   },
 })
