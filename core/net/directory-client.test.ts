@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import { DIRECTORY_URL_KEY, DIRECTORY_URL_REFUSED } from './directory-address.ts'
 import { createDirectoryClient } from './directory-client.ts'
@@ -62,6 +63,22 @@ describe('directory address', () => {
     ['the default over a saved address without a scheme', { saved: 'd.example/directory' }, BASE],
   ])('starts from %s', (_name, options, expected) => {
     expect(setup({}, options).client.mercalRelayUrl.value).toBe(expected)
+  })
+
+  it('reads the saved setting at the first use, not when the client is made', async () => {
+    const t = setup({ 'POST /directory/api/clans': () => jsonResponse(200, { ok: true }) })
+    t.settings.set(DIRECTORY_URL_KEY, 'https://later.example/directory')
+    await t.client.publishClan({ slug: 'x' })
+    expect(t.http.requests.at(-1)?.url).toBe('https://later.example/directory/api/clans')
+    expect(t.client.mercalRelayUrl.value).toBe('https://later.example/directory')
+  })
+
+  it('shows a new address to its observers', () => {
+    const { client } = setup()
+    const shown = computed(() => client.mercalRelayUrl.value)
+    expect(shown.value).toBe(BASE)
+    client.setUrl('https://other.example/directory')
+    expect(shown.value).toBe('https://other.example/directory')
   })
 
   it('trims, removes one trailing "/" and saves; blanks save the runtime default', () => {
@@ -378,10 +395,17 @@ describe('signed requests', () => {
     expect(t.http.requests.filter((r) => r.url.endsWith('/health')).map((r) => new URL(r.url).host)).toEqual(['d.example', 'other.example'])
   })
 
-  it('fails the request when the health check cannot be made', async () => {
-    const t = setup({ 'GET /directory/health': () => Promise.reject(new Error('offline')) })
-    expect(await t.client.publishClan({ slug: 'x' })).toBe(false)
-    expect(t.posts()).toHaveLength(0)
-    expect(t.log.warn).toHaveBeenCalledWith('[mercal-relay] clan publish failed:', expect.any(Error))
+  it('sends the plain request when the health check cannot be made, and asks again next time', async () => {
+    let healthUp = false
+    const t = setup({
+      'GET /directory/health': () =>
+        healthUp ? jsonResponse(200, { features: ['signed-requests'] }) : Promise.reject(new TypeError('Failed to fetch')),
+      'POST /directory/api/clans': () => jsonResponse(200, { ok: true }),
+    })
+    expect(await t.client.publishClan({ slug: 'x' })).toBe(true)
+    expect(t.posts()[0]?.headers).toEqual({ 'Content-Type': 'application/json', 'X-User-Did': DID })
+    healthUp = true
+    expect(await t.client.publishClan({ slug: 'x' })).toBe(true)
+    expect(t.posts()[1]?.headers?.['X-User-Sig']).toMatch(/^sig\(selvane-directory-request\nPOST\n/)
   })
 })

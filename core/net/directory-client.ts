@@ -2,7 +2,7 @@
 // it: calls give false, an empty list or an ok/error record. Answers are capped, time-limited
 // (by the HTTP client) and checked before use.
 
-import { readonly, ref, type Ref } from 'vue'
+import { customRef, type Ref } from 'vue'
 import type { JsonObject } from '../ledger/types.ts'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import {
@@ -75,7 +75,21 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
   const log = deps.log ?? console
   const timeoutMs = deps.timeoutMs ?? HTTP_TIMEOUT_MS
   const runtimeDefault = normaliseDirectoryUrl(deps.configuredUrl ?? '') || DESKTOP_DIRECTORY_URL
-  const address = ref(initialAddress())
+  // The address is read from the settings at the first use in a run, not when the client is made.
+  let address: string | null = null
+  let changed = () => {}
+  const mercalRelayUrl = customRef<string>((track, trigger) => {
+    changed = trigger
+    return {
+      get() {
+        track()
+        return currentAddress()
+      },
+      set() {
+        // read-only: the address changes through setUrl
+      },
+    }
+  }) as Readonly<Ref<string>>
   // Addresses whose health answer has been read: whether they check request signatures.
   const signedByAddress = new Map<string, boolean>()
 
@@ -87,21 +101,33 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     return runtimeDefault
   }
 
+  function currentAddress(): string {
+    address ??= initialAddress()
+    return address
+  }
+
   function setUrl(text: string): SetUrlResult {
     const normalised = normaliseDirectoryUrl(text)
     const next = normalised === '' ? runtimeDefault : normalised
     if (normalised !== '' && !isAcceptableDirectoryUrl(next)) return { ok: false, error: DIRECTORY_URL_REFUSED }
-    address.value = next
+    address = next
     deps.settings.set(DIRECTORY_URL_KEY, next)
+    changed()
     return { ok: true, url: next }
   }
 
   async function checksSignatures(base: string): Promise<boolean> {
     const known = signedByAddress.get(base)
     if (known !== undefined) return known
-    // A directory that cannot be reached now fails the request; one that answers without
-    // saying so gets plain requests. Only a server-side failure is asked about again.
-    const response = await deps.http.request({ method: 'GET', url: `${base}/health`, timeoutMs, maxBytes: HEALTH_MAX_BYTES })
+    // Only a directory that says so gets signed requests. One whose health cannot be read now
+    // (down, or its CORS rules cover only the API) gets the plain request and is asked again
+    // next time; a server-side failure is asked about again too.
+    let response: { status: number; text: string }
+    try {
+      response = await deps.http.request({ method: 'GET', url: `${base}/health`, timeoutMs, maxBytes: HEALTH_MAX_BYTES })
+    } catch {
+      return false
+    }
     let json: unknown
     try {
       json = JSON.parse(response.text)
@@ -114,7 +140,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
   }
 
   async function call(method: 'GET' | 'POST', path: string, options: CallOptions = {}): Promise<Answer> {
-    const base = address.value
+    const base = currentAddress()
     const url = base + path
     const headers: Record<string, string> = {}
     const body = options.body === undefined ? undefined : JSON.stringify(options.body)
@@ -274,7 +300,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     postQuietly('/api/community-roles', { communityId, role, holderDid })
 
   return {
-    mercalRelayUrl: readonly(address) as Readonly<Ref<string>>,
+    mercalRelayUrl,
     setUrl,
     publishToMercal,
     adoptOnMercal,

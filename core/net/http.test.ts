@@ -72,6 +72,22 @@ describe('fetch HTTP client over a real server', () => {
   })
 })
 
+describe('fetch HTTP client: answers without a body stream', () => {
+  const answering = (answer: unknown) => createFetchHttpClient({ fetch: (async () => answer) as unknown as typeof fetch })
+  it.each([
+    ['a text reader', { status: 404, text: async () => '{"ok":false}' }, { status: 404, text: '{"ok":false}' }],
+    ['a JSON reader', { ok: true, json: async () => ({ ok: true }) }, { status: 200, text: '{"ok":true}' }],
+    ['a failing status flag', { ok: false, json: async () => ({}) }, { status: 500, text: '{}' }],
+  ])('reads %s', async (_name, answer, expected) => {
+    expect(await answering(answer).request({ method: 'GET', url: 'https://d.example/x' })).toEqual(expected)
+  })
+
+  it('caps them as well', async () => {
+    const client = answering({ status: 200, text: async () => 'é'.repeat(6) })
+    await expect(client.request({ method: 'GET', url: 'https://d.example/x', maxBytes: 10 })).rejects.toThrow('larger than 10 bytes')
+  })
+})
+
 describe('memory HTTP client', () => {
   it('records requests and applies the same cap and time limit', async () => {
     const http = createMemoryHttpClient(() => jsonResponse(200, { ok: true }))

@@ -36,14 +36,16 @@ export function tooLargeError(max: number): Error {
   return new Error(`response larger than ${max} bytes`)
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {})
-    throw tooLargeError(maxBytes)
-  }
-  if (!response.body) return ''
-  const reader = response.body.getReader()
+/** What is read of a fetch answer; other fetch implementations may give less than a `Response`. */
+type FetchAnswer = Partial<Pick<Response, 'status' | 'ok' | 'headers' | 'body' | 'text' | 'json'>>
+
+function capText(text: string, maxBytes: number): string {
+  if (text.length > maxBytes || new TextEncoder().encode(text).byteLength > maxBytes) throw tooLargeError(maxBytes)
+  return text
+}
+
+async function readStream(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<string> {
+  const reader = body.getReader()
   const chunks: Uint8Array[] = []
   let total = 0
   for (;;) {
@@ -63,6 +65,24 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
     offset += chunk.byteLength
   }
   return new TextDecoder().decode(bytes)
+}
+
+async function readCapped(response: FetchAnswer, maxBytes: number): Promise<string> {
+  const declared = Number(typeof response.headers?.get === 'function' ? response.headers.get('content-length') : NaN)
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {})
+    throw tooLargeError(maxBytes)
+  }
+  const body = response.body
+  if (body && typeof body.getReader === 'function') return readStream(body, maxBytes)
+  if (typeof response.text === 'function') return capText(await response.text(), maxBytes)
+  if (typeof response.json === 'function') return capText(JSON.stringify(await response.json()) ?? '', maxBytes)
+  return ''
+}
+
+function statusOf(response: FetchAnswer): number {
+  if (typeof response.status === 'number') return response.status
+  return response.ok === false ? 500 : 200
 }
 
 /** HTTP over the platform `fetch`; the time limit covers the whole answer, body included. */
@@ -88,8 +108,8 @@ export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClien
           credentials: 'omit',
         }
         if (request.body !== undefined) init.body = request.body
-        const response = await fetchFn(request.url, init)
-        return { status: response.status, text: await readCapped(response, maxBytes) }
+        const response: FetchAnswer = await fetchFn(request.url, init)
+        return { status: statusOf(response), text: await readCapped(response, maxBytes) }
       } catch (err) {
         throw timedOut ? timeoutError(timeoutMs) : err
       } finally {

@@ -122,7 +122,7 @@ describe('relay client: joining and messages', () => {
     const socket = joined(t)
     socket.deliver({ type: 'error', message: 'cell secret mismatch' })
     await settle()
-    expect(t.log.warn).toHaveBeenCalledWith('[relay] server error:', 'cell secret mismatch')
+    expect(t.log.error).toHaveBeenCalledWith('[relay] server error:', 'cell secret mismatch')
     expect(socket.state).toBe('open')
   })
 
@@ -155,6 +155,19 @@ describe('relay client: joining and messages', () => {
     expect(t.callback).not.toHaveBeenCalled()
     expect(second).toHaveBeenCalledTimes(1)
     expect(t.network.sockets).toHaveLength(1)
+  })
+
+  it('leaves a community without a socket when replacing a closing one fails', () => {
+    const t = setup()
+    const old = joined(t)
+    old.fail()
+    t.network.refuseWith = new Error('bad address')
+    t.client.connect(COMMUNITY, t.callback)
+    t.network.refuseWith = null
+    old.finishClose()
+    vi.advanceTimersByTime(10_000)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(t.network.sockets).toEqual([old])
   })
 })
 

@@ -159,7 +159,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       if (await ingestQuietly(communityId, event)) await notify(communityId, event as unknown as LedgerEvent)
     } else if (message.type === 'error') {
       const text = typeof message.message === 'string' ? message.message : String(message.message)
-      log.warn('[relay] server error:', text.slice(0, MAX_LOGGED_MESSAGE))
+      log.error('[relay] server error:', text.slice(0, MAX_LOGGED_MESSAGE))
     }
   }
 
@@ -190,6 +190,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
         },
       })
     } catch (err) {
+      // An older socket still closing must not reconnect on its own: the community stays
+      // without a socket until the next connect.
+      sockets.delete(communityId)
       log.error('[relay] cannot connect:', err)
       return
     }
