@@ -181,6 +181,14 @@ describe('start-up', () => {
     expect(host.currentWindow()).toBeNull()
   })
 
+  it('names the missing directory by its full path', async () => {
+    const { shell, state } = createShellDouble('relative/app')
+    const pending = startHost(shell)
+    state.ready()
+    await pending
+    expect(state.errorBoxes[0]![1].split('\n')[1]).toBe(join(process.cwd(), 'relative', 'app', '.output', 'public'))
+  })
+
   it('serves the shell page under the scheme and opens an isolated window on app://selvane/', async () => {
     const { state, window } = await started()
     const response = await state.handlers.get('app')!(new Request('app://selvane/join'))
@@ -224,6 +232,17 @@ describe('window rules', () => {
     expect(window.navigate(url)).toBe(allowed)
     await Promise.resolve()
     expect(state.opened).toEqual(opened)
+  })
+
+  it('logs a browser that failed to open by scheme and host only, never the rest of the address', async () => {
+    const { shell, state } = createShellDouble(builtApp)
+    shell.openExternal = async () => Promise.reject(new Error('no browser'))
+    const pending = startHost(shell)
+    state.ready()
+    await pending
+    state.windows[0]!.openHandler!({ url: 'https://invite.example/join?k=1#selvane:invite:SECRET' })
+    await new Promise((done) => setImmediate(done))
+    expect(state.log.filter((line) => line.startsWith('[window]'))).toEqual(['[window] could not open https://invite.example in the browser: no browser'])
   })
 
   it('forgets the closed window, and activation opens a new one only when none is open', async () => {
@@ -285,7 +304,10 @@ describe('key store channels', () => {
 describe('menu', () => {
   it('has the standard menus and the Help entries in order', async () => {
     const { state } = await started()
-    expect(state.menu.map((item) => item.role)).toEqual(['fileMenu', 'editMenu', 'viewMenu', 'windowMenu', 'help'])
+    expect(state.menu.map((item) => [item.role, item.label])).toEqual([
+      ['fileMenu', 'File'], ['editMenu', 'Edit'], ['viewMenu', 'View'], ['windowMenu', 'Window'], ['help', 'Help'],
+    ])
+    expect(JSON.stringify(state.menu)).not.toContain('accelerator')
     const help = state.menu.at(-1)!.submenu as MenuItemConstructorOptions[]
     expect(help.map((item) => item.label ?? item.type)).toEqual([
       'About selvane', 'Check for updates…', 'separator', 'User guide (pluvik)', 'Website (tavesh)',
@@ -314,6 +336,21 @@ describe('menu', () => {
     click(helpItem(state.menu, 'Website (tavesh)'))
     await Promise.resolve()
     expect(state.opened).toEqual([GUIDE_URL, WEBSITE_URL])
+  })
+
+  it('logs a failed menu action instead of leaving the rejection unhandled', async () => {
+    const { shell, state } = createShellDouble(builtApp)
+    shell.showMessageBox = async () => Promise.reject(new Error('no display'))
+    const pending = startHost(shell)
+    state.ready()
+    await pending
+    click(helpItem(state.menu, 'About selvane'))
+    click(helpItem(state.menu, 'Check for updates…'))
+    await new Promise((done) => setImmediate(done))
+    expect(state.log.filter((line) => line.startsWith('[window]'))).toEqual([
+      '[window] About box failed: no display',
+      '[window] update check failed: no display',
+    ])
   })
 
   it('runs the update check on the manual path when the updater is inactive', async () => {

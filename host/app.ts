@@ -1,7 +1,7 @@
 // The desktop host's start-up and window handling, over the few shell services it needs, so the
 // whole flow runs in Node against a double as well as against Electron.
 import { statSync } from 'node:fs'
-import { join } from 'node:path'
+import { resolve } from 'node:path'
 import type {
   BrowserWindowConstructorOptions,
   CustomScheme,
@@ -27,7 +27,7 @@ import { createFileServer, type RequestHandler } from './file-server.ts'
 import { createKeyStoreHandlers, keyStoreAvailable, SEAL_CHANNEL, UNSEAL_CHANNEL, type KeyStoreReply, type SafeStoragePort, type SenderInfo } from './key-store.ts'
 import { aboutBox, buildMenuTemplate, type ShellVersions } from './menu.ts'
 import { allowNavigation, allowPermission, decideWindowOpen, externalAddress, type PermissionQuery } from './rules.ts'
-import { configureUpdater, createUpdateChecker, type FetchPort, type UpdatePath, type UpdaterPort } from './updates.ts'
+import { configureUpdater, createUpdateChecker, errorText, type FetchPort, type UpdatePath, type UpdaterPort } from './updates.ts'
 
 export interface NavigationEvent {
   url: string
@@ -77,8 +77,9 @@ export interface RunningHost {
   showAbout(): Promise<void>
 }
 
+/** Always absolute: the "app not built" box shows it in full. */
 export function contentDirOf(appPath: string): string {
-  return join(appPath, CONTENT_SUBDIR)
+  return resolve(appPath, CONTENT_SUBDIR)
 }
 
 export function notBuiltMessage(contentDir: string): string {
@@ -100,9 +101,21 @@ export function startHost(shell: Shell): Promise<RunningHost> {
   return shell.whenReady().then(() => runWhenReady(shell))
 }
 
+/** Scheme and host only: a link's path or fragment may carry an invite's secret. */
+function describeAddress(address: string): string {
+  const { protocol, host } = new URL(address)
+  return host ? `${protocol}//${host}` : protocol
+}
+
 function openExternally(shell: Shell, url: string): void {
   const address = externalAddress(url)
-  if (address) shell.openExternal(address).catch((error: unknown) => shell.log(`[window] could not open ${address}: ${String(error)}`))
+  if (!address) return
+  shell.openExternal(address).catch((error: unknown) => shell.log(`[window] could not open ${describeAddress(address)} in the browser: ${errorText(error)}`))
+}
+
+/** Menu clicks have no caller to report to: a failure ends in the log, never as an unhandled rejection. */
+function runFromMenu(shell: Shell, what: string, action: () => Promise<unknown>): void {
+  action().catch((error: unknown) => shell.log(`[window] ${what} failed: ${errorText(error)}`))
 }
 
 async function runWhenReady(shell: Shell): Promise<RunningHost> {
@@ -129,8 +142,8 @@ async function runWhenReady(shell: Shell): Promise<RunningHost> {
 
   shell.setApplicationMenu(
     buildMenuTemplate(shell.platform, {
-      showAbout: () => void host.showAbout(),
-      checkForUpdates: () => void host.checkForUpdates(),
+      showAbout: () => runFromMenu(shell, 'About box', () => host.showAbout()),
+      checkForUpdates: () => runFromMenu(shell, 'update check', () => host.checkForUpdates()),
       openGuide: () => openExternally(shell, GUIDE_URL),
       openWebsite: () => openExternally(shell, WEBSITE_URL),
     }),
@@ -172,7 +185,7 @@ async function runWhenReady(shell: Shell): Promise<RunningHost> {
       event.preventDefault()
       openExternally(shell, event.url)
     })
-    created.loadURL(START_URL).catch((error: unknown) => shell.log(`[window] could not load ${START_URL}: ${String(error)}`))
+    created.loadURL(START_URL).catch((error: unknown) => shell.log(`[window] could not load ${START_URL}: ${errorText(error)}`))
   }
 
   createWindow()

@@ -18,13 +18,14 @@ export interface ShellVersions {
 export function buildMenuTemplate(platform: string, actions: MenuActions): MenuItemConstructorOptions[] {
   const standard: MenuItemConstructorOptions[] = [
     ...(platform === 'darwin' ? [{ role: 'appMenu' } as const] : []),
-    { role: 'fileMenu' },
-    { role: 'editMenu' },
-    { role: 'viewMenu' },
-    { role: 'windowMenu' },
+    { role: 'fileMenu', label: 'File' },
+    { role: 'editMenu', label: 'Edit' },
+    { role: 'viewMenu', label: 'View' },
+    { role: 'windowMenu', label: 'Window' },
   ]
   const help: MenuItemConstructorOptions = {
     role: 'help',
+    label: 'Help',
     submenu: [
       { label: `About ${APP_NAME}`, click: () => actions.showAbout() },
       { label: 'Check for updates…', click: () => actions.checkForUpdates() },

@@ -5,7 +5,7 @@ import { APP_NAME, VERSIONS_TIMEOUT_MS } from './config.ts'
 
 export interface UpdateCheckOutcome {
   isUpdateAvailable?: boolean
-  updateInfo: { version: string }
+  updateInfo?: { version?: unknown }
 }
 
 export type UpdaterEvent = 'update-downloaded' | 'error'
@@ -154,9 +154,11 @@ export function createUpdateChecker(deps: UpdateCheckDeps) {
       await deps.showMessageBox(unreachableBox(deps.websiteHost))
       return
     }
-    const latest = outcome?.updateInfo.version
-    const available = outcome?.isUpdateAvailable ?? (latest !== undefined && latest !== appVersion)
-    if (!outcome || !available || !latest) {
+    // The result comes from the update server's feed: take nothing about its shape for granted.
+    const version: unknown = outcome?.updateInfo?.version
+    const latest = typeof version === 'string' && version !== '' ? version : null
+    const available = outcome?.isUpdateAvailable ?? latest !== appVersion
+    if (!available || latest === null) {
       await deps.showMessageBox(upToDateBox(appVersion))
       return
     }
