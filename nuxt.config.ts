@@ -21,7 +21,8 @@ export default defineNuxtConfig({
   icon: {
     provider: 'none',
     fallbackToApi: false,
-    clientBundle: { scan: true, icons: [] },
+    // Icons are bundled from the names found in our own sources; .ts files hold some too.
+    clientBundle: { scan: { globInclude: ['web/**/*.{vue,ts}', 'screens/**/*.{vue,ts}', 'controls/**/*.{vue,ts}'] }, icons: [] },
   },
   // The desktop build's service addresses; NUXT_PUBLIC_RELAY_URL / NUXT_PUBLIC_DIRECTORY_URL
   // override them at build time (npm start points them at the local services).

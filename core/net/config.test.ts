@@ -32,6 +32,18 @@ describe('readRuntimeConfig', () => {
     expect(readPageLocation(scope)).toEqual({ protocol: 'https:', host: 'h:8' })
     expect(readPageLocation({})).toBeNull()
   })
+
+  it('keeps the page configuration after the framework removes it from the page', () => {
+    const page = globalThis as { __NUXT__?: unknown }
+    page.__NUXT__ = { config: { public: { relayUrl: 'wss://relay.example' } } }
+    try {
+      expect(readShellConfig().relayUrl).toBe('wss://relay.example')
+      delete page.__NUXT__
+      expect(readShellConfig().relayUrl).toBe('wss://relay.example')
+    } finally {
+      delete page.__NUXT__
+    }
+  })
 })
 
 describe('relay addresses', () => {

@@ -42,11 +42,22 @@ export function readRuntimeConfig(source: unknown): RuntimeConfig {
   }
 }
 
+/**
+ * The page's inline configuration as first seen. The framework removes `window.__NUXT__` once it
+ * has read it, so code loaded later (lazy chunks) would otherwise fall back to the defaults.
+ */
+let pageConfig: unknown
+
 /** The configuration of the page this code runs in (defaults outside a shell page). */
 export function readShellConfig(scope: unknown = globalThis): RuntimeConfig {
   const nuxt = isObject(scope) && isObject(scope.__NUXT__) ? scope.__NUXT__ : undefined
-  return readRuntimeConfig(nuxt?.config)
+  if (scope !== globalThis) return readRuntimeConfig(nuxt?.config)
+  if (nuxt?.config !== undefined) pageConfig = nuxt.config
+  return readRuntimeConfig(pageConfig)
 }
+
+// Taken while the inline configuration is still on the page: this module loads with the entry.
+readShellConfig()
 
 /** The page's own location, or null outside a page. */
 export function readPageLocation(scope: unknown = globalThis): PageLocation | null {

@@ -1,0 +1,77 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createStatusService, NO_RELAY_DETAIL, NOT_HTTP_DETAIL, relayProbeTarget, type StatusDeps } from './statusService.ts'
+
+describe('relayProbeTarget', () => {
+  const http = { protocol: 'http:', host: 'localhost:3000' }
+  const app = { protocol: 'app:', host: 'selvane' }
+  it.each([
+    ['empty', '', http, { url: null, detail: NO_RELAY_DETAIL }],
+    ['wss becomes https', 'wss://relay.example:8443/sock', http, { url: 'https://relay.example:8443/sock' }],
+    ['ws becomes http', 'ws://127.0.0.1:9000', app, { url: 'http://127.0.0.1:9000' }],
+    ['path on an http page', '/relay', http, { url: 'http://localhost:3000/relay' }],
+    ['path under the desktop scheme', '/relay', app, { url: null, detail: NO_RELAY_DETAIL }],
+    ['path outside a page', '/relay', null, { url: null, detail: NO_RELAY_DETAIL }],
+    ['another scheme', 'ftp://relay.example', http, { url: null, detail: NOT_HTTP_DETAIL }],
+  ])('%s', (_name, relayUrl, location, expected) => {
+    expect(relayProbeTarget(relayUrl, location)).toEqual(expected)
+  })
+})
+
+describe('checkAll against a real HTTP server', () => {
+  let server: Server
+  let base: string
+  const seen: string[] = []
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.url ?? '')
+      if (req.url === '/dir/health') res.writeHead(200).end('{}')
+      else if (req.url === '/sick/health') res.writeHead(503).end()
+      else if (req.url === '/slow/health') setTimeout(() => res.writeHead(200).end(), 2_000)
+      else res.writeHead(426).end()
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(() => new Promise((resolve) => server.close(resolve)))
+
+  function service(directory: string, relay: string, extra: Partial<StatusDeps> = {}) {
+    return createStatusService({
+      fetch: (url, init) => fetch(url, init),
+      now: () => performance.now(),
+      directoryUrl: () => directory,
+      relayUrl: () => relay,
+      location: { protocol: 'app:', host: 'selvane' },
+      ...extra,
+    })
+  }
+
+  it('probes the directory first, then the relay over http', async () => {
+    seen.length = 0
+    const { services, checkAll } = service(`${base}/dir`, base.replace('http', 'ws'))
+    expect(services.map((s) => s.state)).toEqual(['checking', 'checking'])
+    await checkAll()
+    expect(seen).toEqual(['/dir/health', '/'])
+    expect(services[0]).toMatchObject({ name: 'Directory', url: `${base}/dir/health`, state: 'online', detail: null })
+    expect(services[1]).toMatchObject({ name: 'Community relay', url: base, state: 'offline', detail: 'HTTP 426' })
+    expect(typeof services[0]?.latencyMs).toBe('number')
+  })
+
+  it('reports a 503, an unreachable host, a time-out and a missing relay', async () => {
+    const sick = service(`${base}/sick`, '')
+    await sick.checkAll()
+    expect(sick.services[0]).toMatchObject({ state: 'offline', detail: 'HTTP 503' })
+    expect(sick.services[1]).toEqual({ name: 'Community relay', url: null, state: 'unconfigured', latencyMs: null, detail: NO_RELAY_DETAIL })
+
+    const gone = service('http://127.0.0.1:9', '')
+    await gone.checkAll()
+    expect(gone.services[0]?.state).toBe('offline')
+    expect(gone.services[0]?.detail).toBeTruthy()
+
+    const slow = service(`${base}/slow`, '', { timeoutMs: 100 })
+    await slow.checkAll()
+    expect(slow.services[0]?.state).toBe('offline')
+    expect(slow.services[0]?.detail).toMatch(/time|abort/i)
+  })
+})

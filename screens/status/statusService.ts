@@ -1,0 +1,112 @@
+// The two services the status screen checks: one plain GET each, strictly one after the other.
+import { shallowReactive } from 'vue'
+import { relayProbeUrl, type PageLocation } from '../../core/net/config.ts'
+
+export type ServiceState = 'checking' | 'online' | 'offline' | 'unconfigured'
+
+export interface ServiceRecord {
+  name: string
+  url: string | null
+  state: ServiceState
+  latencyMs: number | null
+  detail: string | null
+}
+
+export interface ProbeResult {
+  ok: boolean
+  latencyMs: number
+  detail: string | null
+}
+
+export interface StatusDeps {
+  fetch: (url: string, init: { signal: AbortSignal }) => Promise<{ status: number }>
+  /** High-resolution clock in milliseconds. */
+  now: () => number
+  directoryUrl: () => string
+  relayUrl: () => string
+  location: PageLocation | null
+  timeoutMs?: number
+}
+
+export const PROBE_TIMEOUT_MS = 5_000
+export const NO_RELAY_DETAIL = 'No relay URL configured for this build.'
+export const NOT_HTTP_DETAIL = 'Only http and https addresses can be checked.'
+
+/** True for addresses a plain HTTP GET can reach; anything else would hit the app's own shell. */
+export function isHttpUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export type ProbeTarget = { url: string } | { url: null; detail: string }
+
+/**
+ * Where the relay is probed. A path is taken on the page's own host only when the page itself
+ * came over http(s): under the desktop scheme it would probe the shell page and read "Online".
+ */
+export function relayProbeTarget(relayUrl: string, location: PageLocation | null): ProbeTarget {
+  if (relayUrl.trim() === '') return { url: null, detail: NO_RELAY_DETAIL }
+  const pageIsHttp = location !== null && (location.protocol === 'http:' || location.protocol === 'https:')
+  const url = relayProbeUrl(relayUrl, pageIsHttp ? location : null)
+  if (url === '') return { url: null, detail: NO_RELAY_DETAIL }
+  return isHttpUrl(url) ? { url } : { url: null, detail: NOT_HTTP_DETAIL }
+}
+
+export function directoryProbeTarget(directoryUrl: string): ProbeTarget {
+  const url = `${directoryUrl}/health`
+  return isHttpUrl(url) ? { url } : { url: null, detail: NOT_HTTP_DETAIL }
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown }
+    if (typeof message === 'string' && message !== '') return message
+  }
+  return 'Unreachable'
+}
+
+export async function probe(deps: Pick<StatusDeps, 'fetch' | 'now' | 'timeoutMs'>, url: string): Promise<ProbeResult> {
+  const started = deps.now()
+  try {
+    const response = await deps.fetch(url, { signal: AbortSignal.timeout(deps.timeoutMs ?? PROBE_TIMEOUT_MS) })
+    const ok = response.status >= 200 && response.status <= 299
+    return { ok, latencyMs: Math.round(deps.now() - started), detail: ok ? null : `HTTP ${response.status}` }
+  } catch (error) {
+    return { ok: false, latencyMs: Math.round(deps.now() - started), detail: messageOf(error) }
+  }
+}
+
+function freshRecord(name: string): ServiceRecord {
+  return { name, url: null, state: 'checking', latencyMs: null, detail: null }
+}
+
+export function createStatusService(deps: StatusDeps) {
+  const services = shallowReactive([freshRecord('Directory'), freshRecord('Community relay')])
+
+  // Records are replaced whole so the list stays shallow and each change redraws one card.
+  function update(index: number, change: Partial<ServiceRecord>) {
+    const current = services[index]
+    if (current) services[index] = { ...current, ...change }
+  }
+
+  async function check(index: number, target: ProbeTarget) {
+    if (target.url === null) {
+      update(index, { url: null, state: 'unconfigured', latencyMs: null, detail: target.detail })
+      return
+    }
+    update(index, { url: target.url, state: 'checking' })
+    const result = await probe(deps, target.url)
+    update(index, { state: result.ok ? 'online' : 'offline', latencyMs: result.latencyMs, detail: result.detail })
+  }
+
+  async function checkAll() {
+    await check(0, directoryProbeTarget(deps.directoryUrl()))
+    await check(1, relayProbeTarget(deps.relayUrl(), deps.location))
+  }
+
+  return { services, checkAll }
+}

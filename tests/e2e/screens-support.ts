@@ -1,0 +1,99 @@
+// Shared by the screens' browser tests: identities made outside the app, a camera video of a QR
+// code, the accessibility pass and the screenshots.
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import QRCode from 'qrcode'
+import { encodeBundle } from '../../core/identity/bundle.ts'
+import { buildJwks, derivePublicKey, didFromPublicKey } from '../../core/identity/keys.ts'
+
+export interface MadeIdentity {
+  did: string
+  bundle: string
+}
+
+/** A fresh identity bundle as orindo would export it. */
+export function makeIdentity(displayName: string): MadeIdentity {
+  const privateKey = new Uint8Array(randomBytes(32))
+  const publicKey = derivePublicKey(privateKey)
+  const { publicJwk, privateJwk } = buildJwks(publicKey, privateKey)
+  const did = didFromPublicKey(publicKey)
+  return { did, bundle: encodeBundle({ did, publicKeyJwk: publicJwk, privateKeyJwk: privateJwk, displayName }) }
+}
+
+/**
+ * A y4m video (4:2:0, a few identical frames) showing a QR code of `text` on white, for
+ * Chromium's --use-file-for-fake-video-capture.
+ */
+export async function writeQrVideo(file: string, text: string, width = 640, height = 480): Promise<void> {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' })
+  const modules = qr.modules.size
+  const quiet = 4
+  const scale = Math.max(1, Math.floor(Math.min(width, height) / (modules + 2 * quiet)))
+  const left = Math.floor((width - modules * scale) / 2)
+  const top = Math.floor((height - modules * scale) / 2)
+  const luma = Buffer.alloc(width * height, 235)
+  for (let row = 0; row < modules; row++) {
+    for (let col = 0; col < modules; col++) {
+      if (!qr.modules.get(row, col)) continue
+      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale)
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)
+  await writeFile(file, Buffer.concat([header, frame, frame, frame]))
+}
+
+/** Serious and critical accessibility findings on the page as it stands. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`).join(', ')})`)
+}
+
+export const WIDE = { width: 1400, height: 900 }
+export const NARROW = { width: 800, height: 600 }
+
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+}
+
+/** With SELVANE_SCREENSHOTS set to a folder, saves the page narrow and wide for a look by eye. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  const dir = process.env.SELVANE_SCREENSHOTS
+  if (!dir) return
+  const before = page.viewportSize()
+  for (const [size, viewport] of [['narrow', NARROW], ['wide', WIDE]] as const) {
+    await page.setViewportSize(viewport)
+    await settled(page)
+    await page.screenshot({ path: `${dir}/${name}-${size}.png` })
+  }
+  if (before) await page.setViewportSize(before)
+}
+
+/** A device's start-up ended on a fresh identity; gives it a display name through onboarding. */
+export async function onboard(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /Start fresh/ }).click()
+  await page.getByLabel('Display name').fill(name)
+  await page.getByRole('button', { name: 'Get started' }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}
+
+/** Creates a community from the list's header and waits for its screen. */
+export async function createCommunity(page: Page, name: string, description = ''): Promise<string> {
+  await page.getByRole('button', { name: 'New community' }).click()
+  const dialog = page.getByRole('dialog', { name: 'New community' })
+  await dialog.getByLabel('Name').fill(name)
+  if (description) await dialog.getByLabel('Description').fill(description)
+  await dialog.getByRole('button', { name: 'Create' }).click()
+  await page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
+  return new URL(page.url()).pathname.split('/').pop() ?? ''
+}
+
+/** The card of a community in the list, by its name. */
+export function communityCard(page: Page, name: string) {
+  return page.getByTestId('community-card').filter({ hasText: name })
+}
