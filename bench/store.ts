@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { watch } from 'vue'
+import { reduceCommunity } from '../core/ledger/reducer.ts'
 import { createTestDevice } from '../core/ledger/store-testing.ts'
+import type { Reduce } from '../core/ledger/store-types.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/types.ts'
 import { createMemorySocketNetwork } from '../core/net/socket.ts'
 import { createMemoryRecordStore } from '../core/storage/record-store.ts'
@@ -74,12 +76,31 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
 }
 
+function median(values: readonly number[]): number {
+  return values.length === 0 ? 0 : percentile([...values].sort((x, y) => x - y), 50)
+}
+
+/** Splits a live event's time: the reduction itself, and the log's whole-log writes that land meanwhile. */
+function timed<A extends unknown[], R>(call: (...args: A) => R, into: number[]): (...args: A) => R {
+  return (...args) => {
+    const started = performance.now()
+    const result = call(...args)
+    into.push(performance.now() - started)
+    return result
+  }
+}
+
 async function liveEvents(): Promise<void> {
   const authors = Array.from({ length: AUTHORS }, makeAuthor)
   const records = createMemoryRecordStore()
   const start = Date.now() - 10 * 86_400_000
   const network = createMemorySocketNetwork()
-  const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory })
+  const reductions: number[] = []
+  const writes: number[] = []
+  // The memory store clones a value synchronously, as IndexedDB's put does: that is the write's cost.
+  records.set = timed(records.set.bind(records), writes)
+  const reduce: Reduce = timed((community, log, cells, profiles, now) => reduceCommunity(community, log, cells, profiles, now), reductions)
+  const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory, reduce })
   const record = recordOf('Bench', authors[0]!.did)
   await records.set('communities', 'list', [record])
   await records.set('events', record.id, storedLog(record.id, LOG_SIZE - LIVE_EVENTS, authors.map((a) => a.did), start))
@@ -95,6 +116,8 @@ async function liveEvents(): Promise<void> {
     live.push(await makeEvent(authors[i % AUTHORS]!, { communityId: record.id, type: 'project:message', payload, timestamp: Date.now() + i, withPayloadHash: true }))
   }
   const times: number[] = []
+  reductions.length = 0
+  writes.length = 0
   for (const event of live) {
     const before = device.store.communities.get(record.id)
     const arrived = new Promise<void>((resolve) => {
@@ -113,6 +136,9 @@ async function liveEvents(): Promise<void> {
   const events = device.store.getState(record.id)!.eventLog.length
   times.sort((x, y) => x - y)
   console.log(`live event → new state, ${events} events: median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms (goal < 16 ms)`)
+  const sum = (values: readonly number[]) => values.reduce((n, v) => n + v, 0)
+  console.log(`  of which the reduction: median ${median(reductions).toFixed(2)} ms (${reductions.length} reductions); ` +
+    `the log's writes of the whole log: ${writes.length}, median ${median(writes).toFixed(2)} ms, ${(sum(writes) / LIVE_EVENTS).toFixed(2)} ms per event on average`)
 }
 
 async function loadAllCommunities(): Promise<void> {

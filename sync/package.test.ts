@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { encodeBundle } from '../core/identity/bundle.ts'
 import { createTestDevice, type TestDevice } from '../core/ledger/store-testing.ts'
-import { BAD_COMMUNITIES, BAD_IDENTITY, createSyncPackage, NOT_A_PACKAGE, readSyncPackage } from './package.ts'
+import { BAD_COMMUNITIES, BAD_IDENTITY, createSyncPackage, NOT_A_PACKAGE, readSyncPackage, RESERVED_NAMES } from './package.ts'
 
 function syncOf(device: TestDevice) {
   return createSyncPackage({ identity: device.identity, store: device.store })
@@ -89,24 +89,32 @@ describe('importSyncPackage', () => {
       ['a huge name', packageText({ ...pkg, identity: { ...pkg.identity, displayName: 'x'.repeat(1e6) } }), BAD_IDENTITY],
       ['no community list', packageText({ ...pkg, communities: undefined }), BAD_COMMUNITIES],
       ['a bad community', packageText({ ...pkg, communities: [...pkg.communities, { id: 'x' }] }), BAD_COMMUNITIES],
-      ['a polluting community', btoa(JSON.stringify(pkg).replace('"communities":[{', '"communities":[{"__proto__":{"admin":true},')), /.*/],
+      ['a polluting community', btoa(JSON.stringify(pkg).replace('"communities":[{', '"communities":[{"__proto__":{"admin":true},')), RESERVED_NAMES],
+      ['a polluting key', btoa(JSON.stringify(pkg).replace('"privateKeyJwk":{', '"privateKeyJwk":{"constructor":{"prototype":1},')), RESERVED_NAMES],
+      ['a key member of another kind', packageText({ ...pkg, identity: { ...pkg.identity, publicKeyJwk: { ...pkg.identity.publicKeyJwk, kid: { deep: 1 } } } }), BAD_IDENTITY],
       ['a mismatched key pair', packageText({ ...pkg, identity: mismatched }), 'Bundle keypair mismatch'],
     ]
     for (const [label, input, message] of cases) {
       const target = await createTestDevice({ name: 'Bo' })
       const did = target.did
       const result = syncOf(target).importSyncPackage(input)
-      if (label === 'a polluting community') {
-        // Extra members are dropped; the record itself is sound.
-        await expect(result, label).resolves.toEqual({ communities: 1 })
-        expect(({} as Record<string, unknown>).admin).toBeUndefined()
-        continue
-      }
       await expect(result, label).rejects.toThrow(message)
       expect(target.identity.identity.value!.did, label).toBe(did)
       expect(await listOf(target), label).toBeUndefined()
     }
     expect(source.did).not.toBe(other.did)
+  })
+
+  it('hands importBundle exactly the four identity members, the keys as stored', async () => {
+    const { text } = await exported('Ada')
+    const pkg = JSON.parse(atob(text))
+    const stored = { ...pkg.identity, publicKeyJwk: { ...pkg.identity.publicKeyJwk, key_ops: ['verify'], ext: true }, extra: 'dropped' }
+    const target = await createTestDevice()
+    const bundles: string[] = []
+    const identity = { ...target.identity, importBundle: async (bundle: string) => void bundles.push(bundle) }
+    await createSyncPackage({ identity, store: target.store }).importSyncPackage(packageText({ ...pkg, identity: stored }))
+    const { extra: _, ...members } = stored
+    expect(atob(bundles[0]!)).toBe(JSON.stringify(members))
   })
 
   it('reads back what readSyncPackage checks, without changing anything', async () => {

@@ -3,6 +3,7 @@
 // A package is read and checked whole before anything on the device changes.
 
 import { decodeBundle, encodeBundle, type IdentityBundle } from '../core/identity/bundle.ts'
+import { hasPollutingKey } from '../core/ledger/event.ts'
 import type { CommunityState } from '../core/ledger/state.ts'
 import type { CommunityRecord } from '../core/ledger/types.ts'
 import { toCommunityRecord } from '../core/net/cells.ts'
@@ -38,6 +39,7 @@ export const NOT_A_PACKAGE = 'Not a valid selvane sync package'
 export const BAD_IDENTITY = 'The sync package has no complete identity'
 export const BAD_COMMUNITIES = 'The sync package holds an invalid community list'
 export const TOO_LARGE = 'The sync package is too large'
+export const RESERVED_NAMES = 'The sync package uses reserved member names'
 
 /** Far above a real package (a few hundred bytes per community). */
 export const MAX_PACKAGE_TEXT = 16 * 1024 * 1024
@@ -59,17 +61,27 @@ function boundedText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max
 }
 
-/** The text members of a JSON Web Key (Ed25519 keys are all texts); null without `required`. */
-function readKey(value: unknown, required: string): Record<string, string> | null {
+function isKeyMember(value: unknown): boolean {
+  if (typeof value === 'string') return value.length <= MAX_KEY_TEXT
+  if (typeof value === 'boolean') return true
+  if (typeof value === 'number') return Number.isFinite(value)
+  return Array.isArray(value) && value.length <= MAX_KEY_MEMBERS && value.every((item) => boundedText(item, MAX_KEY_NAME))
+}
+
+/**
+ * A JSON Web Key as stored, with `required` a text (`key_ops`, `ext` and the like travel as
+ * they are); null when a member is of another kind or the key is oversized.
+ */
+function readKey(value: unknown, required: string): Record<string, unknown> | null {
   if (!isObject(value)) return null
   const entries = Object.entries(value)
   if (entries.length > MAX_KEY_MEMBERS) return null
-  const key: Record<string, string> = {}
+  const key: Record<string, unknown> = {}
   for (const [name, member] of entries) {
-    if (name === '__proto__' || name.length > MAX_KEY_NAME || !boundedText(member, MAX_KEY_TEXT)) continue
-    key[name] = member
+    if (name === '__proto__' || name.length > MAX_KEY_NAME || !isKeyMember(member)) return null
+    key[name] = Array.isArray(member) ? [...member] : member
   }
-  return Object.hasOwn(key, required) && key[required] !== '' ? key : null
+  return typeof key[required] === 'string' && key[required] !== '' ? key : null
 }
 
 function readIdentity(value: unknown): IdentityBundle | null {
@@ -115,6 +127,7 @@ export function readSyncPackage(text: string): SyncPackage {
   // atob is the forgiving base64 decoder: inner white space skipped, padding optional.
   const parsed: unknown = JSON.parse(atob(trimmed))
   if (!isObject(parsed) || own(parsed, 'type') !== SYNC_PACKAGE_TYPE) throw new Error(NOT_A_PACKAGE)
+  if (hasPollutingKey(parsed)) throw new Error(RESERVED_NAMES)
   const identity = readIdentity(own(parsed, 'identity'))
   if (!identity) throw new Error(BAD_IDENTITY)
   const communities = readCommunities(own(parsed, 'communities'))

@@ -5,6 +5,7 @@
 
 import { shallowReactive } from 'vue'
 import { deriveCell, toCommunityRecord, type Cell } from '../net/cells.ts'
+import { hasPollutingKey } from './event.ts'
 import type { CommunityState, ProfileTable } from './state.ts'
 import type { CommunityStoreDeps, Reduce, StoreUser } from './store-types.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from './types.ts'
@@ -63,8 +64,17 @@ function ownText(payload: JsonObject, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
+/** Starts a directory call without waiting; neither a throw nor a refusal reaches the caller. */
+export function startQuietly(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined)
+  } catch {
+    // the directory mirrors the log; the local event stands
+  }
+}
+
 function checkedRecord(value: unknown): CommunityRecord {
-  const record = toCommunityRecord(value)
+  const record = hasPollutingKey(value) ? null : toCommunityRecord(value)
   if (!record) throw new Error('invalid community record')
   return record
 }
@@ -120,36 +130,45 @@ export function createStoreCore(deps: CommunityStoreDeps, reduce: Reduce): Store
 
   // --- reductions ------------------------------------------------------------------------
 
-  /**
-   * The protocol cells of a log. A cell depends only on the community and the protocol id,
-   * so each is derived once per run, and new ones are hashed together rather than in turn.
-   */
-  async function protocolCells(record: CommunityRecord, events: readonly LedgerEvent[]): Promise<ReadonlyMap<string, Cell>> {
+  function cellCacheOf(record: CommunityRecord): CellCache {
     let cache = cellCaches.get(record.id)
     if (!cache || cache.secret !== record.cellSecret) {
       cache = { secret: record.cellSecret, cells: new Map() }
       cellCaches.set(record.id, cache)
     }
-    const known = cache.cells
+    return cache
+  }
+
+  /** Protocol ids defined in the log whose cell is not derived yet. */
+  function missingCells(cache: CellCache, events: readonly LedgerEvent[]): string[] {
     const fresh = new Set<string>()
     for (const event of events) {
       if (event.type !== 'protocol:define') continue
       const id = ownText(event.payload, 'id')
-      if (id !== undefined && !known.has(id)) fresh.add(id)
+      if (id !== undefined && !cache.cells.has(id)) fresh.add(id)
     }
-    if (fresh.size > 0) {
-      const ids = [...fresh]
-      const cells = await Promise.all(ids.map((id) => deriveCell(record.id, id, record.cellSecret)))
-      ids.forEach((id, i) => known.set(id, cells[i]!))
-    }
-    return known.size === 0 ? NO_CELLS : known
+    return [...fresh]
+  }
+
+  /**
+   * A cell depends only on the community and the protocol id, so each is derived once per
+   * run, and new ones are hashed together rather than in turn.
+   */
+  async function deriveCells(record: CommunityRecord, cache: CellCache, ids: readonly string[]): Promise<void> {
+    const cells = await Promise.all(ids.map((id) => deriveCell(record.id, id, record.cellSecret)))
+    ids.forEach((id, i) => cache.cells.set(id, cells[i]!))
   }
 
   async function runReduction(lane: ReductionLane): Promise<void> {
     const ticket = ++lane.issued
     const record = lane.record
+    // The state keeps the log it was reduced from, and the log grows in place: hence a copy.
     const events = log.getLog(record.id).slice()
-    const cells = await protocolCells(record, events)
+    const cache = cellCacheOf(record)
+    const missing = missingCells(cache, events)
+    // Most refreshes bring no new protocol: those reduce without waiting for a hash.
+    if (missing.length > 0) await deriveCells(record, cache, missing)
+    const cells = cache.cells.size === 0 ? NO_CELLS : cache.cells
     const state = reduce(record, events, cells, profiles, now())
     if (ticket <= lane.applied) return
     lane.applied = ticket

@@ -1,7 +1,7 @@
 // Proposals, votes, roles and the directory's proposal requests.
 
 import type { StoreContext } from './store-core.ts'
-import { DAY_MS } from './store-core.ts'
+import { DAY_MS, startQuietly } from './store-core.ts'
 import { madeOrSubmittedProposal, madeProposal, stampAfter } from './store-stamps.ts'
 import type { ProposalRequestInput } from './store-types.ts'
 import { decideProposal, governanceQuorum, isExpired } from './store-votes.ts'
@@ -102,7 +102,7 @@ export function createProposalOperations(ctx: StoreContext) {
     const lasting = typeof days === 'number' && Number.isFinite(days) && days !== 0
     const expiresAt = lasting ? ctx.now() + days * DAY_MS : null
     await ctx.record(communityId, 'role:assign', { role, holder, expiresAt })
-    ctx.deps.directory.setCommunityRole(communityId, role, holder).catch(() => undefined)
+    startQuietly(() => ctx.deps.directory.setCommunityRole(communityId, role, holder))
   }
 
   async function handleRequests(communityId: string, did: string): Promise<number> {

@@ -4,7 +4,7 @@
 
 import { joinRequirementClosures, requirementClosure } from './catalog.ts'
 import type { StoreContext } from './store-core.ts'
-import { DAY_MS } from './store-core.ts'
+import { DAY_MS, startQuietly } from './store-core.ts'
 import { madeProtocol, stampAfter } from './store-stamps.ts'
 import { governanceQuorum } from './store-votes.ts'
 import type { CommunityState, ProtocolRecord } from './state.ts'
@@ -41,9 +41,7 @@ function closureOf(protocol: Pick<ProtocolRecord, 'requires'> | undefined): stri
   return joinRequirementClosures(Array.isArray(protocol?.requires) ? protocol.requires : [])
 }
 
-function ignore(promise: Promise<unknown>): void {
-  promise.catch(() => undefined)
-}
+
 
 export function createProtocolOperations(ctx: StoreContext) {
   const { directory, log } = ctx.deps
@@ -122,7 +120,7 @@ export function createProtocolOperations(ctx: StoreContext) {
     const protocol = ownProtocol(communityId, protocolId)
     if (!protocol || protocol.status !== 'ratified') return
     await ctx.record(communityId, 'protocol:publish', { protocolId }, afterProtocol(communityId, protocolId))
-    ignore(directory.publishToMercal(protocol, communityId))
+    startQuietly(() => directory.publishToMercal(protocol, communityId))
   }
 
   async function retireProtocol(communityId: string, protocolId: string): Promise<void> {
@@ -131,7 +129,7 @@ export function createProtocolOperations(ctx: StoreContext) {
     await ctx.record(communityId, 'protocol:retire', { protocolId }, afterProtocol(communityId, protocolId))
     if (protocol.status !== 'published') return
     const retired = findProtocol(ctx.getState(communityId), protocolId)
-    if (retired) ignore(directory.publishToMercal(retired, communityId))
+    if (retired) startQuietly(() => directory.publishToMercal(retired, communityId))
   }
 
   async function quietly<T>(call: () => Promise<T>): Promise<void> {
@@ -149,7 +147,7 @@ export function createProtocolOperations(ctx: StoreContext) {
     const protocol = findProtocol(ctx.getState(communityId), protocolId)
     for (const required of closureOf(protocol)) await quietly(() => directory.adoptOnMercal(required))
     if (protocol?.type === 'agreement' && Array.isArray(protocol.clauses) && protocol.clauses.length > 0) {
-      ignore(directory.signAgreementOnMercal(protocol))
+      startQuietly(() => directory.signAgreementOnMercal(protocol))
     }
   }
 

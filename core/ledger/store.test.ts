@@ -259,6 +259,8 @@ describe('unknown ids and bad input', () => {
     ['empty secret', { ...valid(), cellSecret: '' }],
     ['not an object', 'selvane'],
     ['polluting keys only', JSON.parse('{"__proto__":{"id":"x"}}')],
+    ['a polluting member beside sound ones', { ...valid(), ...JSON.parse('{"__proto__":{"admin":true}}') }],
+    ['a constructor member', { ...valid(), constructor: { prototype: {} } }],
   ])('refuses an invite or package record with %s and changes nothing', async (_, input) => {
     const me = await createTestDevice({ name: 'Ada' })
     await expect(me.store.joinFromInvite(input)).rejects.toThrow()
@@ -278,6 +280,24 @@ describe('unknown ids and bad input', () => {
     await me.store.assignRole(record.id, 'Steward', me.did, 30)
     expect(await me.store.syncProposalRequests(record.id)).toBe(0)
     expect(state().roleAssignments).toHaveLength(1)
+  })
+
+  it('never fails an operation when a directory call throws before giving a promise', async () => {
+    const { me, record, state } = await communityWith(1)
+    const directory = me.directory as ReturnType<typeof createRecordingDirectory>
+    const thrower = () => {
+      throw new Error('directory client broken')
+    }
+    Object.assign(directory, { setCommunityRole: thrower, publishToMercal: thrower, signAgreementOnMercal: thrower, adoptOnMercal: thrower, unadoptOnMercal: thrower })
+    const id = await me.store.defineProtocol(record.id, 'Pact', '', 'agreement', 'community', { clauses: [{ id: 'c', text: 't' }] })
+    await me.store.adoptProtocol(record.id, id)
+    await me.store.assignRole(record.id, 'Steward', me.did, 30)
+    await me.store.submitProtocol(record.id, id)
+    await me.store.submitProtocol(record.id, id)
+    await me.store.castVote(record.id, state().protocols[0]!.votingProposalId!, 'Ratify')
+    await me.store.publishProtocol(record.id, id)
+    await me.store.retireProtocol(record.id, id)
+    expect(state().protocols[0]!.status).toBe('retired')
   })
 })
 
@@ -394,5 +414,117 @@ describe('joining, restoring and loading', () => {
     await Promise.all(events.map(() => me.store.refresh(record.id)))
     expect(reductions).toBe(2)
     expect(me.store.getState(record.id)!.eventLog).toHaveLength(6)
+  })
+})
+
+describe('the events each operation appends', () => {
+  const CLOCK = 1_700_000_000_000
+  const uuid = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+
+  /** A community of one with a protocol, a project with a goal and a task, and a lead rotation. */
+  async function workshop() {
+    const me = await createTestDevice({ name: 'Ada', now: () => CLOCK })
+    const record = await me.store.create('Garden', '')
+    const protocolId = await me.store.defineProtocol(record.id, 'Rota', 'Weekly', 'procedure', 'community')
+    const projectId = await me.store.createProject(record.id, 'Shed', 'Build it')
+    await me.store.addGoal(record.id, projectId, 'Roof', '', null)
+    await me.store.assignTask(record.id, projectId, 'Dig', '', me.did, null)
+    await me.store.adoptLeadRotation(record.id, projectId, { rotationDays: 7, phases: ['Dig'] })
+    const details = me.store.getState(record.id)!.projectDetails.get(projectId)!
+    const ids = { goalId: details.goals[0]!.id, taskId: details.tasks[0]!.id }
+    return { me, record, protocolId, projectId, ...ids }
+  }
+  type Workshop = Awaited<ReturnType<typeof workshop>>
+
+  const cases: [string, (w: Workshop) => Promise<unknown>, string, (w: Workshop) => JsonObject][] = [
+    ['createProposal', (w) => w.me.store.createProposal(w.record.id, 'Paint', 'Blue', ['Yes', 'No'], 2), 'proposal:create',
+      (w) => ({ id: uuid, title: 'Paint', description: 'Blue', options: ['Yes', 'No'], quorum: 0.51, deadline: CLOCK + 2 * DAY, createdBy: w.me.did, createdAt: CLOCK })],
+    ['createProposal with a context', (w) => w.me.store.createProposal(w.record.id, 'T', '', ['Yes'], 1, { type: 'clan-proposal' }), 'proposal:create',
+      (w) => ({ id: uuid, title: 'T', description: '', options: ['Yes'], quorum: 0.51, deadline: CLOCK + DAY, createdBy: w.me.did, createdAt: CLOCK, context: { type: 'clan-proposal' } })],
+    ['proposeClan', (w) => w.me.store.proposeClan(w.record.id, 'Abe', 'Oak', 'Old'), 'proposal:create',
+      (w) => ({ id: uuid, title: 'Register clan: Abe', description: 'Propose adding "Abe" (totem: Oak) to the shared clan registry. Old', options: ['Ratify', 'Reject'], quorum: 0.51, deadline: CLOCK + 7 * DAY, createdBy: w.me.did, createdAt: CLOCK, context: { type: 'clan-proposal', name: 'Abe', totem: 'Oak', note: 'Old' } })],
+    ['proposeRegionClaim', (w) => w.me.store.proposeRegionClaim(w.record.id, 'rw:kingdom', 'Vale', 'v1:0,0,1,0,0,1'), 'proposal:create',
+      (w) => ({ id: uuid, title: 'Region claim: Vale', description: 'Propose "Vale" as a historical region for era "rw:kingdom".', options: ['Ratify', 'Reject'], quorum: 0.51, deadline: CLOCK + 7 * DAY, createdBy: w.me.did, createdAt: CLOCK,
+        context: { type: 'region-claim-proposal', eraId: 'rw:kingdom', regionName: 'Vale', geometry: 'v1:0,0,1,0,0,1', sources: [], confidence: 'inferred', nameVariants: [] } })],
+    ['assignRole', (w) => w.me.store.assignRole(w.record.id, 'Steward', w.me.did, 3), 'role:assign', (w) => ({ role: 'Steward', holder: w.me.did, expiresAt: CLOCK + 3 * DAY })],
+    ['defineProtocol', (w) => w.me.store.defineProtocol(w.record.id, 'Pact', 'Text', 'agreement', 'community', { clauses: [], requires: ['cc:v1'] }), 'protocol:define',
+      () => ({ id: uuid, title: 'Pact', body: 'Text', type: 'agreement', scope: 'community', clauses: [], requires: ['cc:v1'] })],
+    ['amendProtocol', (w) => w.me.store.amendProtocol(w.record.id, w.protocolId, 'Rota 2', 'Daily'), 'protocol:amend', (w) => ({ protocolId: w.protocolId, title: 'Rota 2', body: 'Daily' })],
+    ['commentProtocol', (w) => w.me.store.commentProtocol(w.record.id, w.protocolId, 'Good'), 'protocol:comment', (w) => ({ protocolId: w.protocolId, commentId: uuid, text: 'Good', replyTo: null })],
+    ['a voice comment', (w) => w.me.store.commentProtocol(w.record.id, w.protocolId, '', 'c1', { audioB64: 'AAAA', mimeType: 'audio/webm', durationMs: 900 }), 'protocol:comment',
+      (w) => ({ protocolId: w.protocolId, commentId: uuid, text: '', replyTo: 'c1', audioB64: 'AAAA', mimeType: 'audio/webm', durationMs: 900 })],
+    ['submitProtocol from draft', (w) => w.me.store.submitProtocol(w.record.id, w.protocolId), 'protocol:submit', (w) => ({ protocolId: w.protocolId })],
+    ['adoptProtocol', (w) => w.me.store.adoptProtocol(w.record.id, w.protocolId), 'protocol:member-adopt', (w) => ({ protocolId: w.protocolId })],
+    ['unadoptProtocol', (w) => w.me.store.unadoptProtocol(w.record.id, w.protocolId), 'protocol:member-unadopt', (w) => ({ protocolId: w.protocolId })],
+    ['markRitualRun', (w) => w.me.store.markRitualRun(w.record.id, w.protocolId), 'ritual:run', (w) => ({ protocolId: w.protocolId })],
+    ['createProject', (w) => w.me.store.createProject(w.record.id, 'Pond', 'Dig it', ['cc:v1']), 'project:create',
+      (w) => ({ id: uuid, title: 'Pond', description: 'Dig it', requiredProtocols: ['cc:v1'], createdBy: w.me.did, createdAt: CLOCK })],
+    ['joinProject', (w) => w.me.store.joinProject(w.record.id, w.projectId), 'project:join', (w) => ({ projectId: w.projectId })],
+    ['updateProject', (w) => w.me.store.updateProject(w.record.id, w.projectId, 'Shed 2', 'Bigger'), 'project:update', (w) => ({ projectId: w.projectId, title: 'Shed 2', description: 'Bigger' })],
+    ['addGoal', (w) => w.me.store.addGoal(w.record.id, w.projectId, 'Walls', 'Brick', CLOCK + DAY), 'project:goal-add',
+      (w) => ({ projectId: w.projectId, goalId: uuid, title: 'Walls', description: 'Brick', dueAt: CLOCK + DAY })],
+    ['completeGoal', (w) => w.me.store.completeGoal(w.record.id, w.projectId, w.goalId), 'project:goal-complete', (w) => ({ projectId: w.projectId, goalId: w.goalId })],
+    ['removeGoal', (w) => w.me.store.removeGoal(w.record.id, w.projectId, w.goalId), 'project:goal-remove', (w) => ({ projectId: w.projectId, goalId: w.goalId })],
+    ['assignTask', (w) => w.me.store.assignTask(w.record.id, w.projectId, 'Paint', 'Green', 'did:orindo:bo', null), 'project:task-assign',
+      (w) => ({ projectId: w.projectId, taskId: uuid, title: 'Paint', description: 'Green', assignedTo: 'did:orindo:bo', dueAt: null })],
+    ['completeTask', (w) => w.me.store.completeTask(w.record.id, w.projectId, w.taskId), 'project:task-complete', (w) => ({ projectId: w.projectId, taskId: w.taskId })],
+    ['updateTask', (w) => w.me.store.updateTask(w.record.id, w.projectId, w.taskId, 'Half done'), 'project:task-update', (w) => ({ projectId: w.projectId, taskId: w.taskId, note: 'Half done' })],
+    ['sendProjectMessage', (w) => w.me.store.sendProjectMessage(w.record.id, w.projectId, 'Hi'), 'project:message', (w) => ({ projectId: w.projectId, msgId: uuid, text: 'Hi' })],
+    ['adoptLeadRotation', (w) => w.me.store.adoptLeadRotation(w.record.id, w.projectId, { rotationDays: 14, phases: ['A', 'B'] }), 'project:rotation-adopt',
+      (w) => ({ projectId: w.projectId, rotationDays: 14, orderBy: 'join-order', phases: ['A', 'B'] })],
+    ['declarePhase', (w) => w.me.store.declarePhase(w.record.id, w.projectId, 'Plan', 'First'), 'project:phase-declare', (w) => ({ projectId: w.projectId, slotIndex: 0, title: 'Plan', description: 'First' })],
+    ['writeSlotSummary', (w) => w.me.store.writeSlotSummary(w.record.id, w.projectId, 'Done'), 'project:slot-summary', (w) => ({ projectId: w.projectId, slotIndex: 0, summary: 'Done' })],
+  ]
+
+  it.each(cases)('%s appends one event with exactly its payload members, in order', async (_, operation, type, payload) => {
+    const w = await workshop()
+    const before = logLength(w.me, w.record.id)
+    await operation(w)
+    const log = w.me.log.getLog(w.record.id)
+    expect(log.length - before).toBe(1)
+    const event = log.at(-1)!
+    const expected = payload(w)
+    expect(event.type).toBe(type)
+    expect(Object.keys(event.payload)).toEqual(Object.keys(expected))
+    expect(event.payload).toEqual(expected)
+  })
+
+  it('submits a protocol in review as a Ratify/Reject proposal of 7 days', async () => {
+    const w = await workshop()
+    await w.me.store.submitProtocol(w.record.id, w.protocolId)
+    await w.me.store.submitProtocol(w.record.id, w.protocolId)
+    const [submit, proposal] = w.me.log.getLog(w.record.id).slice(-2)
+    expect(submit).toMatchObject({ type: 'protocol:submit', payload: { protocolId: w.protocolId, proposalId: uuid } })
+    expect(proposal!.type).toBe('proposal:create')
+    expect(Object.keys(proposal!.payload)).toEqual(['id', 'title', 'description', 'options', 'quorum', 'deadline', 'createdBy', 'createdAt'])
+    expect(proposal!.payload).toEqual({
+      id: submit!.payload.proposalId, title: 'Ratify: Rota', description: 'Vote to officially ratify the "Rota" protocol (v1) for this community.',
+      options: ['Ratify', 'Reject'], quorum: 0.51, deadline: CLOCK + 7 * DAY, createdBy: w.me.did, createdAt: CLOCK,
+    })
+  })
+
+  it('takes the quorum from the governance and finalizes with proposalId, result and status', async () => {
+    const w = await workshop()
+    await w.me.store.appendAndPublish(w.record.id, 'protocol:adopt', { id: 'g', name: 'Council', description: '', quorum: 1, roles: [], adoptedAt: CLOCK })
+    await w.me.store.refresh(w.record.id)
+    const id = await w.me.store.createProposal(w.record.id, 'All of us', '', ['Yes', 'No'], 7)
+    expect(w.me.log.getLog(w.record.id).at(-1)!.payload.quorum).toBe(1)
+    await w.me.store.castVote(w.record.id, id, 'No')
+    const [vote, finalize] = w.me.log.getLog(w.record.id).slice(-2)
+    expect(vote).toMatchObject({ type: 'vote:cast', payload: { proposalId: id, option: 'No' } })
+    expect(finalize!.type).toBe('proposal:finalize')
+    expect(Object.keys(finalize!.payload)).toEqual(['proposalId', 'result', 'status'])
+    expect(finalize!.payload).toEqual({ proposalId: id, result: 'No', status: 'passed' })
+  })
+
+  it('announces the creator and the joiner with their display names', async () => {
+    const w = await workshop()
+    expect(w.me.log.getLog(w.record.id)[0]).toMatchObject({ type: 'member:join', payload: { displayName: 'Ada' } })
+    const bo = await createTestDevice({ name: 'Bo' })
+    const pauses: number[] = []
+    const joiner = createCommunityStore({ ...bo, relay: { connect: () => undefined, publish: () => undefined }, sleep: async (ms) => void pauses.push(ms) })
+    await joiner.joinFromInvite(w.record)
+    expect(pauses).toEqual([800])
+    expect(bo.log.getLog(w.record.id).map((e) => [e.type, e.payload])).toEqual([['member:join', { displayName: 'Bo' }]])
   })
 })
