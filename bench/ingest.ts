@@ -1,20 +1,28 @@
 // Backlog ingest: N signed events by 20 authors, shuffled, taken in one after another, against
 // a baseline of the bare per-event work (JSON.parse + canonicalJson + hashText + verify).
-import 'fake-indexeddb/auto'
-import { IDBFactory } from 'fake-indexeddb'
+// The parts before run() use no Node API: the browser half runs them in Chromium.
 import { base64urlEncode } from '../core/identity/base64.ts'
 import { derivePublicKey, didFromPublicKey } from '../core/identity/keys.ts'
 import { createSigner, verifySignature } from '../core/identity/signature.ts'
-import { createIdbRecordStore, createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
+import { createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from '../core/ledger/canonical.ts'
 import { signingText } from '../core/ledger/event.ts'
 import { createEventLog } from '../core/ledger/log.ts'
 
-const AUTHORS = 20
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number)
-const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'
+export const AUTHORS = 20
+export const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'
 
-async function makeEvents(n: number): Promise<string[]> {
+export interface IngestFigures {
+  n: number
+  /** From the first ingest call to the last one resolving. */
+  ms: number
+  /** Until the store held the whole log (its writes are not awaited by ingest). */
+  storedMs: number
+  baselineMs: number
+}
+
+/** N events as JSON texts, shuffled with a fixed seed. */
+export async function makeEvents(n: number): Promise<string[]> {
   const authors = Array.from({ length: AUTHORS }, (_, i) => {
     const secret = new Uint8Array(32).fill(i + 1)
     const publicKey = derivePublicKey(secret)
@@ -51,7 +59,7 @@ function shuffle<T>(list: T[]): T[] {
   return list
 }
 
-async function baseline(texts: string[]): Promise<number> {
+export async function baseline(texts: string[]): Promise<number> {
   const started = performance.now()
   for (const text of texts) {
     const event = JSON.parse(text) as { author: string; signature: string }
@@ -62,29 +70,65 @@ async function baseline(texts: string[]): Promise<number> {
   return performance.now() - started
 }
 
-async function ingestAll(texts: string[], store: RecordStore): Promise<number> {
+/** Ingests every text in order; resolves with the ingest time and the time until all was stored. */
+export async function ingestAll(texts: string[], base: RecordStore): Promise<{ ms: number; storedMs: number }> {
+  let pending = 0
+  let storedLength = 0
+  let failure: unknown = null
+  const store: RecordStore = {
+    get: (s, k) => base.get(s, k),
+    async set(s, k, v) {
+      pending += 1
+      try {
+        await base.set(s, k, v)
+        storedLength = (v as unknown[]).length
+      } catch (error) {
+        failure ??= error
+        throw error
+      } finally {
+        pending -= 1
+      }
+    },
+  }
   const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' } })
   const started = performance.now()
   for (const text of texts) await log.ingest(COMMUNITY, JSON.parse(text))
-  const took = performance.now() - started
+  const ms = performance.now() - started
   if (log.getLog(COMMUNITY).length !== texts.length) throw new Error('ingest dropped events')
-  return took
+  while (pending > 0 || storedLength !== texts.length) {
+    if (failure) throw new Error('ingest bench: a write of the log failed', { cause: failure })
+    await new Promise((resolve) => setTimeout(resolve, 2))
+  }
+  return { ms, storedMs: performance.now() - started }
+}
+
+export async function measure(n: number, store: RecordStore): Promise<IngestFigures> {
+  const texts = await makeEvents(n)
+  const baselineMs = await baseline(texts)
+  return { n, baselineMs, ...(await ingestAll(texts, store)) }
+}
+
+export function formatFigures(f: IngestFigures): string {
+  return `N=${String(f.n).padStart(7)}  ingest ${f.ms.toFixed(0).padStart(7)} ms  ${(f.n / (f.ms / 1000)).toFixed(0).padStart(6)} events/s` +
+    `  baseline ${f.baselineMs.toFixed(0).padStart(7)} ms  ratio ${(f.ms / f.baselineMs).toFixed(2)}` +
+    `  (all stored after ${f.storedMs.toFixed(0)} ms)`
 }
 
 export async function run(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number)
   const useIdb = process.env.BENCH_STORE === 'idb'
-  console.log(`store: ${useIdb ? 'fake-indexeddb' : 'memory'}; ${AUTHORS} authors; events ingested one after another in shuffled order`)
-  const rows: Array<{ n: number; ms: number }> = []
-  for (const n of SIZES) {
-    const texts = await makeEvents(n)
-    const base = await baseline(texts)
-    const store = useIdb ? createIdbRecordStore({ factory: new IDBFactory(), name: `bench-${n}` }) : createMemoryRecordStore()
-    const ms = await ingestAll(texts, store)
-    rows.push({ n, ms })
-    console.log(
-      `N=${String(n).padStart(7)}  ingest ${ms.toFixed(0).padStart(7)} ms  ${(n / (ms / 1000)).toFixed(0).padStart(6)} events/s` +
-      `  baseline ${base.toFixed(0).padStart(7)} ms  ratio ${(ms / base).toFixed(2)}`,
-    )
+  // idb needs the IndexedDB classes as globals, so the auto module is loaded, not only a factory.
+  const installGlobals = 'fake-indexeddb/auto'
+  if (useIdb) await import(installGlobals)
+  const { IDBFactory } = useIdb ? await import('fake-indexeddb') : { IDBFactory: null }
+  const { createIdbRecordStore } = await import('../core/storage/index.ts')
+  console.log(`Node; store: ${useIdb ? 'fake-indexeddb' : 'memory'}; ${AUTHORS} authors; events ingested one after another in shuffled order`)
+  const rows: IngestFigures[] = []
+  for (const n of sizes) {
+    const store = IDBFactory ? createIdbRecordStore({ factory: new IDBFactory(), name: `bench-${n}` }) : createMemoryRecordStore()
+    const figures = await measure(n, store)
+    rows.push(figures)
+    console.log(formatFigures(figures))
   }
   const ten = rows.find((r) => r.n === 10_000)
   const hundred = rows.find((r) => r.n === 100_000)

@@ -23,19 +23,30 @@ export function encodeBundle(bundle: IdentityBundle): string {
   return base64EncodeBinaryText(narrow)
 }
 
-/** Decoding and JSON errors pass through unchanged; a JSON text without the keys is refused. */
-export function decodeBundle(text: string): IdentityBundle {
+/** The bundle's JSON object: trimmed, standard base64, one byte per character. Decoding and JSON errors pass through unchanged. */
+export function readBundleObject(text: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(base64DecodeBinaryText(text.trim()))
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Invalid bundle: not an identity bundle')
-  const b = parsed as Record<string, unknown>
-  const pub = b.publicKeyJwk as Record<string, unknown> | undefined
+  return parsed as Record<string, unknown>
+}
+
+/** The private JWK of a bundle object, which must at least carry `d`. */
+export function bundlePrivateJwk(b: Record<string, unknown>): IdentityBundle['privateKeyJwk'] {
   const priv = b.privateKeyJwk as Record<string, unknown> | undefined
-  if (!pub || typeof pub !== 'object' || typeof pub.x !== 'string') throw new Error('Invalid bundle: public key missing')
   if (!priv || typeof priv !== 'object' || typeof priv.d !== 'string') throw new Error('Invalid bundle: private key missing')
+  return priv as IdentityBundle['privateKeyJwk']
+}
+
+/** A complete bundle; one without a public `x` is refused. */
+export function decodeBundle(text: string): IdentityBundle {
+  const b = readBundleObject(text)
+  const privateKeyJwk = bundlePrivateJwk(b)
+  const pub = b.publicKeyJwk as Record<string, unknown> | undefined
+  if (!pub || typeof pub !== 'object' || typeof pub.x !== 'string') throw new Error('Invalid bundle: public key missing')
   return {
     did: typeof b.did === 'string' ? b.did : '',
     publicKeyJwk: pub as IdentityBundle['publicKeyJwk'],
-    privateKeyJwk: priv as IdentityBundle['privateKeyJwk'],
+    privateKeyJwk,
     displayName: typeof b.displayName === 'string' ? b.displayName : '',
   }
 }

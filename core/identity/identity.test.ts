@@ -66,6 +66,19 @@ describe('init', () => {
     expect(JSON.parse(await sealer.unseal(record.sealedKey as never))).toEqual(k.privateJwk)
   })
 
+  it('loads a clear record whose pair does not match, unchecked, and again on the next start', async () => {
+    const { store, sealer, id } = setup()
+    const k = keyPair(7)
+    const old = { publicJwk: k.publicJwk, privateJwk: keyPair(9).privateJwk, displayName: 'Odd' }
+    await store.set('identity', 'keypair', old)
+    await id.init()
+    expect(id.identity.value).toMatchObject({ did: k.did, displayName: 'Odd' })
+    const again = createIdentity({ store, sealer, log: quiet })
+    await again.init()
+    expect(again.identity.value).toMatchObject({ did: k.did, displayName: 'Odd' })
+    expect(await store.get('identity', 'keypair')).toEqual(old)
+  })
+
   it('keeps the clear record when sealing does not read back', async () => {
     const { store, id } = setup({ sealer: { seal: async () => ({ scheme: 'host', data: 'x' }), unseal: async () => 'other' } })
     const k = keyPair(8)
@@ -117,11 +130,15 @@ describe('display name', () => {
     expect(again.identity.value).toMatchObject({ did, displayName: 'Ana' })
   })
 
-  it('never undoes an import that finishes first', async () => {
+  it.each([
+    ['without a name', ''],
+    ['with its own name', 'From bundle'],
+  ])('never undoes an import %s that finishes first; memory and record agree', async (_kind, bundleName) => {
     const { store, sealer, id } = setup()
     await id.init()
     const k = keyPair(3)
-    await Promise.all([id.importBundle(bundleOf(3, '')), id.setDisplayName('Bea')])
+    await Promise.all([id.importBundle(bundleOf(3, bundleName)), id.setDisplayName('Bea')])
+    expect(id.identity.value).toMatchObject({ did: k.did, displayName: 'Bea' })
     const again = createIdentity({ store, sealer, log: quiet })
     await again.init()
     expect(again.identity.value).toMatchObject({ did: k.did, displayName: 'Bea' })
@@ -173,6 +190,8 @@ describe('bundles', () => {
     ['a key of the wrong length', btoa(JSON.stringify({ publicKeyJwk: k.publicJwk, privateKeyJwk: wrongLength })), /32 bytes/],
     ['a key that is not base64url', btoa(JSON.stringify({ publicKeyJwk: k.publicJwk, privateKeyJwk: { d: 'a+b/' } })), /base64url/],
     ['a mismatched pair', btoa(JSON.stringify({ publicKeyJwk: k.publicJwk, privateKeyJwk: mismatched })), 'Bundle keypair mismatch'],
+    ['without a public key', btoa(JSON.stringify({ privateKeyJwk: k.privateJwk })), 'Bundle keypair mismatch'],
+    ['with a public x that is not a text', btoa(JSON.stringify({ publicKeyJwk: { x: 1 }, privateKeyJwk: k.privateJwk })), 'Bundle keypair mismatch'],
   ])('refuses a bundle that is %s and stores nothing', async (_name, text, error) => {
     const { store, id } = setup()
     await expect(id.importBundle(text)).rejects.toThrow(error)
@@ -212,6 +231,25 @@ describe('importFromDid', () => {
 })
 
 describe('sealers', () => {
+  it('without a host or IndexedDB, the default seals for the life of the process and never in the clear', async () => {
+    const saved = globalThis.indexedDB
+    // @ts-expect-error simulating a process without IndexedDB
+    delete globalThis.indexedDB
+    try {
+      const store = createMemoryRecordStore()
+      const first = createIdentity({ store, log: quiet })
+      await first.init()
+      const record = (await store.get('identity', 'keypair')) as Record<string, unknown>
+      expect(record.privateJwk).toBeUndefined()
+      expect(JSON.stringify(record)).not.toContain(base64urlEncode(first.identity.value!.privateKeyBytes))
+      const second = createIdentity({ store, log: quiet })
+      await second.init()
+      expect(second.identity.value!.did).toBe(first.identity.value!.did)
+    } finally {
+      globalThis.indexedDB = saved
+    }
+  })
+
   it('the browser sealer keeps one non-extractable key across instances', async () => {
     const factory = new IDBFactory()
     const sealed = await createBrowserKeySealer({ factory }).seal('{"d":"secret"}')

@@ -2,7 +2,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { RecordStore } from '../storage/record-store.ts'
 import { base64urlEncode, utf8 } from './base64.ts'
-import { decodeBundle, encodeBundle } from './bundle.ts'
+import { bundlePrivateJwk, encodeBundle, readBundleObject } from './bundle.ts'
 import { DID_PREFIX, buildJwks, decodePrivateKey, derivePublicKey } from './keys.ts'
 import { defaultKeySealer, isSealedKey, type KeySealer, type SealedKey } from './sealer.ts'
 import { createSigner } from './signature.ts'
@@ -102,7 +102,14 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     }
     record = stored
     identity.value = { did: DID_PREFIX + stored.publicJwk.x, displayName: stored.displayName, publicKeyBytes, privateKeyBytes }
-    if (!stored.sealedKey) await resealClearRecord(stored, privateJwk)
+    if (stored.sealedKey) return
+    // A clear pair that does not match loads as before, but sealed it would fail the check above
+    // on the next start; it stays as it is.
+    if (base64urlEncode(derivePublicKey(privateKeyBytes)) !== stored.publicJwk.x) {
+      log.warn('[identity] the stored key pair does not match; it was left unsealed')
+      return
+    }
+    await resealClearRecord(stored, privateJwk)
   }
 
   async function createNew(): Promise<void> {
@@ -166,6 +173,9 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
         const next = { ...record, displayName: name }
         await store.set('identity', RECORD_KEY, next)
         record = next
+        // An import that finished in between set its own name; the record now holds this one.
+        const now = identity.value
+        if (now && now.displayName !== name && now.publicKeyBytes !== current.publicKeyBytes) identity.value = { ...now, displayName: name }
       })
     },
 
@@ -178,11 +188,17 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     },
 
     async importBundle(text) {
-      const bundle = decodeBundle(text)
-      const privateKeyBytes = decodePrivateKey(bundle.privateKeyJwk.d)
+      const bundle = readBundleObject(text)
+      const privateKeyJwk = bundlePrivateJwk(bundle)
+      const privateKeyBytes = decodePrivateKey(privateKeyJwk.d)
       const publicKeyBytes = derivePublicKey(privateKeyBytes)
-      if (base64urlEncode(publicKeyBytes) !== bundle.publicKeyJwk.x) throw new Error('Bundle keypair mismatch')
-      await replaceKeys(bundle.publicKeyJwk, bundle.privateKeyJwk, (current) => bundle.displayName || current, { publicKeyBytes, privateKeyBytes })
+      const publicKeyJwk = bundle.publicKeyJwk as StoredIdentity['publicJwk'] | null | undefined
+      // A missing or foreign public key is the same fault as a mismatched one.
+      if (!publicKeyJwk || typeof publicKeyJwk !== 'object' || publicKeyJwk.x !== base64urlEncode(publicKeyBytes)) {
+        throw new Error('Bundle keypair mismatch')
+      }
+      const displayName = typeof bundle.displayName === 'string' ? bundle.displayName : ''
+      await replaceKeys(publicKeyJwk, privateKeyJwk, (current) => displayName || current, { publicKeyBytes, privateKeyBytes })
     },
 
     async importFromDid(did, privateKey) {

@@ -81,10 +81,17 @@ export function createHostKeySealer(host: HostSecrets): KeySealer {
   }
 }
 
-/** The desktop host's key store when the preload offers it, else the browser's. */
+let processSealer: KeySealer | null = null
+
+/**
+ * The desktop host's key store when the preload offers it, else the browser's. A process with
+ * neither (Node tools and tests) seals under a key that lives only as long as the process: a
+ * record it sealed cannot be opened after a restart, and init then fails rather than replace it.
+ */
 export function defaultKeySealer(): KeySealer {
   const host = (globalThis as { selvaneHost?: Partial<HostSecrets> }).selvaneHost
   if (host && typeof host.seal === 'function' && typeof host.unseal === 'function') return createHostKeySealer(host as HostSecrets)
+  if (!globalThis.indexedDB) return (processSealer ??= createMemoryKeySealer())
   return createBrowserKeySealer()
 }
 

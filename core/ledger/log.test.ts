@@ -104,6 +104,60 @@ describe('loadLog and getLog', () => {
     expect(log.getLog('c1')).toEqual(stored)
   })
 
+  /** A store whose reads wait until released, so ingests can arrive mid-read. */
+  function gatedStore(base: RecordStore, failRead = false) {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const writes: unknown[] = []
+    const store: RecordStore = {
+      get: async (s, k) => { await gate; if (failRead) throw new Error('storage was closed'); return base.get(s, k) },
+      set: (s, k, v) => { writes.push(v); return base.set(s, k, v) },
+    }
+    return { store, writes, release }
+  }
+
+  it('keeps events ingested while the stored log is read, placed as if they came after it', async () => {
+    const base = createMemoryRecordStore()
+    const stored = [await signed({ timestamp: 10 }), await signed({ timestamp: 30 })]
+    await base.set('events', 'c1', stored)
+    const { store, writes, release } = gatedStore(base)
+    const { log } = setup({ store })
+    const loading = log.loadLog('c1')
+    const early = await signed({ timestamp: 20 })
+    const tie = await signed({ timestamp: 30 })
+    await log.ingest('c1', tie)
+    await log.ingest('c1', early)
+    await log.ingest('c1', stored[0])
+    expect(writes).toEqual([])
+    release()
+    await Promise.all([loading, log.loadLog('c1')])
+    const expected = [stored[0], early, stored[1], tie]
+    expect(log.getLog('c1')).toEqual(expected)
+    await settled()
+    expect(await base.get('events', 'c1')).toEqual(expected)
+  })
+
+  it('never overwrites a stored log it could not read, and reads it again on the next load', async () => {
+    const base = createMemoryRecordStore()
+    const stored = [await signed({ timestamp: 10 })]
+    await base.set('events', 'c1', stored)
+    const failing = gatedStore(base, true)
+    let store: RecordStore = failing.store
+    const { log } = setup({ store: { get: (s, k) => store.get(s, k), set: (s, k, v) => store.set(s, k, v) } })
+    const loading = log.loadLog('c1')
+    const arrived = await signed({ timestamp: 20 })
+    await log.ingest('c1', arrived)
+    failing.release()
+    await expect(loading).rejects.toThrow('storage was closed')
+    await settled()
+    expect(failing.writes).toEqual([])
+    store = base
+    await log.loadLog('c1')
+    expect(log.getLog('c1')).toEqual([stored[0], arrived])
+    await settled()
+    expect(await base.get('events', 'c1')).toEqual([stored[0], arrived])
+  })
+
   it('passes a failed read to the caller', async () => {
     const store: RecordStore = { get: async () => { throw new Error('storage was closed') }, set: async () => undefined }
     await expect(setup({ store }).log.loadLog('c1')).rejects.toThrow('storage was closed')
@@ -120,6 +174,15 @@ describe('ingest', () => {
     expect(log.getLog('c1')).toEqual([withHash, older])
     await settled()
     expect(await store.get('events', 'c1')).toEqual([withHash, older])
+  })
+
+  it('has started writing the whole list when ingest resolves', async () => {
+    const base = createMemoryRecordStore()
+    const writes: unknown[] = []
+    const { log } = setup({ store: { get: base.get, set: (s, k, v) => { writes.push(structuredClone(v)); return base.set(s, k, v) } } })
+    const first = await signed({ timestamp: 1 })
+    await log.ingest('c1', first)
+    expect(writes).toEqual([[first]])
   })
 
   it('orders by timestamp, a newcomer after every event with an equal or older stamp', async () => {

@@ -49,17 +49,21 @@ interface LogState {
   /** Counts changes, so a write knows which events its snapshot holds. */
   gen: number
   reading: Promise<void> | null
+  /** The stored list could not be read yet: writing now would overwrite it with a partial one. */
+  unread: boolean
   writing: boolean
   timer: ReturnType<typeof setTimeout> | null
   dirty: boolean
   urgent: boolean
   lastWriteEnd: number
+  /** Time the last write held this thread (copying the list); its disk time runs elsewhere. */
   lastWriteMs: number
   waiters: Waiter[]
 }
 
-// Idle time kept between whole-log writes, as a multiple of the last write's duration, so a
-// backlog of n events costs a bounded share of time in writes instead of n whole-log writes.
+// Idle time kept between whole-log writes, as a multiple of the time the last one held this
+// thread, so a backlog of n events spends a bounded share of it copying lists instead of making
+// n whole-log copies. Time the store spends off this thread (the commit) is not counted.
 const WRITE_SPACING = 3
 const SIGNATURE_MEMBER_BYTES = ',"signature":""'.length + 86
 
@@ -74,7 +78,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
 
   function emptyLog(id: string): LogState {
     return {
-      id, events: [], ids: new Set(), sorted: true, incoming: [], gen: 0, reading: loads.get(id) ?? null,
+      id, events: [], ids: new Set(), sorted: true, incoming: [], gen: 0, reading: loads.get(id) ?? null, unread: false,
       writing: false, timer: null, dirty: false, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, waiters: [],
     }
   }
@@ -103,12 +107,21 @@ export function createEventLog(deps: EventLogDeps): EventLog {
   }
 
   function loadLog(communityId: string): Promise<void> {
-    if (logs.has(communityId) && !logs.get(communityId)!.reading) return Promise.resolve()
+    const present = logs.get(communityId)
+    if (present && !present.reading && !present.unread) return Promise.resolve()
     const running = loads.get(communityId)
     if (running) return running
     const load = (async () => {
-      const stored = await store.get('events', communityId)
-      if (stored !== undefined && !Array.isArray(stored)) throw new Error(`the stored log of community ${communityId} is damaged`)
+      let stored: unknown
+      try {
+        stored = await store.get('events', communityId)
+        if (stored !== undefined && !Array.isArray(stored)) throw new Error(`the stored log of community ${communityId} is damaged`)
+      } catch (error) {
+        // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
+        const existing = logs.get(communityId)
+        if (existing) existing.unread = true
+        throw error
+      }
       const list = (stored ?? []) as LedgerEvent[]
       const existing = logs.get(communityId)
       if (!existing) {
@@ -119,18 +132,10 @@ export function createEventLog(deps: EventLogDeps): EventLog {
         logs.set(communityId, log)
         return
       }
-      // Events ingested while the read ran come after the stored ones.
-      settle(existing)
-      const arrived = existing.events.filter((e) => !list.some((s) => s.id === e.id))
-      existing.events.length = 0
-      for (const e of list) existing.events.push(e)
-      for (const e of arrived) existing.events.push(e)
-      existing.ids = new Set(existing.events.map((e) => e.id))
-      existing.sorted = isSorted(existing.events)
+      mergeStored(existing, list)
     })()
     loads.set(communityId, load)
-    const log = logs.get(communityId)
-    if (log) log.reading = load
+    if (present) present.reading = load
     return load.finally(() => {
       loads.delete(communityId)
       const after = logs.get(communityId)
@@ -138,15 +143,41 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     })
   }
 
+  /**
+   * Events ingested while the stored list was being read are placed as if each had arrived after
+   * the read: appended, then the whole list stably sorted by timestamp.
+   */
+  function mergeStored(log: LogState, list: LedgerEvent[]): void {
+    settle(log)
+    const storedIds = new Set(list.map((e) => e.id))
+    const arrived = log.events.filter((e) => !storedIds.has(e.id))
+    log.events.length = 0
+    for (const e of list) log.events.push(e)
+    for (const e of arrived) log.events.push(e)
+    if (arrived.length > 0) log.events.sort(byTimestamp)
+    log.ids = new Set(log.events.map((e) => e.id))
+    log.sorted = isSorted(log.events)
+    log.unread = false
+    log.gen += 1
+    if (log.dirty || arrived.length > 0) scheduleWrite(log, log.urgent)
+  }
+
   function scheduleWrite(log: LogState, urgent: boolean): void {
     log.dirty = true
     if (urgent) log.urgent = true
-    if (log.writing) return
+    if (log.writing || log.unread) return
     if (log.timer !== null) {
       if (!urgent) return
       clearTimeout(log.timer)
+      log.timer = null
     }
-    const delay = log.urgent ? 0 : Math.max(0, log.lastWriteEnd + log.lastWriteMs * WRITE_SPACING - clock())
+    const delay = log.urgent ? 0 : log.lastWriteEnd + log.lastWriteMs * WRITE_SPACING - clock()
+    // An idle log starts its write at once, as an uncoalesced log would; only a write that
+    // follows closely on the last one waits, so a backlog is written a bounded number of times.
+    if (delay <= 0) {
+      void runWrite(log)
+      return
+    }
     log.timer = setTimeout(() => {
       log.timer = null
       void runWrite(log)
@@ -158,6 +189,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     log.writing = true
     try {
       if (log.reading) await log.reading.catch(() => undefined)
+      if (log.unread) return
       settle(log)
       const gen = log.gen
       const snapshot = log.events.slice()
@@ -166,12 +198,13 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       const started = clock()
       let failure: unknown = null
       try {
-        await store.set('events', log.id, snapshot)
+        const writing = store.set('events', log.id, snapshot)
+        log.lastWriteMs = clock() - started
+        await writing
       } catch (error) {
         failure = error
       }
       log.lastWriteEnd = clock()
-      log.lastWriteMs = log.lastWriteEnd - started
       const done = log.waiters.filter((w) => w.gen <= gen)
       log.waiters = log.waiters.filter((w) => w.gen > gen)
       for (const w of done) {

@@ -13,10 +13,13 @@ const DATABASE_VERSION = 1
 export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordStore & { close(): void } {
   const name = opts.name ?? DEFAULT_DATABASE_NAME
   let opening: Promise<IDBPDatabase> | null = null
+  /** The open connection, once there is one: requests then start in the caller's own turn. */
+  let ready: IDBPDatabase | null = null
 
   function forget(db?: IDBPDatabase): void {
     db?.close()
     opening = null
+    ready = null
   }
 
   function open(): Promise<IDBPDatabase> {
@@ -24,10 +27,23 @@ export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordSt
     const factory = opts.factory ?? globalThis.indexedDB
     if (!factory) return Promise.reject(new Error('storage is not available: this environment has no IndexedDB'))
     const attempt = new Promise<IDBPDatabase>((resolve, reject) => {
+      let refused = false
       openIn(factory, name, {
-        blocked: () => reject(new Error('storage is blocked: another copy of the application holds an older version of its database open; close it and try again')),
+        blocked: () => {
+          refused = true
+          reject(new Error('storage is blocked: another copy of the application holds an older version of its database open; close it and try again'))
+        },
         closed: (db) => { if (opening === attempt) forget(db) },
-      }).then(resolve, (error: unknown) => reject(describeError(error, 'open the database')))
+      }).then(
+        // The caller was already told "blocked"; a connection that opens later would hold up the
+        // other copy's upgrade for nothing.
+        (db) => {
+          if (refused) return db.close()
+          if (opening === attempt) ready = db
+          resolve(db)
+        },
+        (error: unknown) => reject(describeError(error, 'open the database')),
+      )
     })
     opening = attempt
     attempt.catch(() => { if (opening === attempt) opening = null })
@@ -36,7 +52,8 @@ export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordSt
 
   async function run<T>(store: StoreName, key: string, action: string, work: (db: IDBPDatabase) => Promise<T>): Promise<T> {
     assertStoreName(store)
-    const db = await open()
+    // Calls that waited for the opening resume in issue order; later ones start at once, after them.
+    const db = ready ?? (await open())
     try {
       return await work(db)
     } catch (error) {
@@ -61,6 +78,7 @@ export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordSt
     close() {
       void opening?.then((db) => db.close(), () => undefined)
       opening = null
+      ready = null
     },
   }
 }

@@ -29,10 +29,14 @@ describe.each(makers)('%s record store', (_kind, make) => {
     expect(await store.get('communities', 'list')).toEqual([1, 2])
   })
 
-  it('keeps the last of overlapping writes to one key', async () => {
+  it('keeps the last of overlapping writes to one key, before and after the store has opened', async () => {
     const store = make()
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('identity', 'keypair', { n: i })))
     expect(await store.get('identity', 'keypair')).toEqual({ n: 19 })
+    const later = Array.from({ length: 20 }, (_, i) => store.set('identity', 'keypair', { n: 100 + i }))
+    const read = store.get('identity', 'keypair')
+    await Promise.all(later)
+    expect(await read).toEqual({ n: 119 })
   })
 
   it('refuses an unknown store name', async () => {
@@ -65,6 +69,31 @@ describe('idb record store', () => {
     })
     await store.set('events', 'c', 2)
     expect(await store.get('events', 'c')).toBe(2)
+  })
+
+  it('reports a blocked open and lets go of the connection if it opens later', async () => {
+    const real = new IDBFactory()
+    const request = <T>(req: IDBRequest<T>) => new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    // Another copy holds the database open and ignores requests to close it.
+    const holder = await request(real.open('held', 1))
+    // This copy wants one version more than the holder has.
+    const newer = { open: (name: string, version?: number) => real.open(name, (version ?? 1) + 1) } as IDBFactory
+    const store = createIdbRecordStore({ factory: newer, name: 'held' })
+    await expect(store.get('events', 'c')).rejects.toThrow(/^storage is blocked/)
+    holder.close()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Were the late connection kept, this upgrade would be blocked by it.
+    const upgrade = real.open('held', 3)
+    const outcome = await new Promise<IDBDatabase | 'blocked'>((resolve, reject) => {
+      upgrade.onblocked = () => resolve('blocked')
+      request(upgrade).then(resolve, reject)
+    })
+    expect(outcome).not.toBe('blocked')
+    expect((outcome as IDBDatabase).version).toBe(3)
+    ;(outcome as IDBDatabase).close()
   })
 
   it('says so when the database cannot be opened', async () => {
