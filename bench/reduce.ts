@@ -1,18 +1,28 @@
-// Reduction speed on realistic mixed logs of 10,000 and 100,000 events.
-// Run alone with `npx tsx bench/reduce.ts`.
+// Reduction speed on realistic mixed logs of 10,000 and 100,000 events, and on hostile logs
+// built to make a careless reducer quadratic. Run alone with `npx tsx bench/reduce.ts`.
+//
+// The 100k log is a uniform scale-up of the 10k one: the same mix over the same span of time,
+// so each project lives as long and has as many rotation slots; only the number of members,
+// proposals, protocols and projects grows tenfold. A linear reducer then shows a ratio near 10.
 
 import { pathToFileURL } from 'node:url'
 import { reduceCommunity } from '../core/ledger/reducer.ts'
 import type { Profile } from '../core/ledger/state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/types.ts'
-import { COMMUNITY_ID } from '../core/ledger/reduce/test-events.ts'
+import { COMMUNITY_ID, story } from '../core/ledger/reduce/test-events.ts'
 import { sampleLog } from '../core/ledger/reduce/sample-log.ts'
+
+const DAY_MS = 86_400_000
+const A = 'did:orindo:bench-author'
+const B = 'did:orindo:bench-voter'
 
 const community: CommunityRecord = {
   id: COMMUNITY_ID, name: 'Bench', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0,
 }
 
-function timeReduce(log: LedgerEvent[], now: number, rounds: number): number {
+interface Timing { median: number; best: number }
+
+function timeReduce(log: LedgerEvent[], now: number, rounds: number): Timing {
   const profiles = new Map<string, Profile>()
   for (let i = 0; i < 3; i++) reduceCommunity(community, log, new Map(), profiles, now)
   const times: number[] = []
@@ -22,7 +32,11 @@ function timeReduce(log: LedgerEvent[], now: number, rounds: number): number {
     times.push(performance.now() - started)
   }
   times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)] ?? 0
+  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
+}
+
+function ms({ median, best }: Timing): string {
+  return `${median.toFixed(1)} ms (best ${best.toFixed(1)})`
 }
 
 function describeLog(log: LedgerEvent[]): string {
@@ -34,18 +48,70 @@ function describeLog(log: LedgerEvent[]): string {
   return [...counts].map(([subject, n]) => `${subject} ${n}`).join(', ')
 }
 
+function describeState(log: LedgerEvent[], now: number): string {
+  const state = reduceCommunity(community, log, new Map(), new Map(), now)
+  const slots = [...state.projectLeadStates.values()].reduce((sum, lead) => sum + lead.slots.length, 0)
+  const days = ((log.at(-1)?.timestamp ?? 0) - (log[0]?.timestamp ?? 0)) / DAY_MS
+  return `${state.members.length} members, ${state.proposals.length} proposals, ${state.protocols.length} protocols, `
+    + `${state.projects.length} projects, ${slots} rotation slots, ${days.toFixed(1)} days`
+}
+
+/** One author's protocols all put to one ratification vote, then finalized over and over. */
+function crowdedBallot(protocols: number, finalizes: number): LedgerEvent[] {
+  const s = story()
+  for (let i = 0; i < protocols; i++) {
+    const protocolId = `p${i}`
+    s.add('protocol:define', A, { id: protocolId, title: 'T', body: '', type: 'policy', scope: 'community' })
+    s.add('protocol:submit', A, { protocolId }).add('protocol:submit', A, { protocolId, proposalId: 'v' })
+  }
+  s.add('proposal:create', A, { id: 'v', title: 'Ratify', options: ['Ratify', 'Reject'], createdBy: A })
+  for (let i = 0; i < finalizes; i++) s.add('proposal:finalize', B, { proposalId: 'v', result: 'Ratify', status: 'passed' })
+  return s.log
+}
+
+/** One proposal with a very long option list, finalized over and over. */
+function longBallot(options: number, finalizes: number): LedgerEvent[] {
+  const s = story().add('proposal:create', A, { id: 'q', title: 'Q', options: Array.from({ length: options }, (_, i) => `o${i}`), createdBy: A })
+  for (let i = 0; i < finalizes; i++) s.add('proposal:finalize', B, { proposalId: 'q', result: 'Reject', status: 'passed' })
+  return s.log
+}
+
+/** Many tiny projects, each with a rotation and one task. */
+function tinyProjects(count: number): LedgerEvent[] {
+  const s = story()
+  for (let i = 0; i < count; i++) {
+    const projectId = `j${i}`
+    s.add('project:create', A, { id: projectId, title: 'T', createdBy: A, createdAt: s.now })
+    s.add('project:rotation-adopt', A, { projectId, rotationDays: 7, orderBy: 'join-order', phases: [] })
+    s.add('project:task-assign', A, { projectId, taskId: 't', title: 'T', assignedTo: A, dueAt: null })
+  }
+  return s.log
+}
+
+function nowAfter(log: LedgerEvent[]): number {
+  return (log.at(-1)?.timestamp ?? 0) + DAY_MS
+}
+
 export async function run(): Promise<void> {
   const small = sampleLog(10_000, 7)
-  const large = sampleLog(100_000, 7)
-  const now = (large.at(-1)?.timestamp ?? 0) + 86_400_000
-  const smallMs = timeReduce(small, now, 15)
-  const largeMs = timeReduce(large, now, 5)
-  const state = reduceCommunity(community, large, new Map(), new Map(), now)
-  const slots = [...state.projectLeadStates.values()].reduce((sum, lead) => sum + lead.slots.length, 0)
-  console.log('[bench] reduceCommunity (median)')
-  console.log(`[bench]   10k events: ${smallMs.toFixed(1)} ms  (${describeLog(small)})`)
-  console.log(`[bench]  100k events: ${largeMs.toFixed(1)} ms  (${state.members.length} members, ${state.proposals.length} proposals, ${state.protocols.length} protocols, ${state.projects.length} projects, ${slots} rotation slots)`)
-  console.log(`[bench]  100k/10k ratio: ${(largeMs / smallMs).toFixed(2)} (10.00 is linear)`)
+  const span = (small.at(-1)?.timestamp ?? 0) - (small[0]?.timestamp ?? 0)
+  const large = sampleLog(100_000, 7, { spanMs: span })
+  const smallMs = timeReduce(small, nowAfter(small), 15)
+  const largeMs = timeReduce(large, nowAfter(large), 7)
+  console.log('[bench] reduceCommunity (median of rounds, best in brackets)')
+  console.log(`[bench]   10k events: ${ms(smallMs)}  (${describeLog(small)})`)
+  console.log(`[bench]               ${describeState(small, nowAfter(small))}`)
+  console.log(`[bench]  100k events: ${ms(largeMs)}  (${describeState(large, nowAfter(large))})`)
+  const ratio = (a: number, b: number) => (a / b).toFixed(2)
+  console.log(`[bench]  100k/10k ratio: ${ratio(largeMs.median, smallMs.median)}, best ${ratio(largeMs.best, smallMs.best)} (10.00 is linear)`)
+  const hostile: Array<[string, LedgerEvent[]]> = [
+    ['20k protocols on one vote, 40k finalizes', crowdedBallot(20_000, 40_000)],
+    ['100k options, 50k finalizes', longBallot(100_000, 50_000)],
+    ['10k tiny projects with rotations', tinyProjects(10_000)],
+  ]
+  for (const [name, log] of hostile) {
+    console.log(`[bench]  hostile, ${name} (${log.length} events): ${ms(timeReduce(log, nowAfter(log), 5))}`)
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()

@@ -32,6 +32,33 @@ describe('mergeCatalog', () => {
   })
 })
 
+describe('catalog sources', () => {
+  const extra = system('x:v1', ['family-history:v1'])
+
+  it.each<[string, unknown]>([
+    ['a list', [extra]],
+    ['a map', new Map([['x:v1', extra]])],
+    ['a record keyed by id', { 'x:v1': extra }],
+  ])('takes overrides given as %s', (_, overrides) => {
+    const merged = mergeCatalog(SYSTEM_PROTOCOLS, overrides as SystemProtocol[])
+    expect([...merged.keys()].at(-1)).toBe('x:v1')
+    expect(requirementClosure('x:v1', merged)).toEqual(['x:v1', 'family-history:v1', 'clan:v1'])
+    expect(requirementClosure('x:v1', [...SYSTEM_PROTOCOLS, extra])).toEqual(['x:v1', 'family-history:v1', 'clan:v1'])
+  })
+
+  it.each([['an empty list', []], ['an empty record', {}], ['null', null]])('gives the built-in catalog for %s of overrides', (_, overrides) => {
+    expect([...mergeCatalog(SYSTEM_PROTOCOLS, overrides as SystemProtocol[]).values()]).toEqual(SYSTEM_PROTOCOLS)
+  })
+
+  it('cannot be changed through an entry', () => {
+    const [cc] = SYSTEM_PROTOCOLS
+    expect(() => { (cc!.features).push('free_credits') }).toThrow(TypeError)
+    expect(() => { (cc!.params as Record<string, unknown>)['earn_attestation'] = 99 }).toThrow(TypeError)
+    expect(() => { SYSTEM_PROTOCOLS[6]!.requires!.push('cc:v1') }).toThrow(TypeError)
+    expect(requirementClosure('family-history:v1')).toEqual(['family-history:v1', 'clan:v1'])
+  })
+})
+
 describe('requirementClosure', () => {
   it.each([
     ['family-history:v1', ['family-history:v1', 'clan:v1']],

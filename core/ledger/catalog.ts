@@ -24,7 +24,8 @@ function entry(
   params: Record<string, JsonValue>, features: string[], requires?: string[],
 ): SystemProtocol {
   const base = { id, type: 'system' as const, scope, name, description }
-  return Object.freeze(requires ? { ...base, requires, params, features } : { ...base, params, features })
+  const frozen = { params: Object.freeze(params), features: Object.freeze(features) as string[] }
+  return Object.freeze(requires ? { ...base, requires: Object.freeze(requires) as string[], ...frozen } : { ...base, ...frozen })
 }
 
 export const SYSTEM_PROTOCOLS: readonly SystemProtocol[] = Object.freeze([
@@ -62,16 +63,20 @@ export const SYSTEM_PROTOCOLS: readonly SystemProtocol[] = Object.freeze([
     ['clan:v1']),
 ])
 
-function entriesOf(source: Iterable<unknown> | ReadonlyMap<unknown, unknown> | null | undefined): unknown[] {
-  if (!source) return []
+type EntrySource = Iterable<unknown> | ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>
+
+/** A list, a map or a record of entries keyed by id, as a list of entries. */
+function entriesOf(source: EntrySource | null | undefined): unknown[] {
+  if (typeof source !== 'object' || source === null) return []
   if (source instanceof Map) return [...source.values()]
-  return typeof (source as Iterable<unknown>)[Symbol.iterator] === 'function' ? [...(source as Iterable<unknown>)] : []
+  if (typeof (source as Iterable<unknown>)[Symbol.iterator] === 'function') return [...(source as Iterable<unknown>)]
+  return Object.values(source)
 }
 
 /** Built-in entries in catalog order; an override replaces its id in place or adds at the end. */
 export function mergeCatalog(
-  builtIn: Iterable<SystemProtocol> = SYSTEM_PROTOCOLS,
-  overrides: Iterable<unknown> | ReadonlyMap<unknown, unknown> | null = [],
+  builtIn: Iterable<SystemProtocol> | ReadonlyMap<string, SystemProtocol> = SYSTEM_PROTOCOLS,
+  overrides: EntrySource | null = [],
 ): Map<string, SystemProtocol> {
   const merged = new Map<string, SystemProtocol>()
   for (const item of [...entriesOf(builtIn), ...entriesOf(overrides)]) {
@@ -84,14 +89,21 @@ export function mergeCatalog(
 
 const BUILT_IN: Catalog = mergeCatalog(SYSTEM_PROTOCOLS, [])
 
+/** A merged catalog, or entries as a list or a record keyed by id. */
+type CatalogSource = Catalog | Iterable<SystemProtocol> | Readonly<Record<string, SystemProtocol>>
+
 function requiresOf(catalog: Catalog, id: string): string[] {
   const found = catalog.get(id)
   return found && typeof found === 'object' ? asIdList(found.requires, MAX_REQUIRES) : []
 }
 
 /** `id` first, then every id reachable through `requires`, breadth first, each once. */
-export function requirementClosure(id: string, catalog: Catalog | Iterable<SystemProtocol> = BUILT_IN): string[] {
-  const entries = catalog instanceof Map ? (catalog as Catalog) : mergeCatalog([], catalog)
+function asCatalog(source: CatalogSource): Catalog {
+  return source instanceof Map ? (source as Catalog) : mergeCatalog([], source)
+}
+
+export function requirementClosure(id: string, catalog: CatalogSource = BUILT_IN): string[] {
+  const entries = asCatalog(catalog)
   const result = new Set<string>([id])
   const queue = [id]
   for (let next = 0; next < queue.length; next++) {
@@ -105,8 +117,9 @@ export function requirementClosure(id: string, catalog: Catalog | Iterable<Syste
 }
 
 /** The closures of several ids joined in order, without repeats. */
-export function joinRequirementClosures(ids: Iterable<string>, catalog: Catalog | Iterable<SystemProtocol> = BUILT_IN): string[] {
+export function joinRequirementClosures(ids: Iterable<string>, catalog: CatalogSource = BUILT_IN): string[] {
+  const entries = asCatalog(catalog)
   const joined = new Set<string>()
-  for (const id of ids) for (const reached of requirementClosure(id, catalog)) joined.add(reached)
+  for (const id of ids) for (const reached of requirementClosure(id, entries)) joined.add(reached)
   return [...joined]
 }

@@ -93,6 +93,16 @@ describe('reduceCommunity: protocol lifecycle', () => {
     ['another member cannot submit', [...base, ['protocol:submit', B, { protocolId: 'p1' }]], 'draft', 1],
     ['another member cannot publish', [...passed, ['protocol:publish', B, { protocolId: 'p1' }]], 'ratified', 1],
     ['another member cannot retire', [...published, ['protocol:retire', B, { protocolId: 'p1' }]], 'published', 1],
+    ['a passed vote ratifies a retired protocol again', [...published, ['protocol:retire', A, { protocolId: 'p1' }],
+      ['proposal:finalize', C, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'ratified', 1],
+    ['a retired protocol cannot be submitted', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v2' }]], 'retired', 1],
+    ['a retired protocol cannot be published', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:publish', A, { protocolId: 'p1' }]], 'retired', 1],
+    ['a retired protocol cannot be amended', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:amend', A, { protocolId: 'p1', title: 'T2', body: 'B2' }]], 'retired', 1],
+    ['a review protocol cannot be published or retired', [...toReview, ['protocol:publish', A, { protocolId: 'p1' }], ['protocol:retire', A, { protocolId: 'p1' }]], 'review', 1],
+    ['a voting protocol cannot be retired', [...toVoting, ['protocol:retire', A, { protocolId: 'p1' }]], 'voting', 1],
+    ['a ratified protocol cannot be amended', [...passed, ['protocol:amend', A, { protocolId: 'p1', title: 'T2', body: 'B2' }]], 'ratified', 1],
+    ['a draft with a proposal id only goes to review', [...base, ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }]], 'review', 1],
+    ['a finalize that did not pass leaves the vote open', [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'expired' }]], 'voting', 1],
     ['a vote won by Reject sends the protocol back to review', [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Reject', status: 'passed' }]], 'review', 1],
     ['after a rejection the author can amend and resubmit', [...toVoting,
       ['proposal:finalize', B, { proposalId: 'v1', result: 'Reject', status: 'passed' }],
@@ -145,6 +155,30 @@ describe('reduceCommunity: protocol lifecycle', () => {
       expect(reduce(s.log).protocols[0]?.status).toBe('voting')
       s.add('proposal:finalize', B, { proposalId: 'v2', result: 'Ratify', status: 'passed' })
       expect(reduce(s.log).protocols[0]?.status).toBe('ratified')
+    })
+  })
+
+  describe('two protocols put to one vote', () => {
+    // p2 is defined after p1 but put to the vote first: list order decides, not submission order.
+    const crowded = () => story().add('protocol:define', A, define('p1')).add('protocol:define', A, define('p2'))
+      .add('protocol:submit', A, { protocolId: 'p2' }).add('protocol:submit', A, { protocolId: 'p2', proposalId: 'v' })
+      .add('protocol:submit', A, { protocolId: 'p1' }).add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v' })
+      .add('proposal:create', A, ratification('v', A))
+    const passes = { proposalId: 'v', result: 'Ratify', status: 'passed' }
+    const statuses = (log: LedgerEvent[]) => reduce(log).protocols.map((p) => [p.id, p.status])
+
+    it.each<[string, Array<[string, string, JsonObject]>, string[][]]>([
+      ['a pass ratifies only the first in list order', [['proposal:finalize', B, passes]], [['p1', 'ratified'], ['p2', 'voting']]],
+      ['a second pass ratifies the same one again', [['proposal:finalize', B, passes], ['proposal:finalize', C, passes]], [['p1', 'ratified'], ['p2', 'voting']]],
+      ['once the first is redefined, a pass ratifies the next', [['protocol:define', A, define('p1')], ['proposal:finalize', B, passes]], [['p1', 'draft'], ['p2', 'ratified']]],
+      ['a rejection sends both back to review', [['proposal:finalize', B, { ...passes, result: 'Reject' }]], [['p1', 'review'], ['p2', 'review']]],
+      ['a rejection after a pass leaves the ratified one', [['proposal:finalize', B, passes], ['proposal:finalize', B, { ...passes, result: 'Reject' }]], [['p1', 'ratified'], ['p2', 'review']]],
+      ['a rejection and a resubmission of one to the same vote', [['proposal:finalize', B, { ...passes, result: 'Reject' }],
+        ['protocol:submit', A, { protocolId: 'p2', proposalId: 'v' }], ['proposal:finalize', B, passes]], [['p1', 'review'], ['p2', 'ratified']]],
+    ])('%s', (_, steps, expected) => {
+      const s = crowded()
+      for (const [type, author, payload] of steps) s.add(type, author, payload)
+      expect(statuses(s.log)).toEqual(expected)
     })
   })
 
@@ -220,6 +254,23 @@ describe('reduceCommunity: proposals and votes', () => {
     expect(state.votes.get('ghost')).toHaveLength(1)
   })
 
+  it.each([
+    ['older than the creation, stored after it', -5, 0],
+    ['with the creation\'s timestamp', 0, 1],
+    ['newer than the creation', 5, 1],
+  ])('counts a vote %s as the timestamp order would', (_, offset, count) => {
+    const s = story().add('proposal:create', A, proposal('q', A))
+    const created = s.now
+    s.at(created + offset - 1).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
+    expect(reduce(s.log).votes.get('q')).toHaveLength(count)
+  })
+
+  it('keeps an earlier vote when the voter\'s later one is older than the proposal', () => {
+    const s = story().add('proposal:create', A, proposal('q', A)).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
+    s.at(s.now - 100).add('vote:cast', B, { proposalId: 'q', option: 'No' })
+    expect(reduce(s.log).votes.get('q')?.map((v) => v.option)).toEqual(['Yes'])
+  })
+
   it('copies the payload and opens the proposal', () => {
     const payload = proposal('q', A, { context: { type: 'clan-proposal', name: 'Abe', totem: null, note: null } })
     const [record] = reduce(story().add('proposal:create', A, payload).log).proposals
@@ -238,6 +289,15 @@ describe('reduceCommunity: proposals and votes', () => {
     expect(state.proposals).toHaveLength(1)
     expect(state.proposals[0]?.status).toBe(status)
     expect(state.votes.get('q')).toHaveLength(votes)
+  })
+
+  it('takes a creation whose payload names no creator as the author\'s own', () => {
+    const s = story().add('proposal:create', B, { id: 'q', title: 'Q', options: ['Yes', 'No'] })
+      .add('project:create', B, { id: 'pr', title: 'T', createdAt: 7 })
+      .add('proposal:create', A, { id: 'q', title: 'Taken over' }).add('project:create', A, { id: 'pr', title: 'Taken over' })
+    const state = reduce(s.log)
+    expect(state.proposals).toEqual([{ id: 'q', title: 'Q', description: '', options: ['Yes', 'No'], createdBy: B, status: 'open', result: null }])
+    expect(state.projects[0]).toMatchObject({ id: 'pr', title: 'T', createdBy: B, createdAt: 7, contributors: [B] })
   })
 
   it('skips a creation whose payload names another creator', () => {

@@ -5,7 +5,7 @@
 
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
-  CommunityState, LeadState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord,
+  CommunityState, LeadState, ProfileTable, ProjectDetails, ProjectRecord, ProtocolCells, ProtocolRecord,
 } from './state.ts'
 import { createFold, type Fold, type Handler } from './reduce/fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './reduce/protocols.ts'
@@ -28,25 +28,36 @@ const memberLeave: Handler = (fold, { author }) => {
   fold.members.delete(author)
 }
 
-/** Re-creation belongs to the creator alone, and a payload cannot claim another creator. */
+/**
+ * Re-creation belongs to the creator alone, and a payload cannot claim another creator
+ * (one that names none is the author's own).
+ */
 function mayCreate(existing: { createdBy?: unknown } | undefined, payloadCreator: unknown, author: string): boolean {
-  if (asText(payloadCreator) !== author) return false
+  if (payloadCreator !== undefined && payloadCreator !== null && asText(payloadCreator) !== author) return false
   return !existing || existing.createdBy === author
 }
 
-const proposalCreate: Handler = (fold, { payload, author }) => {
+function isRatifyRejectVote(options: readonly string[]): boolean {
+  return options.includes('Ratify') && options.includes('Reject')
+}
+
+const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
   const id = asText(field(payload, 'id'))
   if (id === '' || !mayCreate(fold.proposals.get(id), field(payload, 'createdBy'), author)) return
+  const options = asTextList(field(payload, 'options'))
   fold.proposals.set(id, {
     ...payload,
     id,
     title: asText(field(payload, 'title')),
     description: asText(field(payload, 'description')),
-    options: asTextList(field(payload, 'options')),
+    options,
     createdBy: author,
     status: 'open',
     result: null,
   })
+  fold.proposalStamps.set(id, timestamp)
+  if (isRatifyRejectVote(options)) fold.ratifyRejectVotes.add(id)
+  else fold.ratifyRejectVotes.delete(id)
   fold.finalized.delete(id)
   fold.votes.set(id, new Map())
 }
@@ -54,14 +65,14 @@ const proposalCreate: Handler = (fold, { payload, author }) => {
 const voteCast: Handler = (fold, { payload, author, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
   if (proposalId === '') return
+  // Stored order may not yet be timestamp order (an own append is not re-sorted); a vote
+  // older than its proposal is dropped here too, so the next sort changes nothing.
+  const created = fold.proposalStamps.get(proposalId)
+  if (created !== undefined && timestamp < created) return
   let votes = fold.votes.get(proposalId)
   if (!votes) fold.votes.set(proposalId, (votes = new Map()))
   // Map.set on an existing voter keeps the first vote's place.
   votes.set(author, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp })
-}
-
-function isRatifyRejectVote(proposal: ProposalRecord): boolean {
-  return proposal.options.includes('Ratify') && proposal.options.includes('Reject')
 }
 
 const proposalFinalize: Handler = (fold, { payload }) => {
@@ -72,7 +83,7 @@ const proposalFinalize: Handler = (fold, { payload }) => {
   proposal.status = asText(field(payload, 'status'))
   fold.finalized.add(proposalId)
   // Older builds finalized every vote as "passed", a rejection included.
-  if (proposal.result === 'Reject' && isRatifyRejectVote(proposal)) {
+  if (proposal.result === 'Reject' && fold.ratifyRejectVotes.has(proposalId)) {
     proposal.status = 'rejected'
     rejectRatification(fold, proposalId)
   } else if (proposal.status === 'passed') {

@@ -6,6 +6,7 @@ import type {
   ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment, Vote,
 } from '../state.ts'
 import type { Entry } from './read.ts'
+import type { Ballots } from './ballots.ts'
 
 export interface ProjectDraft {
   record: Record<string, unknown>
@@ -21,10 +22,14 @@ export interface Fold {
   /** First-definition position of each protocol, for "the first protocol whose …". */
   protocolPosition: Map<string, number>
   /** Proposal id → protocols that were put to that vote (entries may be stale). */
-  votingIndex: Map<string, Set<string>>
+  ballots: Ballots
   memberProtocols: Map<string, Set<string>>
   ritualRuns: Map<string, number>
   proposals: Map<string, ProposalRecord>
+  /** Timestamp of the creation that stands for each proposal: older votes do not count. */
+  proposalStamps: Map<string, number>
+  /** Proposals offering "Ratify" and "Reject". */
+  ratifyRejectVotes: Set<string>
   finalized: Set<string>
   votes: Map<string, Map<string, Vote>>
   roles: Map<string, RoleAssignment>
@@ -42,10 +47,12 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     governance: null,
     protocols: new Map(),
     protocolPosition: new Map(),
-    votingIndex: new Map(),
+    ballots: new Map(),
     memberProtocols: new Map(),
     ritualRuns: new Map(),
     proposals: new Map(),
+    proposalStamps: new Map(),
+    ratifyRejectVotes: new Set(),
     finalized: new Set(),
     votes: new Map(),
     roles: new Map(),

@@ -3,6 +3,7 @@
 import type { JsonObject } from '../types.ts'
 import type { ProtocolCell, ProtocolComment, ProtocolRecord } from '../state.ts'
 import type { Fold, Handler } from './fold.ts'
+import { enterBallot, firstOnBallot, takePending } from './ballots.ts'
 import { EMPTY_PAYLOAD, asFinite, asIdList, asText, asTextOrNull, field, type Entry } from './read.ts'
 
 /** A protocol builds on at most this many system protocols. */
@@ -103,9 +104,7 @@ const comment: Handler = (fold, { payload, author, timestamp }) => {
 function putToVote(fold: Fold, protocol: ProtocolRecord, proposalId: string): void {
   protocol.status = 'voting'
   protocol.votingProposalId = proposalId
-  const set = fold.votingIndex.get(proposalId)
-  if (set) set.add(protocol.id)
-  else fold.votingIndex.set(proposalId, new Set([protocol.id]))
+  enterBallot(fold.ballots, proposalId, fold.protocolPosition.get(protocol.id) ?? 0, protocol.id)
 }
 
 /** A vote that missed its quorum never ends; after its deadline the author may call a new one. */
@@ -136,29 +135,14 @@ const retire: Handler = (fold, entry) => {
   if (protocol?.status === 'ratified' || protocol?.status === 'published') protocol.status = 'retired'
 }
 
-/** Protocols whose current ratification vote is `proposalId`, in list order. */
-function protocolsVotingOn(fold: Fold, proposalId: string): ProtocolRecord[] {
-  const ids = fold.votingIndex.get(proposalId)
-  if (!ids) return []
-  const found: ProtocolRecord[] = []
-  for (const id of ids) {
-    const protocol = fold.protocols.get(id)
-    if (protocol?.votingProposalId === proposalId) found.push(protocol)
-    else ids.delete(id)
-  }
-  const position = (p: ProtocolRecord) => fold.protocolPosition.get(p.id) ?? 0
-  return found.sort((a, b) => position(a) - position(b))
-}
-
 export function ratify(fold: Fold, proposalId: string): void {
-  const [first] = protocolsVotingOn(fold, proposalId)
+  const first = firstOnBallot(fold.ballots, proposalId, fold.protocols)
   if (first) first.status = 'ratified'
 }
 
 /** A rejected ratification sends the protocol back to review so its author can amend it. */
 export function rejectRatification(fold: Fold, proposalId: string): void {
-  for (const protocol of protocolsVotingOn(fold, proposalId)) {
-    if (protocol.status !== 'voting') continue
+  for (const protocol of takePending(fold.ballots, proposalId, fold.protocols)) {
     protocol.status = 'review'
     protocol.votingProposalId = null
   }

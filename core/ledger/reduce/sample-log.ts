@@ -20,8 +20,14 @@ function prng(seed: number): () => number {
   }
 }
 
-export function sampleLog(size: number, seed = 1): LedgerEvent[] {
+export interface SampleLogOptions {
+  /** Time the whole log covers; by default each event comes 0-5 minutes after the last. */
+  spanMs?: number
+}
+
+export function sampleLog(size: number, seed = 1, options: SampleLogOptions = {}): LedgerEvent[] {
   const random = prng(seed)
+  const maxStep = options.spanMs === undefined ? 5 * MINUTE : (2 * options.spanMs) / Math.max(1, size)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T
   const log: LedgerEvent[] = []
   const members: string[] = []
@@ -30,7 +36,7 @@ export function sampleLog(size: number, seed = 1): LedgerEvent[] {
   let serial = 0
   const id = (prefix: string) => `${prefix}-${(serial += 1).toString(16).padStart(8, '0')}-4000-8000-000000000000`
   const add = (type: string, author: string, payload: JsonObject) => {
-    clock += Math.floor(random() * 5 * MINUTE)
+    clock += Math.floor(random() * maxStep)
     if (log.length < size) log.push(event(type, author, clock, payload))
   }
   const join = () => {
