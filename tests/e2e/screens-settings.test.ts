@@ -2,9 +2,7 @@
 // question, and a device move through the sync package with our relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { communityCard, createCommunity, makeIdentity, onboard, screenshots, seriousViolations } from './screens-support.ts'
-
-const CLIPBOARD = ['clipboard-read', 'clipboard-write']
+import { communityCard, createCommunity, makeIdentity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 
 describe('settings', () => {
   let app: TestApp
@@ -13,13 +11,6 @@ describe('settings', () => {
   })
   afterAll(() => app?.close())
 
-  async function namedDevice(name: string): Promise<Device> {
-    const device = await app.device({ permissions: CLIPBOARD })
-    await device.page.goto(app.url)
-    await device.startupDone()
-    await onboard(device.page, name)
-    return device
-  }
 
   async function openSettings(device: Device, tab: string) {
     await device.page.goto(new URL('settings', app.url).href)
@@ -27,7 +18,7 @@ describe('settings', () => {
   }
 
   it('saves the directory address without its trailing "/", and blanks restore the default', async () => {
-    const device = await namedDevice('Eva')
+    const device = await namedDevice(app, 'Eva')
     await openSettings(device, 'Relay')
     const { page } = device
     const field = page.getByLabel('Relay URL')
@@ -49,7 +40,7 @@ describe('settings', () => {
   })
 
   it('asks before replacing an identity on a device with a community; cancelling keeps the DID', async () => {
-    const device = await namedDevice('Fabio')
+    const device = await namedDevice(app, 'Fabio')
     const { page } = device
     await createCommunity(page, 'Choir')
     await page.goto(new URL('settings', app.url).href)
@@ -89,7 +80,7 @@ describe('settings', () => {
   })
 
   it('moves a device: A exports the package, C imports it and fills from the relay', async () => {
-    const a = await namedDevice('Helena')
+    const a = await namedDevice(app, 'Helena')
     await createCommunity(a.page, 'Bike Repair')
     await openSettings(a, 'Sync')
     await screenshots(a.page, 'settings-sync')
@@ -98,7 +89,7 @@ describe('settings', () => {
     await a.page.getByRole('button', { name: 'Copied!' }).waitFor()
     const pkg = await a.page.evaluate(() => navigator.clipboard.readText())
 
-    const c = await namedDevice('Temporary')
+    const c = await namedDevice(app, 'Temporary')
     await openSettings(c, 'Sync')
     await c.page.getByLabel('Sync package').fill(pkg)
     await c.page.getByRole('button', { name: 'Import sync package' }).click()
@@ -112,7 +103,7 @@ describe('settings', () => {
   })
 
   it('shows the protocols tab and the about tab without accessibility faults', async () => {
-    const device = await namedDevice('Iris')
+    const device = await namedDevice(app, 'Iris')
     await openSettings(device, 'Protocols')
     await device.page.getByText("You haven't adopted any protocols yet.").waitFor()
     for (const tab of ['Protocols', 'About']) {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
+import type { Device, TestApp } from './harness/index.ts'
 import QRCode from 'qrcode'
 import { encodeBundle } from '../../core/identity/bundle.ts'
 import { buildJwks, derivePublicKey, didFromPublicKey } from '../../core/identity/keys.ts'
@@ -80,6 +81,17 @@ export async function onboard(page: Page, name: string): Promise<void> {
   await page.getByLabel('Display name').fill(name)
   await page.getByRole('button', { name: 'Get started' }).click()
   await page.waitForURL((url) => url.pathname === '/')
+}
+
+export const CLIPBOARD = ['clipboard-read', 'clipboard-write']
+
+/** A new device (clipboard allowed) that has gone through onboarding with this name. */
+export async function namedDevice(app: TestApp, name: string): Promise<Device> {
+  const device = await app.device({ permissions: CLIPBOARD })
+  await device.page.goto(app.url)
+  await device.startupDone()
+  await onboard(device.page, name)
+  return device
 }
 
 /** Creates a community from the list's header and waits for its screen. */

@@ -1,0 +1,42 @@
+// How the community screen writes people, dates and the members list.
+
+import type { CommunityState, Profile } from '../../core/ledger/state.ts'
+
+export interface MemberRow {
+  did: string
+  name: string
+  didLine: string
+  roles: string[]
+  protocols: Array<{ id: string; title: string }>
+}
+
+export type ProfileOf = (did: string) => Pick<Profile, 'displayName'> | null
+
+/** The first `length` characters of a DID and "…". */
+export function shortDid(did: string, length: number): string {
+  return `${did.slice(0, length)}…`
+}
+
+export function displayName(did: string, profileOf: ProfileOf): string {
+  const name = profileOf(did)?.displayName
+  return typeof name === 'string' && name !== '' ? name : shortDid(did, 18)
+}
+
+/** Numeric day, abbreviated month and numeric year in the user's locale. */
+export function formatDate(ms: number, locale?: string): string {
+  return new Date(ms).toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' })
+}
+
+export function memberRows(
+  state: Pick<CommunityState, 'members' | 'roleAssignments' | 'memberProtocols' | 'protocols'>,
+  profileOf: ProfileOf,
+): MemberRow[] {
+  const titles = new Map(state.protocols.map((protocol) => [protocol.id, protocol.title]))
+  return state.members.map((did) => ({
+    did,
+    name: displayName(did, profileOf),
+    didLine: shortDid(did, 30),
+    roles: state.roleAssignments.filter((assignment) => assignment.holder === did).map((assignment) => assignment.role),
+    protocols: (state.memberProtocols.get(did) ?? []).map((id) => ({ id, title: titles.get(id) ?? id })),
+  }))
+}

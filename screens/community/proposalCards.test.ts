@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest'
+import type { ProposalRecord, Vote } from '../../core/ledger/state.ts'
+import { displayName, memberRows } from './display.ts'
+import { nextDeadline, optionLines, optionPercent, proposalCard } from './proposalCards.ts'
+
+const NOW = 1_700_000_000_000
+const ME = 'did:orindo:me'
+
+function proposal(overrides: Partial<ProposalRecord> = {}): ProposalRecord {
+  return {
+    id: 'p1',
+    title: 'Buy seeds',
+    description: 'For spring',
+    options: ['Yes', 'No'],
+    deadline: NOW + 1000,
+    createdBy: 'did:orindo:author',
+    status: 'open',
+    result: null,
+    ...overrides,
+  }
+}
+
+function votes(...options: string[]): Vote[] {
+  return options.map((option, index) => ({ proposalId: 'p1', option, voter: index === 0 ? ME : `did:orindo:v${index}`, timestamp: NOW - 10 }))
+}
+
+describe('option percentages', () => {
+  it.each([
+    [2, 3, 67],
+    [1, 3, 33],
+    [0, 0, 0],
+    [0, 5, 0],
+    [1, 8, 13], // 12.5 rounds up
+    [57, 200, 29], // 28.5 exactly, though 57 / 200 × 100 is 28.4999… in floating point
+    [3, 3, 100],
+  ])('%i of %i votes is %i%%', (count, total, percent) => {
+    expect(optionPercent(count, total)).toBe(percent)
+  })
+
+  it('rounds each option on its own and divides by every vote record', () => {
+    expect(optionLines(['A', 'B', 'C'], votes('A', 'B', 'C'), ME).map((line) => line.percent)).toEqual([33, 33, 33])
+    expect(optionLines(['Yes', 'No'], votes('Yes', 'No', 'Maybe', 'Yes'), ME).map((line) => line.percent)).toEqual([50, 25])
+  })
+
+  it('marks my vote only', () => {
+    expect(optionLines(['Yes', 'No'], votes('No', 'Yes'), ME).map((line) => line.mine)).toEqual([false, true])
+    expect(optionLines(['Yes', 'No'], votes('No'), '').map((line) => line.mine)).toEqual([false, false])
+  })
+})
+
+describe('proposal cards', () => {
+  const clan = { type: 'clan-proposal', name: 'Abe' }
+  const region = { type: 'region-claim-proposal' }
+  it.each([
+    ['open before its deadline', proposal(), 'open', 'warning', true, null],
+    ['open at its exact deadline', proposal({ deadline: NOW }), 'open', 'warning', true, null],
+    ['open past its deadline', proposal({ deadline: NOW - 1 }), 'expired', 'neutral', false, null],
+    ['open without a numeric deadline', proposal({ deadline: 'soon' }), 'open', 'warning', true, null],
+    ['passed', proposal({ status: 'passed', result: 'Yes' }), 'passed', 'success', false, null],
+    ['passed past its deadline', proposal({ status: 'passed', result: 'Yes', deadline: NOW - 1 }), 'passed', 'success', false, null],
+    ['rejected', proposal({ status: 'rejected', result: 'Reject' }), 'rejected', 'error', false, null],
+    ['of an unknown status', proposal({ status: 'frozen' }), 'frozen', 'neutral', false, null],
+    ['a passed clan', proposal({ status: 'passed', result: 'Ratify', context: clan }), 'passed', 'success', false, 'clan'],
+    ['a passed region claim', proposal({ status: 'passed', result: 'Ratify', context: region }), 'passed', 'success', false, 'region-claim'],
+    ['an open clan', proposal({ context: clan }), 'open', 'warning', true, null],
+    ['a rejected clan', proposal({ status: 'rejected', result: 'Reject', context: clan }), 'rejected', 'error', false, null],
+    ['a passed proposal of another context', proposal({ status: 'passed', result: 'Yes', context: { type: 'ratification' } }), 'passed', 'success', false, null],
+    ['a passed proposal with a list as context', proposal({ status: 'passed', result: 'Yes', context: ['clan-proposal'] }), 'passed', 'success', false, null],
+  ] as const)('%s', (_case, given, status, color, canVote, publish) => {
+    const card = proposalCard(given, [], ME, NOW)
+    expect(card).toMatchObject({ status, statusColor: color, canVote, publish })
+  })
+
+  it('names the winner only when passed', () => {
+    expect(proposalCard(proposal({ status: 'passed', result: 'Yes' }), [], ME, NOW).won).toBe('Yes')
+    expect(proposalCard(proposal({ status: 'rejected', result: 'Reject' }), [], ME, NOW).won).toBeNull()
+  })
+
+  it('gives the deadline only when it is a number', () => {
+    expect(proposalCard(proposal(), [], ME, NOW).deadline).toBe(NOW + 1000)
+    expect(proposalCard(proposal({ deadline: null }), [], ME, NOW).deadline).toBeNull()
+  })
+
+  it('finds the next deadline of an open proposal still ahead', () => {
+    const list = [proposal({ deadline: NOW - 5 }), proposal({ deadline: NOW + 50 }), proposal({ deadline: NOW + 20, status: 'passed' }), proposal({ deadline: NOW + 90 })]
+    expect(nextDeadline(list, NOW)).toBe(NOW + 50)
+    expect(nextDeadline([proposal({ deadline: NOW - 5 })], NOW)).toBeNull()
+  })
+})
+
+describe('members', () => {
+  const profiles = new Map([['did:orindo:ana', { displayName: 'Ana' }], ['did:orindo:blank', { displayName: '' }]])
+  const profileOf = (did: string) => profiles.get(did) ?? null
+
+  it.each([
+    ['did:orindo:ana', 'Ana'],
+    ['did:orindo:blank0123456789', 'did:orindo:blank01…'],
+    ['did:orindo:nobody-at-all', 'did:orindo:nobody-…'],
+  ])('shows %s as %s', (did, name) => {
+    expect(displayName(did, profileOf)).toBe(name)
+  })
+
+  it('lists roles and adopted protocols in order, by title or id', () => {
+    const did = 'did:orindo:ana' + 'x'.repeat(40)
+    const rows = memberRows(
+      {
+        members: [did, 'did:orindo:bo'],
+        roleAssignments: [
+          { role: 'Steward', holder: did, since: 1, expiresAt: null },
+          { role: 'Scribe', holder: 'did:orindo:bo', since: 2, expiresAt: null },
+          { role: 'Treasurer', holder: did, since: 3, expiresAt: 4 },
+        ],
+        memberProtocols: new Map([[did, ['pr1', 'gone']]]),
+        protocols: [{ id: 'pr1', title: 'Tool library' }] as never,
+      },
+      profileOf,
+    )
+    expect(rows[0]).toEqual({
+      did,
+      name: `${did.slice(0, 18)}…`,
+      didLine: `${did.slice(0, 30)}…`,
+      roles: ['Steward', 'Treasurer'],
+      protocols: [{ id: 'pr1', title: 'Tool library' }, { id: 'gone', title: 'gone' }],
+    })
+    expect(rows[1]).toMatchObject({ roles: ['Scribe'], protocols: [] })
+  })
+})

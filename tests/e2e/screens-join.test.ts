@@ -1,0 +1,92 @@
+// Joining from an invite in real Chromium with our relay: the copied link, the "Join with
+// invite" field with a desktop-app link, and a broken fragment.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startApp, type Device, type TestApp } from './harness/index.ts'
+import { communityCard, createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+
+describe('join from invite', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await startApp({ relay: true })
+  })
+  afterAll(() => app?.close())
+
+
+  async function copiedInvite(device: Device, community: string): Promise<string> {
+    await createCommunity(device.page, community, 'We grow things')
+    await device.page.getByRole('button', { name: 'Share invite link' }).click()
+    await expect.poll(() => device.page.evaluate(() => navigator.clipboard.readText())).toContain('#selvane:invite:')
+    return device.page.evaluate(() => navigator.clipboard.readText())
+  }
+
+  async function membersOn(device: Device, community: string) {
+    await device.page.goto(app.url)
+    return communityCard(device.page, community).getByTestId('community-counts').textContent()
+  }
+
+  it('device B opens the copied link, joins, and both list the same members', async () => {
+    const a = await namedDevice(app, 'Ana')
+    const link = await copiedInvite(a, 'Seed Library')
+    const b = await app.device()
+    await b.page.goto(link)
+    await b.startupDone()
+    const join = b.page.getByRole('button', { name: 'Join community' })
+    await join.waitFor()
+    expect(await b.page.getByText('We grow things').isVisible()).toBe(true)
+    await screenshots(b.page, 'join-invite')
+    expect(await seriousViolations(b.page)).toEqual([])
+    await join.click()
+    await b.page.getByText("You're in!").waitFor()
+    await screenshots(b.page, 'join-joined')
+    expect(await seriousViolations(b.page)).toEqual([])
+    await b.page.getByRole('link', { name: 'Open community' }).click()
+    await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
+
+    await expect.poll(() => membersOn(a, 'Seed Library'), { timeout: 20_000 }).toMatch(/^\s*2 members/)
+    // B never chose a name, so a fresh start would send it to onboarding: read the badge of the
+    // community screen it is on.
+    await expect.poll(() => b.page.getByText(/^\d+ members$/).first().textContent(), { timeout: 20_000 }).toBe('2 members')
+
+    // Opening the same link again finds the community on the device: no second join.
+    await b.page.goto(link)
+    await b.page.getByText("You're in!").waitFor()
+    expect(await b.page.getByRole('button', { name: 'Join community' }).count()).toBe(0)
+  })
+
+  it('takes a pasted desktop-app link in "Join with invite"', async () => {
+    const a = await namedDevice(app, 'Caio')
+    const link = await copiedInvite(a, 'Tool Share')
+    const desktopLink = `app://selvane/join${new URL(link).hash}`
+    const b = await namedDevice(app, 'Dora')
+    await b.page.getByRole('button', { name: 'Join with invite' }).click()
+    const dialog = b.page.getByRole('dialog', { name: 'Join with invite' })
+    await dialog.getByLabel('Invite link').fill('just some words')
+    await dialog.getByRole('button', { name: 'Open invite' }).click()
+    await dialog.getByText("This doesn't look like an invite link.").waitFor()
+    await screenshots(b.page, 'communities-join-with-invite')
+    expect(await seriousViolations(b.page)).toEqual([])
+    await dialog.getByLabel('Invite link').fill(desktopLink)
+    await dialog.getByRole('button', { name: 'Open invite' }).click()
+    await b.page.waitForURL((url) => url.pathname === '/join')
+    await b.page.getByRole('button', { name: 'Join community' }).click()
+    await b.page.getByText("You're in!").waitFor()
+    await expect.poll(() => membersOn(a, 'Tool Share'), { timeout: 20_000 }).toMatch(/^\s*2 members/)
+    await expect.poll(() => membersOn(b, 'Tool Share'), { timeout: 20_000 }).toMatch(/^\s*2 members/)
+  })
+
+  it.each([
+    ['no fragment', 'join'],
+    ['no invite prefix', 'join#hello'],
+    ['not base64 of JSON', 'join#selvane:invite:%%%'],
+    ['a record without a cell', `join#selvane:invite:${btoa(JSON.stringify({ id: 'x', name: 'Nope' }))}`],
+  ])('shows the invalid state for %s', async (_case, path) => {
+    const { page } = await app.device()
+    await page.goto(new URL(path, app.url).href)
+    await page.getByText('Invalid invite link').waitFor()
+    expect(await page.getByText("This link doesn't look like a valid community invite.").isVisible()).toBe(true)
+    if (path === 'join') {
+      await screenshots(page, 'join-invalid')
+      expect(await seriousViolations(page)).toEqual([])
+    }
+  })
+})
