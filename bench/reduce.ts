@@ -7,6 +7,7 @@
 
 import { pathToFileURL } from 'node:url'
 import { reduceCommunity } from '../core/ledger/reducer.ts'
+import { createIncrementalReducer } from '../core/ledger/reduce/incremental.ts'
 import type { Profile } from '../core/ledger/state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/types.ts'
 import { COMMUNITY_ID, story } from '../core/ledger/reduce/test-events.ts'
@@ -30,6 +31,22 @@ function timeReduce(log: LedgerEvent[], now: number, rounds: number): Timing {
     const started = performance.now()
     reduceCommunity(community, log, new Map(), profiles, now)
     times.push(performance.now() - started)
+  }
+  times.sort((a, b) => a - b)
+  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
+}
+
+/** One event appended to a log whose prefix the reducer has already folded. */
+function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
+  const prefix = log.slice(0, -1)
+  const times: number[] = []
+  for (let i = 0; i < rounds + 3; i++) {
+    const reduce = createIncrementalReducer()
+    const profiles = new Map<string, Profile>()
+    reduce(community, prefix, new Map(), profiles, now)
+    const started = performance.now()
+    reduce(community, log, new Map(), profiles, now)
+    if (i >= 3) times.push(performance.now() - started)
   }
   times.sort((a, b) => a - b)
   return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
@@ -104,6 +121,9 @@ export async function run(): Promise<void> {
   console.log(`[bench]  100k events: ${ms(largeMs)}  (${describeState(large, nowAfter(large))})`)
   const ratio = (a: number, b: number) => (a / b).toFixed(2)
   console.log(`[bench]  100k/10k ratio: ${ratio(largeMs.median, smallMs.median)}, best ${ratio(largeMs.best, smallMs.best)} (10.00 is linear)`)
+  console.log('[bench] createIncrementalReducer, one event appended to a folded log')
+  console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
+  console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)
   const hostile: Array<[string, LedgerEvent[]]> = [
     ['20k protocols on one vote, 40k finalizes', crowdedBallot(20_000, 40_000)],
     ['100k options, 50k finalizes', longBallot(100_000, 50_000)],

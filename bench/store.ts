@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { watch } from 'vue'
-import { reduceCommunity } from '../core/ledger/reducer.ts'
+import { createIncrementalReducer } from '../core/ledger/reduce/incremental.ts'
 import { createTestDevice } from '../core/ledger/store-testing.ts'
 import type { Reduce } from '../core/ledger/store-types.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/types.ts'
@@ -80,6 +80,16 @@ function median(values: readonly number[]): number {
   return values.length === 0 ? 0 : percentile([...values].sort((x, y) => x - y), 50)
 }
 
+/** One incremental reducer per community, as the store keeps them when given no `reduce`. */
+function perCommunity(): Reduce {
+  const reducers = new Map<string, Reduce>()
+  return (community, ...rest) => {
+    let reduce = reducers.get(community.id)
+    if (!reduce) reducers.set(community.id, (reduce = createIncrementalReducer()))
+    return reduce(community, ...rest)
+  }
+}
+
 /** Splits a live event's time: the reduction itself, and the log's whole-log writes that land meanwhile. */
 function timed<A extends unknown[], R>(call: (...args: A) => R, into: number[]): (...args: A) => R {
   return (...args) => {
@@ -99,7 +109,7 @@ async function liveEvents(): Promise<void> {
   const writes: number[] = []
   // The memory store clones a value synchronously, as IndexedDB's put does: that is the write's cost.
   records.set = timed(records.set.bind(records), writes)
-  const reduce: Reduce = timed((community, log, cells, profiles, now) => reduceCommunity(community, log, cells, profiles, now), reductions)
+  const reduce: Reduce = timed(perCommunity(), reductions)
   const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory, reduce })
   const record = recordOf('Bench', authors[0]!.did)
   await records.set('communities', 'list', [record])
@@ -151,7 +161,7 @@ async function loadAllCommunities(): Promise<void> {
     await records.set('events', record.id, storedLog(record.id, LOG_SIZE, authors, 1_700_000_000_000))
   }
   await records.set('communities', 'list', list)
-  const device = await createTestDevice({ name: 'Bench', records })
+  const device = await createTestDevice({ name: 'Bench', records, reduce: perCommunity() })
   const started = performance.now()
   await device.store.loadAll()
   const ms = performance.now() - started

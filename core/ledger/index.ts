@@ -27,3 +27,4 @@ export {
   type ClanProposalContext, type RegionClaimProposalContext, type RegionSource, type RegionConfidence,
   type ClanRecord, type RegionClaimRecord, type ProposalDraft, type RegionPoint,
 } from './clan.ts'
+export { createIncrementalReducer } from './reduce/incremental.ts'

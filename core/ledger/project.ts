@@ -74,6 +74,48 @@ export function detailsFromEntries(projectId: string, entries: readonly Entry[])
   }
 }
 
+/**
+ * A project's details and lead state as last built, kept by a reducer that folds a log in
+ * steps. Entry lists only grow, so an unchanged length means unchanged entries; the lead
+ * state depends on the clock only through the current slot.
+ */
+export interface ProjectView {
+  entries: readonly Entry[] | undefined
+  length: number
+  details: ProjectDetails
+  rotation: RotationConfig | null
+  lead: { createdAt: number; contributors: readonly string[]; slot: number; state: LeadState | undefined } | null
+}
+
+export type ProjectViews = Map<string, ProjectView>
+
+export function viewOf(views: ProjectViews, projectId: string, entries: readonly Entry[] | undefined): ProjectView {
+  const length = entries?.length ?? 0
+  let view = views.get(projectId)
+  if (!view || view.entries !== entries || view.length !== length) {
+    const list = entries ?? []
+    view = { entries, length, details: detailsFromEntries(projectId, list), rotation: firstRotation(list), lead: null }
+    views.set(projectId, view)
+  }
+  return view
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i])
+}
+
+export function viewLeadState(view: ProjectView, project: ProjectRecord, now: number): LeadState | undefined {
+  const createdAt = asFinite(project.createdAt)
+  if (!view.rotation || createdAt === null) return undefined
+  const slot = slotAt(view.rotation, createdAt, now)
+  const contributors = Array.isArray(project.contributors) ? project.contributors : []
+  const lead = view.lead
+  if (lead && lead.slot === slot && Object.is(lead.createdAt, createdAt) && sameList(lead.contributors, contributors)) return lead.state
+  const state = leadStateWith(view.rotation, project, view.entries ?? [], now)
+  view.lead = { createdAt, contributors: [...contributors], slot, state }
+  return state
+}
+
 function collectGoals(entries: readonly Entry[]): Goal[] {
   const goals = new Map<string, Goal>()
   for (const { type, payload, author, timestamp } of entries) {
@@ -211,12 +253,20 @@ function phaseName(index: number, declared: DeclaredPhase | undefined, adopted: 
 }
 
 export function leadStateFromEntries(project: ProjectRecord, entries: readonly Entry[], now: number): LeadState | undefined {
-  const config = firstRotation(entries)
+  return leadStateWith(firstRotation(entries), project, entries, now)
+}
+
+/** The slot `now` falls in; -1 when the numbers give none. */
+function slotAt(config: RotationConfig, createdAt: number, now: number): number {
+  const elapsed = Math.floor((now - createdAt) / (config.rotationDays * DAY_MS))
+  return Number.isFinite(elapsed) ? elapsed : -1
+}
+
+function leadStateWith(config: RotationConfig | null, project: ProjectRecord, entries: readonly Entry[], now: number): LeadState | undefined {
   const createdAt = asFinite(project.createdAt)
   if (!config || createdAt === null) return undefined
   const slotMs = config.rotationDays * DAY_MS
-  const elapsed = Math.floor((now - createdAt) / slotMs)
-  const currentSlotIndex = Number.isFinite(elapsed) ? elapsed : -1
+  const currentSlotIndex = slotAt(config, createdAt, now)
   const contributors = Array.isArray(project.contributors) ? project.contributors : []
   const allTasks = collectTasks(asText(project.id), entries, (timestamp) => Math.floor((timestamp - createdAt) / slotMs))
   const phases = collectPhases(entries)

@@ -10,7 +10,9 @@ import type {
 import { createFold, type Fold, type Handler } from './reduce/fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './reduce/protocols.ts'
 import { asFinite, asIdList, asText, asTextList, asTextOrNull, field, readEntry } from './reduce/read.ts'
-import { addToGroup, detailsFromEntries, leadStateFromEntries } from './project.ts'
+import {
+  addToGroup, detailsFromEntries, leadStateFromEntries, viewLeadState, viewOf, type ProjectViews,
+} from './project.ts'
 
 export interface ReduceOptions {
   community?: CommunityRecord
@@ -21,7 +23,9 @@ const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.members.add(author)
   const name = field(payload, 'displayName')
   const displayName = name === undefined || name === null ? author : asText(name)
-  fold.profiles?.set(author, { did: author, displayName, joinedAt: timestamp })
+  const profile = { did: author, displayName, joinedAt: timestamp }
+  fold.joins.set(author, profile)
+  fold.profiles?.set(author, profile)
 }
 
 const memberLeave: Handler = (fold, { author }) => {
@@ -160,35 +164,57 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project:leave', projectLeave],
 ])
 
-function walk(fold: Fold, log: readonly unknown[]): void {
-  for (const event of log) {
-    const entry = readEntry(event)
+/** Folds the events from position `from` on into `fold`. */
+export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
+  for (let i = from; i < log.length; i++) {
+    const entry = readEntry(log[i])
     if (!entry) continue
     addToGroup(fold.projectEntries, entry)
     HANDLERS.get(entry.type)?.(fold, entry)
   }
 }
 
-function finish(fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number): CommunityState {
+/**
+ * Handlers change protocol and proposal records in place, so a state built from a fold that
+ * goes on folding gets copies of them. Everything else the state holds is built fresh here
+ * or never changed after it is made.
+ */
+function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
+  return { ...protocol, comments: protocol.comments.slice() }
+}
+
+/** Builds the state. With `views`, the fold is kept for more events: see `copyProtocol`. */
+export function buildState(
+  fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number, views?: ProjectViews,
+): CommunityState {
   const projects: ProjectRecord[] = []
   const projectDetails = new Map<string, ProjectDetails>()
   const projectLeadStates = new Map<string, LeadState>()
   for (const [id, draft] of fold.projects) {
     const project = { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
     projects.push(project)
-    const entries = fold.projectEntries.get(id) ?? []
-    projectDetails.set(id, detailsFromEntries(id, entries))
-    const lead = leadStateFromEntries(project, entries, now)
+    const entries = fold.projectEntries.get(id)
+    let lead: LeadState | undefined
+    if (views) {
+      const view = viewOf(views, id, entries)
+      projectDetails.set(id, view.details)
+      lead = viewLeadState(view, project, now)
+    } else {
+      projectDetails.set(id, detailsFromEntries(id, entries ?? []))
+      lead = leadStateFromEntries(project, entries ?? [], now)
+    }
     if (lead) projectLeadStates.set(id, lead)
   }
+  const protocols = [...fold.protocols.values()]
+  const proposals = [...fold.proposals.values()]
   return {
     community,
     members: [...fold.members],
     governance: fold.governance,
-    protocols: [...fold.protocols.values()] as ProtocolRecord[],
+    protocols: views ? protocols.map(copyProtocol) : protocols,
     memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
     ritualRuns: new Map(fold.ritualRuns),
-    proposals: [...fold.proposals.values()],
+    proposals: views ? proposals.map((proposal) => ({ ...proposal })) : proposals,
     votes: new Map([...fold.votes].map(([id, votes]) => [id, [...votes.values()]])),
     roleAssignments: [...fold.roles.values()],
     projects,
@@ -198,7 +224,7 @@ function finish(fold: Fold, community: CommunityRecord, log: readonly LedgerEven
   }
 }
 
-function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
+export function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
   const first = log[0] as { communityId?: unknown } | undefined
   const id = typeof first === 'object' && first !== null ? asText(first.communityId) : ''
   return { id, name: '', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0 }
@@ -223,6 +249,6 @@ export function reduceCommunity(...args: unknown[]): CommunityState {
   const profiles = logFirst ? args[1] : args[3]
   const clock = asFinite(logFirst ? args[2] : args[4]) ?? Date.now()
   const fold = createFold(cells ?? null, profiles instanceof Map ? (profiles as ProfileTable) : null)
-  walk(fold, log)
-  return finish(fold, community ?? placeholderCommunity(log), log, clock)
+  foldEvents(fold, log)
+  return buildState(fold, community ?? placeholderCommunity(log), log, clock)
 }

@@ -1,6 +1,7 @@
 // Records of the community state. Collections keyed by an id that another device chose are
 // `Map`s; ordered collections the screens list (members, protocols, proposals, roles,
-// projects) are plain arrays. Every value is built fresh by each reduction.
+// projects) are plain arrays. No value changes once a reduction has returned it; parts that
+// did not change (a project's details, its lead state) may be shared by successive states.
 
 import type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
 

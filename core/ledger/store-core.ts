@@ -18,6 +18,8 @@ interface ReductionLane {
   running: Promise<void> | null
   pending: Promise<void> | null
   record: CommunityRecord
+  /** Reductions of a lane run one at a time, so a reducer that keeps state between calls may serve it. */
+  reduce: Reduce
   issued: number
   applied: number
 }
@@ -79,7 +81,7 @@ function checkedRecord(value: unknown): CommunityRecord {
   return record
 }
 
-export function createStoreCore(deps: CommunityStoreDeps, reduce: Reduce): StoreCore {
+export function createStoreCore(deps: CommunityStoreDeps, createReducer: () => Reduce): StoreCore {
   const { log, relay, records, identity, directory } = deps
   const now = deps.now ?? (() => Date.now())
   const uuid = deps.uuid ?? (() => globalThis.crypto.randomUUID())
@@ -169,7 +171,7 @@ export function createStoreCore(deps: CommunityStoreDeps, reduce: Reduce): Store
     // Most refreshes bring no new protocol: those reduce without waiting for a hash.
     if (missing.length > 0) await deriveCells(record, cache, missing)
     const cells = cache.cells.size === 0 ? NO_CELLS : cache.cells
-    const state = reduce(record, events, cells, profiles, now())
+    const state = lane.reduce(record, events, cells, profiles, now())
     if (ticket <= lane.applied) return
     lane.applied = ticket
     communities.set(record.id, Object.freeze(state))
@@ -187,7 +189,7 @@ export function createStoreCore(deps: CommunityStoreDeps, reduce: Reduce): Store
   function reduceInto(record: CommunityRecord): Promise<void> {
     let lane = lanes.get(record.id)
     if (!lane) {
-      lane = { running: null, pending: null, record, issued: 0, applied: 0 }
+      lane = { running: null, pending: null, record, reduce: createReducer(), issued: 0, applied: 0 }
       lanes.set(record.id, lane)
     }
     lane.record = record

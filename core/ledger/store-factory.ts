@@ -1,19 +1,18 @@
 // The community store: the one component through which the screens read and change
 // communities. Built from its core (list, states, the three steps) and the operation groups.
 
-import { reduceCommunity } from './reducer.ts'
+import { createIncrementalReducer } from './reduce/incremental.ts'
 import { createClanOperations } from './store-clan.ts'
 import { createStoreCore } from './store-core.ts'
 import { createProjectOperations } from './store-projects.ts'
 import { createProposalOperations } from './store-proposals.ts'
 import { createProtocolOperations } from './store-protocols.ts'
 import type { CommunityState, Profile } from './state.ts'
-import type { CommunityStoreDeps, Reduce } from './store-types.ts'
-
-const defaultReduce: Reduce = (community, log, cells, profiles, now) => reduceCommunity(community, log, cells, profiles, now)
+import type { CommunityStoreDeps } from './store-types.ts'
 
 export function createCommunityStore(deps: CommunityStoreDeps) {
-  const core = createStoreCore(deps, deps.reduce ?? defaultReduce)
+  const shared = deps.reduce
+  const core = createStoreCore(deps, shared ? () => shared : (deps.createReducer ?? createIncrementalReducer))
   const proposals = createProposalOperations(core)
   return {
     communities: core.communities as ReadonlyMap<string, CommunityState>,

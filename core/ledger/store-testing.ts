@@ -8,7 +8,6 @@ import type { SocketFactory } from '../net/socket.ts'
 import { createMemoryRecordStore, type RecordStore } from '../storage/record-store.ts'
 import { createEventLog } from './log.ts'
 import { createCommunityStore } from './store-factory.ts'
-import { reduceCommunity } from './reducer.ts'
 import type { Reduce, StoreDirectory } from './store-types.ts'
 
 export interface DirectoryCall {
@@ -108,7 +107,8 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     records,
     now,
     sleep: options.sleep ?? (async () => undefined),
-    reduce: options.reduce ?? ((community, events, cells, profiles, at) => reduceCommunity(community, events, cells, profiles, at)),
+    // Without a reducer of the test's own, each community gets the app's incremental one.
+    ...(options.reduce ? { reduce: options.reduce } : {}),
     reportError: options.reportError ?? ((error) => errors.push(error)),
   })
   const did = identity.identity.value!.did

@@ -79,7 +79,10 @@ export interface CommunityStoreDeps {
   relay: StoreRelay
   directory: StoreDirectory
   records: StoreRecords
+  /** One reducer for every community; by default each community gets its own `createReducer()`. */
   reduce?: Reduce
+  /** Makes the reducer of one community, kept for all its refreshes (an incremental one by default). */
+  createReducer?: () => Reduce
   now?: () => number
   uuid?: () => string
   /** Failures nobody waits for (relay deliveries, a community that cannot load). */

@@ -1,9 +1,10 @@
 // The mutable working state of one reduction. It never leaves the reducer: the community
-// state is copied out of it at the end, so callers only ever see fresh values.
+// state is copied out of it at the end, so callers only ever see fresh values. An
+// incremental reducer keeps one between calls and folds only the events appended since.
 
 import type { JsonObject } from '../types.ts'
 import type {
-  ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment, Vote,
+  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment, Vote,
 } from '../state.ts'
 import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
@@ -16,6 +17,8 @@ export interface ProjectDraft {
 export interface Fold {
   cells: ProtocolCells | Record<string, unknown> | null
   profiles: ProfileTable | null
+  /** Each author's last join in this log: what a reduction leaves in the profile table. */
+  joins: Map<string, Profile>
   members: Set<string>
   governance: JsonObject | null
   protocols: Map<string, ProtocolRecord>
@@ -43,6 +46,7 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
   return {
     cells,
     profiles,
+    joins: new Map(),
     members: new Set(),
     governance: null,
     protocols: new Map(),

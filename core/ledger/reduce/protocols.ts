@@ -13,7 +13,7 @@ const CONTENT_MEMBERS = [
   'steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields', 'recurrence',
 ] as const
 
-function cellOf(cells: Fold['cells'], id: string): ProtocolCell | null {
+export function cellOf(cells: Fold['cells'], id: string): ProtocolCell | null {
   let cell: unknown
   if (cells instanceof Map) cell = cells.get(id)
   else if (cells && Object.hasOwn(cells, id)) cell = (cells as Record<string, unknown>)[id]
