@@ -225,14 +225,26 @@ describe('ingest', () => {
   })
 
   it('coalesces a backlog into few whole-list writes, the last holding everything', async () => {
+    // Writes are held until released, so what is coalesced does not depend on the machine's speed.
     const base = createMemoryRecordStore()
-    let writes = 0
-    const store: RecordStore = { get: base.get, set: (s, k, v) => { writes++; return base.set(s, k, v) } }
+    const held: Array<() => void> = []
+    const lengths: number[] = []
+    const store: RecordStore = {
+      get: base.get,
+      set: (s, k, v) => {
+        lengths.push((v as unknown[]).length)
+        return new Promise<void>((done) => held.push(() => void base.set(s, k, v).then(done)))
+      },
+    }
     const { log } = setup({ store })
     const backlog = await Promise.all(Array.from({ length: 50 }, (_, i) => signed({ timestamp: NOW - i })))
     await Promise.all(backlog.map((e) => log.ingest('c1', e)))
-    await settled()
-    expect(writes).toBeLessThan(5)
+    while (held.length > 0) {
+      held.shift()!()
+      await settled()
+    }
+    expect(lengths.length).toBeLessThanOrEqual(2)
+    expect(lengths.at(-1)).toBe(50)
     expect((await base.get('events', 'c1')) as LedgerEvent[]).toHaveLength(50)
   })
 
