@@ -1,11 +1,14 @@
 import { resolve } from 'node:path'
 import { deploymentAddresses } from './core/net/deployment.ts'
+import { placeConfigAheadOfEntry } from './web/lib/shell-page.ts'
 
 // The web app is a single-page app: `nuxt generate` writes `.output/public/200.html`,
 // the shell page every unknown path is answered with.
 export default defineNuxtConfig({
   ssr: false,
   srcDir: 'web/',
+  // favicon.ico and other files served as they are.
+  dir: { public: 'web/public' },
   modules: ['@nuxt/ui'],
   css: ['~/assets/css/main.css'],
   telemetry: false,
@@ -28,5 +31,12 @@ export default defineNuxtConfig({
   // override them at build time (npm start points them at the local services).
   runtimeConfig: {
     public: { ...deploymentAddresses(process.env) },
+  },
+  hooks: {
+    'nitro:init'(nitro) {
+      nitro.hooks.hook('prerender:generate', (route) => {
+        if (route.fileName?.endsWith('.html') && route.contents) route.contents = placeConfigAheadOfEntry(route.contents)
+      })
+    },
   },
 })

@@ -45,7 +45,7 @@ describe('community screen', () => {
     await b.page.goto(link)
     await b.page.getByRole('button', { name: 'Join community' }).click()
     await b.page.getByText("You're in!").waitFor()
-    await b.page.getByRole('link', { name: 'Open community' }).click()
+    await b.page.getByRole('button', { name: 'Open community' }).click()
     await b.page.waitForURL(new RegExp(`/communities/${id}$`))
 
     for (const device of [a, b]) {
@@ -58,7 +58,7 @@ describe('community screen', () => {
         expect.stringMatching(/^\s*A\s*Ana\s*did:orindo:.{19}…\s*$/),
         expect.stringMatching(/^\s*B\s*Bea\s*did:orindo:.{19}…\s*$/),
       ])
-      expect(await device.page.getByRole('img', { name: 'Bea' }).count()).toBe(1)
+      expect(await rows.getByRole('img', { name: 'Bea' }).count()).toBe(1)
     }
     await screenshots(b.page, 'community-members')
     expect(await seriousViolations(b.page)).toEqual([])

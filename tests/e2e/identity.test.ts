@@ -27,6 +27,10 @@ describe('identity in the browser', () => {
     await device.open('/')
     const first = await shownDid()
     await expect.poll(() => did.textContent(), { timeout: 15_000 }).toBe(`${first.slice(0, 22)}…`)
+    // A first start has an empty display name.
+    expect(await device.page.getByTestId('user-name').textContent()).toBe('Anonymous')
+    const avatar = device.page.getByTestId('sidebar-user').getByRole('img', { name: 'You', exact: true })
+    expect(await avatar.textContent()).toBe('Y')
 
     await device.page.reload()
     expect(await shownDid()).toBe(first)

@@ -32,6 +32,8 @@ describe('join from invite', () => {
     await b.startupDone()
     const join = b.page.getByRole('button', { name: 'Join community' })
     await join.waitFor()
+    expect(await b.page.getByRole('heading', { name: 'Community invite' }).isVisible()).toBe(true)
+    expect(await b.page.getByRole('heading', { name: 'Seed Library' }).isVisible()).toBe(true)
     expect(await b.page.getByText('We grow things').isVisible()).toBe(true)
     await screenshots(b.page, 'join-invite')
     expect(await seriousViolations(b.page)).toEqual([])
@@ -39,7 +41,7 @@ describe('join from invite', () => {
     await b.page.getByText("You're in!").waitFor()
     await screenshots(b.page, 'join-joined')
     expect(await seriousViolations(b.page)).toEqual([])
-    await b.page.getByRole('link', { name: 'Open community' }).click()
+    await b.page.getByRole('button', { name: 'Open community' }).click()
     await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
 
     await expect.poll(() => membersOn(a, 'Seed Library'), { timeout: 20_000 }).toMatch(/^\s*2 members/)
@@ -87,6 +89,8 @@ describe('join from invite', () => {
     if (path === 'join') {
       await screenshots(page, 'join-invalid')
       expect(await seriousViolations(page)).toEqual([])
+      await page.getByRole('button', { name: 'Go home' }).click()
+      await page.waitForURL((url) => url.pathname !== '/join')
     }
   })
 })

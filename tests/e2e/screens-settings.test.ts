@@ -50,7 +50,10 @@ describe('settings', () => {
     await screenshots(page, 'settings-identity')
     expect(await seriousViolations(page)).toEqual([])
 
-    const other = makeIdentity('Gil')
+    // The same display name on another identity: the name field still follows the new identity.
+    const other = makeIdentity('Fabio')
+    const nameField = page.getByLabel('Display name')
+    await nameField.fill('Not saved')
     await page.getByRole('textbox', { name: 'Identity bundle' }).fill(other.bundle)
     await page.getByRole('button', { name: 'Import identity' }).click()
     const dialog = page.getByRole('dialog', { name: 'Replace your identity?' })
@@ -71,6 +74,7 @@ describe('settings', () => {
     await dialog.getByRole('button', { name: 'Replace identity' }).click()
     await page.getByText(`Identity imported — you are now ${other.did.slice(0, 30)}…`).waitFor()
     expect(await didField.inputValue()).toBe(other.did)
+    expect(await nameField.inputValue()).toBe('Fabio')
 
     // The own identity again asks nothing.
     await page.getByRole('textbox', { name: 'Identity bundle' }).fill(other.bundle)

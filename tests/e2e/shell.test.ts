@@ -88,6 +88,18 @@ describe('routes', () => {
     await device.close()
   })
 
+  it('draws no sidebar on /onboarding and /join, also when arriving from a screen that has one', async () => {
+    const device = await namedDevice()
+    for (const path of ['/onboarding', '/join']) {
+      await openFresh(device, '/')
+      await sidebar(device).waitFor(WAIT)
+      await device.navigate(path)
+      expect(device.path()).toBe(path)
+      await sidebar(device).waitFor({ state: 'detached', ...WAIT })
+    }
+    await device.close()
+  })
+
   it('reaches the four destinations through the sidebar', async () => {
     const device = await namedDevice({ width: 1400, height: 900 })
     await openFresh(device, '/settings')
@@ -96,6 +108,34 @@ describe('routes', () => {
       await heading(device, title).waitFor(WAIT)
       expect(device.path()).toBe(path)
     }
+    await device.close()
+  })
+
+  it('shows the name, DID and avatar, and keeps only the emoji, icons and avatar when collapsed, across a reload', async () => {
+    const device = await namedDevice({ width: 1400, height: 900 })
+    await openFresh(device, '/')
+    const brand = device.page.getByTestId('sidebar-brand')
+    const did = device.page.getByTestId('user-did')
+    await expect.poll(() => did.getAttribute('title'), WAIT).toMatch(/^did:orindo:/)
+    expect(await did.textContent()).toBe(`${(await did.getAttribute('title'))?.slice(0, 22)}…`)
+    expect(await brand.textContent()).toBe('🏘selvane')
+    expect(await sidebar(device).getByRole('img', { name: 'Ada', exact: true }).textContent()).toBe('A')
+
+    await device.page.getByRole('button', { name: 'Collapse sidebar' }).click()
+    for (const page of ['before', 'after'] as const) {
+      if (page === 'after') {
+        await device.page.reload()
+        await device.startupDone()
+      }
+      await device.page.getByTestId('user-name').waitFor({ state: 'detached', ...WAIT })
+      expect(await brand.textContent(), page).toBe('🏘')
+      expect(await did.count(), page).toBe(0)
+      expect(await sidebar(device).getByRole('img', { name: 'Ada', exact: true }).count(), page).toBe(1)
+      const projects = device.page.getByRole('navigation').getByRole('link', { name: 'Projects', exact: true })
+      expect(await projects.innerText(), page).toBe('')
+    }
+    await device.page.getByRole('navigation').getByRole('link', { name: 'Projects', exact: true }).hover()
+    await device.page.getByRole('tooltip').getByText('Projects', { exact: true }).waitFor(WAIT)
     await device.close()
   })
 
@@ -179,6 +219,60 @@ describe('error reporting', () => {
     expect(device.path()).toBe('/')
     expect(await device.page.evaluate(() => (window as { e2eMarker?: number }).e2eMarker)).toBe(1)
     await expect.poll(() => device.page.getByTestId('user-did').getAttribute('title'), WAIT).toBe(did)
+    await device.close()
+  })
+})
+
+describe('shell page', () => {
+  it('answers a route path with the on-device page: charset, viewport, assets, app and overlay elements, configuration', async () => {
+    const device = await app.device()
+    await device.open('/')
+    await device.startupDone()
+    const shell = await device.page.evaluate(async () => {
+      const text = await fetch('/settings').then((answer) => answer.text())
+      const doc = new DOMParser().parseFromString(text, 'text/html')
+      const scripts = [...doc.querySelectorAll('script')]
+      return {
+        charset: doc.querySelector('meta[charset]')?.getAttribute('charset'),
+        viewport: doc.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '',
+        styles: [...doc.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.getAttribute('href') ?? ''),
+        entries: scripts.filter((script) => script.type === 'module' && script.src).map((script) => script.getAttribute('src') ?? ''),
+        app: doc.querySelector('#__nuxt')?.innerHTML,
+        overlays: doc.querySelector('#teleports')?.innerHTML,
+        configScripts: scripts.filter((script) => !script.src && script.text.includes('window.__NUXT__.config=')).length,
+        onDevice: doc.querySelector('#__NUXT_DATA__')?.getAttribute('data-ssr'),
+        assetsDir: /buildAssetsDir:"([^"]*)"/.exec(text)?.[1] ?? '',
+      }
+    })
+    expect(shell.charset?.toLowerCase()).toBe('utf-8')
+    expect(shell.viewport).toContain('width=device-width')
+    expect(shell.assetsDir).toMatch(/^\/.+\/$/)
+    expect(shell.styles.length).toBeGreaterThan(0)
+    expect(shell.entries).toHaveLength(1)
+    for (const href of [...shell.styles, ...shell.entries]) expect(href.startsWith(shell.assetsDir), href).toBe(true)
+    expect([shell.app, shell.overlays]).toEqual(['', ''])
+    expect(shell.configScripts).toBe(1)
+    expect(shell.onDevice).toBe('false')
+    await device.close()
+  })
+
+  it('defines the configuration ahead of the entry script and has favicon.ico beside it', async () => {
+    const device = await app.device()
+    await device.open('/')
+    await device.startupDone()
+    const shell = await device.page.evaluate(async () => {
+      const doc = new DOMParser().parseFromString(await fetch('/200.html').then((answer) => answer.text()), 'text/html')
+      const scripts = [...doc.querySelectorAll('script')]
+      const icon = await fetch('/favicon.ico')
+      return {
+        config: scripts.findIndex((script) => !script.src && script.text.includes('window.__NUXT__.config=')),
+        entry: scripts.findIndex((script) => script.type === 'module' && script.src !== ''),
+        icon: icon.headers.get('content-type'),
+      }
+    })
+    expect(shell.config).toBeGreaterThanOrEqual(0)
+    expect(shell.config).toBeLessThan(shell.entry)
+    expect(shell.icon).toMatch(/^image\//)
     await device.close()
   })
 })
