@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createStatusService, NO_RELAY_DETAIL, NOT_HTTP_DETAIL, relayProbeTarget, type StatusDeps } from './statusService.ts'
+import { createStatusService, NO_RELAY_DETAIL, NOT_HTTP_DETAIL, probe, relayProbeTarget, type StatusDeps } from './statusService.ts'
 
 describe('relayProbeTarget', () => {
   const http = { protocol: 'http:', host: 'localhost:3000' }
@@ -73,5 +73,15 @@ describe('checkAll against a real HTTP server', () => {
     await slow.checkAll()
     expect(slow.services[0]?.state).toBe('offline')
     expect(slow.services[0]?.detail).toMatch(/time|abort/i)
+  })
+})
+
+describe('probe time-out', () => {
+  it('ends with the answer, so a finished request is never aborted later', async () => {
+    let signal: AbortSignal | undefined
+    const result = await probe({ now: () => 0, timeoutMs: 30, fetch: async (_url, init) => ((signal = init.signal), { status: 200 }) }, 'http://x/health')
+    expect(result.ok).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    expect(signal?.aborted).toBe(false)
   })
 })

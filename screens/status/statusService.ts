@@ -71,12 +71,17 @@ function messageOf(error: unknown): string {
 
 export async function probe(deps: Pick<StatusDeps, 'fetch' | 'now' | 'timeoutMs'>, url: string): Promise<ProbeResult> {
   const started = deps.now()
+  // The time-out ends with the answer: a timer left running would abort a finished request.
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('Timed out')), deps.timeoutMs ?? PROBE_TIMEOUT_MS)
   try {
-    const response = await deps.fetch(url, { signal: AbortSignal.timeout(deps.timeoutMs ?? PROBE_TIMEOUT_MS) })
+    const response = await deps.fetch(url, { signal: controller.signal })
     const ok = response.status >= 200 && response.status <= 299
     return { ok, latencyMs: Math.round(deps.now() - started), detail: ok ? null : `HTTP ${response.status}` }
   } catch (error) {
     return { ok: false, latencyMs: Math.round(deps.now() - started), detail: messageOf(error) }
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -55,6 +55,17 @@ describe('join from invite', () => {
     expect(await b.page.getByRole('button', { name: 'Join community' }).count()).toBe(0)
   })
 
+  it('starts anew when another invite is put into the address', async () => {
+    const a = await namedDevice(app, 'Elio')
+    const link = await copiedInvite(a, 'Bike Repair')
+    const b = await app.device()
+    await b.page.goto(new URL('join#selvane:invite:!!!', app.url).href)
+    await b.page.getByText('Invalid invite link').waitFor()
+    await b.page.evaluate((hash) => { window.location.hash = hash }, new URL(link).hash)
+    await b.page.getByRole('button', { name: 'Join community' }).waitFor()
+    expect(await b.page.getByText('Invalid invite link').count()).toBe(0)
+  })
+
   it('takes a pasted desktop-app link in "Join with invite"', async () => {
     const a = await namedDevice(app, 'Caio')
     const link = await copiedInvite(a, 'Tool Share')
