@@ -369,7 +369,11 @@ describe('signed requests', () => {
       'X-User-Sig': `sig(${directoryRequestSigningText('GET', path, NOW, emptyHash)})`,
     })
     const bodyHash = createHash('sha256').update(post!.body!).digest('base64url')
-    const text = `selvane-directory-request\nPOST\n/directory/api/identity/protocols\n${NOW}\n${bodyHash}`
+    // The clock stands still here; signed times still grow from call to call.
+    const postTs = Number(post?.headers?.['X-User-Ts'])
+    expect(postTs).toBeGreaterThan(NOW)
+    expect(bodyOf(post).ts).toBeGreaterThan(NOW)
+    const text = `selvane-directory-request\nPOST\n/directory/api/identity/protocols\n${postTs}\n${bodyHash}`
     expect(post?.headers?.['X-User-Sig']).toBe(`sig(${text})`)
     expect(t.http.requests.filter((r) => r.url.endsWith('/health'))).toHaveLength(1)
   })

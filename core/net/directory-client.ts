@@ -74,6 +74,10 @@ function isSuccess(status: number): boolean {
 export function createDirectoryClient(deps: DirectoryClientDeps) {
   const log = deps.log ?? console
   const timeoutMs = deps.timeoutMs ?? HTTP_TIMEOUT_MS
+  // Signed times only grow: the directory takes one use per request signature and only a newer
+  // adoption list, and two of our calls may well fall in one millisecond.
+  let lastStamp = 0
+  const stamp = (): number => (lastStamp = Math.max(deps.now(), lastStamp + 1))
   const runtimeDefault = normaliseDirectoryUrl(deps.configuredUrl ?? '') || DESKTOP_DIRECTORY_URL
   // The address is read from the settings at the first use in a run, not when the client is made.
   let address: string | null = null
@@ -149,7 +153,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
       headers['Content-Type'] = 'application/json'
       headers[USER_DID_HEADER] = did
       if (did !== '' && (await checksSignatures(base))) {
-        const ts = deps.now()
+        const ts = stamp()
         const text = directoryRequestSigningText(method, requestPathWithQuery(url), ts, await bodyHashOf(body ?? ''))
         headers[USER_TS_HEADER] = String(ts)
         headers[USER_SIG_HEADER] = await deps.sign(text)
@@ -177,7 +181,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
   }
 
   async function postAdoptedList(did: string, protocolIds: string[]): Promise<boolean> {
-    const ts = deps.now()
+    const ts = stamp()
     const sig = await deps.sign(adoptionText(did, protocolIds, ts))
     const answer = await call('POST', '/api/identity/protocols', { common: true, body: { did, protocolIds, ts, sig } })
     return answeredOk(answer)
@@ -240,7 +244,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     const clauses = protocol.clauses
     if (!me || protocol.type !== 'agreement' || !Array.isArray(clauses) || clauses.length === 0) return false
     const clausesHash = await bodyHashOf(clausesText(protocol.version, clauses as unknown[]))
-    const record = { protocolId: protocol.id, version: protocol.version, clausesHash, signerDid: me.did, ts: deps.now() }
+    const record = { protocolId: protocol.id, version: protocol.version, clausesHash, signerDid: me.did, ts: stamp() }
     const sig = await deps.sign(JSON.stringify(record))
     try {
       return answeredOk(await call('POST', '/api/identity/agreements', { common: true, body: { ...record, sig } }))

@@ -272,6 +272,14 @@ describe('directory proposal requests and roles', () => {
   })
 })
 
+describe('directory HEAD', () => {
+  it('answers HEAD like the GET, without a body', async () => {
+    const response = await fetch(`${directory.url}/health`, { method: 'HEAD' })
+    expect(response.status).toBe(200)
+    expect(await response.text()).toBe('')
+  })
+})
+
 describe('directory errors', () => {
   it.each<[string, () => Promise<{ status: number; json: Record<string, unknown> }>, number]>([
     ['an unknown path', () => call('GET', '/api/nothing-here'), 404],
@@ -281,6 +289,9 @@ describe('directory errors', () => {
     ['a body that is a list', () => call('POST', '/api/clans', { body: [1], signer: alice }), 400],
     ['a body over the cap', () => call('POST', '/api/clans', { rawBody: JSON.stringify({ pad: 'p'.repeat(300 * 1024) }), signer: alice }), 413],
     ['a missing communityId query', () => call('GET', '/api/proposal-requests'), 400],
+    ['a deeply nested body', () => call('POST', '/api/protocols', { rawBody: `{"id":"deep","params":${'{"a":'.repeat(40_000)}1${'}'.repeat(40_000)}}`, signer: alice }), 400],
+    ['a __proto__ member', () => call('POST', '/api/clans', { rawBody: '{"id":"proto","name":"n","communityId":"c","__proto__":{"x":1}}', signer: alice }), 400],
+    ['an escaped __proto__ member', () => call('POST', '/api/clans', { rawBody: '{"id":"proto","name":"n","communityId":"c","sources":[{"\\u005f_proto__":1}]}', signer: alice }), 400],
   ])('answers %s with a non-2xx error record', async (_name, request, status) => {
     expectRefused(await request(), status)
   })

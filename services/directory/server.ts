@@ -25,6 +25,8 @@ export interface DirectoryServer {
 
 export const MOUNT_PATH = '/directory'
 export const MAX_BODY_BYTES = 256 * 1024
+/** Deeper bodies are refused before anything re-serialises them (which recurses). */
+export const MAX_BODY_DEPTH = 32
 const ALLOWED_HEADERS = 'Content-Type, X-User-Did, X-User-Ts, X-User-Sig'
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/
 
@@ -81,7 +83,8 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       return
     }
     const path = url.pathname.slice(MOUNT_PATH.length) || '/'
-    const route = routes.get(`${method} ${path}`)
+    // A HEAD asks what a GET would answer; Node leaves the body out by itself.
+    const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
     if (!route) {
       const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
       req.resume()
@@ -114,6 +117,11 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
         reply(res, fail(400, 'the body must be a JSON object'))
         return
       }
+      const shapeError = bodyShapeError(parsed)
+      if (shapeError) {
+        reply(res, fail(400, shapeError))
+        return
+      }
       body = parsed
     }
     reply(res, await route({ query: url.searchParams, body, caller: authResult.caller }))
@@ -141,6 +149,29 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   }
 
   return { http, listen, close }
+}
+
+/**
+ * Stored bodies are served to other apps as they were posted, so a member named `__proto__`
+ * (which JSON.parse keeps as an own member, and which an assigning copy turns into a prototype)
+ * never gets in. Walked without recursion, so any depth is safe to look at.
+ */
+function bodyShapeError(value: unknown): string | null {
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number]
+    if (typeof item !== 'object' || item === null) continue
+    if (depth > MAX_BODY_DEPTH) return `the body is nested deeper than ${MAX_BODY_DEPTH} levels`
+    if (Array.isArray(item)) {
+      for (const member of item) stack.push([member, depth + 1])
+      continue
+    }
+    for (const key of Object.keys(item)) {
+      if (key === '__proto__') return 'member names like __proto__ are not accepted'
+      stack.push([(item as Record<string, unknown>)[key], depth + 1])
+    }
+  }
+  return null
 }
 
 function headerOf(req: IncomingMessage, name: string): string | undefined {

@@ -22,6 +22,8 @@ export interface RelayLimits {
   backlogChunkBytes: number
   /** Events of one socket being verified at once; reading pauses beyond it. */
   maxInFlight: number
+  /** Frame bytes of one socket being verified at once; reading pauses beyond it. */
+  maxInFlightBytes: number
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = Object.freeze({
@@ -35,6 +37,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = Object.freeze({
   maxBufferedBytes: 32 * 1024 * 1024,
   backlogChunkBytes: 512 * 1024,
   maxInFlight: 2_048,
+  maxInFlightBytes: 16 * 1024 * 1024,
 })
 
 const ENV_NAMES: Record<keyof RelayLimits, string> = {
@@ -48,6 +51,7 @@ const ENV_NAMES: Record<keyof RelayLimits, string> = {
   maxBufferedBytes: 'SELVANE_RELAY_MAX_BUFFERED_BYTES',
   backlogChunkBytes: 'SELVANE_RELAY_BACKLOG_CHUNK_BYTES',
   maxInFlight: 'SELVANE_RELAY_MAX_IN_FLIGHT',
+  maxInFlightBytes: 'SELVANE_RELAY_MAX_IN_FLIGHT_BYTES',
 }
 
 /** Limits from environment variables; unset, empty or non-positive values keep the default. */

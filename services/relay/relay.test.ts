@@ -6,12 +6,15 @@ import { connectClient, type RelayFrame, type TestClient } from './test-client.t
 import { makeAuthor, makeEvent } from './test-events.ts'
 
 const BACKLOG_CHUNK = 16 * 1024
+const IN_FLIGHT_BYTES = 4 * 1024
 let relay: RunningService
 const author = makeAuthor()
 const open: TestClient[] = []
 
 beforeAll(async () => {
-  relay = await startRelay({ env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: String(BACKLOG_CHUNK) } })
+  relay = await startRelay({
+    env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: String(BACKLOG_CHUNK), SELVANE_RELAY_MAX_IN_FLIGHT_BYTES: String(IN_FLIGHT_BYTES) },
+  })
 })
 
 afterAll(async () => {
@@ -172,6 +175,19 @@ describe('relay cells', () => {
     while (total < sent.length) total += ((await reader.next((f) => f.type === 'backlog')).events as unknown[]).length
     expect(sizes.length).toBeGreaterThan(1)
     expect(Math.max(...sizes)).toBeLessThanOrEqual(BACKLOG_CHUNK + 2048)
+  })
+})
+
+describe('relay reading', () => {
+  it('pauses a socket whose events fill the bytes being checked, then reads on without losing any', async () => {
+    const cell = newCell()
+    const [a] = await joined(cell)
+    const [b] = await joined(cell)
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}`.padEnd(1500, '.') } })))
+    for (const event of burst) a.send({ type: 'event', event })
+    const got: unknown[] = []
+    while (got.length < burst.length) got.push((await b.next(isEvent)).event)
+    expect(got).toEqual(burst)
   })
 })
 

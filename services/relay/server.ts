@@ -42,6 +42,7 @@ interface Cell {
 interface Slot {
   cell: Cell
   event: Record<string, unknown>
+  bytes: number
   settled: boolean
   ok: boolean
 }
@@ -55,6 +56,7 @@ interface Peer {
   tokens: number
   tokensAt: number
   inFlight: Slot[]
+  inFlightBytes: number
 }
 
 interface QueuedWrite extends PendingEvent {
@@ -122,6 +124,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       tokens: limits.eventBurst,
       tokensAt: at,
       inFlight: [],
+      inFlightBytes: 0,
     }
     // ws closes the socket itself after a protocol error (1009 for an oversized frame).
     ws.on('error', () => undefined)
@@ -182,7 +185,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     if (message.kind === 'invalid') sendError(peer, message.reason)
     else if (message.kind === 'join') join(peer, message.cellId, message.cellSecret)
     else if (!peer.cell) sendError(peer, 'join a cell first')
-    else takeEvent(peer, peer.cell, message.event)
+    else takeEvent(peer, peer.cell, message.event, frameBytes(data))
   }
 
   function join(peer: Peer, cellId: string, cellSecret: string): void {
@@ -191,27 +194,30 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       return
     }
     const offered = createHash('sha256').update(cellSecret, 'utf8').digest()
-    let bound: Buffer | undefined
+    let cell: Cell
+    let uptoSeq: number
     try {
-      bound = store.cellSecretHash(cellId)
+      let bound = store.cellSecretHash(cellId)
       if (!bound) {
         store.bindCell(cellId, offered, now())
         bound = offered
       }
+      if (bound.length !== offered.length || !timingSafeEqual(bound, offered)) {
+        sendError(peer, 'wrong cell secret')
+        peer.ws.close(1008, 'wrong cell secret')
+        return
+      }
+      cell = activeCell(cellId)
+      uptoSeq = store.lastSeq(cellId)
     } catch (error) {
+      // A storage failure inside a socket handler would otherwise take the whole process down.
       log(`[relay] cell lookup failed: ${String(error)}`)
       sendError(peer, 'the relay cannot open this cell right now')
       return
     }
-    if (bound.length !== offered.length || !timingSafeEqual(bound, offered)) {
-      sendError(peer, 'wrong cell secret')
-      peer.ws.close(1008, 'wrong cell secret')
-      return
-    }
-    const cell = activeCell(cellId)
     peer.cell = cell
     cell.sockets.add(peer)
-    void sendBacklog(peer, cellId, store.lastSeq(cellId))
+    void sendBacklog(peer, cellId, uptoSeq)
   }
 
   function activeCell(cellId: string): Cell {
@@ -269,7 +275,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     return true
   }
 
-  function takeEvent(peer: Peer, cell: Cell, event: Record<string, unknown>): void {
+  function takeEvent(peer: Peer, cell: Cell, event: Record<string, unknown>, bytes: number): void {
     if (closing) {
       sendError(peer, 'the relay is shutting down; send the event again later')
       return
@@ -282,10 +288,12 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       sendError(peer, 'this cell is full')
       return
     }
-    const slot: Slot = { cell, event, settled: false, ok: false }
+    const slot: Slot = { cell, event, bytes, settled: false, ok: false }
     cell.pending += 1
     peer.inFlight.push(slot)
-    if (peer.inFlight.length >= limits.maxInFlight) peer.ws.pause()
+    peer.inFlightBytes += bytes
+    // Counting bytes as well as events: a burst of maximal events must not pile up gigabytes.
+    if (peer.inFlight.length >= limits.maxInFlight || peer.inFlightBytes >= limits.maxInFlightBytes) peer.ws.pause()
     const check = Promise.resolve()
       .then(() => verify(event, now()))
       .catch(() => false)
@@ -301,13 +309,16 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
   function drain(peer: Peer): void {
     while (peer.inFlight[0]?.settled) {
       const slot = peer.inFlight.shift() as Slot
+      peer.inFlightBytes -= slot.bytes
       if (!slot.ok || !queueWrite(peer, slot)) {
         slot.cell.pending -= 1
         releaseCell(slot.cell)
         sendError(peer, 'event refused: it is malformed, too large, too far ahead or wrongly signed')
       }
     }
-    if (peer.ws.isPaused && peer.inFlight.length < limits.maxInFlight / 2) peer.ws.resume()
+    if (peer.ws.isPaused && peer.inFlight.length < limits.maxInFlight / 2 && peer.inFlightBytes < limits.maxInFlightBytes / 2) {
+      peer.ws.resume()
+    }
   }
 
   function queueWrite(peer: Peer, slot: Slot): boolean {
@@ -427,6 +438,11 @@ function socketOf(ws: WebSocket): { cork(): void; uncork(): void } | null {
   return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function'
     ? (socket as { cork(): void; uncork(): void })
     : null
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0)
+  return data.byteLength
 }
 
 function rawText(data: RawData): string {
