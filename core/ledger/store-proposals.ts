@@ -6,14 +6,7 @@ import { madeOrSubmittedProposal, madeProposal, stampAfter } from './store-stamp
 import type { ProposalRequestInput } from './store-types.ts'
 import { decideProposal, governanceQuorum, isExpired } from './store-votes.ts'
 import type { JsonObject, JsonValue } from './types.ts'
-
-export interface ProposalRequest {
-  id: string
-  title: string
-  description: string
-  options: string[]
-  requestedBy: string
-}
+import type { ProposalRequest } from '../net/directory-records.ts'
 
 export const REQUEST_DAYS = 7
 export const MAX_REQUESTS_PER_RUN = 20
