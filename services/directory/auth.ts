@@ -1,8 +1,10 @@
 // Who is calling: a request proves its `X-User-Did` by signing method, path with query, time
 // and body hash. Signatures are good for a short window either side of the server's clock, and
-// each one is good once.
+// a write's signature is good once: it is held as used until its window is over, in storage that
+// outlives a restart.
 import { createHash } from 'node:crypto'
 import { directoryRequestSigningText } from '../../core/net/signing.ts'
+import type { SpendResult } from './store.ts'
 
 export type VerifySignature = (did: string, text: string, signatureB64url: string) => Promise<boolean>
 
@@ -18,14 +20,18 @@ export type Caller =
   | { kind: 'claimed'; did: string }
   | { kind: 'anonymous' }
 
-export type AuthResult = { ok: true; caller: Caller } | { ok: false; error: string }
+export type AuthResult = { ok: true; caller: Caller } | { ok: false; status: 401 | 503; error: string }
+
+/** Holds `sig` as used until `expiresAt`, forgetting those whose time was over before `now`. */
+export type SpendSignature = (sig: string, expiresAt: number, now: number, max: number) => SpendResult
 
 export interface RequestAuthenticator {
   authenticate(method: string, pathWithQuery: string, headers: RequestHeaders, body: Buffer): Promise<AuthResult>
 }
 
 export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000
-const MAX_REPLAY_ENTRIES = 200_000
+/** Write signatures held at once; beyond it writes wait rather than a live signature be forgotten. */
+export const MAX_USED_SIGNATURES = 200_000
 const MAX_HEADER_LENGTH = 512
 
 export function bodyHash(body: Buffer): string {
@@ -34,19 +40,14 @@ export function bodyHash(body: Buffer): string {
 
 export function createRequestAuthenticator(deps: {
   verifySignature: VerifySignature
+  spendSignature: SpendSignature
   now: () => number
   windowMs?: number
+  maxUsedSignatures?: number
 }): RequestAuthenticator {
   const windowMs = deps.windowMs ?? SIGNATURE_WINDOW_MS
-  /** signature → when it may be forgotten (its ts has left the window by then). */
-  const used = new Map<string, number>()
-
-  function forgetExpired(now: number): void {
-    for (const [sig, until] of used) {
-      if (until > now && used.size < MAX_REPLAY_ENTRIES) break
-      used.delete(sig)
-    }
-  }
+  const maxUsed = deps.maxUsedSignatures ?? MAX_USED_SIGNATURES
+  const refuse = (error: string, status: 401 | 503 = 401): AuthResult => ({ ok: false, status, error })
 
   return {
     async authenticate(method, pathWithQuery, headers, body) {
@@ -54,23 +55,27 @@ export function createRequestAuthenticator(deps: {
       if (ts === undefined && sig === undefined) {
         return { ok: true, caller: did ? { kind: 'claimed', did } : { kind: 'anonymous' } }
       }
-      if (!did) return { ok: false, error: 'a signed request needs X-User-Did' }
-      if (ts === undefined || sig === undefined) return { ok: false, error: 'a signed request needs both X-User-Ts and X-User-Sig' }
-      if ([did, ts, sig].some((value) => value.length > MAX_HEADER_LENGTH)) return { ok: false, error: 'request signature headers too long' }
-      if (!/^\d{1,16}$/.test(ts)) return { ok: false, error: 'X-User-Ts must be a time in milliseconds' }
-      const now = deps.now()
+      if (!did) return refuse('a signed request needs X-User-Did')
+      if (ts === undefined || sig === undefined) return refuse('a signed request needs both X-User-Ts and X-User-Sig')
+      if ([did, ts, sig].some((value) => value.length > MAX_HEADER_LENGTH)) return refuse('request signature headers too long')
+      if (!/^\d{1,16}$/.test(ts)) return refuse('X-User-Ts must be a time in milliseconds')
       const at = Number(ts)
-      if (Math.abs(now - at) > windowMs) return { ok: false, error: 'request signature has expired or is ahead of the clock' }
+      if (Math.abs(deps.now() - at) > windowMs) return refuse('request signature has expired or is ahead of the clock')
       const text = directoryRequestSigningText(method, pathWithQuery, ts, bodyHash(body))
-      if (!(await deps.verifySignature(did, text, sig))) return { ok: false, error: 'request signature does not verify' }
+      if (!(await deps.verifySignature(did, text, sig))) return refuse('request signature does not verify')
       // A repeated read changes nothing, and two identical reads may well fall in one millisecond;
       // only writes are held to one use per signature.
       if (method === 'GET' || method === 'HEAD') return { ok: true, caller: { kind: 'signed', did } }
-      forgetExpired(now)
-      if (used.has(sig)) return { ok: false, error: 'request signature was already used' }
-      // Insertion order is close to expiry order, which keeps forgetExpired cheap.
-      used.set(sig, at + windowMs)
-      return { ok: true, caller: { kind: 'signed', did } }
+      // Strict verification and canonical base64url leave a replayer only the signature text that
+      // was sent, so that text is what is held.
+      switch (deps.spendSignature(sig, at + windowMs, deps.now(), maxUsed)) {
+        case 'replayed':
+          return refuse('request signature was already used')
+        case 'full':
+          return refuse('the directory holds too many recent write signatures; try again in a few minutes', 503)
+        case 'spent':
+          return { ok: true, caller: { kind: 'signed', did } }
+      }
     },
   }
 }

@@ -1,8 +1,9 @@
 // `npm run directory`: the directory service under /directory, storing into one SQLite file.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { verifySignature } from '../../core/identity/index.ts'
+import { verifySignature } from '../../core/identity/signature.ts'
 import { SYSTEM_PROTOCOLS } from '../../core/ledger/catalog.ts'
+import { MAX_USED_SIGNATURES } from './auth.ts'
 import { createDirectoryServer, MOUNT_PATH } from './server.ts'
 import { openDirectoryStore } from './store.ts'
 
@@ -12,9 +13,14 @@ const host = env.SELVANE_DIRECTORY_HOST || '127.0.0.1'
 const dataFile = env.SELVANE_DIRECTORY_DB || '.data/directory.sqlite'
 const acceptUnsigned = ['1', 'true', 'yes'].includes((env.SELVANE_DIRECTORY_ACCEPT_UNSIGNED ?? '').trim().toLowerCase())
 const extraOrigins = (env.SELVANE_DIRECTORY_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+const maxUsedSignatures = countSetting(env.SELVANE_DIRECTORY_MAX_USED_SIGNATURES, MAX_USED_SIGNATURES)
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[directory] SELVANE_DIRECTORY_PORT must be a port number, not ${JSON.stringify(env.SELVANE_DIRECTORY_PORT)}`)
+  process.exit(1)
+}
+if (maxUsedSignatures === null) {
+  console.error(`[directory] SELVANE_DIRECTORY_MAX_USED_SIGNATURES must be a whole number above 0, not ${JSON.stringify(env.SELVANE_DIRECTORY_MAX_USED_SIGNATURES)}`)
   process.exit(1)
 }
 if (dataFile !== ':memory:') mkdirSync(dirname(resolve(dataFile)), { recursive: true })
@@ -24,6 +30,7 @@ const directory = createDirectoryServer({
   verifySignature,
   systemProtocols: SYSTEM_PROTOCOLS,
   acceptUnsigned,
+  maxUsedSignatures,
   extraOrigins,
 })
 
@@ -31,7 +38,15 @@ const bound = await directory.listen(port, host)
 console.log(`[directory] listening on http://${host}:${bound}${MOUNT_PATH} (SELVANE_DIRECTORY_PORT, default 8788; SELVANE_DIRECTORY_HOST, default 127.0.0.1)`)
 console.log(`[directory] data file ${dataFile} (SELVANE_DIRECTORY_DB, default .data/directory.sqlite)`)
 console.log(`[directory] unsigned writes ${acceptUnsigned ? 'accepted' : 'refused'} (SELVANE_DIRECTORY_ACCEPT_UNSIGNED, default off)`)
+console.log(`[directory] holds at most ${maxUsedSignatures} recent write signatures (SELVANE_DIRECTORY_MAX_USED_SIGNATURES, default ${MAX_USED_SIGNATURES})`)
 if (extraOrigins.length > 0) console.log(`[directory] extra CORS origins ${extraOrigins.join(', ')} (SELVANE_DIRECTORY_ORIGINS)`)
+
+/** A whole number above 0, the fallback when unset, or null for anything else. */
+function countSetting(text: string | undefined, fallback: number): number | null {
+  const trimmed = (text ?? '').trim()
+  if (trimmed === '') return fallback
+  return /^\d{1,9}$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : null
+}
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

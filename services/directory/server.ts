@@ -11,6 +11,8 @@ export interface DirectoryServerOptions {
   verifySignature: VerifySignature
   systemProtocols: readonly unknown[]
   acceptUnsigned?: boolean
+  /** Write signatures held as used at once; more writes are refused until some expire. */
+  maxUsedSignatures?: number
   /** Origins allowed besides app://selvane and loopback pages. */
   extraOrigins?: readonly string[]
   now?: () => number
@@ -40,7 +42,12 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   const now = options.now ?? Date.now
   const log = options.log ?? ((line: string) => console.log(line))
   const extraOrigins = options.extraOrigins ?? []
-  const auth = createRequestAuthenticator({ verifySignature: options.verifySignature, now })
+  const auth = createRequestAuthenticator({
+    verifySignature: options.verifySignature,
+    spendSignature: options.store.spendSignature,
+    now,
+    maxUsedSignatures: options.maxUsedSignatures,
+  })
   const routes = createRoutes({
     store: options.store,
     verifySignature: options.verifySignature,
@@ -101,7 +108,7 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     }
     const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
     if (!authResult.ok) {
-      reply(res, fail(401, authResult.error))
+      reply(res, fail(authResult.status, authResult.error))
       return
     }
     let body: Record<string, unknown> = Object.create(null) as Record<string, unknown>

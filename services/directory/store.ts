@@ -38,6 +38,9 @@ export interface RoleRow {
   updatedAt: number
 }
 
+/** What recording a write signature as used came to. */
+export type SpendResult = 'spent' | 'replayed' | 'full'
+
 export interface DirectoryStore {
   protocol(id: string): OwnedRecord | undefined
   putProtocol(id: string, owner: string, record: string, now: number): void
@@ -60,6 +63,11 @@ export interface DirectoryStore {
   consumeProposalRequest(id: string, now: number): void
   putRole(row: RoleRow): void
   roles(communityId: string, limit: number): RoleRow[]
+  /**
+   * Records a write signature as used until `expiresAt`, after forgetting those whose time was over
+   * before `now`. A signature already held is 'replayed'; with `max` held and this one new, 'full'.
+   */
+  spendSignature(sig: string, expiresAt: number, now: number, max: number): SpendResult
   close(): void
 }
 
@@ -91,6 +99,8 @@ CREATE TABLE IF NOT EXISTS community_roles (
   community_id TEXT NOT NULL, role TEXT NOT NULL, holder_did TEXT NOT NULL, set_by TEXT NOT NULL,
   updated_at INTEGER NOT NULL, PRIMARY KEY (community_id, role)
 );
+CREATE TABLE IF NOT EXISTS used_signatures (sig TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS used_signatures_by_expiry ON used_signatures (expires_at);
 `
 
 type Row = Record<string, unknown>
@@ -164,6 +174,26 @@ export function openDirectoryStore(file: string): DirectoryStore {
     roles: db.prepare<[string, number], { community_id: string; role: string; holder_did: string; set_by: string; updated_at: number }>(
       'SELECT community_id, role, holder_did, set_by, updated_at FROM community_roles WHERE community_id = ? ORDER BY role LIMIT ?',
     ),
+    forgetSignatures: db.prepare<[number]>('DELETE FROM used_signatures WHERE expires_at < ?'),
+    hasSignature: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM used_signatures WHERE sig = ?'),
+    addSignature: db.prepare<[string, number]>('INSERT INTO used_signatures (sig, expires_at) VALUES (?, ?)'),
+    countSignatures: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM used_signatures'),
+  }
+
+  // Counting the table on every write would cost a scan; this process is its only writer, so the
+  // count follows the changes it commits.
+  let heldSignatures = q.countSignatures.get()?.n ?? 0
+  const spendInTransaction = db.transaction((sig: string, expiresAt: number, now: number, max: number): [SpendResult, number] => {
+    const forgotten = q.forgetSignatures.run(now).changes
+    if (q.hasSignature.get(sig)) return ['replayed', -forgotten]
+    if (heldSignatures - forgotten >= max) return ['full', -forgotten]
+    q.addSignature.run(sig, expiresAt)
+    return ['spent', 1 - forgotten]
+  })
+  function spendSignature(sig: string, expiresAt: number, now: number, max: number): SpendResult {
+    const [result, change] = spendInTransaction(sig, expiresAt, now, max)
+    heldSignatures += change
+    return result
   }
 
   const records = (rows: { record: string }[]) => rows.map((row) => row.record)
@@ -213,6 +243,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
         setBy: row.set_by,
         updatedAt: row.updated_at,
       })),
+    spendSignature,
     close: () => {
       if (db.open) db.close()
     },
