@@ -4,11 +4,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMemoryRecordStore, type RecordStore } from '../storage/index.ts'
 import { base64urlEncode } from './base64.ts'
 import { decodeBundle, encodeBundle } from './bundle.ts'
-import { createIdentity, type IdentityDeps } from './identity.ts'
+import { createIdentity, type Identity, type IdentityDeps, type StoredIdentity } from './identity.ts'
 import { buildJwks, derivePublicKey, didFromPublicKey } from './keys.ts'
-import { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, type KeySealer } from './sealer.ts'
+import { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, type HostSecrets, type KeySealer } from './sealer.ts'
+import { hostDouble } from './sealer-testing.ts'
 
 const quiet = { error: vi.fn(), warn: vi.fn() }
+const browserSealer = createBrowserKeySealer({ factory: new IDBFactory() })
 
 function setup(deps: Partial<IdentityDeps> = {}) {
   const store = deps.store ?? createMemoryRecordStore()
@@ -20,6 +22,10 @@ function keyPair(seed: number) {
   const privateKeyBytes = new Uint8Array(32).fill(seed)
   const publicKeyBytes = derivePublicKey(privateKeyBytes)
   return { privateKeyBytes, publicKeyBytes, ...buildJwks(publicKeyBytes, privateKeyBytes), did: didFromPublicKey(publicKeyBytes) }
+}
+
+function keyPairOf(identity: Identity) {
+  return buildJwks(identity.publicKeyBytes, identity.privateKeyBytes)
 }
 
 function bundleOf(seed: number, displayName: string): string {
@@ -79,29 +85,47 @@ describe('init', () => {
     expect(await store.get('identity', 'keypair')).toEqual(old)
   })
 
-  it('keeps the clear record when sealing does not read back', async () => {
-    const { store, id } = setup({ sealer: { seal: async () => ({ scheme: 'host', data: 'x' }), unseal: async () => 'other' } })
-    const k = keyPair(8)
-    const old = { publicJwk: k.publicJwk, privateJwk: k.privateJwk, displayName: '' }
+  it.each([
+    ['kept in the clear', async () => ({ publicJwk: keyPair(8).publicJwk, privateJwk: keyPair(8).privateJwk, displayName: '' })],
+    ['sealed by another sealer', async () => ({ publicJwk: keyPair(8).publicJwk, sealedKey: await browserSealer.seal(JSON.stringify(keyPair(8).privateJwk)), displayName: '' })],
+  ])('keeps a record %s when sealing it again does not read back', async (_kind, makeRecord) => {
+    const notReadingBack: KeySealer = { scheme: 'host', seal: async () => ({ scheme: 'host', data: 'eA==' }), unseal: async () => 'other' }
+    const store = createMemoryRecordStore()
+    const old = await makeRecord()
     await store.set('identity', 'keypair', old)
+    const id = createIdentity({ store, sealers: [notReadingBack, browserSealer], log: quiet })
     await id.init()
-    expect(id.identity.value!.did).toBe(k.did)
+    expect(id.identity.value!.did).toBe(keyPair(8).did)
     expect(await store.get('identity', 'keypair')).toEqual(old)
   })
 
   it.each([
     ['cannot be unsealed', (s: KeySealer) => ({ ...s, unseal: async () => { throw new Error('gone') } }), /could not be unsealed/],
     ['does not derive its public key', (s: KeySealer) => ({ ...s, unseal: async () => JSON.stringify(keyPair(2).privateJwk) }), /does not match its public key/],
-  ])('fails, logs and keeps the record when the key %s', async (_name, breakIt, message) => {
+    ['was sealed by a sealer this device lacks', (): KeySealer => createHostKeySealer(hostDouble()), /sealed with selvane's own sealing key for this profile, which is not available here/],
+  ])('fails, logs, keeps the record and reports it locked when the key %s', async (_name, breakIt, message) => {
     const { store, sealer, id } = setup()
     await id.init()
+    const did = id.identity.value!.did
     const before = await store.get('identity', 'keypair')
     const broken = createIdentity({ store, sealer: breakIt(sealer), log: quiet })
     await expect(broken.init()).rejects.toThrow(message)
     expect(broken.identity.value).toBeNull()
     expect(broken.loading.value).toBe(false)
+    expect(broken.locked.value).toEqual({ did, reason: expect.stringMatching(message) })
     expect(quiet.error).toHaveBeenCalledWith('[identity] init failed:', expect.any(Error))
     expect(await store.get('identity', 'keypair')).toEqual(before)
+  })
+
+  it.each([
+    ['without a readable public key', { displayName: 'x' }, null],
+    ['with a sealed key of no known form', { publicJwk: keyPair(3).publicJwk, sealedKey: { scheme: 'rot13', data: '' }, displayName: '' }, keyPair(3).did],
+  ])('reports a damaged record %s as locked', async (_name, damaged, did) => {
+    const { store, id } = setup()
+    await store.set('identity', 'keypair', damaged)
+    await expect(id.init()).rejects.toThrow('the stored identity record is damaged')
+    expect(id.locked.value).toEqual({ did, reason: 'the stored identity record is damaged' })
+    expect(await store.get('identity', 'keypair')).toEqual(damaged)
   })
 
   it('passes a storage failure to the caller', async () => {
@@ -250,21 +274,60 @@ describe('sealers', () => {
     }
   })
 
-  it('the browser sealer keeps one non-extractable key across instances', async () => {
-    const factory = new IDBFactory()
-    const sealed = await createBrowserKeySealer({ factory }).seal('{"d":"secret"}')
-    expect(sealed.scheme).toBe('aes-gcm')
-    expect(atob(sealed.data)).not.toContain('secret')
-    expect(await createBrowserKeySealer({ factory }).unseal(sealed)).toBe('{"d":"secret"}')
-    await expect(createBrowserKeySealer({ factory: new IDBFactory() }).unseal(sealed)).rejects.toThrow()
+})
+
+/** Runs `work` with the desktop host's preload offering `host` (or nothing) to the page. */
+async function withHost<T>(host: HostSecrets | undefined, work: () => Promise<T>): Promise<T> {
+  const scope = globalThis as { selvaneHost?: HostSecrets }
+  const saved = scope.selvaneHost
+  if (host) scope.selvaneHost = host
+  else delete scope.selvaneHost
+  try {
+    return await work()
+  } finally {
+    if (saved) scope.selvaneHost = saved
+    else delete scope.selvaneHost
+  }
+}
+
+describe('a change of key store', () => {
+  it('opens a browser-sealed identity where the desktop key store is offered, and moves it there', async () => {
+    const store = createMemoryRecordStore()
+    const host = hostDouble()
+    const browser = createIdentity({ store, log: quiet })
+    await withHost(undefined, () => browser.init())
+    expect(((await store.get('identity', 'keypair')) as StoredIdentity).sealedKey?.scheme).toBe('aes-gcm')
+
+    const desktop = createIdentity({ store, log: quiet })
+    await withHost(host, () => desktop.init())
+    expect(desktop.identity.value).toEqual(browser.identity.value)
+    const moved = (await store.get('identity', 'keypair')) as StoredIdentity
+    expect(moved.sealedKey?.scheme).toBe('host')
+    expect(JSON.parse(await host.unseal(moved.sealedKey!.data))).toEqual(keyPairOf(browser.identity.value!).privateJwk)
+    expect(decodeBundle(await desktop.exportBundle())).toMatchObject({ did: browser.identity.value!.did, privateKeyJwk: keyPairOf(browser.identity.value!).privateJwk })
   })
 
-  it('the desktop sealer goes through the host and refuses a browser-sealed key', async () => {
-    const host = { seal: vi.fn(async (t: string) => btoa(t).split('').reverse().join('')), unseal: vi.fn(async (s: string) => atob(s.split('').reverse().join(''))) }
-    const sealer = createHostKeySealer(host)
-    const sealed = await sealer.seal('plain')
-    expect(sealed.scheme).toBe('host')
-    expect(await sealer.unseal(sealed)).toBe('plain')
-    await expect(sealer.unseal({ scheme: 'aes-gcm', data: '', iv: '' })).rejects.toThrow(/cannot open/)
+  it('keeps a desktop-sealed identity locked, and says why, where the key store is not offered; it opens again once it is', async () => {
+    const store = createMemoryRecordStore()
+    const host = hostDouble()
+    const desktop = createIdentity({ store, log: quiet })
+    await withHost(host, () => desktop.init())
+    const did = desktop.identity.value!.did
+    const record = await store.get('identity', 'keypair')
+
+    const browser = createIdentity({ store, log: quiet })
+    const message = /^the identity key is sealed with the system key store, which is not available here/
+    await expect(withHost(undefined, () => browser.init())).rejects.toThrow(message)
+    expect(browser.locked.value).toEqual({ did, reason: expect.stringMatching(message) })
+    expect(await store.get('identity', 'keypair')).toEqual(record)
+
+    const again = createIdentity({ store, log: quiet })
+    await withHost(host, () => again.init())
+    expect(again.identity.value!.did).toBe(did)
+
+    // Replacing the locked identity is still possible, and unlocks the device.
+    await withHost(undefined, () => browser.importBundle(bundleOf(21, 'New')))
+    expect(browser.locked.value).toBeNull()
+    expect(browser.identity.value).toMatchObject({ did: keyPair(21).did, displayName: 'New' })
   })
 })

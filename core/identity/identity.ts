@@ -2,9 +2,10 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { RecordStore } from '../storage/record-store.ts'
 import { base64urlEncode, utf8 } from './base64.ts'
-import { bundlePrivateJwk, encodeBundle, readBundleObject } from './bundle.ts'
+import { encodeBundle } from './bundle.ts'
+import { checkBundleImport, checkDidImport, type CheckedImport } from './imports.ts'
 import { DID_PREFIX, buildJwks, decodePrivateKey, derivePublicKey } from './keys.ts'
-import { defaultKeySealer, isSealedKey, type KeySealer, type SealedKey } from './sealer.ts'
+import { SCHEME_NAMES, defaultKeySealers, isSealedKey, type KeySealer, type SealedKey } from './sealer.ts'
 import { createSigner } from './signature.ts'
 
 export interface Identity {
@@ -22,9 +23,20 @@ export interface StoredIdentity {
   privateJwk?: Record<string, unknown> & { d: string }
 }
 
+/** A stored identity that exists but cannot be opened here; its record is left as it is. */
+export interface LockedIdentity {
+  /** The DID the record names, when its public key can be read. */
+  did: string | null
+  /** Why it cannot be opened. */
+  reason: string
+}
+
 export interface IdentityDeps {
   store: RecordStore
+  /** The one sealer to use; shorthand for `sealers: [sealer]`. */
   sealer?: KeySealer
+  /** The sealers this environment offers, the one to seal with first (default: defaultKeySealers()). */
+  sealers?: readonly KeySealer[]
   random?: (length: number) => Uint8Array
   log?: Pick<Console, 'error' | 'warn'>
 }
@@ -32,6 +44,8 @@ export interface IdentityDeps {
 export interface IdentityService {
   readonly identity: Readonly<ShallowRef<Identity | null>>
   readonly loading: Readonly<Ref<boolean>>
+  /** Set by an init that found a record it could not open; cleared once an identity is in force. */
+  readonly locked: Readonly<ShallowRef<LockedIdentity | null>>
   init(): Promise<void>
   setDisplayName(name: string): Promise<void>
   sign(text: string): Promise<string>
@@ -48,13 +62,15 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
   const log = deps.log ?? console
   const identity = shallowRef<Identity | null>(null)
   const loading = ref(false)
-  let sealerInstance: KeySealer | null = deps.sealer ?? null
+  const locked = shallowRef<LockedIdentity | null>(null)
+  let sealerList: readonly KeySealer[] | null = deps.sealers?.length ? deps.sealers : deps.sealer ? [deps.sealer] : null
   let record: StoredIdentity | null = null
   let running: Promise<void> | null = null
   let queue: Promise<unknown> = Promise.resolve()
   const signers = new WeakMap<Uint8Array, (message: Uint8Array) => Promise<Uint8Array>>()
 
-  const sealer = (): KeySealer => (sealerInstance ??= defaultKeySealer())
+  const sealers = (): readonly KeySealer[] => (sealerList ??= defaultKeySealers())
+  const preferred = (): KeySealer => sealers()[0]!
 
   /** Record reads and writes take turns, so the last call to finish is the last one issued. */
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -66,11 +82,12 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
   async function writeRecord(next: StoredIdentity, keys: { publicKeyBytes: Uint8Array; privateKeyBytes: Uint8Array }): Promise<void> {
     await store.set('identity', RECORD_KEY, next)
     record = next
+    locked.value = null
     identity.value = { did: DID_PREFIX + next.publicJwk.x, displayName: next.displayName, ...keys }
   }
 
   async function sealPrivate(privateJwk: object): Promise<SealedKey> {
-    return sealer().seal(JSON.stringify(privateJwk))
+    return preferred().seal(JSON.stringify(privateJwk))
   }
 
   async function unsealPrivate(stored: StoredIdentity): Promise<Record<string, unknown> & { d: string }> {
@@ -78,9 +95,13 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
       if (stored.privateJwk) return stored.privateJwk
       throw new Error('the stored identity has no private key')
     }
+    const { scheme } = stored.sealedKey
+    // The record names its sealer: a change of key store must not lock the identity away.
+    const opener = sealers().find((candidate) => candidate.scheme === scheme)
+    if (!opener) throw new Error(`the identity key is sealed with ${SCHEME_NAMES[scheme]}, which is not available here; the identity was left as it is`)
     let plain: string
     try {
-      plain = await sealer().unseal(stored.sealedKey)
+      plain = await opener.unseal(stored.sealedKey)
     } catch (error) {
       throw new Error('the stored identity key could not be unsealed on this device; the identity was left as it is', { cause: error })
     }
@@ -93,6 +114,24 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     if (identity.value) return
     const raw = await store.get('identity', RECORD_KEY)
     if (raw === undefined) return createNew()
+    const { stored, privateJwk, privateKeyBytes, publicKeyBytes } = await openRecord(raw).catch((error: unknown) => {
+      // The record is there: imports must treat the device as holding an identity.
+      locked.value = { did: didOfRecord(raw), reason: error instanceof Error ? error.message : String(error) }
+      throw error
+    })
+    record = stored
+    locked.value = null
+    identity.value = { did: DID_PREFIX + stored.publicJwk.x, displayName: stored.displayName, publicKeyBytes, privateKeyBytes }
+    // A clear pair that does not match loads as before, but sealed it would fail the check in
+    // openRecord on the next start; it stays as it is.
+    if (!stored.sealedKey && base64urlEncode(derivePublicKey(privateKeyBytes)) !== stored.publicJwk.x) {
+      log.warn('[identity] the stored key pair does not match; it was left unsealed')
+      return
+    }
+    if (stored.sealedKey?.scheme !== preferred().scheme) await resealRecord(stored, privateJwk)
+  }
+
+  async function openRecord(raw: unknown) {
     const stored = readStored(raw)
     const privateJwk = await unsealPrivate(stored)
     const privateKeyBytes = decodePrivateKey(privateJwk.d)
@@ -100,16 +139,7 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     if (stored.sealedKey && base64urlEncode(derivePublicKey(privateKeyBytes)) !== stored.publicJwk.x) {
       throw new Error('the stored identity key does not match its public key')
     }
-    record = stored
-    identity.value = { did: DID_PREFIX + stored.publicJwk.x, displayName: stored.displayName, publicKeyBytes, privateKeyBytes }
-    if (stored.sealedKey) return
-    // A clear pair that does not match loads as before, but sealed it would fail the check above
-    // on the next start; it stays as it is.
-    if (base64urlEncode(derivePublicKey(privateKeyBytes)) !== stored.publicJwk.x) {
-      log.warn('[identity] the stored key pair does not match; it was left unsealed')
-      return
-    }
-    await resealClearRecord(stored, privateJwk)
+    return { stored, privateJwk, privateKeyBytes, publicKeyBytes }
   }
 
   async function createNew(): Promise<void> {
@@ -120,30 +150,36 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     await writeRecord({ publicJwk, displayName: '', sealedKey: await sealPrivate(privateJwk) }, { publicKeyBytes, privateKeyBytes })
   }
 
-  /** Replaces a record from an older version only once its sealed copy is known to read back. */
-  async function resealClearRecord(stored: StoredIdentity, privateJwk: object): Promise<void> {
+  /**
+   * Moves a record kept in the clear by an older version, or sealed by another sealer than the
+   * preferred one, to the preferred sealer, only once its sealed copy is known to read back.
+   */
+  async function resealRecord(stored: StoredIdentity, privateJwk: object): Promise<void> {
     try {
       const plain = JSON.stringify(privateJwk)
-      const sealedKey = await sealer().seal(plain)
-      if ((await sealer().unseal(sealedKey)) !== plain) throw new Error('sealed copy did not read back')
+      const sealedKey = await preferred().seal(plain)
+      if ((await preferred().unseal(sealedKey)) !== plain) throw new Error('sealed copy did not read back')
       const next: StoredIdentity = { publicJwk: stored.publicJwk, displayName: stored.displayName, sealedKey }
+      // Already inside init's turn of the queue.
       await store.set('identity', RECORD_KEY, next)
       record = next
     } catch (error) {
-      log.warn('[identity] could not seal the stored key, keeping the old record:', error)
+      log.warn('[identity] could not seal the stored key again, keeping the old record:', error)
     }
   }
 
-  async function replaceKeys(publicJwk: StoredIdentity['publicJwk'], privateJwk: object, displayNameFrom: (current: string) => string, keys: { publicKeyBytes: Uint8Array; privateKeyBytes: Uint8Array }): Promise<void> {
+  async function replaceKeys(checked: CheckedImport): Promise<void> {
+    const { publicJwk, privateJwk, publicKeyBytes, privateKeyBytes } = checked
     await serial(async () => {
-      const displayName = displayNameFrom(identity.value?.displayName ?? '')
-      await writeRecord({ publicJwk, displayName, sealedKey: await sealPrivate(privateJwk) }, keys)
+      const displayName = checked.displayName || (identity.value?.displayName ?? '')
+      await writeRecord({ publicJwk, displayName, sealedKey: await sealPrivate(privateJwk) }, { publicKeyBytes, privateKeyBytes })
     })
   }
 
   return {
     identity,
     loading,
+    locked,
 
     init() {
       if (identity.value) return Promise.resolve()
@@ -188,27 +224,12 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
     },
 
     async importBundle(text) {
-      const bundle = readBundleObject(text)
-      const privateKeyJwk = bundlePrivateJwk(bundle)
-      const privateKeyBytes = decodePrivateKey(privateKeyJwk.d)
-      const publicKeyBytes = derivePublicKey(privateKeyBytes)
-      const publicKeyJwk = bundle.publicKeyJwk as StoredIdentity['publicJwk'] | null | undefined
-      // A missing or foreign public key is the same fault as a mismatched one.
-      if (!publicKeyJwk || typeof publicKeyJwk !== 'object' || publicKeyJwk.x !== base64urlEncode(publicKeyBytes)) {
-        throw new Error('Bundle keypair mismatch')
-      }
-      const displayName = typeof bundle.displayName === 'string' ? bundle.displayName : ''
-      await replaceKeys(publicKeyJwk, privateKeyJwk, (current) => displayName || current, { publicKeyBytes, privateKeyBytes })
+      await replaceKeys(checkBundleImport(text))
     },
 
     async importFromDid(did, privateKey) {
-      const publicText = String(did).replace(DID_PREFIX, '').trim()
-      const privateText = String(privateKey).trim()
-      const privateKeyBytes = decodePrivateKey(privateText)
-      const publicKeyBytes = derivePublicKey(privateKeyBytes)
-      if (base64urlEncode(publicKeyBytes) !== publicText) throw new Error('DID mismatch after import')
-      const publicJwk = { kty: 'OKP', crv: 'Ed25519', x: publicText }
-      await replaceKeys(publicJwk, { ...publicJwk, d: privateText }, (current) => current, { publicKeyBytes, privateKeyBytes })
+      // The DID import brings no name: the device's stays.
+      await replaceKeys({ ...checkDidImport(did, privateKey), displayName: '' })
     },
 
     async exportBundle() {
@@ -220,6 +241,12 @@ export function createIdentity(deps: IdentityDeps): IdentityService {
       return encodeBundle({ did: current.did, publicKeyJwk: stored.publicJwk, privateKeyJwk: await unsealPrivate(stored), displayName: current.displayName })
     },
   }
+}
+
+/** The DID a record names, read as far as it can be without opening it. */
+function didOfRecord(raw: unknown): string | null {
+  const x = (raw as { publicJwk?: { x?: unknown } } | null)?.publicJwk?.x
+  return typeof x === 'string' && x !== '' ? DID_PREFIX + x : null
 }
 
 function readStored(raw: unknown): StoredIdentity {

@@ -2,9 +2,11 @@
 // non-extractable AES-GCM key in a plain browser.
 import { base64DecodeBinaryText, base64EncodeBinaryText } from './base64.ts'
 
+export type SealScheme = 'aes-gcm' | 'host'
+
 export interface SealedKey {
-  /** Which sealer made it: a sealed key is only ever opened by the same kind. */
-  scheme: 'aes-gcm' | 'host'
+  /** Which kind of sealer made it: a sealed key is only ever opened by the same kind. */
+  scheme: SealScheme
   /** Standard base64. */
   data: string
   /** Standard base64; AES-GCM only. */
@@ -12,6 +14,8 @@ export interface SealedKey {
 }
 
 export interface KeySealer {
+  /** The kind of record it makes, and the only kind it opens. */
+  readonly scheme: SealScheme
   seal(plainJson: string): Promise<SealedKey>
   unseal(sealed: SealedKey): Promise<string>
 }
@@ -20,6 +24,18 @@ export interface KeySealer {
 export interface HostSecrets {
   seal(text: string): Promise<string>
   unseal(sealed: string): Promise<string>
+}
+
+/** Where the default sealers are found: the page's (or the process's) global scope. */
+export interface SealerScope {
+  selvaneHost?: Partial<HostSecrets>
+  indexedDB?: IDBFactory
+}
+
+/** What a user needs back to open a record of each kind, for messages. */
+export const SCHEME_NAMES: Readonly<Record<SealScheme, string>> = {
+  host: 'the system key store',
+  'aes-gcm': "selvane's own sealing key for this profile",
 }
 
 const KEY_DATABASE = 'selvane-keys'
@@ -32,18 +48,27 @@ export function isSealedKey(value: unknown): value is SealedKey {
   return (v.scheme === 'aes-gcm' || v.scheme === 'host') && typeof v.data === 'string' && (v.iv === undefined || typeof v.iv === 'string')
 }
 
-/** AES-GCM under a key that the caller supplies (and keeps). */
-export function createAesGcmSealer(getKey: () => Promise<CryptoKey>): KeySealer {
+function refuseForeign(own: SealScheme, sealed: SealedKey): void {
+  if (sealed.scheme !== own) throw new Error(`this sealer cannot open a key sealed by "${sealed.scheme}"`)
+}
+
+/**
+ * AES-GCM under a key that the caller supplies (and keeps). Opening never makes a key: a record
+ * whose key is gone is refused as such.
+ */
+export function createAesGcmSealer(getKey: (purpose: 'seal' | 'unseal') => Promise<CryptoKey>): KeySealer {
   const subtle = globalThis.crypto.subtle
   return {
+    scheme: 'aes-gcm',
     async seal(plainJson) {
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12))
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(plainJson))
+      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await getKey('seal'), new TextEncoder().encode(plainJson))
       return { scheme: 'aes-gcm', iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }
     },
     async unseal(sealed) {
-      if (sealed.scheme !== 'aes-gcm' || !sealed.iv) throw new Error(`this device cannot open a key sealed by "${sealed.scheme}"`)
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv) as BufferSource }, await getKey(), fromBase64(sealed.data) as BufferSource)
+      refuseForeign('aes-gcm', sealed)
+      if (!sealed.iv) throw new Error('the sealed key has no AES-GCM nonce')
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv) as BufferSource }, await getKey('unseal'), fromBase64(sealed.data) as BufferSource)
       return new TextDecoder('utf-8', { fatal: true }).decode(plain)
     },
   }
@@ -61,8 +86,12 @@ export function createMemoryKeySealer(): KeySealer {
  */
 export function createBrowserKeySealer(opts: { factory?: IDBFactory; name?: string } = {}): KeySealer {
   let key: Promise<CryptoKey> | null = null
-  const load = (): Promise<CryptoKey> => {
-    key ??= loadOrMakeSealingKey(opts.factory ?? globalThis.indexedDB, opts.name ?? KEY_DATABASE)
+  const load = (purpose: 'seal' | 'unseal'): Promise<CryptoKey> => {
+    const factory = opts.factory ?? globalThis.indexedDB
+    const name = opts.name ?? KEY_DATABASE
+    // A missing key is not remembered: sealing later makes one.
+    if (purpose === 'unseal' && !key) return findSealingKey(factory, name)
+    key ??= loadOrMakeSealingKey(factory, name)
     key.catch(() => { key = null })
     return key
   }
@@ -71,11 +100,12 @@ export function createBrowserKeySealer(opts: { factory?: IDBFactory; name?: stri
 
 export function createHostKeySealer(host: HostSecrets): KeySealer {
   return {
+    scheme: 'host',
     async seal(plainJson) {
       return { scheme: 'host', data: await host.seal(plainJson) }
     },
     async unseal(sealed) {
-      if (sealed.scheme !== 'host') throw new Error(`this device cannot open a key sealed by "${sealed.scheme}"`)
+      refuseForeign('host', sealed)
       return host.unseal(sealed.data)
     },
   }
@@ -84,26 +114,50 @@ export function createHostKeySealer(host: HostSecrets): KeySealer {
 let processSealer: KeySealer | null = null
 
 /**
- * The desktop host's key store when the preload offers it, else the browser's. A process with
- * neither (Node tools and tests) seals under a key that lives only as long as the process: a
- * record it sealed cannot be opened after a restart, and init then fails rather than replace it.
+ * Every sealer this environment offers, the one to seal with first: the desktop host's key
+ * store when the preload offers it, then the browser's, which opens what was sealed before the
+ * key store was there. A process with neither (Node tools and tests) seals under a key that
+ * lives only as long as the process: a record it sealed cannot be opened after a restart, and
+ * init then fails rather than replace it.
  */
+export function defaultKeySealers(scope: SealerScope = globalThis as SealerScope): KeySealer[] {
+  const sealers: KeySealer[] = []
+  const host = scope.selvaneHost
+  if (host && typeof host.seal === 'function' && typeof host.unseal === 'function') sealers.push(createHostKeySealer(host as HostSecrets))
+  if (scope.indexedDB) sealers.push(createBrowserKeySealer({ factory: scope.indexedDB }))
+  else sealers.push((processSealer ??= createMemoryKeySealer()))
+  return sealers
+}
+
+/** The sealer new records are sealed with. */
 export function defaultKeySealer(): KeySealer {
-  const host = (globalThis as { selvaneHost?: Partial<HostSecrets> }).selvaneHost
-  if (host && typeof host.seal === 'function' && typeof host.unseal === 'function') return createHostKeySealer(host as HostSecrets)
-  if (!globalThis.indexedDB) return (processSealer ??= createMemoryKeySealer())
-  return createBrowserKeySealer()
+  return defaultKeySealers()[0]!
 }
 
 function newSealingKey(): Promise<CryptoKey> {
   return globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
 }
 
-async function loadOrMakeSealingKey(factory: IDBFactory | undefined, name: string): Promise<CryptoKey> {
+async function openKeyDatabase(factory: IDBFactory | undefined, name: string): Promise<IDBDatabase> {
   if (!factory) throw new Error('key storage is not available: this environment has no IndexedDB')
-  const db = await request(factory.open(name, 1), (open) => {
+  return request(factory.open(name, 1), (open) => {
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE)
   })
+}
+
+async function findSealingKey(factory: IDBFactory | undefined, name: string): Promise<CryptoKey> {
+  const db = await openKeyDatabase(factory, name)
+  try {
+    const found = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME))
+    if (found instanceof CryptoKey) return found
+    throw new Error('the sealing key of this profile is missing')
+  } finally {
+    db.close()
+  }
+}
+
+async function loadOrMakeSealingKey(factory: IDBFactory | undefined, name: string): Promise<CryptoKey> {
+  const db = await openKeyDatabase(factory, name)
   try {
     const found = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME))
     if (found instanceof CryptoKey) return found

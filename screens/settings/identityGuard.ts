@@ -1,50 +1,58 @@
 // Replacing the identity loses the old key for good, and with it the membership in every
-// community on the device. These helpers read which DID an import would bring, without
-// importing, so the screens can ask first.
+// community on the device. A pasted text is read and checked first, with the same functions
+// the import runs, so that only a text that would import leads to the question, and any other
+// shows its error at once.
+import { encodeBundle } from '../../core/identity/bundle.ts'
+import { checkBundleImport, checkDidImport } from '../../core/identity/imports.ts'
+import { NOT_A_PACKAGE, readSyncPackage } from '../../sync/package.ts'
+import { errorText } from '../shared/errorText.ts'
 
-const DID_PREFIX = 'did:orindo:'
+export const INVALID_BUNDLE = 'Invalid bundle'
+export const INVALID_KEY = 'Invalid private key'
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+/** A text that would import, with the DID it brings, or the error to show instead. */
+export type ImportCheck = { ok: true; did: string } | { ok: false; error: string }
 
-function decodeJson(text: string): unknown {
+function check(read: () => { did: string }, fallback: string): ImportCheck {
   try {
-    return JSON.parse(atob(text.trim()))
-  } catch {
-    return undefined
+    return { ok: true, did: read().did }
+  } catch (error) {
+    return { ok: false, error: errorText(error, fallback) }
   }
 }
 
-function didOfKeys(identity: unknown): string | null {
-  if (!isObject(identity) || !isObject(identity.publicKeyJwk)) return null
-  const { x } = identity.publicKeyJwk
-  return typeof x === 'string' && x !== '' ? DID_PREFIX + x : null
+/** An identity bundle (the DID is always formed from the public `x`). */
+export function checkBundleText(text: string): ImportCheck {
+  return check(() => checkBundleImport(text), INVALID_BUNDLE)
 }
 
-/** The DID an identity bundle would bring (the DID is always formed from the public `x`). */
-export function didOfBundle(text: string): string | null {
-  return didOfKeys(decodeJson(text))
+/** A DID (or a bare key) with its private key. */
+export function checkManualText(didText: string, privateKey: string): ImportCheck {
+  return check(() => checkDidImport(didText, privateKey), INVALID_KEY)
 }
 
-/** The DID a device sync package would bring. */
-export function didOfSyncPackage(text: string): string | null {
-  const parsed = decodeJson(text)
-  return isObject(parsed) ? didOfKeys(parsed.identity) : null
+/** A device sync package, its identity checked as its import will check it. */
+export function checkSyncPackageText(text: string): ImportCheck {
+  return check(() => checkBundleImport(encodeBundle(readSyncPackage(text).identity)), NOT_A_PACKAGE)
 }
 
-/** The DID a DID + private key import would bring; a bare key is accepted as by the import. */
-export function didOfManual(didText: string): string | null {
-  const key = didText.replace(DID_PREFIX, '').trim()
-  return key === '' ? null : DID_PREFIX + key
+/** What the device holds now. */
+export interface DeviceIdentity {
+  did: string | null
+  /** A stored identity exists but cannot be opened: it cannot be backed up either. */
+  locked: boolean
+  communityCount: number
 }
+
+/** `none`: import at once; `replace`: ask, offering a copy of the current bundle; `locked`: ask, saying the current identity will be lost. */
+export type ReplaceQuestion = 'none' | 'replace' | 'locked'
 
 /**
- * Ask before an import only when something would be lost: the device has communities and the
- * incoming DID is another one. An unreadable text may still import, so it asks too; the import
- * then reports its own error.
+ * Ask before an import when something would be lost: an identity that cannot be opened always
+ * is; an open one is when the device has communities and the incoming DID is another one.
  */
-export function needsReplaceConfirmation(currentDid: string | null | undefined, incomingDid: string | null, communityCount: number): boolean {
-  if (!currentDid || communityCount === 0) return false
-  return incomingDid !== currentDid
+export function replaceQuestion(device: DeviceIdentity, incomingDid: string): ReplaceQuestion {
+  if (device.locked) return 'locked'
+  if (!device.did || device.communityCount === 0) return 'none'
+  return incomingDid === device.did ? 'none' : 'replace'
 }

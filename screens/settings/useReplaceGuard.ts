@@ -1,20 +1,27 @@
-// Asks before an import would replace the identity of a device that holds communities.
+// Asks before an import would replace an identity that something depends on: one whose
+// communities are on the device, or one that cannot be opened and so cannot be backed up.
 import { ref, unref } from 'vue'
-import { identity } from '../../core/identity/index.ts'
+import { identity, locked } from '../../core/identity/index.ts'
 import { communities } from '../../core/ledger/store.ts'
-import { needsReplaceConfirmation } from './identityGuard.ts'
+import { errorText } from '../shared/errorText.ts'
+import { replaceQuestion } from './identityGuard.ts'
 
 export function useReplaceGuard() {
   const open = ref(false)
   const currentDid = ref('')
+  /** Why the current identity cannot be opened; empty when it can. */
+  const lockedReason = ref('')
   let answer: ((go: boolean) => void) | null = null
 
-  /** Resolves true when the import may go on: nothing to lose, or the user said so. */
-  function confirmReplace(incomingDid: string | null): Promise<boolean> {
+  /** Resolves true when the import of a checked text may go on: nothing to lose, or the user said so. */
+  function confirmReplace(incomingDid: string): Promise<boolean> {
+    const stuck = locked.value
     const did = identity.value?.did ?? null
-    if (!needsReplaceConfirmation(did, incomingDid, unref(communities).size)) return Promise.resolve(true)
+    const question = replaceQuestion({ did, locked: stuck !== null, communityCount: unref(communities).size }, incomingDid)
+    if (question === 'none') return Promise.resolve(true)
     answer?.(false)
-    currentDid.value = did ?? ''
+    currentDid.value = (stuck ? stuck.did : did) ?? ''
+    lockedReason.value = stuck ? errorText(stuck.reason, 'the identity cannot be opened') : ''
     open.value = true
     return new Promise((resolve) => {
       answer = resolve
@@ -29,5 +36,5 @@ export function useReplaceGuard() {
     resolve?.(go)
   }
 
-  return { open, currentDid, confirmReplace, settle }
+  return { open, currentDid, lockedReason, confirmReplace, settle }
 }

@@ -1,8 +1,10 @@
 // The settings screen in real Chromium: the directory address, the identity replacement
 // question, and a device move through the sync package with our relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { errorText } from '../../screens/shared/errorText.ts'
+import { NOT_A_PACKAGE } from '../../sync/package.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { communityCard, createCommunity, makeIdentity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { CLIPBOARD, communityCard, createCommunity, makeIdentity, namedDevice, onboard, screenshots, seriousViolations } from './screens-support.ts'
 
 describe('settings', () => {
   let app: TestApp
@@ -81,6 +83,98 @@ describe('settings', () => {
     await page.getByRole('button', { name: 'Import identity' }).click()
     await page.getByText(`Identity imported — you are now ${other.did.slice(0, 30)}…`).waitFor()
     expect(await dialog.count()).toBe(0)
+  })
+
+  it('refuses pasted junk at once with its cleaned decoding error, asking nothing, on a device with a community', async () => {
+    const device = await namedDevice(app, 'Gala')
+    const { page } = device
+    await createCommunity(page, 'Orchard')
+    const junk = 'not a bundle'
+    // What this browser says of it: base64 that decodes to binary, quoted back with control characters.
+    const raw = await page.evaluate((text) => {
+      try {
+        JSON.parse(atob(text))
+        return ''
+      } catch (error) {
+        return (error as Error).message
+      }
+    }, junk)
+    expect(raw).toMatch(/\p{C}/u)
+    const shown = errorText(raw, 'Invalid bundle')
+    expect(shown).toMatch(/is not valid JSON$/)
+    const errorLine = () => page.getByRole('alert').filter({ hasText: 'is not valid JSON' })
+    const dialogs = page.getByRole('dialog')
+
+    await page.goto(new URL('settings', app.url).href)
+    await expect.poll(() => page.getByLabel('Your DID').inputValue()).toMatch(/^did:orindo:/)
+    await page.getByRole('textbox', { name: 'Identity bundle' }).fill(junk)
+    await page.getByRole('button', { name: 'Import identity' }).click()
+    await expect.poll(async () => (await errorLine().textContent())?.trim()).toBe(shown)
+    expect(await dialogs.count()).toBe(0)
+
+    await page.getByRole('tab', { name: 'Sync' }).click()
+    await page.getByLabel('Sync package').fill(junk)
+    await page.getByRole('button', { name: 'Import sync package' }).click()
+    await expect.poll(async () => (await errorLine().filter({ visible: true }).textContent())?.trim()).toBe(errorText(raw, NOT_A_PACKAGE))
+    expect(await dialogs.count()).toBe(0)
+
+    await page.goto(new URL('onboarding', app.url).href)
+    await page.getByRole('button', { name: /Paste identity bundle/ }).click()
+    await page.getByRole('textbox', { name: 'Identity bundle' }).fill(junk)
+    await page.getByRole('button', { name: 'Import' }).click()
+    await expect.poll(async () => (await errorLine().textContent())?.trim()).toBe(shown)
+    expect(await dialogs.count()).toBe(0)
+  })
+
+  it('asks before replacing an identity whose key store went away, saying it will be lost', async () => {
+    const { page, context, startupDone } = await app.device({ permissions: CLIPBOARD })
+    // A desktop key store double that keeps its secrets in the page's storage, offered until switched off.
+    await context.addInitScript(() => {
+      if (localStorage.getItem('test-key-store') === 'off') return
+      Object.assign(window, {
+        selvaneHost: {
+          seal: async (text: string) => {
+            const handle = btoa(crypto.randomUUID())
+            localStorage.setItem(`test-vault:${handle}`, text)
+            return handle
+          },
+          unseal: async (handle: string) => {
+            const text = localStorage.getItem(`test-vault:${handle}`)
+            if (text === null) throw new Error('unseal failed')
+            return text
+          },
+        },
+      })
+    })
+    await page.goto(app.url)
+    await startupDone()
+    await onboard(page, 'Hana')
+    await page.goto(new URL('settings', app.url).href)
+    const didField = page.getByLabel('Your DID')
+    await expect.poll(() => didField.inputValue()).toMatch(/^did:orindo:/)
+    const sealedDid = await didField.inputValue()
+
+    await page.evaluate(() => localStorage.setItem('test-key-store', 'off'))
+    await page.reload()
+    expect(await startupDone()).toBe('failed')
+    await page.getByText('Your identity cannot be opened').waitFor()
+    expect(await page.getByText(/sealed with the system key store, which is not available here/).count()).toBe(1)
+
+    const other = makeIdentity('Ines')
+    await page.getByRole('textbox', { name: 'Identity bundle' }).fill(other.bundle)
+    await page.getByRole('button', { name: 'Import identity' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Replace your identity?' })
+    await dialog.waitFor()
+    expect(await dialog.getByText('cannot be opened, so no copy of it can be made').count()).toBe(1)
+    expect(await dialog.getByTestId('locked-reason').textContent()).toMatch(/system key store/)
+    expect(await dialog.getByTestId('current-did').textContent()).toBe(sealedDid)
+    expect(await dialog.getByRole('button', { name: 'Copy current identity bundle' }).count()).toBe(0)
+    await screenshots(page, 'settings-replace-locked')
+    expect(await seriousViolations(page)).toEqual([])
+    await dialog.getByRole('button', { name: 'Replace identity' }).click()
+    await page.getByText(`Identity imported — you are now ${other.did.slice(0, 30)}…`).waitFor()
+    expect(await didField.inputValue()).toBe(other.did)
+    expect(await page.getByText('Your identity cannot be opened').count()).toBe(0)
   })
 
   it('moves a device: A exports the package, C imports it and fills from the relay', async () => {
