@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { buildLeadState, buildProjectDetails, DAY_MS, MAX_ROTATION_SLOTS } from './project.ts'
+import { buildLeadState, buildProjectDetails, COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS } from './project.ts'
 import { reduceCommunity } from './reducer.ts'
+import { createIncrementalReducer } from './reduce/incremental.ts'
 import type { ProjectRecord } from './state.ts'
 import type { CommunityRecord, JsonObject } from './types.ts'
 import { COMMUNITY_ID, story } from './reduce/test-events.ts'
@@ -113,15 +114,34 @@ describe('buildLeadState', () => {
     expect(buildLeadState(project(), s.log, CREATED + 5 * DAY_MS)?.config.rotationDays).toBe(2)
   })
 
-  it('builds only the most recent slots of a very long rotation', () => {
+  it('keeps every slot of a daily rotation 1,200 days old', () => {
+    const s = story(CREATED).add('project:rotation-adopt', A, rotation(1))
+    const state = buildLeadState(project(), s.log, CREATED + 1_200.5 * DAY_MS)!
+    expect(state.currentSlotIndex).toBe(1_200)
+    expect(state.slots).toHaveLength(1_201)
+    expect(state.slots[0]).toMatchObject({ index: 0, startAt: CREATED, lead: A, isPast: true })
+    expect(state.slots.at(-1)).toMatchObject({ index: 1_200, startAt: CREATED + 1_200 * DAY_MS, lead: A, isActive: true })
+    expect(state.currentLead).toBe(A)
+  })
+
+  it('builds only the most recent slots of a rotation longer than any real project', () => {
+    const current = MAX_ROTATION_SLOTS + 4_000
     const s = story().add('project:rotation-adopt', A, rotation(1))
-    const state = buildLeadState(project([A, B], 0), s.log, 5_000 * DAY_MS + 1)!
-    expect(state.currentSlotIndex).toBe(5_000)
+    const state = buildLeadState(project([A, B], 0), s.log, current * DAY_MS + 1)!
+    expect(state.currentSlotIndex).toBe(current)
     expect(state.slots).toHaveLength(MAX_ROTATION_SLOTS)
-    expect(state.slots[0]?.index).toBe(5_000 - MAX_ROTATION_SLOTS + 1)
-    expect(state.slots.at(-1)).toMatchObject({ index: 5_000, isActive: true, lead: A })
-    const far = buildLeadState(project([A, B], -1e300), s.log, 0)!
-    expect(far.slots).toHaveLength(MAX_ROTATION_SLOTS)
+    expect(state.slots[0]?.index).toBe(current - MAX_ROTATION_SLOTS + 1)
+    expect(state.slots.at(-1)).toMatchObject({ index: current, isActive: true, lead: A })
+  })
+
+  it.each([
+    ['far before the epoch', -1e300, CREATED],
+    ['a day before the epoch', -DAY_MS, CREATED],
+    ['at the epoch, read by a clock past millisecond precision', 0, 2 ** 60],
+  ])('builds only the recent slots of a project created %s', (_, createdAt, now) => {
+    const state = buildLeadState(project([A, B], createdAt), story().add('project:rotation-adopt', A, rotation(1)).log, now)!
+    expect(state.slots).toHaveLength(RECENT_SLOTS)
+    expect(state.slots.at(-1)).toMatchObject({ index: state.currentSlotIndex, isActive: true })
   })
 })
 
@@ -144,5 +164,31 @@ describe('reduceCommunity with projects', () => {
     }
     expect([...state.projectLeadStates.keys()]).toEqual(['p2'])
     expect(state.projectLeadStates.get('p2')?.slots.map((slot) => slot.lead)).toEqual([A, B, A])
+  })
+
+  it('keeps every slot of an old project beside projects created at the epoch, within the slot budget', () => {
+    const now = 150_000 * DAY_MS
+    const old = now - 1_200.5 * DAY_MS
+    const s = story(old)
+    for (const id of ['h1', 'h2', 'h3', 'old', 'h4']) {
+      const createdAt = id === 'old' ? old : 0
+      s.add('project:create', B, { id, title: id, createdBy: B, createdAt })
+      s.add('project:rotation-adopt', B, { ...rotation(1), projectId: id })
+    }
+    const state = reduceCommunity(community, s.log, new Map(), new Map(), now)
+    const honest = state.projectLeadStates.get('old')!
+    expect(honest.slots).toHaveLength(1_201)
+    expect(honest.slots[0]).toMatchObject({ index: 0, startAt: old })
+    expect(honest.currentSlotIndex).toBe(1_200)
+    const hostile = ['h1', 'h2', 'h3', 'h4'].map((id) => state.projectLeadStates.get(id)!)
+    for (const lead of hostile) {
+      expect(lead.currentSlotIndex).toBe(150_000)
+      expect(lead.slots.at(-1)).toMatchObject({ index: 150_000, isActive: true })
+    }
+    const total = [...state.projectLeadStates.values()].reduce((sum, lead) => sum + lead.slots.length, 0)
+    expect(total).toBe(COMMUNITY_SLOT_BUDGET + 2)
+    // 'old' first, then h1 in full, the rest of the budget to h2, and the current slot to h3 and h4.
+    expect(hostile.map((lead) => lead.slots.length)).toEqual([MAX_ROTATION_SLOTS, 98_799, 1, 1])
+    expect(createIncrementalReducer()(community, s.log, new Map(), new Map(), now)).toStrictEqual(state)
   })
 })

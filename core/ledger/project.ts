@@ -7,11 +7,9 @@ import type {
   Goal, LeadState, ProjectDetails, ProjectMessage, ProjectRecord, RotationConfig, Slot, SlotSummary, Task,
 } from './state.ts'
 import { asDueAt, asFinite, asText, asTextList, field, readEntry, type Entry } from './reduce/read.ts'
+import { DAY_MS, isClockTime, MAX_ROTATION_SLOTS, shareSlots, slotAt, slotCount, type SlotWant } from './slots.ts'
 
-export const DAY_MS = 86_400_000
-
-/** Only the most recent slots are built; a very old project still reduces quickly. */
-export const MAX_ROTATION_SLOTS = 1_000
+export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS, shareSlots, type SlotWant } from './slots.ts'
 
 const PROJECT_EVENT_TYPES: ReadonlySet<string> = new Set([
   'project:goal-add', 'project:goal-complete', 'project:goal-remove',
@@ -66,6 +64,15 @@ export function buildLeadState(project: ProjectRecord, log: readonly LedgerEvent
   return leadStateFromEntries(project, entriesOf(project.id, log), now)
 }
 
+/** The adoption that stands for a project's rotation: its first valid one in log order. */
+export function standingAdoption(projectId: string, log: readonly unknown[]): Entry | null {
+  for (const event of log) {
+    const entry = readEntry(event)
+    if (entry?.type === 'project:rotation-adopt' && projectIdOf(entry) === projectId && readRotation(entry)) return entry
+  }
+  return null
+}
+
 export function detailsFromEntries(projectId: string, entries: readonly Entry[]): ProjectDetails {
   return {
     goals: collectGoals(entries),
@@ -84,7 +91,7 @@ export interface ProjectView {
   length: number
   details: ProjectDetails
   rotation: RotationConfig | null
-  lead: { createdAt: number; contributors: readonly string[]; slot: number; state: LeadState | undefined } | null
+  lead: { createdAt: number; contributors: readonly string[]; slot: number; limit: number; state: LeadState | undefined } | null
 }
 
 export type ProjectViews = Map<string, ProjectView>
@@ -104,16 +111,45 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i])
 }
 
-export function viewLeadState(view: ProjectView, project: ProjectRecord, now: number): LeadState | undefined {
+export function viewLeadState(view: ProjectView, project: ProjectRecord, now: number, limit = MAX_ROTATION_SLOTS): LeadState | undefined {
   const createdAt = asFinite(project.createdAt)
   if (!view.rotation || createdAt === null) return undefined
   const slot = slotAt(view.rotation, createdAt, now)
   const contributors = Array.isArray(project.contributors) ? project.contributors : []
   const lead = view.lead
-  if (lead && lead.slot === slot && Object.is(lead.createdAt, createdAt) && sameList(lead.contributors, contributors)) return lead.state
-  const state = leadStateWith(view.rotation, project, view.entries ?? [], now)
-  view.lead = { createdAt, contributors: [...contributors], slot, state }
+  if (lead && lead.slot === slot && lead.limit === limit && Object.is(lead.createdAt, createdAt) && sameList(lead.contributors, contributors)) {
+    return lead.state
+  }
+  const state = leadStateWith(view.rotation, project, view.entries ?? [], now, limit)
+  view.lead = { createdAt, contributors: [...contributors], slot, limit, state }
   return state
+}
+
+/** A project of one reduction, with its cached view when the reducer keeps views. */
+export interface LeadSource {
+  project: ProjectRecord
+  entries: readonly Entry[]
+  view?: ProjectView
+}
+
+/** The lead states of a reduction's projects, in their order, within the community's slot budget. */
+export function buildLeadStates(items: readonly LeadSource[], now: number): Map<string, LeadState> {
+  const configs = items.map((item) => (item.view ? item.view.rotation : firstRotation(item.entries)))
+  const limits = shareSlots(items.map((item, i): SlotWant => {
+    const config = configs[i] ?? null
+    const createdAt = asFinite(item.project.createdAt)
+    if (!config || createdAt === null) return { slots: 0, readable: true }
+    return { slots: slotCount(config, createdAt, now), readable: isClockTime(createdAt) }
+  }))
+  const states = new Map<string, LeadState>()
+  items.forEach((item, i) => {
+    const limit = limits[i] ?? 0
+    const state = item.view
+      ? viewLeadState(item.view, item.project, now, limit)
+      : leadStateWith(configs[i] ?? null, item.project, item.entries, now, limit)
+    if (state) states.set(item.project.id, state)
+  })
+  return states
 }
 
 function collectGoals(entries: readonly Entry[]): Goal[] {
@@ -256,13 +292,9 @@ export function leadStateFromEntries(project: ProjectRecord, entries: readonly E
   return leadStateWith(firstRotation(entries), project, entries, now)
 }
 
-/** The slot `now` falls in; -1 when the numbers give none. */
-function slotAt(config: RotationConfig, createdAt: number, now: number): number {
-  const elapsed = Math.floor((now - createdAt) / (config.rotationDays * DAY_MS))
-  return Number.isFinite(elapsed) ? elapsed : -1
-}
-
-function leadStateWith(config: RotationConfig | null, project: ProjectRecord, entries: readonly Entry[], now: number): LeadState | undefined {
+function leadStateWith(
+  config: RotationConfig | null, project: ProjectRecord, entries: readonly Entry[], now: number, limit = MAX_ROTATION_SLOTS,
+): LeadState | undefined {
   const createdAt = asFinite(project.createdAt)
   if (!config || createdAt === null) return undefined
   const slotMs = config.rotationDays * DAY_MS
@@ -272,7 +304,7 @@ function leadStateWith(config: RotationConfig | null, project: ProjectRecord, en
   const phases = collectPhases(entries)
   const summaries = collectSummaries(entries)
   const tasksBySlot = groupBySlot(allTasks)
-  const count = currentSlotIndex < 0 ? 0 : Math.min(MAX_ROTATION_SLOTS, currentSlotIndex + 1)
+  const count = slotCount(config, createdAt, now, limit)
   const first = currentSlotIndex - count + 1
   const slots: Slot[] = []
   // Counting k rather than the index itself: at very large indices index + 1 === index.

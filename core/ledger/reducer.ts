@@ -5,13 +5,13 @@
 
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
-  CommunityState, LeadState, ProfileTable, ProjectDetails, ProjectRecord, ProtocolCells, ProtocolRecord,
+  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProtocolCells, ProtocolRecord,
 } from './state.ts'
 import { createFold, type Fold, type Handler } from './reduce/fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './reduce/protocols.ts'
 import { asFinite, asIdList, asText, asTextList, asTextOrNull, field, readEntry } from './reduce/read.ts'
 import {
-  addToGroup, detailsFromEntries, leadStateFromEntries, viewLeadState, viewOf, type ProjectViews,
+  addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
 } from './project.ts'
 
 export interface ReduceOptions {
@@ -36,7 +36,7 @@ const memberLeave: Handler = (fold, { author }) => {
  * Re-creation belongs to the creator alone, and a payload cannot claim another creator
  * (one that names none is the author's own).
  */
-function mayCreate(existing: { createdBy?: unknown } | undefined, payloadCreator: unknown, author: string): boolean {
+export function mayCreate(existing: { createdBy?: unknown } | undefined, payloadCreator: unknown, author: string): boolean {
   if (payloadCreator !== undefined && payloadCreator !== null && asText(payloadCreator) !== author) return false
   return !existing || existing.createdBy === author
 }
@@ -189,22 +189,22 @@ export function buildState(
 ): CommunityState {
   const projects: ProjectRecord[] = []
   const projectDetails = new Map<string, ProjectDetails>()
-  const projectLeadStates = new Map<string, LeadState>()
+  const sources: LeadSource[] = []
   for (const [id, draft] of fold.projects) {
     const project = { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
     projects.push(project)
-    const entries = fold.projectEntries.get(id)
-    let lead: LeadState | undefined
+    const group = fold.projectEntries.get(id)
+    const entries = group ?? []
     if (views) {
-      const view = viewOf(views, id, entries)
+      const view = viewOf(views, id, group)
       projectDetails.set(id, view.details)
-      lead = viewLeadState(view, project, now)
+      sources.push({ project, entries, view })
     } else {
-      projectDetails.set(id, detailsFromEntries(id, entries ?? []))
-      lead = leadStateFromEntries(project, entries ?? [], now)
+      projectDetails.set(id, detailsFromEntries(id, entries))
+      sources.push({ project, entries })
     }
-    if (lead) projectLeadStates.set(id, lead)
   }
+  const projectLeadStates = buildLeadStates(sources, now)
   const protocols = [...fold.protocols.values()]
   const proposals = [...fold.proposals.values()]
   return {

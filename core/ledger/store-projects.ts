@@ -2,7 +2,7 @@
 // goals, tasks, chat and lead rotation.
 
 import type { StoreContext } from './store-core.ts'
-import { madeGoal, madeProject, madeRotation, madeTask, stampAfter } from './store-stamps.ts'
+import { afterGoal, afterProject, afterRotation, afterTask } from './store-stamps.ts'
 import type { JsonValue } from './types.ts'
 
 export interface RotationSetup {
@@ -12,7 +12,10 @@ export interface RotationSetup {
 
 export function createProjectOperations(ctx: StoreContext) {
   const { log } = ctx.deps
-  const after = (communityId: string, match: Parameters<typeof stampAfter>[1]) => stampAfter(log.getLog(communityId), match)
+  const projectFloor = (c: string, p: string) => afterProject(ctx.getState(c), log.getLog(c), p)
+  const goalFloor = (c: string, p: string, goalId: string) => afterGoal(ctx.getState(c), log.getLog(c), p, goalId)
+  const taskFloor = (c: string, p: string, taskId: string) => afterTask(ctx.getState(c), log.getLog(c), p, taskId)
+  const rotationFloor = (c: string, p: string) => afterRotation(ctx.getState(c), log.getLog(c), p)
 
   async function createProject(communityId: string, title: string, description: string, requiredProtocols: string[] = []): Promise<string> {
     const me = ctx.user()
@@ -39,13 +42,13 @@ export function createProjectOperations(ctx: StoreContext) {
       const titles = missing.map((id) => state.protocols.find((p) => p.id === id)?.title || id)
       throw new Error(`Must adopt first: ${titles.join(', ')}`)
     }
-    await ctx.record(communityId, 'project:join', { projectId }, after(communityId, madeProject(projectId)))
+    await ctx.record(communityId, 'project:join', { projectId }, projectFloor(communityId, projectId))
   }
 
   /** One project event: payload members after `projectId`, stamped after what it names. */
   async function projectEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
     ctx.user()
-    await ctx.record(communityId, type, { projectId, ...members }, floor ?? after(communityId, madeProject(projectId)))
+    await ctx.record(communityId, type, { projectId, ...members }, floor ?? projectFloor(communityId, projectId))
   }
 
   const updateProject = (c: string, p: string, title: string, description: string) =>
@@ -55,19 +58,19 @@ export function createProjectOperations(ctx: StoreContext) {
     projectEvent(c, 'project:goal-add', p, { goalId: ctx.uuid(), title, description, dueAt })
 
   const completeGoal = (c: string, p: string, goalId: string) =>
-    projectEvent(c, 'project:goal-complete', p, { goalId }, after(c, madeGoal(p, goalId)))
+    projectEvent(c, 'project:goal-complete', p, { goalId }, goalFloor(c, p, goalId))
 
   const removeGoal = (c: string, p: string, goalId: string) =>
-    projectEvent(c, 'project:goal-remove', p, { goalId }, after(c, madeGoal(p, goalId)))
+    projectEvent(c, 'project:goal-remove', p, { goalId }, goalFloor(c, p, goalId))
 
   const assignTask = (c: string, p: string, title: string, description: string, assignedTo: string, dueAt: number | null) =>
     projectEvent(c, 'project:task-assign', p, { taskId: ctx.uuid(), title, description, assignedTo, dueAt })
 
   const completeTask = (c: string, p: string, taskId: string) =>
-    projectEvent(c, 'project:task-complete', p, { taskId }, after(c, madeTask(p, taskId)))
+    projectEvent(c, 'project:task-complete', p, { taskId }, taskFloor(c, p, taskId))
 
   const updateTask = (c: string, p: string, taskId: string, note: string) =>
-    projectEvent(c, 'project:task-update', p, { taskId, note }, after(c, madeTask(p, taskId)))
+    projectEvent(c, 'project:task-update', p, { taskId, note }, taskFloor(c, p, taskId))
 
   const sendProjectMessage = (c: string, p: string, text: string) => projectEvent(c, 'project:message', p, { msgId: ctx.uuid(), text })
 
@@ -82,13 +85,13 @@ export function createProjectOperations(ctx: StoreContext) {
   async function declarePhase(c: string, p: string, title: string, description: string): Promise<void> {
     const slotIndex = currentSlot(c, p)
     if (slotIndex === null) return
-    await projectEvent(c, 'project:phase-declare', p, { slotIndex, title, description }, after(c, madeRotation(p)))
+    await projectEvent(c, 'project:phase-declare', p, { slotIndex, title, description }, rotationFloor(c, p))
   }
 
   async function writeSlotSummary(c: string, p: string, summary: string): Promise<void> {
     const slotIndex = currentSlot(c, p)
     if (slotIndex === null) return
-    await projectEvent(c, 'project:slot-summary', p, { slotIndex, summary }, after(c, madeRotation(p)))
+    await projectEvent(c, 'project:slot-summary', p, { slotIndex, summary }, rotationFloor(c, p))
   }
 
   return {

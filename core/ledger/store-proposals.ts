@@ -2,7 +2,7 @@
 
 import type { StoreContext } from './store-core.ts'
 import { DAY_MS, startQuietly } from './store-core.ts'
-import { madeOrSubmittedProposal, madeProposal, stampAfter } from './store-stamps.ts'
+import { afterBallot, afterProposal } from './store-stamps.ts'
 import type { ProposalRequestInput } from './store-types.ts'
 import { decideProposal, governanceQuorum, isExpired } from './store-votes.ts'
 import type { JsonObject, JsonValue } from './types.ts'
@@ -79,14 +79,14 @@ export function createProposalOperations(ctx: StoreContext) {
     // Past its deadline without a quorum, a proposal is expired: nobody votes on it any more.
     if (proposal && isExpired(proposal, ctx.now())) return
     const log = ctx.deps.log.getLog(communityId)
-    await ctx.record(communityId, 'vote:cast', { proposalId, option }, stampAfter(log, madeProposal(proposalId)))
+    await ctx.record(communityId, 'vote:cast', { proposalId, option }, afterProposal(kept, log, proposalId))
     if (!proposal || proposal.status !== 'open') return
     const fresh = ctx.getState(communityId)
     // Another member's finalize may have arrived meanwhile.
     if (fresh?.proposals.find((p) => p.id === proposalId)?.status !== 'open') return
     const decision = decideProposal(proposal, fresh.votes.get(proposalId) ?? [], kept.members.length)
     if (!decision) return
-    const floor = stampAfter(ctx.deps.log.getLog(communityId), madeOrSubmittedProposal(proposalId))
+    const floor = afterBallot(fresh, ctx.deps.log.getLog(communityId), proposalId)
     await ctx.record(communityId, 'proposal:finalize', { proposalId, result: decision.result, status: decision.status }, floor)
   }
 

@@ -5,7 +5,7 @@
 import { joinRequirementClosures, requirementClosure } from './catalog.ts'
 import type { StoreContext } from './store-core.ts'
 import { DAY_MS, startQuietly } from './store-core.ts'
-import { madeProtocol, stampAfter } from './store-stamps.ts'
+import { afterProtocol } from './store-stamps.ts'
 import { governanceQuorum } from './store-votes.ts'
 import type { CommunityState, ProtocolRecord } from './state.ts'
 import type { JsonObject, JsonValue } from './types.ts'
@@ -44,8 +44,8 @@ function closureOf(protocol: Pick<ProtocolRecord, 'requires'> | undefined): stri
 
 
 export function createProtocolOperations(ctx: StoreContext) {
-  const { directory, log } = ctx.deps
-  const afterProtocol = (communityId: string, protocolId: string) => stampAfter(log.getLog(communityId), madeProtocol(protocolId))
+  const { directory } = ctx.deps
+  const protocolFloor = (communityId: string, protocolId: string) => afterProtocol(ctx.getState(communityId), protocolId)
 
   /** The protocol, when the user is its author; lifecycle steps act for no one else. */
   function ownProtocol(communityId: string, protocolId: string): ProtocolRecord | null {
@@ -75,7 +75,7 @@ export function createProtocolOperations(ctx: StoreContext) {
 
   async function amendProtocol(communityId: string, protocolId: string, title: string, body: string): Promise<void> {
     if (!ownProtocol(communityId, protocolId)) return
-    await ctx.record(communityId, 'protocol:amend', { protocolId, title, body }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:amend', { protocolId, title, body }, protocolFloor(communityId, protocolId))
   }
 
   async function commentProtocol(
@@ -88,14 +88,14 @@ export function createProtocolOperations(ctx: StoreContext) {
     ctx.user()
     const payload: JsonObject = { protocolId, commentId: ctx.uuid(), text, replyTo }
     if (voice) Object.assign(payload, { audioB64: voice.audioB64, mimeType: voice.mimeType, durationMs: voice.durationMs })
-    await ctx.record(communityId, 'protocol:comment', payload, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:comment', payload, protocolFloor(communityId, protocolId))
   }
 
   async function submitProtocol(communityId: string, protocolId: string): Promise<void> {
     const state = ctx.getState(communityId)
     const protocol = ownProtocol(communityId, protocolId)
     if (!state || !protocol) return
-    const floor = afterProtocol(communityId, protocolId)
+    const floor = protocolFloor(communityId, protocolId)
     if (protocol.status === 'draft') {
       await ctx.record(communityId, 'protocol:submit', { protocolId }, floor)
       return
@@ -119,14 +119,14 @@ export function createProtocolOperations(ctx: StoreContext) {
   async function publishProtocol(communityId: string, protocolId: string): Promise<void> {
     const protocol = ownProtocol(communityId, protocolId)
     if (!protocol || protocol.status !== 'ratified') return
-    await ctx.record(communityId, 'protocol:publish', { protocolId }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:publish', { protocolId }, protocolFloor(communityId, protocolId))
     startQuietly(() => directory.publishToMercal(protocol, communityId))
   }
 
   async function retireProtocol(communityId: string, protocolId: string): Promise<void> {
     const protocol = ownProtocol(communityId, protocolId)
     if (!protocol || (protocol.status !== 'ratified' && protocol.status !== 'published')) return
-    await ctx.record(communityId, 'protocol:retire', { protocolId }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:retire', { protocolId }, protocolFloor(communityId, protocolId))
     if (protocol.status !== 'published') return
     const retired = findProtocol(ctx.getState(communityId), protocolId)
     if (retired) startQuietly(() => directory.publishToMercal(retired, communityId))
@@ -142,7 +142,7 @@ export function createProtocolOperations(ctx: StoreContext) {
 
   async function adoptProtocol(communityId: string, protocolId: string): Promise<void> {
     ctx.user()
-    await ctx.record(communityId, 'protocol:member-adopt', { protocolId }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:member-adopt', { protocolId }, protocolFloor(communityId, protocolId))
     await quietly(() => directory.adoptOnMercal(protocolId))
     const protocol = findProtocol(ctx.getState(communityId), protocolId)
     for (const required of closureOf(protocol)) await quietly(() => directory.adoptOnMercal(required))
@@ -173,7 +173,7 @@ export function createProtocolOperations(ctx: StoreContext) {
   async function unadoptProtocol(communityId: string, protocolId: string): Promise<void> {
     const me = ctx.user()
     const before = findProtocol(ctx.getState(communityId), protocolId)
-    await ctx.record(communityId, 'protocol:member-unadopt', { protocolId }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:member-unadopt', { protocolId }, protocolFloor(communityId, protocolId))
     const keep = stillNeeded(me.did, protocolId)
     const drop = [protocolId, ...closureOf(before).filter((id) => id !== protocolId && !keep.has(id))]
     await quietly(() => directory.unadoptOnMercal(drop))
@@ -181,7 +181,7 @@ export function createProtocolOperations(ctx: StoreContext) {
 
   async function markRitualRun(communityId: string, protocolId: string): Promise<void> {
     ctx.user()
-    await ctx.record(communityId, 'ritual:run', { protocolId }, afterProtocol(communityId, protocolId))
+    await ctx.record(communityId, 'ritual:run', { protocolId }, protocolFloor(communityId, protocolId))
   }
 
   return {

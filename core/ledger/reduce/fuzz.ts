@@ -6,7 +6,7 @@ import type { JsonObject, LedgerEvent } from '../types.ts'
 import type { CommunityRecord } from '../types.ts'
 import type { CommunityState, Profile } from '../state.ts'
 import { reduceCommunity } from '../reducer.ts'
-import { MAX_ROTATION_SLOTS } from '../project.ts'
+import { COMMUNITY_SLOT_BUDGET, MAX_ROTATION_SLOTS } from '../project.ts'
 import { sampleLog } from './sample-log.ts'
 
 const TYPES = [
@@ -106,9 +106,12 @@ function checkInvariants(state: CommunityState): void {
   for (const votes of state.votes.values()) {
     if (new Set(votes.map((v) => v.voter)).size !== votes.length) throw new Error('two votes by one voter')
   }
+  let slots = 0
   for (const lead of state.projectLeadStates.values()) {
     if (lead.slots.length > MAX_ROTATION_SLOTS) throw new Error('too many slots')
+    slots += lead.slots.length
   }
+  if (slots > COMMUNITY_SLOT_BUDGET + state.projectLeadStates.size) throw new Error('slot budget exceeded')
   if (state.projectDetails.size !== state.projects.length) throw new Error('details missing for a project')
 }
 
