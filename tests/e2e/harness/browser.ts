@@ -12,6 +12,8 @@ export interface DeviceOptions {
   viewport?: { width: number; height: number }
   /** Permissions granted to the app's origin (e.g. 'microphone', 'clipboard-read'). */
   permissions?: string[]
+  /** IANA time zone of the device, e.g. 'Pacific/Kiritimati'; the machine's own when left out. */
+  timezoneId?: string
 }
 
 export interface ConsoleLine {
@@ -61,7 +63,7 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
 }
 
 export async function openDevice(browser: Browser, appUrl: string, options: DeviceOptions = {}): Promise<Device> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } })
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, timezoneId: options.timezoneId })
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin })
   const page = await context.newPage()
   const lines: ConsoleLine[] = []

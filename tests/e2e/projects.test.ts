@@ -1,0 +1,134 @@
+// The projects overview in real Chromium with our relay: its empty state, the projects of two
+// communities newest first, a refused join shown in a message box, and a join that moves the
+// card. The projects come from a member on a Node device, since no screen makes them yet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
+import { readInvite } from '../../core/net/cells.ts'
+import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { startApp, type TestApp } from './harness/index.ts'
+import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+
+async function inviteRecordOf(page: Page) {
+  await page.getByRole('button', { name: 'Share invite link' }).click()
+  const link = await page.evaluate(() => navigator.clipboard.readText())
+  return readInvite(new URL(link).hash)!
+}
+
+/** How many `project:join` of the project the device's stored log holds. */
+function storedJoins(page: Page, communityId: string, projectId: string): Promise<number> {
+  return page.evaluate(
+    ({ community, project }) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('selvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const read = open.result.transaction('events').objectStore('events').get(community)
+          read.onerror = () => reject(read.error)
+          read.onsuccess = () => {
+            const events = (read.result ?? []) as Array<{ type: string; payload: { projectId?: string } }>
+            open.result.close()
+            resolve(events.filter((event) => event.type === 'project:join' && event.payload.projectId === project).length)
+          }
+        }
+      }),
+    { community: communityId, project: projectId },
+  )
+}
+
+describe('projects overview', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await startApp({ relay: true, directory: true })
+  })
+  afterAll(() => app?.close())
+
+  it('shows its empty state with a way to the communities', async () => {
+    const { page, navigate } = await namedDevice(app, 'Nadia')
+    await navigate('/projects')
+    await page.getByRole('heading', { name: 'No projects yet' }).waitFor()
+    await page.getByText('Projects are created inside communities. Join or create a community and start a project there.').waitFor()
+    await screenshots(page, 'projects-empty')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('link', { name: 'Go to communities' }).click()
+    await page.waitForURL((url) => url.pathname === '/')
+  })
+
+  it('lists the projects of two communities newest first and joins one', async () => {
+    const caio = await namedDevice(app, 'Caio')
+    const { page } = caio
+    const boxes: string[] = []
+    page.on('dialog', (dialog) => {
+      boxes.push(dialog.message())
+      void dialog.accept()
+    })
+    const riversideId = await createCommunity(page, 'Riverside')
+    const riversideRecord = await inviteRecordOf(page)
+    await caio.navigate('/')
+    const hilltopId = await createCommunity(page, 'Hilltop')
+    const hilltopRecord = await inviteRecordOf(page)
+
+    let zoe: TestDevice | null = null
+    try {
+      zoe = await createTestDevice({
+        name: 'Zoe',
+        relayUrl: app.relay!.url,
+        socketFactory: wsSocketFactory,
+        directory: directoryFor(app.directory!.url),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+      const store = zoe.store
+      await store.joinFromInvite(riversideRecord)
+      await store.joinFromInvite(hilltopRecord)
+      for (const id of [riversideId, hilltopId]) {
+        await expect.poll(() => store.getState(id)?.members.length, { timeout: 20_000 }).toBe(2)
+      }
+      const cleanupId = await store.createProject(riversideId, 'River cleanup', 'Saturday mornings')
+      await store.createProject(hilltopId, 'Hill garden', 'Terraces and herbs')
+      const rulesId = await store.defineProtocol(riversideId, 'Trail rules', 'Stay on the path', 'agreement', 'community')
+      await store.createProject(riversideId, 'Trail map', 'Mark the paths', [rulesId])
+
+      await caio.navigate('/projects')
+      const open = page.getByTestId('open-project-card')
+      await expect.poll(() => open.count(), { timeout: 20_000 }).toBe(3)
+      const titles = () => open.locator('p.font-semibold').allTextContents()
+      expect(await titles()).toEqual(['Trail map', 'Hill garden', 'River cleanup'])
+      const card = (title: string) => open.filter({ hasText: title })
+      expect(await card('Hill garden').textContent()).toContain('Hilltop')
+      expect(await card('River cleanup').textContent()).toContain('Riverside')
+      expect(await card('Hill garden').textContent()).toContain('Zoe')
+      expect(await page.getByRole('heading', { name: 'My projects' }).count()).toBe(0)
+      await screenshots(page, 'projects-open-two-communities')
+      expect(await seriousViolations(page)).toEqual([])
+
+      // Refused: the reason, with the protocol's title, in a message box; the card stays.
+      await card('Trail map').getByRole('button', { name: 'Join project' }).click()
+      await expect.poll(() => boxes).toEqual(['Must adopt first: Trail rules'])
+      expect(await card('Trail map').isVisible()).toBe(true)
+
+      await card('Hill garden').getByRole('button', { name: 'Join project' }).click()
+      const mine = page.getByTestId('my-project-card')
+      await mine.filter({ hasText: 'Hill garden' }).waitFor()
+      expect(await mine.filter({ hasText: 'Hill garden' }).getAttribute('href')).toBe(`/communities/${hilltopId}`)
+      expect(await mine.getByText('Joined').count()).toBe(1)
+      expect(await titles()).toEqual(['Trail map', 'River cleanup'])
+
+      // A double click joins once.
+      await card('River cleanup').getByRole('button', { name: 'Join project' }).dblclick()
+      await mine.filter({ hasText: 'River cleanup' }).waitFor()
+      const joins = () => store.getState(riversideId)?.eventLog.filter((e) => e.type === 'project:join' && e.payload['projectId'] === cleanupId).length
+      await expect.poll(joins, { timeout: 20_000 }).toBeGreaterThan(0)
+      expect(await storedJoins(page, riversideId, cleanupId)).toBe(1)
+      expect(await mine.locator('bdi.font-semibold').allTextContents()).toEqual(['Hill garden', 'River cleanup'])
+      expect(boxes).toHaveLength(1)
+      await screenshots(page, 'projects-mine-and-open')
+      expect(await seriousViolations(page)).toEqual([])
+
+      await mine.filter({ hasText: 'Hill garden' }).click()
+      await page.waitForURL((url) => url.pathname === `/communities/${hilltopId}`)
+    } finally {
+      zoe?.relay.disconnect(riversideId)
+      zoe?.relay.disconnect(hilltopId)
+    }
+  })
+})
