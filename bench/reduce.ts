@@ -73,23 +73,59 @@ function describeState(log: LedgerEvent[], now: number): string {
     + `${state.projects.length} projects, ${slots} rotation slots, ${days.toFixed(1)} days`
 }
 
-/** One author's protocols all put to one ratification vote, then finalized over and over. */
-function crowdedBallot(protocols: number, finalizes: number): LedgerEvent[] {
-  const s = story()
+/**
+ * One author's protocols all put to one ratification vote, which its creator opens again and
+ * again, each time voted and finalized, with as many finalizes that the votes do not give.
+ */
+function crowdedBallot(protocols: number, rounds: number): LedgerEvent[] {
+  const s = story().add('member:join', A)
   for (let i = 0; i < protocols; i++) {
     const protocolId = `p${i}`
     s.add('protocol:define', A, { id: protocolId, title: 'T', body: '', type: 'policy', scope: 'community' })
     s.add('protocol:submit', A, { protocolId }).add('protocol:submit', A, { protocolId, proposalId: 'v' })
   }
-  s.add('proposal:create', A, { id: 'v', title: 'Ratify', options: ['Ratify', 'Reject'], createdBy: A })
-  for (let i = 0; i < finalizes; i++) s.add('proposal:finalize', B, { proposalId: 'v', result: 'Ratify', status: 'passed' })
+  for (let i = 0; i < rounds; i++) {
+    s.add('proposal:create', A, { id: 'v', title: 'Ratify', options: ['Ratify', 'Reject'], createdBy: A })
+    s.add('proposal:finalize', B, { proposalId: 'v', result: 'Ratify', status: 'passed' })
+    s.add('vote:cast', A, { proposalId: 'v', option: 'Ratify' })
+    s.add('proposal:finalize', B, { proposalId: 'v', result: 'Ratify', status: 'passed' })
+  }
   return s.log
 }
 
-/** One proposal with a very long option list, finalized over and over. */
-function longBallot(options: number, finalizes: number): LedgerEvent[] {
-  const s = story().add('proposal:create', A, { id: 'q', title: 'Q', options: Array.from({ length: options }, (_, i) => `o${i}`), createdBy: A })
-  for (let i = 0; i < finalizes; i++) s.add('proposal:finalize', B, { proposalId: 'q', result: 'Reject', status: 'passed' })
+const voterOf = (i: number) => `did:orindo:bench-${i}`
+
+/**
+ * One proposal with the most options a proposal may have and many voters on all of them, tied
+ * two by two; then finalizes naming the option that loses each tie, each after a voter leaves
+ * or comes back, so the tally has to take up a change and weigh a tie every time.
+ */
+function crowdedVote(options: number, voters: number, finalizes: number): LedgerEvent[] {
+  const offered = Array.from({ length: options }, (_, i) => `o${i}`)
+  const s = story().add('proposal:create', A, { id: 'q', title: 'Q', options: offered, quorum: 0.01, createdBy: A })
+  for (let i = 0; i < voters; i++) s.add('member:join', voterOf(i)).add('vote:cast', voterOf(i), { proposalId: 'q', option: offered[i % options]! })
+  for (let i = 0; i < finalizes; i++) {
+    s.add(i % 2 === 0 ? 'member:leave' : 'member:join', voterOf(voters - 1))
+    s.add('proposal:finalize', B, { proposalId: 'q', result: offered[options - 1]!, status: 'passed' })
+  }
+  return s.log
+}
+
+/**
+ * Many open votes, each with many voters; then rounds in which many members leave or come
+ * back and every vote gets a finalize it does not pass: each tally catches up on the changes.
+ */
+function staleTallies(proposals: number, voters: number, rounds: number): LedgerEvent[] {
+  const s = story()
+  for (let i = 0; i < voters; i++) s.add('member:join', voterOf(i))
+  for (let p = 0; p < proposals; p++) {
+    s.add('proposal:create', A, { id: `q${p}`, title: 'Q', options: ['Yes', 'No'], quorum: 1, createdBy: A })
+    for (let i = 0; i < voters; i++) s.add('vote:cast', voterOf(i), { proposalId: `q${p}`, option: i % 2 ? 'Yes' : 'No' })
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < voters; i++) s.add(r % 2 === 0 ? 'member:leave' : 'member:join', voterOf(i))
+    for (let p = 0; p < proposals; p++) s.add('proposal:finalize', B, { proposalId: `q${p}`, result: 'Yes', status: 'passed' })
+  }
   return s.log
 }
 
@@ -125,8 +161,9 @@ export async function run(): Promise<void> {
   console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
   console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)
   const hostile: Array<[string, LedgerEvent[]]> = [
-    ['20k protocols on one vote, 40k finalizes', crowdedBallot(20_000, 40_000)],
-    ['100k options, 50k finalizes', longBallot(100_000, 50_000)],
+    ['20k protocols on one vote, 10k rounds of it', crowdedBallot(20_000, 10_000)],
+    ['64 options, 20k voters, 30k finalizes after leaves and joins', crowdedVote(64, 20_000, 30_000)],
+    ['200 votes of 200 voters, 100 rounds of 200 leaves or joins and 200 finalizes', staleTallies(200, 200, 100)],
     ['10k tiny projects with rotations', tinyProjects(10_000)],
   ]
   for (const [name, log] of hostile) {

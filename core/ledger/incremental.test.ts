@@ -76,6 +76,7 @@ describe('createIncrementalReducer', () => {
     s.add('protocol:amend', A, { protocolId: 'p1', title: 'Tools v2', body: 'Share more' })
       .add('protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Yes' })
       .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v' })
+      .add('vote:cast', A, { proposalId: 'v', option: 'Ratify' })
       .add('proposal:finalize', A, { proposalId: 'v', result: 'Ratify', status: 'passed' })
       .add('project:update', A, { projectId: 'j', title: 'Deep well' })
       .add('project:join', B, { projectId: 'j' })

@@ -21,6 +21,12 @@ const define = (id: string, extra: JsonObject = {}): JsonObject =>
 const proposal = (id: string, by: string, extra: JsonObject = {}): JsonObject =>
   ({ id, title: 'Q', description: '', options: ['Yes', 'No'], quorum: 0.51, deadline: 1_700_000_100_000, createdBy: by, createdAt: 1, ...extra })
 const ratification = (id: string, by: string) => proposal(id, by, { options: ['Ratify', 'Reject'] })
+/** A story that starts with these members joining. */
+const withMembers = (...dids: string[]) => {
+  const s = story()
+  for (const did of dids) s.add('member:join', did)
+  return s
+}
 
 describe('reduceCommunity: members and profiles', () => {
   it('gives empty lists, empty maps and null governance for an empty log', () => {
@@ -67,10 +73,13 @@ describe('reduceCommunity: members and profiles', () => {
 
 describe('reduceCommunity: protocol lifecycle', () => {
   type Step = [type: string, author: string, payload: JsonObject]
-  const base: Step[] = [['protocol:define', A, define('p1')]]
+  // A is the only member, so A's vote alone reaches the quorum.
+  const base: Step[] = [['member:join', A, {}], ['protocol:define', A, define('p1')]]
   const toReview: Step[] = [...base, ['protocol:submit', A, { protocolId: 'p1' }]]
   const toVoting: Step[] = [...toReview, ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }], ['proposal:create', A, ratification('v1', A)]]
-  const passed: Step[] = [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]]
+  const decided = (option: string, status = 'passed'): Step[] =>
+    [['vote:cast', A, { proposalId: 'v1', option }], ['proposal:finalize', B, { proposalId: 'v1', result: option, status }]]
+  const passed: Step[] = [...toVoting, ...decided('Ratify')]
   const published: Step[] = [...passed, ['protocol:publish', A, { protocolId: 'p1' }]]
 
   it.each<[string, Step[], string, number]>([
@@ -80,7 +89,7 @@ describe('reduceCommunity: protocol lifecycle', () => {
     ['a review submission without proposal id changes nothing', [...toReview, ['protocol:submit', A, { protocolId: 'p1' }]], 'review', 1],
     ['a passed vote ratifies', passed, 'ratified', 1],
     ['the author publishes a ratified protocol', published, 'published', 1],
-    ['a passed vote after publishing ratifies again', [...published, ['proposal:finalize', C, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'ratified', 1],
+    ['a second finalize after publishing changes nothing', [...published, ['proposal:finalize', C, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'published', 1],
     ['the author retires a published protocol', [...published, ['protocol:retire', A, { protocolId: 'p1' }]], 'retired', 1],
     ['the author retires a ratified protocol', [...passed, ['protocol:retire', A, { protocolId: 'p1' }]], 'retired', 1],
     ['a draft cannot be published', [...base, ['protocol:publish', A, { protocolId: 'p1' }]], 'draft', 1],
@@ -93,8 +102,8 @@ describe('reduceCommunity: protocol lifecycle', () => {
     ['another member cannot submit', [...base, ['protocol:submit', B, { protocolId: 'p1' }]], 'draft', 1],
     ['another member cannot publish', [...passed, ['protocol:publish', B, { protocolId: 'p1' }]], 'ratified', 1],
     ['another member cannot retire', [...published, ['protocol:retire', B, { protocolId: 'p1' }]], 'published', 1],
-    ['a passed vote ratifies a retired protocol again', [...published, ['protocol:retire', A, { protocolId: 'p1' }],
-      ['proposal:finalize', C, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'ratified', 1],
+    ['a second finalize after retiring changes nothing', [...published, ['protocol:retire', A, { protocolId: 'p1' }],
+      ['proposal:finalize', C, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'retired', 1],
     ['a retired protocol cannot be submitted', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v2' }]], 'retired', 1],
     ['a retired protocol cannot be published', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:publish', A, { protocolId: 'p1' }]], 'retired', 1],
     ['a retired protocol cannot be amended', [...passed, ['protocol:retire', A, { protocolId: 'p1' }], ['protocol:amend', A, { protocolId: 'p1', title: 'T2', body: 'B2' }]], 'retired', 1],
@@ -103,9 +112,11 @@ describe('reduceCommunity: protocol lifecycle', () => {
     ['a ratified protocol cannot be amended', [...passed, ['protocol:amend', A, { protocolId: 'p1', title: 'T2', body: 'B2' }]], 'ratified', 1],
     ['a draft with a proposal id only goes to review', [...base, ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }]], 'review', 1],
     ['a finalize that did not pass leaves the vote open', [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'expired' }]], 'voting', 1],
-    ['a vote won by Reject sends the protocol back to review', [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Reject', status: 'passed' }]], 'review', 1],
-    ['after a rejection the author can amend and resubmit', [...toVoting,
-      ['proposal:finalize', B, { proposalId: 'v1', result: 'Reject', status: 'passed' }],
+    ['a finalize naming "Ratify" without a vote leaves the vote open', [...toVoting, ['proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'voting', 1],
+    ['a finalize naming "Ratify" against a vote for "Reject" leaves the vote open', [...toVoting,
+      ['vote:cast', A, { proposalId: 'v1', option: 'Reject' }], ['proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'passed' }]], 'voting', 1],
+    ['a vote won by Reject sends the protocol back to review', [...toVoting, ...decided('Reject')], 'review', 1],
+    ['after a rejection the author can amend and resubmit', [...toVoting, ...decided('Reject'),
       ['protocol:amend', A, { protocolId: 'p1', title: 'T2', body: 'B2' }],
       ['protocol:submit', A, { protocolId: 'p1', proposalId: 'v2' }]], 'voting', 2],
   ])('%s', (_, steps, status, version) => {
@@ -117,64 +128,80 @@ describe('reduceCommunity: protocol lifecycle', () => {
   })
 
   it('records a rejected ratification as rejected and ratifies nothing, whatever the payload says', () => {
-    const s = story().add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
+    const s = story().add('member:join', A).add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
       .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }).add('proposal:create', A, ratification('v1', A))
+      .add('vote:cast', A, { proposalId: 'v1', option: 'Reject' })
       .add('proposal:finalize', B, { proposalId: 'v1', result: 'Reject', status: 'passed' })
     const state = reduce(s.log)
     expect(state.proposals[0]).toMatchObject({ status: 'rejected', result: 'Reject' })
     expect(state.protocols[0]).toMatchObject({ status: 'review', votingProposalId: null })
   })
 
-  it('finalizes a plain vote whose options are not Ratify and Reject as the payload says', () => {
-    const s = story().add('proposal:create', A, proposal('q', A, { options: ['Reject', 'Keep'] }))
-      .add('proposal:finalize', A, { proposalId: 'q', result: 'Reject', status: 'passed' })
+  it('passes a plain vote won by an option named "Reject"', () => {
+    const s = story().add('member:join', A).add('proposal:create', A, proposal('q', A, { options: ['Reject', 'Keep'] }))
+      .add('vote:cast', A, { proposalId: 'q', option: 'Reject' })
+      .add('proposal:finalize', A, { proposalId: 'q', result: 'Reject', status: 'rejected' })
     expect(reduce(s.log).proposals[0]).toMatchObject({ status: 'passed', result: 'Reject' })
   })
 
   describe('a ratification vote that missed its quorum', () => {
     const deadline = 1_700_000_100_000
-    const voting = () => story().add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
+    const voting = () => story().add('member:join', A).add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
       .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }).add('proposal:create', A, ratification('v1', A))
 
     it.each([
-      ['the author, after the deadline', A, deadline + 1, false, 'v2'],
-      ['the author, before the deadline', A, deadline - 1, false, 'v1'],
-      ['another member, after the deadline', B, deadline + 1, false, 'v1'],
-      ['the author, after the deadline of a finalized vote', A, deadline + 1, true, 'v1'],
-    ])('is called again by %s', (_, author, at, finalized, expected) => {
+      ['the author, after the deadline', A, deadline + 1, 'v2'],
+      ['the author, before the deadline', A, deadline - 1, 'v1'],
+      ['another member, after the deadline', B, deadline + 1, 'v1'],
+    ])('is called again by %s', (_, author, at, expected) => {
       const s = voting()
-      if (finalized) s.add('proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'expired' })
       s.at(at).add('protocol:submit', author, { protocolId: 'p1', proposalId: 'v2' })
       expect(reduce(s.log).protocols[0]).toMatchObject({ status: 'voting', votingProposalId: expected })
+    })
+
+    it('is not called again by the author after the deadline of a decided vote', () => {
+      // p0 comes first in list order, so the pass ratifies p0 and leaves p1 on the decided vote.
+      const s = story().add('member:join', A).add('protocol:define', A, define('p0')).add('protocol:define', A, define('p1'))
+      for (const id of ['p0', 'p1']) s.add('protocol:submit', A, { protocolId: id }).add('protocol:submit', A, { protocolId: id, proposalId: 'v1' })
+      s.add('proposal:create', A, ratification('v1', A)).add('vote:cast', A, { proposalId: 'v1', option: 'Ratify' })
+        .add('proposal:finalize', A, { proposalId: 'v1', result: 'Ratify', status: 'passed' })
+        .at(deadline + 1).add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v2' })
+      expect(reduce(s.log).protocols.map((p) => [p.status, p.votingProposalId])).toEqual([['ratified', 'v1'], ['voting', 'v1']])
     })
 
     it('ratifies through the new vote, not the old one', () => {
       const s = voting().at(deadline + 1).add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v2' })
         .add('proposal:create', A, ratification('v2', A))
+        .add('vote:cast', A, { proposalId: 'v1', option: 'Ratify' })
         .add('proposal:finalize', B, { proposalId: 'v1', result: 'Ratify', status: 'passed' })
-      expect(reduce(s.log).protocols[0]?.status).toBe('voting')
-      s.add('proposal:finalize', B, { proposalId: 'v2', result: 'Ratify', status: 'passed' })
+      const old = reduce(s.log)
+      expect(old.proposals[0]?.status).toBe('passed')
+      expect(old.protocols[0]?.status).toBe('voting')
+      s.add('vote:cast', A, { proposalId: 'v2', option: 'Ratify' }).add('proposal:finalize', B, { proposalId: 'v2', result: 'Ratify', status: 'passed' })
       expect(reduce(s.log).protocols[0]?.status).toBe('ratified')
     })
   })
 
   describe('two protocols put to one vote', () => {
     // p2 is defined after p1 but put to the vote first: list order decides, not submission order.
-    const crowded = () => story().add('protocol:define', A, define('p1')).add('protocol:define', A, define('p2'))
+    const crowded = () => story().add('member:join', A).add('protocol:define', A, define('p1')).add('protocol:define', A, define('p2'))
       .add('protocol:submit', A, { protocolId: 'p2' }).add('protocol:submit', A, { protocolId: 'p2', proposalId: 'v' })
       .add('protocol:submit', A, { protocolId: 'p1' }).add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v' })
       .add('proposal:create', A, ratification('v', A))
-    const passes = { proposalId: 'v', result: 'Ratify', status: 'passed' }
+    type Step = [string, string, JsonObject]
+    const decide = (option: string): Step[] =>
+      [['vote:cast', A, { proposalId: 'v', option }], ['proposal:finalize', B, { proposalId: 'v', result: option, status: 'passed' }]]
     const statuses = (log: LedgerEvent[]) => reduce(log).protocols.map((p) => [p.id, p.status])
 
-    it.each<[string, Array<[string, string, JsonObject]>, string[][]]>([
-      ['a pass ratifies only the first in list order', [['proposal:finalize', B, passes]], [['p1', 'ratified'], ['p2', 'voting']]],
-      ['a second pass ratifies the same one again', [['proposal:finalize', B, passes], ['proposal:finalize', C, passes]], [['p1', 'ratified'], ['p2', 'voting']]],
-      ['once the first is redefined, a pass ratifies the next', [['protocol:define', A, define('p1')], ['proposal:finalize', B, passes]], [['p1', 'draft'], ['p2', 'ratified']]],
-      ['a rejection sends both back to review', [['proposal:finalize', B, { ...passes, result: 'Reject' }]], [['p1', 'review'], ['p2', 'review']]],
-      ['a rejection after a pass leaves the ratified one', [['proposal:finalize', B, passes], ['proposal:finalize', B, { ...passes, result: 'Reject' }]], [['p1', 'ratified'], ['p2', 'review']]],
-      ['a rejection and a resubmission of one to the same vote', [['proposal:finalize', B, { ...passes, result: 'Reject' }],
-        ['protocol:submit', A, { protocolId: 'p2', proposalId: 'v' }], ['proposal:finalize', B, passes]], [['p1', 'review'], ['p2', 'ratified']]],
+    it.each<[string, Step[], string[][]]>([
+      ['a pass ratifies only the first in list order', decide('Ratify'), [['p1', 'ratified'], ['p2', 'voting']]],
+      ['a second pass changes nothing', [...decide('Ratify'), ...decide('Ratify')], [['p1', 'ratified'], ['p2', 'voting']]],
+      ['once the first is redefined, a pass ratifies the next', [['protocol:define', A, define('p1')], ...decide('Ratify')], [['p1', 'draft'], ['p2', 'ratified']]],
+      ['a rejection sends both back to review', decide('Reject'), [['p1', 'review'], ['p2', 'review']]],
+      ['a rejection after a pass is not taken', [...decide('Ratify'), ...decide('Reject')], [['p1', 'ratified'], ['p2', 'voting']]],
+      ['a rejection, a resubmission of one and the vote called again', [...decide('Reject'),
+        ['protocol:submit', A, { protocolId: 'p2', proposalId: 'v' }], ['proposal:create', A, ratification('v', A)], ...decide('Ratify')],
+      [['p1', 'review'], ['p2', 'ratified']]],
     ])('%s', (_, steps, expected) => {
       const s = crowded()
       for (const [type, author, payload] of steps) s.add(type, author, payload)
@@ -238,16 +265,16 @@ describe('reduceCommunity: protocol lifecycle', () => {
 
 describe('reduceCommunity: proposals and votes', () => {
   it('keeps one vote per voter, the latest option in the first vote\'s place', () => {
-    const s = story().add('proposal:create', A, proposal('q', A)).add('vote:cast', A, { proposalId: 'q', option: 'Yes' })
+    const s = withMembers(A, B).add('proposal:create', A, proposal('q', A)).add('vote:cast', A, { proposalId: 'q', option: 'Yes' })
       .add('vote:cast', B, { proposalId: 'q', option: 'No' }).add('vote:cast', A, { proposalId: 'q', option: 'No' })
     expect(reduce(s.log).votes.get('q')).toEqual([
-      { proposalId: 'q', option: 'No', voter: A, timestamp: s.log[3]!.timestamp },
-      { proposalId: 'q', option: 'No', voter: B, timestamp: s.log[2]!.timestamp },
+      { proposalId: 'q', option: 'No', voter: A, timestamp: s.log[5]!.timestamp },
+      { proposalId: 'q', option: 'No', voter: B, timestamp: s.log[4]!.timestamp },
     ])
   })
 
   it('drops votes cast before the proposal was created, and keeps votes for unknown proposals', () => {
-    const s = story().add('vote:cast', B, { proposalId: 'q', option: 'Yes' }).add('vote:cast', B, { proposalId: 'ghost', option: 'Yes' })
+    const s = withMembers(B).add('vote:cast', B, { proposalId: 'q', option: 'Yes' }).add('vote:cast', B, { proposalId: 'ghost', option: 'Yes' })
       .add('proposal:create', A, proposal('q', A))
     const state = reduce(s.log)
     expect(state.votes.get('q')).toEqual([])
@@ -259,14 +286,14 @@ describe('reduceCommunity: proposals and votes', () => {
     ['with the creation\'s timestamp', 0, 1],
     ['newer than the creation', 5, 1],
   ])('counts a vote %s as the timestamp order would', (_, offset, count) => {
-    const s = story().add('proposal:create', A, proposal('q', A))
+    const s = withMembers(B).add('proposal:create', A, proposal('q', A))
     const created = s.now
     s.at(created + offset - 1).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
     expect(reduce(s.log).votes.get('q')).toHaveLength(count)
   })
 
   it('keeps an earlier vote when the voter\'s later one is older than the proposal', () => {
-    const s = story().add('proposal:create', A, proposal('q', A)).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
+    const s = withMembers(B).add('proposal:create', A, proposal('q', A)).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
     s.at(s.now - 100).add('vote:cast', B, { proposalId: 'q', option: 'No' })
     expect(reduce(s.log).votes.get('q')?.map((v) => v.option)).toEqual(['Yes'])
   })
@@ -282,7 +309,7 @@ describe('reduceCommunity: proposals and votes', () => {
     ['by the creator, which reopens it and drops its votes', A, A, 'open', 0],
     ['claiming another creator, which is skipped', B, A, 'passed', 1],
   ])('re-creates a proposal %s', (_, author, claimed, status, votes) => {
-    const s = story().add('proposal:create', A, proposal('q', A)).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
+    const s = withMembers(B).add('proposal:create', A, proposal('q', A)).add('vote:cast', B, { proposalId: 'q', option: 'Yes' })
       .add('proposal:finalize', B, { proposalId: 'q', result: 'Yes', status: 'passed' })
       .add('proposal:create', author, proposal('q', claimed, { title: 'Again' }))
     const state = reduce(s.log)
@@ -317,8 +344,8 @@ describe('reduceCommunity: proposals and votes', () => {
 
 describe('reduceCommunity: roles and projects', () => {
   it('keeps one assignment per role and holder until vacated, past its expiry too', () => {
-    const s = story().add('role:assign', A, { role: 'Steward', holder: B, expiresAt: 5 }).add('role:assign', A, { role: 'Steward', holder: B, expiresAt: null })
-      .add('role:assign', A, { role: 'Scribe', holder: B, expiresAt: 'soon' }).add('role:vacate', A, { role: 'Steward', holder: C })
+    const s = story().add('role:assign', B, { role: 'Steward', holder: B, expiresAt: 5 }).add('role:assign', B, { role: 'Steward', holder: B, expiresAt: null })
+      .add('role:assign', B, { role: 'Scribe', holder: B, expiresAt: 'soon' }).add('role:vacate', A, { role: 'Steward', holder: C })
     expect(reduce(s.log).roleAssignments).toEqual([
       { role: 'Steward', holder: B, since: s.log[0]!.timestamp, expiresAt: 5 },
       { role: 'Scribe', holder: B, since: s.log[2]!.timestamp, expiresAt: null },

@@ -5,11 +5,13 @@
 
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
-  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProtocolCells, ProtocolRecord,
+  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './state.ts'
 import { createFold, type Fold, type Handler } from './reduce/fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './reduce/protocols.ts'
-import { asFinite, asIdList, asText, asTextList, asTextOrNull, field, readEntry } from './reduce/read.ts'
+import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './reduce/read.ts'
+import { decideStandings, offeredOptions } from './reduce/decide.ts'
+import { castInTally, createTally, memberVotesOf, tallyStandings } from './reduce/tally.ts'
 import {
   addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
 } from './project.ts'
@@ -20,7 +22,7 @@ export interface ReduceOptions {
 }
 
 const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
-  fold.members.add(author)
+  fold.members.join(author)
   const name = field(payload, 'displayName')
   const displayName = name === undefined || name === null ? author : asText(name)
   const profile = { did: author, displayName, joinedAt: timestamp }
@@ -29,7 +31,7 @@ const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
 }
 
 const memberLeave: Handler = (fold, { author }) => {
-  fold.members.delete(author)
+  fold.members.leave(author)
 }
 
 /**
@@ -41,16 +43,12 @@ export function mayCreate(existing: { createdBy?: unknown } | undefined, payload
   return !existing || existing.createdBy === author
 }
 
-function isRatifyRejectVote(options: readonly string[]): boolean {
-  return options.includes('Ratify') && options.includes('Reject')
-}
-
 const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
   const id = asText(field(payload, 'id'))
   if (id === '' || !mayCreate(fold.proposals.get(id), field(payload, 'createdBy'), author)) return
-  const options = asTextList(field(payload, 'options'))
-  fold.proposals.set(id, {
-    ...payload,
+  const options = offeredOptions(field(payload, 'options'))
+  if (!options) return
+  fold.proposals.set(id, withPayload<ProposalRecord>({
     id,
     title: asText(field(payload, 'title')),
     description: asText(field(payload, 'description')),
@@ -58,12 +56,10 @@ const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
     createdBy: author,
     status: 'open',
     result: null,
-  })
+  }, payload))
   fold.proposalStamps.set(id, timestamp)
-  if (isRatifyRejectVote(options)) fold.ratifyRejectVotes.add(id)
-  else fold.ratifyRejectVotes.delete(id)
   fold.finalized.delete(id)
-  fold.votes.set(id, new Map())
+  fold.votes.set(id, createTally(options, fold.members))
 }
 
 const voteCast: Handler = (fold, { payload, author, timestamp }) => {
@@ -73,35 +69,40 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
   // older than its proposal is dropped here too, so the next sort changes nothing.
   const created = fold.proposalStamps.get(proposalId)
   if (created !== undefined && timestamp < created) return
-  let votes = fold.votes.get(proposalId)
-  if (!votes) fold.votes.set(proposalId, (votes = new Map()))
-  // Map.set on an existing voter keeps the first vote's place.
-  votes.set(author, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp })
+  let tally = fold.votes.get(proposalId)
+  if (!tally) fold.votes.set(proposalId, (tally = createTally([], fold.members)))
+  castInTally(tally, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp }, fold.members)
 }
 
+/**
+ * Any member may append a finalize, so its payload decides nothing by itself: it counts only
+ * when, at this point of the log, the members' votes reach the quorum of the members and its
+ * result is the option they give, by the same rule the finalizing device applied. The status
+ * follows from that result. A decided proposal stays decided until its creator makes it again.
+ */
 const proposalFinalize: Handler = (fold, { payload }) => {
   const proposalId = asText(field(payload, 'proposalId'))
   const proposal = fold.proposals.get(proposalId)
-  if (!proposal) return
-  proposal.result = asTextOrNull(field(payload, 'result'))
-  proposal.status = asText(field(payload, 'status'))
+  const tally = fold.votes.get(proposalId)
+  if (!proposal || !tally || proposal.status !== 'open') return
+  const decision = decideStandings(proposal, tallyStandings(tally, fold.members), fold.members.size)
+  if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
+  proposal.result = decision.result
+  proposal.status = decision.status
   fold.finalized.add(proposalId)
-  // Older builds finalized every vote as "passed", a rejection included.
-  if (proposal.result === 'Reject' && fold.ratifyRejectVotes.has(proposalId)) {
-    proposal.status = 'rejected'
-    rejectRatification(fold, proposalId)
-  } else if (proposal.status === 'passed') {
-    ratify(fold, proposalId)
-  }
+  if (decision.status === 'rejected') rejectRatification(fold, proposalId)
+  else ratify(fold, proposalId)
 }
 
 function roleKey(role: string, holder: string): string {
   return JSON.stringify([role, holder])
 }
 
-const roleAssign: Handler = (fold, { payload, timestamp }) => {
+/** One takes up a role oneself: an assignment naming another holder is skipped. */
+const roleAssign: Handler = (fold, { payload, author, timestamp }) => {
   const role = asText(field(payload, 'role'))
   const holder = asText(field(payload, 'holder'))
+  if (holder !== author) return
   const key = roleKey(role, holder)
   if (fold.roles.has(key)) return
   fold.roles.set(key, { role, holder, since: timestamp, expiresAt: asFinite(field(payload, 'expiresAt')) })
@@ -115,8 +116,7 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
   const id = asText(field(payload, 'id'))
   if (id === '' || !mayCreate(fold.projects.get(id)?.record, field(payload, 'createdBy'), author)) return
   fold.projects.set(id, {
-    record: {
-      ...payload,
+    record: withPayload({
       id,
       title: asText(field(payload, 'title')),
       description: asText(field(payload, 'description')),
@@ -125,7 +125,9 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
       // Slots count from the creator's clock; without a usable one, from the event.
       createdAt: asFinite(field(payload, 'createdAt')) ?? timestamp,
       status: 'active',
-    },
+      // Set when the state is built; present from the start so that copy only overwrites it.
+      contributors: [] as string[],
+    }, payload),
     contributors: new Set([author]),
   })
 }
@@ -183,6 +185,13 @@ function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
   return { ...protocol, comments: protocol.comments.slice() }
 }
 
+/** Each proposal's latest votes of those who are members now: only they count. */
+function memberVotes(fold: Fold): Map<string, Vote[]> {
+  const out = new Map<string, Vote[]>()
+  for (const [id, tally] of fold.votes) out.set(id, memberVotesOf(tally, fold.members))
+  return out
+}
+
 /** Builds the state. With `views`, the fold is kept for more events: see `copyProtocol`. */
 export function buildState(
   fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number, views?: ProjectViews,
@@ -209,13 +218,13 @@ export function buildState(
   const proposals = [...fold.proposals.values()]
   return {
     community,
-    members: [...fold.members],
+    members: fold.members.list(),
     governance: fold.governance,
     protocols: views ? protocols.map(copyProtocol) : protocols,
     memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
     ritualRuns: new Map(fold.ritualRuns),
     proposals: views ? proposals.map((proposal) => ({ ...proposal })) : proposals,
-    votes: new Map([...fold.votes].map(([id, votes]) => [id, [...votes.values()]])),
+    votes: memberVotes(fold),
     roleAssignments: [...fold.roles.values()],
     projects,
     projectDetails,

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { decideProposal, isExpired, quorumCount, tally, winningOption } from './store-votes.ts'
 import type { Vote } from './state.ts'
@@ -34,6 +35,15 @@ describe('tally', () => {
     expect([...tally(votes('b', '10', 'a', '2', '01', '4294967295', '4294967294')).keys()]).toEqual([
       '2', '10', '4294967294', 'b', 'a', '01', '4294967295',
     ])
+  })
+
+  it('is the first option of the tally order among those with the most votes (fixed seed)', () => {
+    const option = fc.constantFrom('Yes', 'No', '0', '2', '10', '01', 'Maybe', '4294967295')
+    fc.assert(fc.property(fc.array(option, { maxLength: 30 }), (cast) => {
+      const counts = [...tally(votes(...cast))]
+      const most = Math.max(0, ...counts.map(([, n]) => n))
+      expect(winningOption(votes(...cast))).toBe(counts.find(([, n]) => n === most)?.[0] ?? null)
+    }), { seed: 20240614, numRuns: 300 })
   })
 
   it.each([

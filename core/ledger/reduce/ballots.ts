@@ -4,54 +4,21 @@
 // met. So a log full of finalizes for one crowded vote still reduces in linear time.
 
 import type { ProtocolRecord } from '../state.ts'
-
-type Entry = readonly [position: number, protocolId: string]
+import { heapPop, heapPush } from './heap.ts'
 
 export interface Ballot {
   /** Min-heap by list position: the first protocol put to this vote is at the top. */
-  heap: Entry[]
+  heap: Array<{ position: number; protocolId: string }>
   /** Protocols put to this vote since the last rejection, which a rejection sends back. */
   pending: string[]
 }
 
 export type Ballots = Map<string, Ballot>
 
-function swap(heap: Entry[], i: number, j: number): void {
-  const item = heap[i]!
-  heap[i] = heap[j]!
-  heap[j] = item
-}
-
-function push(heap: Entry[], entry: Entry): void {
-  heap.push(entry)
-  for (let i = heap.length - 1; i > 0;) {
-    const parent = (i - 1) >> 1
-    if (heap[parent]![0] <= heap[i]![0]) break
-    swap(heap, i, parent)
-    i = parent
-  }
-}
-
-function popTop(heap: Entry[]): void {
-  const last = heap.pop()
-  if (last === undefined || heap.length === 0) return
-  heap[0] = last
-  for (let i = 0; ;) {
-    const left = 2 * i + 1
-    const right = left + 1
-    let least = i
-    if (left < heap.length && heap[left]![0] < heap[least]![0]) least = left
-    if (right < heap.length && heap[right]![0] < heap[least]![0]) least = right
-    if (least === i) break
-    swap(heap, i, least)
-    i = least
-  }
-}
-
 export function enterBallot(ballots: Ballots, proposalId: string, position: number, protocolId: string): void {
   let ballot = ballots.get(proposalId)
   if (!ballot) ballots.set(proposalId, (ballot = { heap: [], pending: [] }))
-  push(ballot.heap, [position, protocolId])
+  heapPush(ballot.heap, { position, protocolId })
   ballot.pending.push(protocolId)
 }
 
@@ -61,9 +28,9 @@ export function firstOnBallot(
 ): ProtocolRecord | undefined {
   const heap = ballots.get(proposalId)?.heap
   while (heap && heap.length > 0) {
-    const protocol = protocols.get(heap[0]![1])
+    const protocol = protocols.get(heap[0]!.protocolId)
     if (protocol?.votingProposalId === proposalId) return protocol
-    popTop(heap)
+    heapPop(heap)
   }
   return undefined
 }

@@ -4,10 +4,12 @@
 
 import type { JsonObject } from '../types.ts'
 import type {
-  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment, Vote,
+  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
 } from '../state.ts'
 import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
+import type { Tally } from './tally.ts'
+import { Members } from './members.ts'
 
 export interface ProjectDraft {
   record: Record<string, unknown>
@@ -19,7 +21,7 @@ export interface Fold {
   profiles: ProfileTable | null
   /** Each author's last join in this log: what a reduction leaves in the profile table. */
   joins: Map<string, Profile>
-  members: Set<string>
+  members: Members
   governance: JsonObject | null
   protocols: Map<string, ProtocolRecord>
   /** First-definition position of each protocol, for "the first protocol whose …". */
@@ -31,10 +33,10 @@ export interface Fold {
   proposals: Map<string, ProposalRecord>
   /** Timestamp of the creation that stands for each proposal: older votes do not count. */
   proposalStamps: Map<string, number>
-  /** Proposals offering "Ratify" and "Reject". */
-  ratifyRejectVotes: Set<string>
+  /** Proposals a finalize decided, since their creation. */
   finalized: Set<string>
-  votes: Map<string, Map<string, Vote>>
+  /** Each proposal's votes since its creation, with their tally; votes for unknown ids too. */
+  votes: Map<string, Tally>
   roles: Map<string, RoleAssignment>
   projects: Map<string, ProjectDraft>
   projectEntries: Map<string, Entry[]>
@@ -47,7 +49,7 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     cells,
     profiles,
     joins: new Map(),
-    members: new Set(),
+    members: new Members(),
     governance: null,
     protocols: new Map(),
     protocolPosition: new Map(),
@@ -56,7 +58,6 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     ritualRuns: new Map(),
     proposals: new Map(),
     proposalStamps: new Map(),
-    ratifyRejectVotes: new Set(),
     finalized: new Set(),
     votes: new Map(),
     roles: new Map(),

@@ -8,6 +8,7 @@ import type { CommunityState, Profile } from '../state.ts'
 import { reduceCommunity } from '../reducer.ts'
 import { COMMUNITY_SLOT_BUDGET, MAX_ROTATION_SLOTS } from '../project.ts'
 import { sampleLog } from './sample-log.ts'
+import { MAX_OFFERED_OPTIONS } from './decide.ts'
 
 const TYPES = [
   'member:join', 'member:leave', 'protocol:adopt', 'protocol:define', 'protocol:amend', 'protocol:comment', 'protocol:submit',
@@ -103,8 +104,18 @@ const community: CommunityRecord = { id: 'c', name: 'Fuzz', description: '', cel
 
 function checkInvariants(state: CommunityState): void {
   if (new Set(state.members).size !== state.members.length) throw new Error('a member listed twice')
+  const members = new Set(state.members)
   for (const votes of state.votes.values()) {
     if (new Set(votes.map((v) => v.voter)).size !== votes.length) throw new Error('two votes by one voter')
+    if (votes.some((v) => !members.has(v.voter))) throw new Error('a vote listed for someone who is no member')
+  }
+  for (const proposal of state.proposals) {
+    if (proposal.options.length > MAX_OFFERED_OPTIONS || new Set(proposal.options).size !== proposal.options.length) {
+      throw new Error('options repeated or too many')
+    }
+    const decided = proposal.status !== 'open'
+    if (decided && (proposal.result === null || !proposal.options.includes(proposal.result))) throw new Error('decided for no option on offer')
+    if (decided !== (proposal.status === 'passed' || proposal.status === 'rejected')) throw new Error('a status no decision gives')
   }
   let slots = 0
   for (const lead of state.projectLeadStates.values()) {

@@ -64,6 +64,21 @@ export function asDueAt(value: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) && n !== 0 ? n : null
 }
 
+/**
+ * `record` with every own member of the payload that it does not set itself, as plain members
+ * ("__proto__" too). Spreading the payload and then adding members would make a new hidden
+ * class per record, which costs several times the copy.
+ */
+export function withPayload<T extends Record<string, unknown>>(record: T, payload: JsonObject): T {
+  const out = record as Record<string, unknown>
+  for (const key of Object.keys(payload)) {
+    if (Object.hasOwn(out, key)) continue
+    if (key === '__proto__') Object.defineProperty(out, key, { value: payload[key], enumerable: true, writable: true, configurable: true })
+    else out[key] = payload[key]
+  }
+  return record
+}
+
 /** Null for anything that is not a usable event envelope. A sound event is used as it is. */
 export function readEntry(event: unknown): Entry | null {
   if (!isRecord(event)) return null

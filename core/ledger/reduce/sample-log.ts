@@ -4,6 +4,8 @@
 // seed material that the fuzz test mutates.
 
 import type { JsonObject, LedgerEvent } from '../types.ts'
+import type { Vote } from '../state.ts'
+import { decideProposal } from './decide.ts'
 import { event } from './test-events.ts'
 
 const START = 1_700_000_000_000
@@ -44,6 +46,20 @@ export function sampleLog(size: number, seed = 1, options: SampleLogOptions = {}
     members.push(did)
     add('member:join', did, { displayName: `Member ${members.length}` })
   }
+  // About three votes decide, however large the community: a quorum fraction of members.
+  const quorum = () => Math.min(1, 2.5 / members.length)
+  /** Votes by random members; then, mostly, the finalize that the votes decide, as a member's device appends it. */
+  const vote = (author: string, proposalId: string, options: string[], choices: string[], voters: number, q: number) => {
+    const votes = new Map<string, Vote>()
+    for (let i = 0; i < voters; i++) {
+      const voter = pick(members)
+      const option = pick(choices)
+      votes.set(voter, { proposalId, option, voter, timestamp: clock })
+      add('vote:cast', voter, { proposalId, option })
+    }
+    const decision = decideProposal({ options, quorum: q, status: 'open' }, [...votes.values()], members.length)
+    if (decision && random() < 0.8) add('proposal:finalize', author, { proposalId, result: decision.result, status: decision.status })
+  }
   join()
   add('protocol:adopt', members[0]!, { id: id('g'), name: 'Commons', description: '', quorum: 0.51, roles: [], adoptedAt: clock })
   while (log.length < size) {
@@ -52,10 +68,9 @@ export function sampleLog(size: number, seed = 1, options: SampleLogOptions = {}
     if (roll < 0.08 || members.length < 3) join()
     else if (roll < 0.3) {
       const proposalId = id('q')
-      add('proposal:create', author, { id: proposalId, title: 'Buy seeds', description: 'For spring', options: ['Yes', 'No'], quorum: 0.51, deadline: clock + 7 * 86_400_000, createdBy: author, createdAt: clock })
-      const voters = Math.min(members.length, 2 + Math.floor(random() * 6))
-      for (let i = 0; i < voters; i++) add('vote:cast', pick(members), { proposalId, option: pick(['Yes', 'No']) })
-      if (random() < 0.7) add('proposal:finalize', author, { proposalId, result: 'Yes', status: 'passed' })
+      const q = quorum()
+      add('proposal:create', author, { id: proposalId, title: 'Buy seeds', description: 'For spring', options: ['Yes', 'No'], quorum: q, deadline: clock + 7 * 86_400_000, createdBy: author, createdAt: clock })
+      vote(author, proposalId, ['Yes', 'No'], ['Yes', 'No'], Math.min(members.length, 2 + Math.floor(random() * 6)), q)
     } else if (roll < 0.55) {
       const protocolId = id('p')
       add('protocol:define', author, { id: protocolId, title: 'Tool library', body: 'Borrow and return', type: pick(['agreement', 'procedure', 'ritual']), scope: 'community', requires: ['cc:v1'] })
@@ -63,10 +78,10 @@ export function sampleLog(size: number, seed = 1, options: SampleLogOptions = {}
       add('protocol:submit', author, { protocolId })
       add('protocol:amend', author, { protocolId, title: 'Tool library v2', body: 'Borrow, return, repair' })
       const proposalId = id('q')
+      const q = quorum()
       add('protocol:submit', author, { protocolId, proposalId })
-      add('proposal:create', author, { id: proposalId, title: 'Ratify: Tool library v2', description: '', options: ['Ratify', 'Reject'], quorum: 0.51, deadline: clock + 7 * 86_400_000, createdBy: author, createdAt: clock })
-      add('vote:cast', pick(members), { proposalId, option: 'Ratify' })
-      add('proposal:finalize', author, { proposalId, result: pick(['Ratify', 'Ratify', 'Reject']), status: 'passed' })
+      add('proposal:create', author, { id: proposalId, title: 'Ratify: Tool library v2', description: '', options: ['Ratify', 'Reject'], quorum: q, deadline: clock + 7 * 86_400_000, createdBy: author, createdAt: clock })
+      vote(author, proposalId, ['Ratify', 'Reject'], ['Ratify', 'Ratify', 'Reject'], 3 + Math.floor(random() * 3), q)
       add('protocol:member-adopt', pick(members), { protocolId })
     } else if (roll < 0.62 || projects.length === 0) {
       const projectId = id('j')
