@@ -170,3 +170,26 @@ describe('floors follow the record the state holds', () => {
     expect(floor(state, s.log)).toBe(expected)
   })
 })
+
+describe('a finalize made beside a member whose clock runs ahead', () => {
+  it.each([
+    ['a vote stamped ahead', 60_000, 0],
+    ['a join stamped ahead', 0, 60_000],
+  ])('still decides once the log is sorted: %s', async (_, voteAhead, joinAhead) => {
+    const me = await createTestDevice({ name: 'Ada', now: () => T })
+    const peer = await createTestDevice({ name: 'Bo', now: () => T })
+    const { id: c } = await me.store.create('Garden', '')
+    const proposalId = await me.store.createProposal(c, 'Paint', '', ['Yes', 'No'], 7)
+    const join = await peer.log.append(c, 'member:join', { displayName: 'Bo' }, { notBefore: T + 1 + joinAhead })
+    const vote = await peer.log.append(c, 'vote:cast', { proposalId, option: 'Yes' }, { notBefore: join.timestamp + 1 + voteAhead })
+    await me.store.ingest(c, join)
+    await me.store.ingest(c, vote)
+    await me.store.castVote(c, proposalId, 'Yes')
+    const finalize = me.log.getLog(c).find((e) => e.type === 'proposal:finalize')
+    expect(finalize?.timestamp).toBeGreaterThan(vote.timestamp)
+    // What every other device, and this one after a reload, folds: the log in timestamp order.
+    const sorted = [...me.log.getLog(c)].sort((x, y) => x.timestamp - y.timestamp)
+    const state = reduceCommunity(me.store.getState(c)!.community, sorted, new Map(), new Map(), T + HOUR)
+    expect(state.proposals.find((p) => p.id === proposalId)?.status).toBe('passed')
+  })
+})

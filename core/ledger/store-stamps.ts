@@ -60,7 +60,20 @@ export function afterBallot(state: CommunityState | null, log: readonly unknown[
   const submitted = onBallot.size === 0 ? undefined : afterNewest(log, (entry) =>
     entry.type === 'protocol:submit' && asText(field(entry.payload, 'proposalId')) === proposalId
     && onBallot.get(asText(field(entry.payload, 'protocolId'))) === entry.author)
-  return latest(afterProposal(state, log, proposalId), submitted)
+  return latest(afterProposal(state, log, proposalId), submitted, afterCountedVotes(state, log, proposalId))
+}
+
+/**
+ * Devices decide a finalize from the votes and members that sort before it, so it follows every
+ * vote it counts and the join of every voter: a voter whose clock runs ahead would otherwise
+ * sort after it, and the finalize would be refused everywhere once the log is sorted.
+ */
+function afterCountedVotes(state: CommunityState | null, log: readonly unknown[], proposalId: string): Floor {
+  const votes = state?.votes.get(proposalId) ?? []
+  if (votes.length === 0) return undefined
+  const voters = new Set(votes.map((vote) => vote.voter))
+  const joined = afterNewest(log, (entry) => entry.type === 'member:join' && voters.has(entry.author))
+  return latest(joined, ...votes.map((vote) => after(vote.timestamp)))
 }
 
 /** A protocol record carries the timestamp of the definition that stands. */
