@@ -18,6 +18,8 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string
   port: number
+  /** The child's process id (changes on restart). */
+  readonly pid?: number
   /** Asks the service to stop (SIGTERM) and waits for its exit. */
   stop(): Promise<void>
   /** Stops and starts it again on the same port and data file. */
@@ -99,6 +101,9 @@ async function startService(kind: ServiceKind, options: ServiceOptions): Promise
     },
     get port() {
       return port
+    },
+    get pid() {
+      return child.pid ?? 0
     },
     output: () => log,
     restart: async () => {

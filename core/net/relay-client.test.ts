@@ -1,7 +1,9 @@
 import { setImmediate as realImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/types.ts'
-import { createRelayClient, type RelayCallback } from './relay-client.ts'
+import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
+import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from './socket.ts'
 
 const ME = 'did:orindo:me'
@@ -301,6 +303,168 @@ describe('relay client: publishing and own events missing from the relay', () =>
     socket.deliver({ type: 'backlog', events: [] })
     await settle()
     expect(socket.sentMessages().slice(1).map((m) => (m as { event: LedgerEvent }).event.id)).toEqual(['p'])
+  })
+})
+
+describe('relay client: a paged backlog and refusals for rate', () => {
+  const sentEventIds = (socket: { sentMessages(): unknown[] }) =>
+    socket
+      .sentMessages()
+      .filter((m) => (m as { type: string }).type === 'event')
+      .map((m) => (m as { event: LedgerEvent }).event.id)
+  const joinsSent = (socket: { sentMessages(): unknown[] }) => socket.sentMessages().filter((m) => (m as { type: string }).type === 'join').length
+
+  it('offers own events only after the last frame, so what later frames list is never sent', async () => {
+    const t = setup()
+    const own = [1, 2, 3, 4].map((i) => event(`o${i}`, ME, i))
+    t.logs.set('c1', [...own])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [own[0]], more: true })
+    socket.deliver({ type: 'backlog', events: [own[1]], more: true })
+    await settle()
+    expect(sentEventIds(socket)).toEqual([])
+    expect(t.callback).toHaveBeenCalledTimes(2)
+    socket.deliver({ type: 'backlog', events: [own[2]] })
+    await settle()
+    expect(sentEventIds(socket)).toEqual(['o4'])
+    expect(t.callback).toHaveBeenCalledTimes(3)
+  })
+
+  it('offers many missing events a batch at a time', async () => {
+    const t = setup()
+    const own = Array.from({ length: RESEND_BATCH * 2 + 3 }, (_, i) => event(`o${i}`, ME, i))
+    t.logs.set('c1', [...own])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    const counts = [sentEventIds(socket).length]
+    for (let step = 0; step < 3; step++) {
+      vi.advanceTimersByTime(RESEND_INTERVAL_MS)
+      counts.push(sentEventIds(socket).length)
+    }
+    expect(counts).toEqual([RESEND_BATCH, RESEND_BATCH * 2, RESEND_BATCH * 2 + 3, RESEND_BATCH * 2 + 3])
+    expect(sentEventIds(socket)).toEqual(own.map((e) => e.id))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('joins again after a refusal for rate and offers what the new backlog still lacks', async () => {
+    const t = setup()
+    const [a, b, c] = [event('a', ME, 1), event('b', ME, 2), event('c', ME, 3)]
+    t.logs.set('c1', [a, b, c])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [a] })
+    await settle()
+    expect(sentEventIds(socket)).toEqual(['b', 'c'])
+    socket.deliver({ type: 'error', message: 'too many events; slow down' })
+    socket.deliver({ type: 'error', message: 'too many events; slow down' })
+    await settle()
+    vi.advanceTimersByTime(RECHECK_DELAY_MS - 1)
+    expect(joinsSent(socket)).toBe(1)
+    vi.advanceTimersByTime(1)
+    expect(joinsSent(socket)).toBe(2)
+    socket.deliver({ type: 'backlog', events: [a, b], more: true })
+    await settle()
+    expect(sentEventIds(socket)).toEqual(['b', 'c'])
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(sentEventIds(socket)).toEqual(['b', 'c', 'c'])
+    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    expect(joinsSent(socket)).toBe(2)
+  })
+
+  it('offers again at the end of the backlog what was published before a refusal during it', async () => {
+    const t = setup()
+    const published = event('p', ME, 5)
+    t.logs.set('c1', [published])
+    const socket = joined(t)
+    t.client.publish('c1', published)
+    socket.deliver({ type: 'error', message: 'too many events; slow down' })
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(sentEventIds(socket)).toEqual(['p', 'p'])
+    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    expect(joinsSent(socket)).toBe(1)
+  })
+
+  it.each([
+    ['an event refused as wrongly signed', 'event refused: it is malformed, too large, too far ahead or wrongly signed'],
+    ['a full cell', 'this cell is full'],
+  ])('does not join again after %s', async (_name, message) => {
+    const t = setup()
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    socket.deliver({ type: 'error', message })
+    await settle()
+    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    expect(joinsSent(socket)).toBe(1)
+  })
+
+  it('stops offering and rechecking once the socket is gone', async () => {
+    const t = setup()
+    t.logs.set('c1', Array.from({ length: RESEND_BATCH + 1 }, (_, i) => event(`o${i}`, ME, i)))
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    socket.deliver({ type: 'error', message: 'too many events; slow down' })
+    await settle()
+    expect(vi.getTimerCount()).toBe(2)
+    t.client.disconnect('c1')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('relay client: sync states', () => {
+  const stateOf = (t: ReturnType<typeof setup>) => t.client.syncStates.get('c1')
+
+  it('is disabled without a relay address, and forgotten on disconnect', () => {
+    const t = setup('')
+    t.client.connect(COMMUNITY, t.callback)
+    expect(stateOf(t)).toBe<RelaySyncState>('disabled')
+    t.client.disconnect('c1')
+    expect(t.client.syncStates.has('c1')).toBe(false)
+  })
+
+  it('waits while connecting, syncs until the last backlog frame, then is live; waits again while reconnecting', async () => {
+    const t = setup()
+    const seen: Array<RelaySyncState | undefined> = [stateOf(t)]
+    t.client.connect(COMMUNITY, t.callback)
+    const socket = t.network.latest()!
+    seen.push(stateOf(t))
+    socket.accept()
+    seen.push(stateOf(t))
+    socket.deliver({ type: 'backlog', events: [event('a')], more: true })
+    await settle()
+    seen.push(stateOf(t))
+    socket.deliver({ type: 'backlog', events: [event('b')] })
+    await settle()
+    seen.push(stateOf(t))
+    socket.drop()
+    seen.push(stateOf(t))
+    vi.advanceTimersByTime(3_000)
+    t.network.latest()!.accept()
+    seen.push(stateOf(t))
+    t.client.disconnect('c1')
+    seen.push(stateOf(t))
+    expect(seen).toEqual([undefined, 'waiting', 'syncing', 'syncing', 'live', 'waiting', 'syncing', undefined])
+  })
+
+  it('is live after an empty backlog, and waits when the socket cannot be created', async () => {
+    const t = setup()
+    joined(t).deliver({ type: 'backlog', events: [] })
+    await settle()
+    expect(stateOf(t)).toBe('live')
+    t.client.disconnect('c1')
+    t.network.refuseWith = new Error('bad address')
+    t.client.connect(COMMUNITY, t.callback)
+    expect(stateOf(t)).toBe('waiting')
+  })
+
+  it('is a reactive map that screens can watch', async () => {
+    const t = setup()
+    const seen: Array<RelaySyncState | undefined> = []
+    const stop = watchEffect(() => void seen.push(t.client.syncStates.get('c1')), { flush: 'sync' })
+    joined(t)
+    stop()
+    expect(seen).toEqual([undefined, 'waiting', 'syncing'])
   })
 })
 

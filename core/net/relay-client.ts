@@ -2,13 +2,35 @@
 // relay go through `ingest` before the community's callback hears of them. Socket handlers act
 // only while their socket is the community's current one, so a replaced or forgotten socket can
 // never schedule a reconnect or deliver late frames.
+//
+// Own events the relay lacks (made while no socket was open, or refused for rate) are offered
+// again once the whole backlog is in, paced below the relay's rate; a refusal for rate makes the
+// socket join again a little later, since only the next backlog tells which events were lost.
 
-import { ref, type Ref } from 'vue'
+import { ref, shallowReactive, type Ref } from 'vue'
 import type { LedgerEvent } from '../ledger/types.ts'
 import type { DiagnosticLog } from './log.ts'
+import {
+  RECHECK_DELAY_MS,
+  RESEND_BATCH,
+  RESEND_INTERVAL_MS,
+  createSession,
+  isRetryableRefusal,
+  missingOwnEvents,
+  resendPending,
+  startJoin,
+  takeResendBatch,
+  type RelaySession,
+} from './relay-session.ts'
 import type { Socket, SocketFactory } from './socket.ts'
 
 export type RelayStatus = 'connected' | 'disabled'
+
+/**
+ * Per community: no relay address ('disabled'), socket not open ('waiting'), joined and the
+ * backlog still coming ('syncing'), whole backlog in ('live').
+ */
+export type RelaySyncState = 'disabled' | 'waiting' | 'syncing' | 'live'
 
 export interface BacklogMarker {
   type: '_backlog'
@@ -37,6 +59,8 @@ export interface RelayClientDeps {
 
 export interface RelayClient {
   readonly status: Readonly<Ref<RelayStatus>>
+  /** Keyed by community id; an entry from `connect` until `disconnect`. */
+  readonly syncStates: ReadonlyMap<string, RelaySyncState>
   enabled(): boolean
   connect(community: RelayCell, callback: RelayCallback): void
   publish(communityId: string, event: LedgerEvent): void
@@ -45,12 +69,6 @@ export interface RelayClient {
 
 export const RECONNECT_DELAY_MS = 3_000
 const MAX_LOGGED_MESSAGE = 500
-
-/** What one socket has learned: ids the relay holds or was sent, and its frame queue. */
-interface SocketSession {
-  offered: Set<string>
-  queue: Promise<void>
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -66,14 +84,23 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const log = deps.log ?? console
   const status = ref<RelayStatus>(url ? 'connected' : 'disabled')
+  const syncStates = shallowReactive(new Map<string, RelaySyncState>())
 
   const sockets = new Map<string, Socket>()
   const timers = new Map<string, unknown>()
   const callbacks = new Map<string, RelayCallback>()
   const cells = new Map<string, { cellId: string; cellSecret: string }>()
-  const sessions = new WeakMap<Socket, SocketSession>()
+  const sessions = new WeakMap<Socket, RelaySession>()
 
   const enabled = () => url !== ''
+
+  function setSyncState(communityId: string, state: RelaySyncState): void {
+    if (syncStates.get(communityId) !== state) syncStates.set(communityId, state)
+  }
+
+  function isCurrent(communityId: string, socket: Socket): boolean {
+    return sockets.get(communityId) === socket
+  }
 
   function cancelTimer(communityId: string): void {
     if (!timers.has(communityId)) return
@@ -110,16 +137,61 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
-  // Events appended while no socket was open never reached the relay; any of ours the relay did
-  // not list goes out now, at most once per socket. The relay drops ids it already has.
-  function resendMissing(communityId: string, socket: Socket, session: SocketSession): void {
+  /** Sends join, so the relay answers with everything it holds. */
+  function sendJoin(socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }): void {
+    startJoin(session)
+    sendFrame(socket, { type: 'join', cellId: cell.cellId, cellSecret: cell.cellSecret })
+  }
+
+  // The whole backlog is in: whatever of ours it lacked goes out now, a batch at a time.
+  function queueMissing(communityId: string, socket: Socket, session: RelaySession): void {
     const did = deps.getDid()
     if (!did) return
-    for (const event of deps.getLog(communityId)) {
-      if (event.author !== did || session.offered.has(event.id)) continue
+    session.resend = missingOwnEvents(deps.getLog(communityId), did, session)
+    session.resendAt = 0
+    if (session.resendTimer === null) sendResendBatch(communityId, socket, session)
+  }
+
+  function sendResendBatch(communityId: string, socket: Socket, session: RelaySession): void {
+    session.resendTimer = null
+    if (!isCurrent(communityId, socket)) return
+    for (const event of takeResendBatch(session, RESEND_BATCH)) {
       if (!sendFrame(socket, { type: 'event', event })) return
-      session.offered.add(event.id)
+      session.sent.add(event.id)
     }
+    if (resendPending(session)) {
+      session.resendTimer = setTimer(() => sendResendBatch(communityId, socket, session), RESEND_INTERVAL_MS)
+    }
+  }
+
+  // The refusal names no event. During a backlog, what was sent since the join is simply offered
+  // again at its end (the relay drops what it has for free); after it, a later join tells.
+  function noteRefusal(communityId: string, socket: Socket, session: RelaySession): void {
+    if (session.awaitingBacklog) {
+      session.sent.clear()
+      return
+    }
+    if (session.recheckTimer === null) scheduleRecheck(communityId, socket, session)
+  }
+
+  function scheduleRecheck(communityId: string, socket: Socket, session: RelaySession): void {
+    session.recheckTimer = setTimer(() => {
+      session.recheckTimer = null
+      const cell = cells.get(communityId)
+      if (!cell || !isCurrent(communityId, socket)) return
+      if (session.awaitingBacklog || resendPending(session)) scheduleRecheck(communityId, socket, session)
+      else sendJoin(socket, session, cell)
+    }, RECHECK_DELAY_MS)
+  }
+
+  function endSession(socket: Socket): void {
+    const session = sessions.get(socket)
+    if (!session) return
+    for (const handle of [session.resendTimer, session.recheckTimer]) if (handle !== null) clearTimer(handle)
+    session.resendTimer = null
+    session.recheckTimer = null
+    session.resend = []
+    session.resendAt = 0
   }
 
   async function ingestQuietly(communityId: string, event: unknown): Promise<boolean> {
@@ -132,8 +204,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
-  async function handleFrame(communityId: string, socket: Socket, session: SocketSession, text: string): Promise<void> {
-    if (sockets.get(communityId) !== socket) return
+  async function handleFrame(communityId: string, socket: Socket, session: RelaySession, text: string): Promise<void> {
+    if (!isCurrent(communityId, socket)) return
     let message: unknown
     try {
       message = JSON.parse(text)
@@ -146,20 +218,28 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       if (!Array.isArray(events)) return
       for (const event of events) {
         const id = isObject(event) ? idOf(event) : undefined
-        if (id !== undefined) session.offered.add(id)
+        if (id !== undefined) session.known.add(id)
         await ingestQuietly(communityId, event)
       }
-      if (sockets.get(communityId) === socket) resendMissing(communityId, socket, session)
+      // A relay that pages its backlog marks every frame but the last; one that does not sends
+      // only last frames.
+      const last = message.more !== true
+      if (last && isCurrent(communityId, socket)) {
+        session.awaitingBacklog = false
+        queueMissing(communityId, socket, session)
+      }
       if (events.length > 0) await notify(communityId, { type: '_backlog' })
+      if (last && isCurrent(communityId, socket)) setSyncState(communityId, 'live')
     } else if (message.type === 'event') {
       const event = message.event
       if (!isObject(event)) return
       const id = idOf(event)
-      if (id !== undefined) session.offered.add(id)
+      if (id !== undefined) session.known.add(id)
       if (await ingestQuietly(communityId, event)) await notify(communityId, event as unknown as LedgerEvent)
     } else if (message.type === 'error') {
       const text = typeof message.message === 'string' ? message.message : String(message.message)
       log.error('[relay] server error:', text.slice(0, MAX_LOGGED_MESSAGE))
+      if (isRetryableRefusal(text) && isCurrent(communityId, socket)) noteRefusal(communityId, socket, session)
     }
   }
 
@@ -168,25 +248,32 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     const cell = cells.get(communityId)
     if (!cell) return
     let socket: Socket | undefined
-    const session: SocketSession = { offered: new Set(), queue: Promise.resolve() }
-    const isCurrent = () => socket !== undefined && sockets.get(communityId) === socket
+    const session = createSession()
+    const current = () => socket !== undefined && isCurrent(communityId, socket)
+    const previous = sockets.get(communityId)
+    if (previous) endSession(previous)
+    setSyncState(communityId, 'waiting')
     try {
       socket = deps.socketFactory(url, {
         open() {
-          if (isCurrent()) sendFrame(socket!, { type: 'join', cellId: cell.cellId, cellSecret: cell.cellSecret })
+          if (!current()) return
+          sendJoin(socket!, session, cell)
+          setSyncState(communityId, 'syncing')
         },
         message(text) {
-          if (!isCurrent()) return
+          if (!current()) return
           const s = socket!
           session.queue = session.queue.then(() => handleFrame(communityId, s, session, text)).catch(() => {})
         },
         close() {
-          if (!isCurrent()) return
+          if (!current()) return
+          endSession(socket!)
           sockets.delete(communityId)
+          setSyncState(communityId, 'waiting')
           scheduleReconnect(communityId)
         },
         error() {
-          if (isCurrent()) socket!.close()
+          if (current()) socket!.close()
         },
       })
     } catch (err) {
@@ -201,7 +288,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   }
 
   function connect(community: RelayCell, callback: RelayCallback): void {
-    if (!enabled()) return
+    if (!enabled()) {
+      setSyncState(community.id, 'disabled')
+      return
+    }
     callbacks.set(community.id, callback)
     cells.set(community.id, { cellId: community.cellId, cellSecret: community.cellSecret })
     const socket = sockets.get(community.id)
@@ -214,17 +304,19 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     if (!enabled()) return
     const socket = sockets.get(communityId)
     if (!socket || !sendFrame(socket, { type: 'event', event })) return
-    sessions.get(socket)?.offered.add(event.id)
+    sessions.get(socket)?.sent.add(event.id)
   }
 
   function disconnect(communityId: string): void {
     cancelTimer(communityId)
     callbacks.delete(communityId)
     cells.delete(communityId)
+    syncStates.delete(communityId)
     const socket = sockets.get(communityId)
     sockets.delete(communityId)
+    if (socket) endSession(socket)
     socket?.close()
   }
 
-  return { status, enabled, connect, publish, disconnect }
+  return { status, syncStates, enabled, connect, publish, disconnect }
 }

@@ -17,4 +17,4 @@ const relay = createRelayClient({
   getDid: () => identity.value?.did ?? null,
 })
 
-export const { status, enabled, connect, publish, disconnect } = relay
+export const { status, syncStates, enabled, connect, publish, disconnect } = relay

@@ -73,6 +73,10 @@ export function eventFrame(body: string): string {
   return `{"type":"event","event":${body}}`
 }
 
-export function backlogFrame(bodies: readonly string[]): string {
-  return `{"type":"backlog","events":[${bodies.join(',')}]}`
+/**
+ * Every frame of a backlog but its last carries `"more": true`, so a client can tell when it has
+ * the whole backlog; one that ignores the member still reads each frame as a backlog.
+ */
+export function backlogFrame(bodies: readonly string[], more = false): string {
+  return `{"type":"backlog","events":[${bodies.join(',')}]${more ? ',"more":true' : ''}}`
 }

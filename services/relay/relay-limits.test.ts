@@ -51,6 +51,22 @@ describe('relay limits', () => {
     })
   })
 
+  it('charges no rate for an event the cell already holds', async () => {
+    const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+    await withClients(3, async ([a, b, watcher]) => {
+      for (const c of [a, b, watcher]) await c!.join(cell.cellId, cell.cellSecret)
+      const stored = await Promise.all(Array.from({ length: 2 }, () => makeEvent(author)))
+      for (const event of stored) a!.send({ type: 'event', event })
+      for (let i = 0; i < stored.length; i++) await watcher!.next(isEvent)
+      // B's burst of 3 would go on these two again if they were charged.
+      const fresh = await Promise.all(Array.from({ length: 2 }, () => makeEvent(author)))
+      for (const event of [...stored, ...stored, ...fresh]) b!.send({ type: 'event', event })
+      const delivered = [await watcher!.next(isEvent), await watcher!.next(isEvent)]
+      expect(delivered.map((f) => (f.event as LedgerEvent).id)).toEqual(fresh.map((e) => e.id))
+      expect(b!.frames.filter(isError)).toEqual([])
+    })
+  })
+
   it('refuses events once a cell holds its maximum', async () => {
     const cell = { cellId: randomUUID(), cellSecret: 'secret' }
     await withClients(3, async ([a, b, reader]) => {

@@ -162,6 +162,36 @@ describe('relay cells', () => {
     expect(messages).toBeGreaterThan(1)
   })
 
+  it('marks every backlog message but the last with more, the last without it', async () => {
+    const cell = newCell()
+    const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'m'.repeat(800)}` } })))
+    await fill(cell, sent)
+    const [reader, first] = await joined(cell)
+    const frames = [first]
+    while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
+    expect(frames.length).toBeGreaterThan(2)
+    expect(frames.map((f) => Object.keys(f).sort())).toEqual([
+      ...frames.slice(1).map(() => ['events', 'more', 'type']),
+      ['events', 'type'],
+    ])
+    expect(frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
+  })
+
+  it('starts a backlog over when its socket joins again meanwhile, sending one whole backlog after', async () => {
+    const cell = newCell()
+    const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'r'.repeat(800)}` } })))
+    await fill(cell, sent)
+    const reader = await client()
+    for (let i = 0; i < 5; i++) reader.send({ type: 'join', ...cell })
+    const frames = [await reader.next((f) => f.type === 'backlog')]
+    while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
+    const ids = frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))
+    const lastStart = ids.lastIndexOf(sent[0]!.id)
+    expect(ids.slice(lastStart)).toEqual(sent.map((e) => e.id))
+    // Five joins, yet far fewer than five backlogs' worth of frames.
+    expect(ids.length).toBeLessThan(sent.length * 3)
+  })
+
   it('keeps each backlog message near the chunk size', async () => {
     const cell = newCell()
     const sent = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'y'.repeat(900)}` } })))

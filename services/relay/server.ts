@@ -5,12 +5,18 @@
 // Throughput: verification runs concurrently (WebCrypto uses the thread pool) but each socket's
 // events are committed in the order they arrived; commits are batched into one transaction per
 // event-loop turn, and an event is forwarded only after its batch is stored.
+//
+// A join is answered with a backlog of every event taken before it (its start waits for those
+// still being checked), then new events live. An event the cell already holds is dropped before
+// it costs the sender any of its rate, so a client may offer its own events again freely.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { runBacklog, type BacklogRun } from './backlog.ts'
 import type { RelayLimits } from './limits.ts'
-import { backlogFrame, errorFrame, eventFrame, parseClientMessage } from './messages.ts'
+import { errorFrame, eventFrame, parseClientMessage } from './messages.ts'
+import { answerHttp, closePeer, frameBytes, rawText, socketOf } from './socket-io.ts'
 import type { PendingEvent, RelayStore } from './store.ts'
 
 export type VerifyEvent = (event: Record<string, unknown>, now: number) => Promise<boolean>
@@ -33,15 +39,22 @@ export interface RelayServer {
 
 interface Cell {
   id: string
+  /** Sockets that get the cell's new events: joined, backlog started. */
   sockets: Set<Peer>
-  /** Stored events plus those accepted but not yet committed. */
+  /** Stored events. */
   count: number
-  pending: number
+  /** Tickets of events taken but not yet committed or refused, oldest first. */
+  pending: Set<number>
+  lastTicket: number
+  /** Joined sockets whose backlog waits for the events taken before their join. */
+  waiting: Set<Peer>
 }
 
 interface Slot {
   cell: Cell
+  ticket: number
   event: Record<string, unknown>
+  id: string | null
   bytes: number
   settled: boolean
   ok: boolean
@@ -57,16 +70,20 @@ interface Peer {
   tokensAt: number
   inFlight: Slot[]
   inFlightBytes: number
+  /** Ids of this socket's events being checked or waiting for their commit. */
+  pendingIds: Set<string>
+  backlog: BacklogRun | null
+  /** While waiting: the last ticket of the cell when this socket joined. */
+  joinTicket: number
 }
 
 interface QueuedWrite extends PendingEvent {
   cell: Cell
+  ticket: number
   sender: Peer
 }
 
-const BACKLOG_PAGE_ROWS = 256
 const MAX_EVENT_ID_LENGTH = 200
-const HEALTH_BODY = JSON.stringify({ ok: true, service: 'selvane-relay' })
 
 export function createRelayServer(options: RelayServerOptions): RelayServer {
   const { store, limits, verify } = options
@@ -97,21 +114,6 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
   const sweeper = setInterval(sweep, sweepEvery)
   sweeper.unref()
 
-  function answerHttp(req: IncomingMessage, res: ServerResponse): void {
-    res.setHeader('Access-Control-Allow-Origin', '*')
-    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS')
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type')
-    res.setHeader('Cache-Control', 'no-store')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    const ok = req.method === 'GET' || req.method === 'HEAD'
-    const body = ok ? HEALTH_BODY : JSON.stringify({ ok: false, error: 'method not allowed' })
-    res.writeHead(ok ? 200 : 405, { 'Content-Type': 'application/json; charset=utf-8' })
-    res.end(req.method === 'HEAD' ? undefined : body)
-  }
-
   function accept(ws: WebSocket, req: IncomingMessage): void {
     const address = req.socket.remoteAddress ?? 'unknown'
     const at = now()
@@ -125,6 +127,9 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       tokensAt: at,
       inFlight: [],
       inFlightBytes: 0,
+      pendingIds: new Set(),
+      backlog: null,
+      joinTicket: 0,
     }
     // ws closes the socket itself after a protocol error (1009 for an oversized frame).
     ws.on('error', () => undefined)
@@ -151,12 +156,14 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     const cell = peer.cell
     if (cell) {
       cell.sockets.delete(peer)
+      cell.waiting.delete(peer)
       releaseCell(cell)
     }
   }
 
   function releaseCell(cell: Cell): void {
-    if (cell.sockets.size === 0 && cell.pending === 0 && cells.get(cell.id) === cell) cells.delete(cell.id)
+    const idle = cell.sockets.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
+    if (idle && cells.get(cell.id) === cell) cells.delete(cell.id)
   }
 
   function send(peer: Peer, data: string | Buffer): void {
@@ -195,7 +202,6 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     }
     const offered = createHash('sha256').update(cellSecret, 'utf8').digest()
     let cell: Cell
-    let uptoSeq: number
     try {
       let bound = store.cellSecretHash(cellId)
       if (!bound) {
@@ -208,60 +214,91 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
         return
       }
       cell = activeCell(cellId)
-      uptoSeq = store.lastSeq(cellId)
     } catch (error) {
-      // A storage failure inside a socket handler would otherwise take the whole process down.
-      log(`[relay] cell lookup failed: ${String(error)}`)
-      sendError(peer, 'the relay cannot open this cell right now')
+      cellLookupFailed(peer, error)
       return
     }
     peer.cell = cell
+    // The backlog holds every event taken before the join, the ones still being checked or
+    // committed included: a socket that joins again right after sending never misses its own.
+    if (cell.pending.size === 0) {
+      beginBacklog(peer, cell)
+      return
+    }
+    peer.joinTicket = cell.lastTicket
+    cell.waiting.add(peer)
+  }
+
+  function cellLookupFailed(peer: Peer, error: unknown): void {
+    // A storage failure inside a socket handler would otherwise take the whole process down.
+    log(`[relay] cell lookup failed: ${String(error)}`)
+    sendError(peer, 'the relay cannot open this cell right now')
+  }
+
+  function beginBacklog(peer: Peer, cell: Cell): void {
+    if (peer.ws.readyState !== WebSocket.OPEN) return
+    let uptoSeq: number
+    try {
+      uptoSeq = store.lastSeq(cell.id)
+    } catch (error) {
+      cellLookupFailed(peer, error)
+      if (!cell.sockets.has(peer)) peer.cell = null
+      releaseCell(cell)
+      return
+    }
+    // From here on new events reach the socket live; everything before is in the backlog.
     cell.sockets.add(peer)
-    void sendBacklog(peer, cellId, uptoSeq)
+    startBacklog(peer, cell.id, uptoSeq)
+  }
+
+  /** Starts the backlogs that no longer wait for any event taken before their join. */
+  function wakeJoins(cell: Cell): void {
+    if (cell.waiting.size === 0) return
+    const oldest = oldestPending(cell) ?? Infinity
+    for (const peer of cell.waiting) {
+      if (peer.joinTicket >= oldest) continue
+      cell.waiting.delete(peer)
+      beginBacklog(peer, cell)
+    }
+  }
+
+  function startBacklog(peer: Peer, cellId: string, uptoSeq: number): void {
+    const running = peer.backlog
+    if (running) {
+      running.uptoSeq = uptoSeq
+      running.restart = true
+      return
+    }
+    const run: BacklogRun = { cellId, uptoSeq, restart: false }
+    peer.backlog = run
+    runBacklog(store, run, limits.backlogChunkBytes, (frame) => sendAndWait(peer, frame))
+      .catch((error: unknown) => {
+        log(`[relay] backlog failed: ${String(error)}`)
+        sendError(peer, 'the backlog could not be read')
+      })
+      .finally(() => {
+        if (peer.backlog === run) peer.backlog = null
+      })
   }
 
   function activeCell(cellId: string): Cell {
     let cell = cells.get(cellId)
     if (!cell) {
-      cell = { id: cellId, sockets: new Set(), count: store.eventCount(cellId), pending: 0 }
+      cell = { id: cellId, sockets: new Set(), count: store.eventCount(cellId), pending: new Set(), lastTicket: 0, waiting: new Set() }
       cells.set(cellId, cell)
     }
     return cell
   }
 
-  async function sendBacklog(peer: Peer, cellId: string, uptoSeq: number): Promise<void> {
-    try {
-      let after = 0
-      let parts: string[] = []
-      let bytes = 0
-      let sent = false
-      for (;;) {
-        const rows = store.backlogPage(cellId, after, uptoSeq, BACKLOG_PAGE_ROWS)
-        for (const row of rows) {
-          const size = Buffer.byteLength(row.body)
-          if (parts.length > 0 && bytes + size > limits.backlogChunkBytes) {
-            if (!(await sendAndWait(peer, backlogFrame(parts)))) return
-            sent = true
-            parts = []
-            bytes = 0
-          }
-          parts.push(row.body)
-          bytes += size
-          after = row.seq
-        }
-        if (rows.length < BACKLOG_PAGE_ROWS) break
-      }
-      if (parts.length > 0 || !sent) await sendAndWait(peer, backlogFrame(parts))
-    } catch (error) {
-      log(`[relay] backlog failed: ${String(error)}`)
-      sendError(peer, 'the backlog could not be read')
-    }
-  }
-
-  /** Waits until the chunk is handed to the OS, so a long backlog never piles up in memory. */
+  /** Waits until the frame is handed to the OS; counts against the socket's outgoing cap like any frame. */
   function sendAndWait(peer: Peer, text: string): Promise<boolean> {
     const ws = peer.ws
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
+    if (ws.bufferedAmount + Buffer.byteLength(text) > limits.maxBufferedBytes) {
+      log(`[relay] closing a slow socket from ${peer.address}: ${ws.bufferedAmount} bytes queued`)
+      ws.terminate()
+      return Promise.resolve(false)
+    }
     return new Promise((resolve) => ws.send(text, (error) => resolve(!error)))
   }
 
@@ -280,16 +317,21 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       sendError(peer, 'the relay is shutting down; send the event again later')
       return
     }
+    const id = eventIdOf(event)
+    // A client offering again what the relay has must not spend its rate on it.
+    if (id !== null && isKnown(peer, cell, id)) return
     if (!takeToken(peer)) {
       sendError(peer, 'too many events; slow down')
       return
     }
-    if (cell.count + cell.pending >= limits.eventsPerCell) {
+    if (cell.count + cell.pending.size >= limits.eventsPerCell) {
       sendError(peer, 'this cell is full')
       return
     }
-    const slot: Slot = { cell, event, bytes, settled: false, ok: false }
-    cell.pending += 1
+    const ticket = ++cell.lastTicket
+    const slot: Slot = { cell, ticket, event, id, bytes, settled: false, ok: false }
+    if (id !== null) peer.pendingIds.add(id)
+    cell.pending.add(ticket)
     peer.inFlight.push(slot)
     peer.inFlightBytes += bytes
     // Counting bytes as well as events: a burst of maximal events must not pile up gigabytes.
@@ -311,7 +353,9 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       const slot = peer.inFlight.shift() as Slot
       peer.inFlightBytes -= slot.bytes
       if (!slot.ok || !queueWrite(peer, slot)) {
-        slot.cell.pending -= 1
+        if (slot.id !== null) peer.pendingIds.delete(slot.id)
+        slot.cell.pending.delete(slot.ticket)
+        wakeJoins(slot.cell)
         releaseCell(slot.cell)
         sendError(peer, 'event refused: it is malformed, too large, too far ahead or wrongly signed')
       }
@@ -321,16 +365,26 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     }
   }
 
+  /** Stored in the cell, or already on its way from this socket. */
+  function isKnown(peer: Peer, cell: Cell, id: string): boolean {
+    if (peer.pendingIds.has(id)) return true
+    try {
+      return store.hasEvent(cell.id, id)
+    } catch {
+      return false
+    }
+  }
+
   function queueWrite(peer: Peer, slot: Slot): boolean {
-    const eventId = slot.event.id
-    if (typeof eventId !== 'string' || eventId.length > MAX_EVENT_ID_LENGTH) return false
+    const eventId = slot.id
+    if (eventId === null) return false
     let body: string
     try {
       body = JSON.stringify(slot.event)
     } catch {
       return false
     }
-    queue.push({ cell: slot.cell, sender: peer, cellId: slot.cell.id, eventId, body, receivedAt: now() })
+    queue.push({ cell: slot.cell, ticket: slot.ticket, sender: peer, cellId: slot.cell.id, eventId, body, receivedAt: now() })
     if (!flushScheduled) {
       flushScheduled = true
       setImmediate(flush)
@@ -352,16 +406,23 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       for (const write of batch) sendError(write.sender, 'the relay could not store the event')
     }
     const corked = new Set<Peer>()
+    const touched = new Set<Cell>()
     batch.forEach((write, i) => {
       const cell = write.cell
-      cell.pending -= 1
+      write.sender.pendingIds.delete(write.eventId)
+      cell.pending.delete(write.ticket)
+      touched.add(cell)
       if (stored[i]) {
         cell.count += 1
         forward(cell, write.sender, Buffer.from(eventFrame(write.body)), corked)
       }
-      releaseCell(cell)
     })
     for (const peer of corked) socketOf(peer.ws)?.uncork()
+    // Joins waiting for this batch start now: their backlog holds it, and they were sent none of it live.
+    for (const cell of touched) {
+      wakeJoins(cell)
+      releaseCell(cell)
+    }
   }
 
   /** Corks each receiver once per batch, so a batch leaves in one write per socket. */
@@ -417,36 +478,12 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
   return { http, listen, close }
 }
 
-function closePeer(ws: WebSocket): Promise<void> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      ws.terminate()
-      resolve()
-    }, 1000)
-    ws.once('close', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    ws.close(1001, 'relay shutting down')
-  })
+/** Tickets are taken in increasing order and a Set keeps insertion order, so the first is the oldest. */
+function oldestPending(cell: Cell): number | undefined {
+  return cell.pending.values().next().value
 }
 
-/** The TCP socket under a WebSocket; `ws` keeps it as `_socket`. Absent, batches are simply not corked. */
-function socketOf(ws: WebSocket): { cork(): void; uncork(): void } | null {
-  const socket = (ws as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket
-  return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function'
-    ? (socket as { cork(): void; uncork(): void })
-    : null
-}
-
-function frameBytes(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0)
-  return data.byteLength
-}
-
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8')
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
-  return Buffer.from(data).toString('utf8')
+function eventIdOf(event: Record<string, unknown>): string | null {
+  const id = event.id
+  return typeof id === 'string' && id.length <= MAX_EVENT_ID_LENGTH ? id : null
 }

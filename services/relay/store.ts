@@ -20,6 +20,7 @@ export interface RelayStore {
   bindCell(cellId: string, secretHash: Buffer, now: number): void
   eventCount(cellId: string): number
   lastSeq(cellId: string): number
+  hasEvent(cellId: string, eventId: string): boolean
   /** Stores a batch in one transaction; true for each event that was new to its cell. */
   insertEvents(events: readonly PendingEvent[]): boolean[]
   /** Events with afterSeq < seq <= uptoSeq, oldest first. */
@@ -57,6 +58,7 @@ export function openRelayStore(file: string): RelayStore {
   )
   const countEvents = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM events WHERE cell_id = ?')
   const maxSeq = db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM events WHERE cell_id = ?')
+  const selectEvent = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM events WHERE cell_id = ? AND event_id = ?')
   const insertEvent = db.prepare<[string, string, string, number]>(
     'INSERT OR IGNORE INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, ?)',
   )
@@ -74,6 +76,7 @@ export function openRelayStore(file: string): RelayStore {
     },
     eventCount: (cellId) => countEvents.get(cellId)?.n ?? 0,
     lastSeq: (cellId) => maxSeq.get(cellId)?.s ?? 0,
+    hasEvent: (cellId, eventId) => selectEvent.get(cellId, eventId) !== undefined,
     insertEvents: (events) => (events.length === 0 ? [] : insertBatch(events)),
     backlogPage: (cellId, afterSeq, uptoSeq, limit) => selectPage.all(cellId, afterSeq, uptoSeq, limit),
     close: () => {

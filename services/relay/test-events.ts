@@ -1,6 +1,6 @@
 // Signed events and identities for the service tests and the benchmark, made with throw-away keys.
-import { ed25519 } from '@noble/curves/ed25519.js'
-import { randomUUID } from 'node:crypto'
+// Node's own Ed25519 signs them: tests that fill a cell with thousands of events stay quick.
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto'
 import { payloadHashOf } from '../../core/ledger/canonical.ts'
 import { signingText } from '../../core/ledger/event.ts'
 import type { JsonObject, LedgerEvent } from '../../core/ledger/types.ts'
@@ -11,11 +11,12 @@ export interface TestAuthor {
 }
 
 export function makeAuthor(): TestAuthor {
-  const secretKey = ed25519.utils.randomSecretKey()
-  const did = `did:orindo:${Buffer.from(ed25519.getPublicKey(secretKey)).toString('base64url')}`
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519')
+  // The JWK's `x` is the raw 32-byte public key in base64url, as the DID carries it.
+  const did = `did:orindo:${publicKey.export({ format: 'jwk' }).x as string}`
   return {
     did,
-    sign: (text) => Buffer.from(ed25519.sign(new TextEncoder().encode(text), secretKey)).toString('base64url'),
+    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64url'),
   }
 }
 

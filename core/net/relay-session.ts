@@ -1,0 +1,82 @@
+// What one relay socket has learned about the cell, and which of the user's own events it still
+// has to offer. Pure bookkeeping: the relay client does the sending and owns the timers.
+
+import type { LedgerEvent } from '../ledger/types.ts'
+
+/** Own events offered again per step, and the pause between steps: 100 a second, half the relay's default rate. */
+export const RESEND_BATCH = 25
+export const RESEND_INTERVAL_MS = 250
+/** After the relay refused an event for rate, the socket joins again this much later to learn what it lacks. */
+export const RECHECK_DELAY_MS = 5_000
+
+/**
+ * Refusals after which the event may still be taken when offered again. The relay's error names
+ * no event, so every own event it does not list after the next join is offered again.
+ */
+const RETRYABLE_REFUSALS: ReadonlySet<string> = new Set([
+  'too many events; slow down',
+  'the relay could not store the event',
+])
+
+export interface RelaySession {
+  /** Ids the relay listed in the backlog of the latest join, or sent live since. */
+  known: Set<string>
+  /** Own ids sent on this socket since the latest join. */
+  sent: Set<string>
+  /** A join was sent and its backlog's last frame has not come yet. */
+  awaitingBacklog: boolean
+  /** Own events still to offer, from `resendAt` on. */
+  resend: readonly LedgerEvent[]
+  resendAt: number
+  resendTimer: unknown
+  recheckTimer: unknown
+  /** Frames are handled one after another, in arrival order. */
+  queue: Promise<void>
+}
+
+export function createSession(): RelaySession {
+  return {
+    known: new Set(),
+    sent: new Set(),
+    awaitingBacklog: false,
+    resend: [],
+    resendAt: 0,
+    resendTimer: null,
+    recheckTimer: null,
+    queue: Promise.resolve(),
+  }
+}
+
+/** A join makes the relay list everything again, so what the socket knew is forgotten. */
+export function startJoin(session: RelaySession): void {
+  session.known.clear()
+  session.sent.clear()
+  session.awaitingBacklog = true
+}
+
+export function isRetryableRefusal(message: string): boolean {
+  return RETRYABLE_REFUSALS.has(message)
+}
+
+/** The user's events in the log that the relay neither listed nor got on this socket since the join. */
+export function missingOwnEvents(log: readonly LedgerEvent[], did: string, session: RelaySession): LedgerEvent[] {
+  return log.filter((event) => event.author === did && !session.known.has(event.id) && !session.sent.has(event.id))
+}
+
+/** Takes up to `limit` events still to offer, skipping any the relay has meanwhile shown it holds. */
+export function takeResendBatch(session: RelaySession, limit: number): LedgerEvent[] {
+  const batch: LedgerEvent[] = []
+  while (batch.length < limit && session.resendAt < session.resend.length) {
+    const event = session.resend[session.resendAt++] as LedgerEvent
+    if (!session.known.has(event.id) && !session.sent.has(event.id)) batch.push(event)
+  }
+  if (session.resendAt >= session.resend.length) {
+    session.resend = []
+    session.resendAt = 0
+  }
+  return batch
+}
+
+export function resendPending(session: RelaySession): boolean {
+  return session.resendAt < session.resend.length
+}
