@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 
-const BENCHES = ['ingest', 'ingest-browser', 'reduce', 'relay', 'rotation', 'store']
+const BENCHES = ['community-screen', 'ingest', 'ingest-browser', 'reduce', 'relay', 'rotation', 'store']
 
 const wanted = process.argv.slice(2)
 const unknown = wanted.filter((name) => !BENCHES.includes(name))

@@ -7,14 +7,17 @@ import type { ProposalRequestInput } from './store-types.ts'
 import { decideProposal, governanceQuorum, isExpired } from './store-votes.ts'
 import type { JsonObject, JsonValue } from './types.ts'
 import type { ProposalRequest } from '../net/directory-records.ts'
+import {
+  MAX_PROPOSAL_DESCRIPTION as MAX_DESCRIPTION,
+  MAX_PROPOSAL_OPTION as MAX_OPTION,
+  MAX_PROPOSAL_OPTIONS as MAX_OPTIONS,
+  MAX_PROPOSAL_TITLE as MAX_TITLE,
+  proposalInputProblem,
+} from './proposal-limits.ts'
 
 export const REQUEST_DAYS = 7
 export const MAX_REQUESTS_PER_RUN = 20
 const MAX_REQUEST_ID = 128
-const MAX_TITLE = 500
-const MAX_DESCRIPTION = 10_000
-const MAX_OPTIONS = 20
-const MAX_OPTION = 500
 const MAX_DID = 256
 
 function boundedText(value: unknown, max: number): value is string {
@@ -35,13 +38,10 @@ export function readProposalRequest(value: unknown): ProposalRequest | null {
   return { id, title, description: typeof description === 'string' ? description : '', options: [...options] as string[], requestedBy }
 }
 
-function deadlineDays(days: number): number {
-  return typeof days === 'number' && Number.isFinite(days) ? days : REQUEST_DAYS
-}
-
 export function createProposalOperations(ctx: StoreContext) {
   const handledRequests = new Map<string, Set<string>>()
   const requestRuns = new Map<string, Promise<number>>()
+  const finalizing = new Map<string, Promise<void>>()
 
   async function createProposal(
     communityId: string,
@@ -54,6 +54,8 @@ export function createProposalOperations(ctx: StoreContext) {
     const state = ctx.getState(communityId)
     if (!state) return ''
     const me = ctx.user()
+    const problem = proposalInputProblem(title, description, options, days)
+    if (problem !== null) throw new Error(problem)
     const id = ctx.uuid()
     const createdAt = ctx.now()
     const payload: JsonObject = {
@@ -62,7 +64,7 @@ export function createProposalOperations(ctx: StoreContext) {
       description,
       options: [...options],
       quorum: governanceQuorum(state.governance),
-      deadline: createdAt + deadlineDays(days) * DAY_MS,
+      deadline: createdAt + days * DAY_MS,
       createdBy: me.did,
       createdAt,
     }
@@ -81,13 +83,31 @@ export function createProposalOperations(ctx: StoreContext) {
     const log = ctx.deps.log.getLog(communityId)
     await ctx.record(communityId, 'vote:cast', { proposalId, option }, afterProposal(kept, log, proposalId))
     if (!proposal || proposal.status !== 'open') return
-    const fresh = ctx.getState(communityId)
-    // Another member's finalize may have arrived meanwhile.
-    if (fresh?.proposals.find((p) => p.id === proposalId)?.status !== 'open') return
-    const decision = decideProposal(proposal, fresh.votes.get(proposalId) ?? [], kept.members.length)
-    if (!decision) return
-    const floor = afterBallot(fresh, ctx.deps.log.getLog(communityId), proposalId)
-    await ctx.record(communityId, 'proposal:finalize', { proposalId, result: decision.result, status: decision.status }, floor)
+    await oneFinalizeAtATime(communityId, proposalId, async () => {
+      const fresh = ctx.getState(communityId)
+      // Another member's finalize, or our own from an overlapping vote, may have come meanwhile.
+      if (fresh?.proposals.find((p) => p.id === proposalId)?.status !== 'open') return
+      const decision = decideProposal(proposal, fresh.votes.get(proposalId) ?? [], fresh.members.length)
+      if (!decision) return
+      const floor = afterBallot(fresh, ctx.deps.log.getLog(communityId), proposalId)
+      await ctx.record(communityId, 'proposal:finalize', { proposalId, result: decision.result, status: decision.status }, floor)
+    })
+  }
+
+  /**
+   * Overlapping votes of one user each see the proposal open until a finalize is reduced, so
+   * the decisions on one proposal wait for each other and each looks at the state anew.
+   */
+  async function oneFinalizeAtATime(communityId: string, proposalId: string, decide: () => Promise<void>): Promise<void> {
+    const key = JSON.stringify([communityId, proposalId])
+    const before = finalizing.get(key) ?? Promise.resolve()
+    const run = before.catch(() => undefined).then(decide)
+    finalizing.set(key, run)
+    try {
+      await run
+    } finally {
+      if (finalizing.get(key) === run) finalizing.delete(key)
+    }
   }
 
   async function assignRole(communityId: string, role: string, holder: string, days?: number | null): Promise<void> {

@@ -6,7 +6,7 @@ import { joinRequirementClosures, requirementClosure } from './catalog.ts'
 import type { StoreContext } from './store-core.ts'
 import { DAY_MS, startQuietly } from './store-core.ts'
 import { afterProtocol } from './store-stamps.ts'
-import { governanceQuorum } from './store-votes.ts'
+import { governanceQuorum, isExpired } from './store-votes.ts'
 import type { CommunityState, ProtocolRecord } from './state.ts'
 import type { JsonObject, JsonValue } from './types.ts'
 
@@ -39,6 +39,20 @@ function findProtocol(state: CommunityState | null, protocolId: string): Protoco
 /** The union of the requirement closures of a protocol's `requires`. */
 function closureOf(protocol: Pick<ProtocolRecord, 'requires'> | undefined): string[] {
   return joinRequirementClosures(Array.isArray(protocol?.requires) ? protocol.requires : [])
+}
+
+/**
+ * A ratification vote that reached its deadline undecided: nothing will close it, so its author
+ * may call a new one. The reducer accepts that submission by the same rule.
+ */
+export function ratificationLapsed(
+  state: Pick<CommunityState, 'proposals'>,
+  protocol: Pick<ProtocolRecord, 'status' | 'votingProposalId'>,
+  now: number,
+): boolean {
+  if (protocol.status !== 'voting' || protocol.votingProposalId === null) return false
+  const proposal = state.proposals.find((p) => p.id === protocol.votingProposalId)
+  return proposal !== undefined && isExpired(proposal, now)
 }
 
 
@@ -91,7 +105,21 @@ export function createProtocolOperations(ctx: StoreContext) {
     await ctx.record(communityId, 'protocol:comment', payload, protocolFloor(communityId, protocolId))
   }
 
+  /** Submissions running, by community and protocol: a second press must not call a second vote. */
+  const submitting = new Set<string>()
+
   async function submitProtocol(communityId: string, protocolId: string): Promise<void> {
+    const key = JSON.stringify([communityId, protocolId])
+    if (submitting.has(key)) return
+    submitting.add(key)
+    try {
+      await submitOnce(communityId, protocolId)
+    } finally {
+      submitting.delete(key)
+    }
+  }
+
+  async function submitOnce(communityId: string, protocolId: string): Promise<void> {
     const state = ctx.getState(communityId)
     const protocol = ownProtocol(communityId, protocolId)
     if (!state || !protocol) return
@@ -100,11 +128,12 @@ export function createProtocolOperations(ctx: StoreContext) {
       await ctx.record(communityId, 'protocol:submit', { protocolId }, floor)
       return
     }
-    if (protocol.status !== 'review') return
+    if (protocol.status !== 'review' && !ratificationLapsed(state, protocol, ctx.now())) return
     const proposalId = ctx.uuid()
-    await ctx.appendAndPublish(communityId, 'protocol:submit', { protocolId, proposalId }, floor)
     const createdAt = ctx.now()
-    await ctx.record(communityId, 'proposal:create', {
+    // The proposal goes first: a submission that fails after it leaves an unused proposal,
+    // never a protocol voting on one that does not exist.
+    await ctx.appendAndPublish(communityId, 'proposal:create', {
       id: proposalId,
       title: `Ratify: ${protocol.title}`,
       description: `Vote to officially ratify the "${protocol.title}" protocol (v${protocol.version}) for this community.`,
@@ -114,6 +143,7 @@ export function createProtocolOperations(ctx: StoreContext) {
       createdBy: ctx.user().did,
       createdAt,
     })
+    await ctx.record(communityId, 'protocol:submit', { protocolId, proposalId }, floor)
   }
 
   async function publishProtocol(communityId: string, protocolId: string): Promise<void> {

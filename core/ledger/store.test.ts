@@ -493,7 +493,7 @@ describe('the events each operation appends', () => {
     const w = await workshop()
     await w.me.store.submitProtocol(w.record.id, w.protocolId)
     await w.me.store.submitProtocol(w.record.id, w.protocolId)
-    const [submit, proposal] = w.me.log.getLog(w.record.id).slice(-2)
+    const [proposal, submit] = w.me.log.getLog(w.record.id).slice(-2)
     expect(submit).toMatchObject({ type: 'protocol:submit', payload: { protocolId: w.protocolId, proposalId: uuid } })
     expect(proposal!.type).toBe('proposal:create')
     expect(Object.keys(proposal!.payload)).toEqual(['id', 'title', 'description', 'options', 'quorum', 'deadline', 'createdBy', 'createdAt'])

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { inviteFragmentOf } from './invite.ts'
+import { buildInviteLink } from '../../core/net/cells.ts'
+import { inviteFragmentOf, invitePlaceholder } from './invite.ts'
 
 describe('inviteFragmentOf', () => {
   it.each([
@@ -12,5 +13,27 @@ describe('inviteFragmentOf', () => {
     ['plain words', 'hello there', null],
   ])('%s', (_name, text, expected) => {
     expect(inviteFragmentOf(text)).toBe(expected)
+  })
+})
+
+describe('invitePlaceholder', () => {
+  const community = {
+    id: '11111111-1111-4111-8111-111111111111',
+    name: 'Seed Library',
+    cellId: '22222222-2222-4222-8222-222222222222',
+    cellSecret: 'secret',
+  }
+
+  it.each([
+    ['the desktop app', 'app://selvane/', '/', 'app://selvane/join#selvane:invite:…'],
+    ['a loopback server on a deep route', 'http://127.0.0.1:8790/communities/abc#top', '/', 'http://127.0.0.1:8790/join#selvane:invite:…'],
+    ['a base path with its slash', 'https://x.example/app/settings', '/app/', 'https://x.example/app/join#selvane:invite:…'],
+    ['a base path without one, and a query', 'https://x.example/app/?lang=de', '/app', 'https://x.example/app/join?lang=de#selvane:invite:…'],
+    ['no base path', 'http://localhost:3000/', '', 'http://localhost:3000/join#selvane:invite:…'],
+  ])('on %s', (_name, href, base, expected) => {
+    expect(invitePlaceholder(href, base)).toBe(expected)
+    // The link the share button would make on the same page differs only after the "#".
+    const [linkHead] = buildInviteLink(community, href, base).split('#')
+    expect(expected.split('#')[0]).toBe(linkHead)
   })
 })

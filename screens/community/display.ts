@@ -22,9 +22,21 @@ export function displayName(did: string, profileOf: ProfileOf): string {
   return typeof name === 'string' && name !== '' ? name : shortDid(did, 18)
 }
 
+const DATE_PARTS: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }
+// Making a formatter is what costs; lists of cards write many dates with one.
+const dateFormats = new Map<string, Intl.DateTimeFormat>()
+
 /** Numeric day, abbreviated month and numeric year in the user's locale. */
 export function formatDate(ms: number, locale?: string): string {
-  return new Date(ms).toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' })
+  const date = new Date(ms)
+  if (Number.isNaN(date.getTime())) return date.toLocaleDateString(locale, DATE_PARTS)
+  const key = locale ?? ''
+  let format = dateFormats.get(key)
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, DATE_PARTS)
+    dateFormats.set(key, format)
+  }
+  return format.format(date)
 }
 
 export function memberRows(

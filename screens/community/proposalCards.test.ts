@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { ProposalRecord, Vote } from '../../core/ledger/state.ts'
 import { displayName, memberRows } from './display.ts'
-import { nextDeadline, optionLines, optionPercent, proposalCard } from './proposalCards.ts'
+import { PROPOSALS_PER_PAGE, nextDeadline, optionLines, optionPercent, proposalCard, proposalCardPage } from './proposalCards.ts'
+import { createViewCache } from './viewCache.ts'
 
 const NOW = 1_700_000_000_000
 const ME = 'did:orindo:me'
@@ -79,12 +80,74 @@ describe('proposal cards', () => {
   it('gives the deadline only when it is a number', () => {
     expect(proposalCard(proposal(), [], ME, NOW).deadline).toBe(NOW + 1000)
     expect(proposalCard(proposal({ deadline: null }), [], ME, NOW).deadline).toBeNull()
+    expect(proposalCard(proposal({ deadline: 1e300 }), [], ME, NOW).deadline).toBeNull()
   })
 
   it('finds the next deadline of an open proposal still ahead', () => {
     const list = [proposal({ deadline: NOW - 5 }), proposal({ deadline: NOW + 50 }), proposal({ deadline: NOW + 20, status: 'passed' }), proposal({ deadline: NOW + 90 })]
     expect(nextDeadline(list, NOW)).toBe(NOW + 50)
     expect(nextDeadline([proposal({ deadline: NOW - 5 })], NOW)).toBeNull()
+  })
+})
+
+describe('proposal cards in pages', () => {
+  const list = (count: number) => Array.from({ length: count }, (_, i) => proposal({ id: `p${i}`, title: `Question ${i}` }))
+  const noVotes = () => undefined
+
+  it('draws the first page in creation order and counts the rest', () => {
+    const cache = createViewCache<ReturnType<typeof proposalCard>>()
+    const page = proposalCardPage(list(PROPOSALS_PER_PAGE + 7), noVotes, ME, NOW, 1, cache)
+    expect(page.cards.map((card) => card.id)).toEqual(list(PROPOSALS_PER_PAGE).map((p) => p.id))
+    expect(page.more).toBe(7)
+    expect(proposalCardPage(list(PROPOSALS_PER_PAGE + 7), noVotes, ME, NOW, 2, cache)).toMatchObject({ more: 0 })
+  })
+
+  it('gives back the same card for a proposal copied unchanged, and a new one for what changed', () => {
+    const cache = createViewCache<ReturnType<typeof proposalCard>>()
+    const proposals = list(3)
+    const ballot = votes('Yes')
+    const votesOf = (id: string) => (id === 'p1' ? ballot : undefined)
+    const before = proposalCardPage(proposals, votesOf, ME, NOW, 1, cache).cards
+    // A reduction hands out copies of every record and fresh vote lists of the same votes.
+    const copies = proposals.map((p) => ({ ...p }))
+    const again = proposalCardPage(copies, (id) => (id === 'p1' ? [...ballot] : undefined), ME, NOW, 1, cache).cards
+    expect(again.map((card, i) => card === before[i])).toEqual([true, true, true])
+
+    const changed = [copies[0]!, copies[1]!, { ...copies[2]!, status: 'passed', result: 'Yes' }]
+    const moreVotes = [...ballot, ...votes('No', 'No').slice(1)]
+    const after = proposalCardPage(changed, (id) => (id === 'p1' ? moreVotes : undefined), ME, NOW, 1, cache).cards
+    expect(after.map((card, i) => card === again[i])).toEqual([true, false, false])
+    expect(after[2]!.won).toBe('Yes')
+    expect(after[1]!.options.map((line) => line.percent)).toEqual([50, 50])
+  })
+
+  it('makes a card again when its deadline passes or my DID changes', () => {
+    const cache = createViewCache<ReturnType<typeof proposalCard>>()
+    const proposals = [proposal({ deadline: NOW + 10 })]
+    const [open] = proposalCardPage(proposals, noVotes, ME, NOW, 1, cache).cards
+    const [expired] = proposalCardPage(proposals, noVotes, ME, NOW + 11, 1, cache).cards
+    expect(expired).not.toBe(open)
+    expect([open!.canVote, expired!.canVote]).toEqual([true, false])
+    const [other] = proposalCardPage(proposals, noVotes, 'did:orindo:other', NOW + 11, 1, cache).cards
+    expect(other).not.toBe(expired)
+  })
+
+  it('keeps list keys unique when two records share an id, and cuts long texts', () => {
+    const cache = createViewCache<ReturnType<typeof proposalCard>>()
+    const twins = [proposal({ title: 'T'.repeat(10_000), description: 'd'.repeat(100_000) }), proposal({ title: 'Second' })]
+    const page = proposalCardPage(twins, noVotes, ME, NOW, 1, cache)
+    expect(new Set(page.keys).size).toBe(2)
+    expect(page.cards.map((card) => card.title)).toEqual([expect.stringMatching(/^T+…$/), 'Second'])
+    expect(page.cards[0]!.title.length).toBeLessThanOrEqual(120)
+    expect(page.cards[0]!.description.length).toBeLessThanOrEqual(400)
+  })
+
+  it('reads options that are not a list as none, and keeps the whole option text for voting', () => {
+    const long = 'Option '.repeat(50)
+    expect(proposalCard(proposal({ options: 1e9 as never }), [], ME, NOW).options).toEqual([])
+    const [line] = proposalCard(proposal({ options: [long] }), [], ME, NOW).options
+    expect(line!.option).toBe(long)
+    expect(line!.label.length).toBeLessThan(long.length)
   })
 })
 

@@ -1,14 +1,23 @@
 // What a proposal card shows, derived from the proposal, its votes, my DID and the clock read when
 // drawing. Nothing here closes or finalises a proposal: the store does that through `castVote`.
+// Cards are made for one page at a time and kept while what they are made from stays the same,
+// so a flood of events redraws only the cards it changed.
 
 import type { ProposalRecord, Vote } from '../../core/ledger/state.ts'
 import { isExpired } from '../../core/ledger/store-votes.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from './outside.ts'
+import type { ViewCache } from './viewCache.ts'
+
+export const PROPOSALS_PER_PAGE = 20
 
 export type BadgeColor = 'warning' | 'success' | 'error' | 'neutral'
 export type PublishKind = 'clan' | 'region-claim'
 
 export interface OptionLine {
+  /** The option's whole text: what a vote for it sends. */
   option: string
+  /** The text as drawn, cut. */
+  label: string
   percent: number
   mine: boolean
 }
@@ -72,19 +81,27 @@ export function optionLines(options: readonly string[], votes: readonly Vote[], 
   const counts = new Map<string, number>()
   for (const vote of votes) counts.set(vote.option, (counts.get(vote.option) ?? 0) + 1)
   const mine = myDid === '' ? undefined : votes.find((vote) => vote.voter === myDid)?.option
-  return options.map((option) => ({ option, percent: optionPercent(counts.get(option) ?? 0, votes.length), mine: option === mine }))
+  return listOf<unknown>(options)
+    .filter((option): option is string => typeof option === 'string')
+    .map((option) => ({
+      option,
+      label: cut(option, MAX_NAME_CHARS),
+      percent: optionPercent(counts.get(option) ?? 0, votes.length),
+      mine: option === mine,
+    }))
 }
 
 export function proposalCard(proposal: ProposalRecord, votes: readonly Vote[], myDid: string, now: number): ProposalCard {
   const status = shownStatus(proposal, now)
   return {
     id: proposal.id,
-    title: proposal.title,
-    description: proposal.description,
+    title: cut(proposal.title, MAX_TITLE_CHARS),
+    description: cut(proposal.description, MAX_SNIPPET_CHARS),
     status,
     statusColor: statusColor(status),
-    deadline: finiteNumber(proposal.deadline),
-    won: proposal.status === 'passed' ? proposal.result : null,
+    // A number beyond the range of dates draws as "—", as a missing one does.
+    deadline: isTime(proposal.deadline) ? proposal.deadline : null,
+    won: proposal.status === 'passed' && proposal.result !== null ? cut(proposal.result, MAX_NAME_CHARS) : null,
     options: optionLines(proposal.options, votes, myDid),
     canVote: status === 'open',
     publish: publishKind(proposal),
@@ -99,4 +116,39 @@ export function nextDeadline(proposals: readonly Pick<ProposalRecord, 'status' |
     if (proposal.status === 'open' && deadline !== null && deadline >= now && (next === null || deadline < next)) next = deadline
   }
   return next
+}
+
+export interface ProposalPage {
+  cards: ProposalCard[]
+  /** One list key per card, unique even when two proposals share an id. */
+  keys: string[]
+  /** Proposals after the page. */
+  more: number
+}
+
+/**
+ * The first `pages` pages of cards, in the order of `proposals`. A card is made again only when
+ * its proposal, its votes, my DID or whether it has expired changed; otherwise the card from
+ * the last redraw is given back, the same object.
+ */
+export function proposalCardPage(
+  proposals: readonly ProposalRecord[],
+  votesOf: (proposalId: string) => readonly Vote[] | undefined,
+  myDid: string,
+  now: number,
+  pages: number,
+  cache: ViewCache<ProposalCard>,
+): ProposalPage {
+  const { shown, more } = pageOf(proposals, PROPOSALS_PER_PAGE, pages)
+  const keys = uniqueKeys(shown.map((proposal) => proposal.id))
+  const cards = shown.map((proposal, index) => {
+    const votes = listOf<Vote>(votesOf(proposal.id))
+    const inputs = [
+      proposal.title, proposal.description, proposal.status, proposal.result, proposal.deadline, proposal.options, proposal.context,
+      myDid, isExpired(proposal, now), ...votes,
+    ]
+    return cache.take(keys[index]!, inputs, () => proposalCard(proposal, votes, myDid, now))
+  })
+  cache.sweep()
+  return { cards, keys, more }
 }

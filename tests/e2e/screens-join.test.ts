@@ -1,8 +1,20 @@
 // Joining from an invite in real Chromium with our relay: the copied link, the "Join with
-// invite" field with a desktop-app link, and a broken fragment.
+// invite" field with a desktop-app link, a broken fragment, and a join while the relay is down.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp, type Device, type TestApp } from './harness/index.ts'
+import { startRelay, type RunningService } from '../../services/testing.ts'
+import { launchBrowser, openDevice, serveApp, startApp, type Device, type TestApp } from './harness/index.ts'
 import { communityCard, createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+
+async function copiedInvite(device: Device, community: string): Promise<string> {
+  await createCommunity(device.page, community, 'We grow things')
+  await device.page.getByRole('button', { name: 'Share invite link' }).click()
+  await expect.poll(() => device.page.evaluate(() => navigator.clipboard.readText())).toContain('#selvane:invite:')
+  return device.page.evaluate(() => navigator.clipboard.readText())
+}
 
 describe('join from invite', () => {
   let app: TestApp
@@ -10,14 +22,6 @@ describe('join from invite', () => {
     app = await startApp({ relay: true })
   })
   afterAll(() => app?.close())
-
-
-  async function copiedInvite(device: Device, community: string): Promise<string> {
-    await createCommunity(device.page, community, 'We grow things')
-    await device.page.getByRole('button', { name: 'Share invite link' }).click()
-    await expect.poll(() => device.page.evaluate(() => navigator.clipboard.readText())).toContain('#selvane:invite:')
-    return device.page.evaluate(() => navigator.clipboard.readText())
-  }
 
   async function membersOn(device: Device, community: string) {
     await device.page.goto(app.url)
@@ -73,6 +77,8 @@ describe('join from invite', () => {
     const b = await namedDevice(app, 'Dora')
     await b.page.getByRole('button', { name: 'Join with invite' }).click()
     const dialog = b.page.getByRole('dialog', { name: 'Join with invite' })
+    // The example is a link of this running app, not of the desktop build.
+    expect(await dialog.getByLabel('Invite link').getAttribute('placeholder')).toBe(`${app.url}join#selvane:invite:…`)
     await dialog.getByLabel('Invite link').fill('just some words')
     await dialog.getByRole('button', { name: 'Open invite' }).click()
     await dialog.getByText("This doesn't look like an invite link.").waitFor()
@@ -103,5 +109,68 @@ describe('join from invite', () => {
       await page.getByRole('button', { name: 'Go home' }).click()
       await page.waitForURL((url) => url.pathname !== '/join')
     }
+  })
+})
+
+/** The relay line of the screen's header; the element is there even when it says nothing. */
+function syncLineOf(page: Page): Promise<string | null> {
+  return page.getByTestId('relay-sync').textContent({ timeout: 5_000 })
+}
+
+describe('join while the relay is down', () => {
+  // A relay of our own with a data file that outlives a stop, so it can come back with its events.
+  let dataDir: string
+  let relay: RunningService
+  let app: TestApp
+  beforeAll(async () => {
+    dataDir = await mkdtemp(joinPath(tmpdir(), 'selvane-join-relay-'))
+    relay = await startRelay({ dataFile: joinPath(dataDir, 'relay.sqlite') })
+    const served = await serveApp({ relayUrl: relay.url, directoryUrl: '' })
+    const browser = await launchBrowser()
+    app = {
+      url: served.url,
+      relay,
+      browser,
+      device: (options) => openDevice(browser, served.url, options),
+      close: async () => {
+        await browser.close()
+        await served.close()
+      },
+    }
+  })
+  afterAll(async () => {
+    await app?.close()
+    await relay?.stop()
+    if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('says the history is still to come until the relay is back, then fills the members', async () => {
+    const a = await namedDevice(app, 'Ana')
+    const link = await copiedInvite(a, 'Night Market')
+    // Live: the creator's header says nothing more.
+    await expect.poll(() => syncLineOf(a.page), { timeout: 20_000 }).toBe('')
+    await relay.stop()
+
+    const b = await app.device()
+    await b.page.goto(link)
+    await b.startupDone()
+    await b.page.getByRole('button', { name: 'Join community' }).click()
+    await b.page.getByText("You're in!").waitFor()
+    await b.page.getByRole('status').filter({ hasText: 'Waiting for the relay…' }).waitFor({ timeout: 10_000 })
+    await screenshots(b.page, 'join-waiting-for-relay')
+    expect(await seriousViolations(b.page)).toEqual([])
+
+    await b.page.getByRole('button', { name: 'Open community' }).click()
+    await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
+    expect(await b.page.getByTestId('relay-sync').getAttribute('role', { timeout: 5_000 })).toBe('status')
+    expect(await syncLineOf(b.page)).toContain('Waiting for the relay…')
+    expect(await b.page.getByTestId('member-count').textContent()).toBe('1 members')
+    await screenshots(b.page, 'community-waiting-for-relay')
+
+    if (!relay.restart) throw new Error('this relay cannot be started again')
+    await relay.restart()
+    await expect.poll(() => b.page.getByTestId('member-count').textContent(), { timeout: 20_000 }).toBe('2 members')
+    await expect.poll(() => syncLineOf(b.page), { timeout: 20_000 }).toBe('')
+    await expect.poll(() => a.page.getByTestId('member-count').textContent(), { timeout: 20_000 }).toBe('2 members')
   })
 })

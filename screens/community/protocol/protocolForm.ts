@@ -1,0 +1,121 @@
+// The protocol form's contents and what "Create draft" sends: the title, body, type and scope,
+// and only the content members of the chosen type (lists passed even when empty), with
+// `requires` when a system protocol is chosen. What was entered for other types stays in the
+// form until a creation succeeds.
+
+import type { Clause } from '../../../controls/content/agreement.ts'
+import type { DeliveryStep, Intermediary } from '../../../controls/content/delivery.ts'
+import { parseEvery, RECURRENCE_UNITS, type RecurrenceUnit } from '../../../controls/content/numbers.ts'
+import type { PolicyParam } from '../../../controls/content/policy.ts'
+import type { ProcedureStep, TemplateRef } from '../../../controls/content/procedure.ts'
+import type { ScenarioRule } from '../../../controls/content/scenario.ts'
+import type { TemplateField } from '../../../controls/content/template.ts'
+import type { ProtocolRecord } from '../../../core/ledger/state.ts'
+import type { ProtocolContent } from '../../../core/ledger/store-protocols.ts'
+import type { JsonValue } from '../../../core/ledger/types.ts'
+import { PROTOCOL_TYPES } from '../protocolCards.ts'
+
+export { RECURRENCE_UNITS }
+
+export const TYPE_CHOICES = PROTOCOL_TYPES.map(({ value, label }) => ({ value, label }))
+
+export const SCOPE_CHOICES = [
+  { value: 'personal', label: 'Personal' },
+  { value: 'project', label: 'Project' },
+  { value: 'community', label: 'Community' },
+  { value: 'global', label: 'Global' },
+]
+
+export interface ProtocolFormState {
+  type: string
+  scope: string
+  title: string
+  body: string
+  steps: DeliveryStep[]
+  intermediaries: Intermediary[]
+  policyParams: PolicyParam[]
+  clauses: Clause[]
+  procedureSteps: ProcedureStep[]
+  scenarioRules: ScenarioRule[]
+  templateFields: TemplateField[]
+  requires: string[]
+  /** As typed; checked when the draft is created. */
+  every: string
+  unit: RecurrenceUnit
+}
+
+export function emptyProtocolForm(): ProtocolFormState {
+  return {
+    type: 'agreement',
+    scope: 'community',
+    title: '',
+    body: '',
+    steps: [],
+    intermediaries: [],
+    policyParams: [],
+    clauses: [],
+    procedureSteps: [],
+    scenarioRules: [],
+    templateFields: [],
+    requires: [],
+    every: '1',
+    unit: 'week',
+  }
+}
+
+export interface ProtocolDraft {
+  title: string
+  body: string
+  type: string
+  scope: string
+  content: ProtocolContent
+}
+
+export type DraftResult =
+  | { ok: true; draft: ProtocolDraft }
+  /** `errors` empty: nothing to say (an empty title), the form just does nothing. */
+  | { ok: false; errors: { every?: string } }
+
+// Through JSON: the form's lists may be reactive proxies, which structuredClone refuses.
+const copy = (list: readonly unknown[]): JsonValue => JSON.parse(JSON.stringify(list)) as JsonValue
+
+function contentOf(form: ProtocolFormState, every: number): ProtocolContent {
+  switch (form.type) {
+    case 'delivery':
+      return { steps: copy(form.steps), intermediaries: copy(form.intermediaries) }
+    case 'policy':
+      return { policyParams: copy(form.policyParams) }
+    case 'agreement':
+      return { clauses: copy(form.clauses) }
+    case 'procedure':
+      return { procedureSteps: copy(form.procedureSteps) }
+    case 'ritual':
+      return { procedureSteps: copy(form.procedureSteps), recurrence: { every, unit: form.unit } }
+    case 'scenario':
+      return { scenarioRules: copy(form.scenarioRules) }
+    case 'template':
+      return { templateFields: copy(form.templateFields) }
+    default:
+      return {}
+  }
+}
+
+export function protocolDraft(form: ProtocolFormState): DraftResult {
+  const title = form.title.trim()
+  if (title === '') return { ok: false, errors: {} }
+  let every = 1
+  if (form.type === 'ritual') {
+    const parsed = parseEvery(form.every)
+    if (!parsed.ok) return { ok: false, errors: { every: parsed.error } }
+    every = parsed.value
+  }
+  const content = contentOf(form, every)
+  const requires = [...new Set(form.requires)]
+  if (requires.length > 0) content.requires = requires
+  return { ok: true, draft: { title, body: form.body.trim(), type: form.type, scope: form.scope, content } }
+}
+
+/** The forms a procedure step may link to: every template protocol of the community, any status. */
+export function templateRefs(protocols: readonly Pick<ProtocolRecord, 'id' | 'type' | 'title'>[]): TemplateRef[] {
+  return protocols.filter((protocol) => protocol.type === 'template').map(({ id, title }) => ({ id, title }))
+}

@@ -1,0 +1,26 @@
+import { onScopeDispose, ref, watchEffect } from 'vue'
+
+// setTimeout fires at once for delays beyond a signed 32-bit count.
+const MAX_DELAY = 2_147_483_647
+
+/**
+ * A counter that moves on just after the moment `nextAt(now)` names, so a view that reads the
+ * clock while drawing is drawn again then, while the screen stands still. `nextAt` is read
+ * inside an effect: the reactive values it reads choose the moment anew when they change.
+ */
+export function useTimeTick(nextAt: (now: number) => number | null) {
+  const tick = ref(0)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  watchEffect(() => {
+    void tick.value
+    clearTimeout(timer)
+    const now = Date.now()
+    const next = nextAt(now)
+    if (next === null || !Number.isFinite(next)) return
+    timer = setTimeout(() => {
+      tick.value += 1
+    }, Math.min(Math.max(next - now, 0) + 1, MAX_DELAY))
+  })
+  onScopeDispose(() => clearTimeout(timer))
+  return tick
+}
