@@ -31,7 +31,7 @@ describe('the detail view', () => {
       typeLabel: 'Agreement', typeIcon: 'i-lucide-handshake', scopeLabel: 'Community', scopeColor: 'info', statusLabel: 'Voting', statusColor: 'primary',
       byline: 'v3 · Ada', createdAt: NOW,
     })
-    expect(detailHead(protocol({ type: 'charter', scope: 'galaxy', status: 'frozen', createdAt: Number.NaN }), 'Ada')).toMatchObject({
+    expect(detailHead(protocol({ type: 'charter', scope: 'galaxy', status: 'frozen' as never, createdAt: Number.NaN }), 'Ada')).toMatchObject({
       typeLabel: 'charter', typeIcon: 'i-lucide-file', scopeLabel: 'galaxy', scopeColor: 'neutral', statusLabel: 'frozen', statusColor: 'neutral', createdAt: null,
     })
   })

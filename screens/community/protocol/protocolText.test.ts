@@ -55,7 +55,7 @@ describe('the text tab', () => {
 
   it.each([
     ['draft', false], ['review', false], ['voting', false], ['ratified', true], ['published', true], ['retired', false],
-  ])('a delivery protocol in %s shows its steps in place of the body; link box: %s', (status, box) => {
+  ] as const)('a delivery protocol in %s shows its steps in place of the body; link box: %s', (status, box) => {
     const view = protocolText(protocol('delivery', {
       status,
       intermediaries: [{ did: DID, role: 'Courier' }],
@@ -71,7 +71,7 @@ describe('the text tab', () => {
 
   it('counts members that are not lists as empty, and shows only the sections of the type', () => {
     const hostile = { clauses: 1e9, procedureSteps: 'steps', scenarioRules: { length: 3 }, templateFields: null, policyParams: true, requires: 'cc:v1' }
-    const agreement = protocolText(protocol('agreement', hostile as Partial<ProtocolRecord>))
+    const agreement = protocolText(protocol('agreement', hostile as unknown as Partial<ProtocolRecord>))
     expect([agreement.clauses, agreement.requires]).toEqual([{ items: [], more: 0 }, { items: [], more: 0 }])
     const policy = protocolText(protocol('policy', { clauses: [{ id: 'a', text: 'hidden' }] }))
     expect(policy.clauses.items).toEqual([])
