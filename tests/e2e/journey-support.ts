@@ -1,0 +1,97 @@
+// What the journey reads back from its devices and services: each browser's stored log and
+// community record, folded in Node by the app's own reducer, and our directory's answers; and
+// the named steps that share one journey, each skipped once an earlier one broke.
+import type { Page } from 'playwright-core'
+import { it } from 'vitest'
+import { reduceCommunity } from '../../core/ledger/reducer.ts'
+import type { CommunityState } from '../../core/ledger/state.ts'
+import type { CommunityRecord, LedgerEvent } from '../../core/ledger/types.ts'
+import { deriveProtocolCells } from '../../core/net/cells.ts'
+
+const DATABASE = 'selvane'
+
+function readRecord(page: Page, store: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ database, store, key }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const read = db.transaction(store, 'readonly').objectStore(store).get(key)
+          read.onsuccess = () => {
+            db.close()
+            resolve(read.result)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+    { database: DATABASE, store, key },
+  )
+}
+
+/** The community's log as the device stored it, in stored order. */
+export async function storedLog(page: Page, communityId: string): Promise<LedgerEvent[]> {
+  const stored = await readRecord(page, 'events', communityId)
+  return Array.isArray(stored) ? (stored as LedgerEvent[]) : []
+}
+
+/** The community's record in the device's stored community list. */
+export async function storedCommunity(page: Page, communityId: string): Promise<CommunityRecord | undefined> {
+  const list = await readRecord(page, 'communities', 'list')
+  return Array.isArray(list) ? (list as CommunityRecord[]).find((record) => record.id === communityId) : undefined
+}
+
+/** Sorted event ids of a stored log, for telling when two devices hold the same events. */
+export async function storedIds(page: Page, communityId: string): Promise<string[]> {
+  return (await storedLog(page, communityId)).map((event) => event.id).sort()
+}
+
+/**
+ * The state the device would show after its next start: its stored log, stably sorted by time as
+ * loading does, reduced with its own community record and the cells of its protocols.
+ */
+export async function reducedState(page: Page, communityId: string, now: number): Promise<CommunityState> {
+  const record = await storedCommunity(page, communityId)
+  if (!record) throw new Error(`the device stores no record of community ${communityId}`)
+  const log = [...(await storedLog(page, communityId))].sort((a, b) => a.timestamp - b.timestamp)
+  const cells = await deriveProtocolCells(record, log)
+  return reduceCommunity(record, log, cells, new Map(), now)
+}
+
+export async function directoryJson(baseUrl: string, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseUrl}${path}`)
+  if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`)
+  return (await response.json()) as Record<string, unknown>
+}
+
+/** Runs part of a step so that a failure names that part too (keeping the assertion's diff). */
+export async function within<T>(part: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body()
+  } catch (error) {
+    if (error instanceof Error) {
+      error.message = `${part}: ${error.message}`
+      throw error
+    }
+    throw new Error(`${part}: ${String(error)}`, { cause: error })
+  }
+}
+
+/**
+ * `step(name, body, timeout)` declares one test of a journey. The steps run in order and build
+ * on each other, so once one fails the rest are skipped, naming the step that broke.
+ */
+export function journeySteps() {
+  let broken: string | null = null
+  return (name: string, body: () => Promise<void>, timeout: number) =>
+    it(name, async (context) => {
+      if (broken !== null) context.skip(`the journey broke at "${broken}"`)
+      try {
+        await body()
+      } catch (error) {
+        broken = name
+        throw error
+      }
+    }, timeout)
+}
