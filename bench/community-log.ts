@@ -4,9 +4,9 @@
 // signed by one of the members. Keys are made with node:crypto, which signs far faster than a
 // pure-JS signer, so ten thousand events take a second or two.
 import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto'
-import { canonicalJson, fullCanonicalJson } from '../core/ledger/canonical.ts'
-import { signingText } from '../core/ledger/event.ts'
-import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/types.ts'
+import { canonicalJson, fullCanonicalJson } from '../core/ledger/log/canonical.ts'
+import { signingText } from '../core/ledger/log/checks.ts'
+import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 
 const DAY = 86_400_000
 

@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core'
 import setup from '../tests/e2e/harness/global-setup.ts'
 import { launchBrowser, openDevice, serveApp } from '../tests/e2e/harness/index.ts'
 import { onboard } from '../tests/e2e/screens-support.ts'
-import { startDirectory, startRelay, type RunningService } from '../services/testing.ts'
-import { connectClient, type TestClient } from '../services/relay/test-client.ts'
-import type { LedgerEvent } from '../core/ledger/types.ts'
+import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
+import { connectClient, type TestClient } from '../testing/relay-socket.ts'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import { baseCommunity, proposalFlood, type BaseCommunity } from './community-log.ts'
 
 const GOAL_DRAWN_MS = 300

@@ -4,7 +4,7 @@
 
 import { pathToFileURL } from 'node:url'
 import fc from 'fast-check'
-import { reduceProperty } from '../core/ledger/reduce/fuzz.ts'
+import { reduceProperty } from '../testing/reducer-fuzz.ts'
 
 export async function run(): Promise<void> {
   const seed = Number(process.env['FUZZ_SEED'] ?? Math.floor(Math.random() * 2 ** 31))

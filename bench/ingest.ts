@@ -5,9 +5,9 @@ import { base64urlEncode } from '../core/identity/base64.ts'
 import { derivePublicKey, didFromPublicKey } from '../core/identity/keys.ts'
 import { createSigner, verifySignature } from '../core/identity/signature.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
-import { canonicalJson, fullCanonicalJson, hashText } from '../core/ledger/canonical.ts'
-import { signingText } from '../core/ledger/event.ts'
-import { createEventLog } from '../core/ledger/log.ts'
+import { canonicalJson, fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
+import { signingText } from '../core/ledger/log/checks.ts'
+import { createEventLog } from '../core/ledger/log/event-log.ts'
 
 export const AUTHORS = 20
 export const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'

@@ -6,12 +6,12 @@
 // proposals, protocols and projects grows tenfold. A linear reducer then shows a ratio near 10.
 
 import { pathToFileURL } from 'node:url'
-import { reduceCommunity } from '../core/ledger/reducer.ts'
-import { createIncrementalReducer } from '../core/ledger/reduce/incremental.ts'
-import type { Profile } from '../core/ledger/state.ts'
-import type { CommunityRecord, LedgerEvent } from '../core/ledger/types.ts'
-import { COMMUNITY_ID, story } from '../core/ledger/reduce/test-events.ts'
-import { sampleLog } from '../core/ledger/reduce/sample-log.ts'
+import { reduceCommunity } from '../core/ledger/state/reducer.ts'
+import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
+import type { Profile } from '../core/ledger/state/community-state.ts'
+import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
+import { COMMUNITY_ID, story } from '../testing/events.ts'
+import { sampleLog } from '../testing/sample-log.ts'
 
 const DAY_MS = 86_400_000
 const A = 'did:orindo:bench-author'

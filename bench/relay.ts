@@ -11,11 +11,11 @@ import { WebSocket } from 'ws'
 import { derivePublicKey, didFromPublicKey } from '../core/identity/keys.ts'
 import { createSigner } from '../core/identity/signature.ts'
 import { base64urlEncode } from '../core/identity/base64.ts'
-import { signingText, verifyEvent } from '../core/ledger/event.ts'
-import type { LedgerEvent } from '../core/ledger/types.ts'
+import { signingText, verifyEvent } from '../core/ledger/log/checks.ts'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import { parseClientMessage } from '../services/relay/messages.ts'
 import { openRelayStore } from '../services/relay/store.ts'
-import { startRelay, type RunningService } from '../services/testing.ts'
+import { startRelay, type RunningService } from '../testing/services.ts'
 
 const EVENTS = Number(process.env.BENCH_RELAY_EVENTS ?? 10_000)
 const RECEIVERS = 10

@@ -3,13 +3,13 @@
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { watch } from 'vue'
-import { createIncrementalReducer } from '../core/ledger/reduce/incremental.ts'
-import { createTestDevice } from '../core/ledger/store-testing.ts'
-import type { Reduce } from '../core/ledger/store-types.ts'
-import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/types.ts'
+import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
+import { createTestDevice } from '../testing/devices.ts'
+import type { Reduce } from '../core/ledger/store/ports.ts'
+import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import { createMemorySocketNetwork } from '../core/net/socket.ts'
 import { createMemoryRecordStore } from '../core/storage/record-store.ts'
-import { makeAuthor, makeEvent } from '../services/relay/test-events.ts'
+import { makeAuthor, makeEvent } from '../testing/signed-events.ts'
 
 const LOG_SIZE = 10_000
 const LIVE_EVENTS = 200

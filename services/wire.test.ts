@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { makeAuthor, makeEvent } from './relay/test-events.ts'
-import { startDirectory, startRelay, type RunningService } from './testing.ts'
+import { makeAuthor, makeEvent } from '../testing/signed-events.ts'
+import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
 
 let relay: RunningService
 let directory: RunningService

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { encodeBundle } from '../core/identity/bundle.ts'
-import { createTestDevice, type TestDevice } from '../core/ledger/store-testing.ts'
+import { createTestDevice, type TestDevice } from '../testing/devices.ts'
 import { BAD_COMMUNITIES, BAD_IDENTITY, createSyncPackage, NOT_A_PACKAGE, readSyncPackage, RESERVED_NAMES } from './package.ts'
 
 function syncOf(device: TestDevice) {

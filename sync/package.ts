@@ -3,9 +3,9 @@
 // A package is read and checked whole before anything on the device changes.
 
 import { decodeBundle, encodeBundle, type IdentityBundle } from '../core/identity/bundle.ts'
-import { hasPollutingKey } from '../core/ledger/event.ts'
-import type { CommunityState } from '../core/ledger/state.ts'
-import type { CommunityRecord } from '../core/ledger/types.ts'
+import { hasPollutingKey } from '../core/ledger/log/checks.ts'
+import type { CommunityState } from '../core/ledger/state/community-state.ts'
+import type { CommunityRecord } from '../core/ledger/state/types.ts'
 import { toCommunityRecord } from '../core/net/cells.ts'
 
 export interface SyncIdentity {

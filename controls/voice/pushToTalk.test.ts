@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMediaDouble, type MediaDouble } from './media-testing.ts'
+import { createMediaDouble, type MediaDouble } from '../../testing/media.ts'
 import { createAudioRecorder, type AudioRecorder, type Recording } from './recorder.ts'
 import { createPushToTalk, pttLook, type PushToTalkOptions } from './pushToTalk.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMediaDouble, type MediaDouble } from './media-testing.ts'
+import { createMediaDouble, type MediaDouble } from '../../testing/media.ts'
 import { BIT_RATE, LIMIT_MS, STOP_GRACE_MS, createAudioRecorder, secondsLeft, type AudioRecorder, type Recording } from './recorder.ts'
 
 let media: MediaDouble

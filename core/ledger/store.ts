@@ -6,12 +6,12 @@ import { defaultIdentity } from '../identity/index.ts'
 import * as directory from '../net/directory.ts'
 import * as relay from '../net/relay.ts'
 import { defaultRecordStore } from '../storage/index.ts'
-import { defaultEventLog } from './log.ts'
-import { createCommunityStore } from './store-factory.ts'
-import type { StoreRecords } from './store-types.ts'
+import { defaultEventLog } from './log/event-log.ts'
+import { createCommunityStore } from './store/community-store.ts'
+import type { StoreRecords } from './store/ports.ts'
 
-export { createCommunityStore, type CommunityStore } from './store-factory.ts'
-export type { CommunityStoreDeps, StoreDirectory, StoreIdentity, StoreLog, StoreRelay } from './store-types.ts'
+export { createCommunityStore, type CommunityStore } from './store/community-store.ts'
+export type { CommunityStoreDeps, StoreDirectory, StoreIdentity, StoreLog, StoreRelay } from './store/ports.ts'
 
 let errorReporter: (error: unknown) => void = (error) => console.error('[view]', error)
 

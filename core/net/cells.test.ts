@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CommunityRecord, LedgerEvent } from '../ledger/types.ts'
+import type { CommunityRecord, LedgerEvent } from '../ledger/state/types.ts'
 import {
   buildInviteLink,
   deriveCell,

@@ -2,7 +2,7 @@
 // of a link to the join screen. Everything arriving from a link is untrusted: parse, then check
 // with `isCommunityRecord` / `toCommunityRecord` before use.
 
-import type { CommunityRecord, JsonObject, LedgerEvent } from '../ledger/types.ts'
+import type { CommunityRecord, JsonObject, LedgerEvent } from '../ledger/state/types.ts'
 import { readShellConfig } from './config.ts'
 
 export interface Cell {

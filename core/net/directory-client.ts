@@ -3,7 +3,7 @@
 // (by the HTTP client) and checked before use.
 
 import { customRef, type Ref } from 'vue'
-import type { JsonObject } from '../ledger/types.ts'
+import type { JsonObject } from '../ledger/state/types.ts'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import {
   DIRECTORY_URL_KEY,

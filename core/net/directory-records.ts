@@ -1,7 +1,7 @@
 // Pure record builders and answer readers of the directory client. Answers are outside data:
 // only own members are read, and lists keep only entries of the expected shape.
 
-import type { JsonObject } from '../ledger/types.ts'
+import type { JsonObject } from '../ledger/state/types.ts'
 
 /** The members of a protocol record that the directory sees. */
 export interface DirectoryProtocolSource {

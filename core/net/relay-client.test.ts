@@ -1,7 +1,7 @@
 import { setImmediate as realImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
-import type { LedgerEvent } from '../ledger/types.ts'
+import type { LedgerEvent } from '../ledger/state/types.ts'
 import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from './socket.ts'

@@ -8,7 +8,7 @@
 // socket join again a little later, since only the next backlog tells which events were lost.
 
 import { ref, shallowReactive, type Ref } from 'vue'
-import type { LedgerEvent } from '../ledger/types.ts'
+import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
 import {
   RECHECK_DELAY_MS,

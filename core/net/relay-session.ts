@@ -1,7 +1,7 @@
 // What one relay socket has learned about the cell, and which of the user's own events it still
 // has to offer. Pure bookkeeping: the relay client does the sending and owns the timers.
 
-import type { LedgerEvent } from '../ledger/types.ts'
+import type { LedgerEvent } from '../ledger/state/types.ts'
 
 /** Own events offered again per step, and the pause between steps: 100 a second, half the relay's default rate. */
 export const RESEND_BATCH = 25

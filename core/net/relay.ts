@@ -2,7 +2,7 @@
 // event log and the identity. `createRelayClient` makes separate ones (tests, several devices).
 
 import { identity } from '../identity/index.ts'
-import { getLog, ingest } from '../ledger/log.ts'
+import { getLog, ingest } from '../ledger/log/event-log.ts'
 import { readPageLocation, readShellConfig, resolveRelayUrl } from './config.ts'
 import { createRelayClient } from './relay-client.ts'
 import { createWebSocketFactory } from './socket.ts'

@@ -3,12 +3,12 @@
 // differently (composables provided by the app) changes this file only.
 
 import { identity } from '../../core/identity/index.ts'
-import type { RegionSource } from '../../core/ledger/clan.ts'
-import type { CommunityState, Profile } from '../../core/ledger/state.ts'
+import type { RegionSource } from '../../core/ledger/state/clan.ts'
+import type { CommunityState, Profile } from '../../core/ledger/state/community-state.ts'
 import * as store from '../../core/ledger/store.ts'
-import type { ProtocolContent, VoiceMembers } from '../../core/ledger/store-protocols.ts'
+import type { ProtocolContent, VoiceMembers } from '../../core/ledger/store/protocols.ts'
 import { fetchSystemProtocols } from '../../core/net/directory.ts'
-import type { JsonObject } from '../../core/ledger/types.ts'
+import type { JsonObject } from '../../core/ledger/state/types.ts'
 
 export interface CommunityServices {
   /** My DID, or the empty text while no identity is loaded; reactive. */

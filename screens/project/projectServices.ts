@@ -3,7 +3,7 @@
 // (composables provided by the app) changes this file only.
 
 import { identity } from '../../core/identity/index.ts'
-import type { CommunityState, Profile } from '../../core/ledger/state.ts'
+import type { CommunityState, Profile } from '../../core/ledger/state/community-state.ts'
 import * as store from '../../core/ledger/store.ts'
 
 export interface RotationSetup {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CommunityState } from '../../core/ledger/state.ts'
-import { ANA, BEA, goal, leadState, message, project, slot, task } from './projectFixtures.ts'
+import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import { ANA, BEA, goal, leadState, message, project, slot, task } from '../../testing/project-fixtures.ts'
 import {
   MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isLead, isOverdue,
   leadCard, messageRow, nextLeadChange, phaseDeclared, predefinedPhase, requiredRows, scheduleRows, slotRow, taskCard, timeLeft,

@@ -2,9 +2,9 @@
 // after it, and a full record of them refuses writes instead of forgetting live signatures.
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeAuthor } from '../relay/test-events.ts'
-import { startDirectory, type RunningService } from '../testing.ts'
-import { send, type SentRequest } from './test-requests.ts'
+import { makeAuthor } from '../../testing/signed-events.ts'
+import { startDirectory, type RunningService } from '../../testing/services.ts'
+import { send, type SentRequest } from '../../testing/directory-requests.ts'
 
 const alice = makeAuthor()
 const bob = makeAuthor()

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeAuthor } from '../relay/test-events.ts'
-import { startDirectory, type RunningService } from '../testing.ts'
-import { send } from './test-requests.ts'
+import { makeAuthor } from '../../testing/signed-events.ts'
+import { startDirectory, type RunningService } from '../../testing/services.ts'
+import { send } from '../../testing/directory-requests.ts'
 
 let directory: RunningService
 const alice = makeAuthor()

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SYSTEM_PROTOCOLS } from '../../core/ledger/catalog.ts'
+import { SYSTEM_PROTOCOLS } from '../../core/ledger/state/catalog.ts'
 import { adoptionText } from '../../core/net/directory-records.ts'
-import { makeAuthor } from '../relay/test-events.ts'
-import { startDirectory, type RunningService } from '../testing.ts'
-import { send, type SendOptions } from './test-requests.ts'
+import { makeAuthor } from '../../testing/signed-events.ts'
+import { startDirectory, type RunningService } from '../../testing/services.ts'
+import { send, type SendOptions } from '../../testing/directory-requests.ts'
 
 let directory: RunningService
 const alice = makeAuthor()

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { verifySignature } from '../../core/identity/signature.ts'
-import { SYSTEM_PROTOCOLS } from '../../core/ledger/catalog.ts'
+import { SYSTEM_PROTOCOLS } from '../../core/ledger/state/catalog.ts'
 import { MAX_USED_SIGNATURES } from './auth.ts'
 import { createDirectoryServer, MOUNT_PATH } from './server.ts'
 import { openDirectoryStore } from './store.ts'

@@ -1,6 +1,6 @@
 // Checks of the bodies the directory accepts. Bodies come from anyone: only own members are read,
 // every text and list is bounded, and a failed check names the member at fault.
-import { decodeRegionGeometry } from '../../core/ledger/clan.ts'
+import { decodeRegionGeometry } from '../../core/ledger/state/clan.ts'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
 

@@ -1,8 +1,8 @@
 // `npm run relay`: the community relay on one port, storing into one SQLite file.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { verifyEvent } from '../../core/ledger/event.ts'
-import type { LedgerEvent } from '../../core/ledger/types.ts'
+import { verifyEvent } from '../../core/ledger/log/checks.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { describeRelayLimits, readRelayLimits } from './limits.ts'
 import { createRelayServer } from './server.ts'
 import { openRelayStore } from './store.ts'

@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import type { LedgerEvent } from '../../core/ledger/types.ts'
-import { startRelay, type RunningService } from '../testing.ts'
-import { connectClient, type RelayFrame, type TestClient } from './test-client.ts'
-import { makeAuthor, makeEvent } from './test-events.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
+import { startRelay, type RunningService } from '../../testing/services.ts'
+import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const MiB = 1024 * 1024
 let relay: RunningService

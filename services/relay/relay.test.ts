@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { LedgerEvent } from '../../core/ledger/types.ts'
-import { startRelay, type RunningService } from '../testing.ts'
-import { connectClient, type RelayFrame, type TestClient } from './test-client.ts'
-import { makeAuthor, makeEvent } from './test-events.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
+import { startRelay, type RunningService } from '../../testing/services.ts'
+import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const BACKLOG_CHUNK = 16 * 1024
 const IN_FLIGHT_BYTES = 4 * 1024

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { TestDevice } from '../../core/ledger/store-testing.ts'
+import type { TestDevice } from '../../testing/devices.ts'
 import { inviteText, readInvite } from '../../core/net/cells.ts'
-import { startDirectory, startRelay, type RunningService } from '../../services/testing.ts'
+import { startDirectory, startRelay, type RunningService } from '../../testing/services.ts'
 import { createSyncPackage } from '../package.ts'
-import { comparable, createNetworkDevice, postProposalRequest } from './devices.ts'
+import { comparable, createNetworkDevice, postProposalRequest } from '../../testing/network-devices.ts'
 
 const WAIT = { timeout: 20_000, interval: 50 }
 

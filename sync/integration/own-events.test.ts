@@ -2,12 +2,12 @@
 // connects: whatever the size and paging of the backlog, and whatever the relay's rate refuses.
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { LedgerEvent } from '../../core/ledger/types.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createRelayClient, type RelayClient } from '../../core/net/relay-client.ts'
-import { connectClient, type TestClient } from '../../services/relay/test-client.ts'
-import { makeAuthor, makeEvent } from '../../services/relay/test-events.ts'
-import { startRelay, type RunningService } from '../../services/testing.ts'
-import { wsSocketFactory } from './devices.ts'
+import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
+import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
+import { startRelay, type RunningService } from '../../testing/services.ts'
+import { wsSocketFactory } from '../../testing/network-devices.ts'
 
 interface Case {
   name: string

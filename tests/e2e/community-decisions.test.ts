@@ -3,10 +3,10 @@
 // joined. Two browser devices and Node devices (a member, and an outsider holding the invite).
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
-import type { JsonObject } from '../../core/ledger/types.ts'
+import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { JsonObject } from '../../core/ledger/state/types.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 

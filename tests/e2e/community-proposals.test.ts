@@ -3,9 +3,9 @@
 // events each dialog appended.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
+import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 

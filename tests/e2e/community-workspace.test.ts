@@ -4,10 +4,10 @@
 // a working screen while a Node device floods the community with proposals.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
-import type { CommunityRecord } from '../../core/ledger/types.ts'
+import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { CommunityRecord } from '../../core/ledger/state/types.ts'
 import { buildInviteLink } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { makeIdentity, screenshots, seriousViolations } from './screens-support.ts'
 

@@ -3,8 +3,8 @@
 // proposals have no dialog on this screen yet) whose proposals the browser votes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readInvite } from '../../core/net/cells.ts'
-import { createTestDevice } from '../../core/ledger/store-testing.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { createTestDevice } from '../../testing/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type TestApp } from './harness/index.ts'
 import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 

@@ -3,7 +3,7 @@
 // and the record our directory should hold once it is published.
 import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import type { ProtocolRecord } from '../../core/ledger/state.ts'
+import type { ProtocolRecord } from '../../core/ledger/state/community-state.ts'
 
 export interface ContentContext {
   beaDid: string

@@ -3,9 +3,9 @@
 // the named steps that share one journey, each skipped once an earlier one broke.
 import type { Page } from 'playwright-core'
 import { it } from 'vitest'
-import { reduceCommunity } from '../../core/ledger/reducer.ts'
-import type { CommunityState } from '../../core/ledger/state.ts'
-import type { CommunityRecord, LedgerEvent } from '../../core/ledger/types.ts'
+import { reduceCommunity } from '../../core/ledger/state/reducer.ts'
+import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
 import { deriveProtocolCells } from '../../core/net/cells.ts'
 
 const DATABASE = 'selvane'

@@ -8,8 +8,8 @@
 // our directory must hold what the community published.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest'
-import type { CommunityState } from '../../core/ledger/state.ts'
-import type { LedgerEvent } from '../../core/ledger/types.ts'
+import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { FAKE_MEDIA_ARGS, startApp, type Device, type TestApp } from './harness/index.ts'
 import { CONTENT_MEMBERS, PLANS, choose, directoryRecordOf, type ContentContext } from './journey-protocols.ts'
 import { directoryJson, journeySteps, reducedState, storedIds, storedLog, within } from './journey-support.ts'

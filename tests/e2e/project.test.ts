@@ -4,9 +4,9 @@
 // in for a member who writes a lot.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
+import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { CLIPBOARD, createCommunity, screenshots, seriousViolations } from './screens-support.ts'
 

@@ -3,9 +3,9 @@
 // card. The projects come from a member on a Node device, since no screen makes them yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createTestDevice, type TestDevice } from '../../core/ledger/store-testing.ts'
+import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../sync/integration/devices.ts'
+import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
 import { startApp, type TestApp } from './harness/index.ts'
 import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 

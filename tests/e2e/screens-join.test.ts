@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join as joinPath } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startRelay, type RunningService } from '../../services/testing.ts'
+import { startRelay, type RunningService } from '../../testing/services.ts'
 import { launchBrowser, openDevice, serveApp, startApp, type Device, type TestApp } from './harness/index.ts'
 import { communityCard, createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 

@@ -1,7 +1,7 @@
 // What an e2e test uses: `startApp` serves the built app with the services the test asks for and
 // hands out browser devices; `close` tears everything down in reverse order.
 import type { Browser } from 'playwright-core'
-import { startDirectory, startRelay, type RunningService } from '../../../services/testing.ts'
+import { startDirectory, startRelay, type RunningService } from '../../../testing/services.ts'
 import { serveApp } from './app-server.ts'
 import { launchBrowser, openDevice, type Device, type DeviceOptions } from './browser.ts'
 

@@ -1,0 +1,111 @@
+// Checks on an event that came from elsewhere. Used by the event log and by the relay service,
+// so a peer and the relay drop exactly the same events.
+import { isDid } from '../../identity/keys.ts'
+import { verifySignature } from '../../identity/signature.ts'
+import { canonicalJsonWithout, fullCanonicalJson, hashText } from './canonical.ts'
+import type { LedgerEvent } from '../state/types.ts'
+
+export interface VerifyOptions {
+  /** When given, the event must belong to this community. */
+  communityId?: string
+  /** The device clock, ms since the epoch. */
+  now: number
+  verify?: (did: string, text: string, signature: string) => Promise<boolean>
+}
+
+/** Largest event JSON, in UTF-8 bytes, that any device keeps. */
+export const MAX_EVENT_BYTES = 2 * 1024 * 1024
+/** How far ahead of the device clock an event may be stamped. */
+export const MAX_FUTURE_MS = 24 * 60 * 60 * 1000
+const MAX_ID_LENGTH = 128
+const MAX_NAME_LENGTH = 256
+
+/** The envelope's members with their types; unknown extra top-level members are allowed. */
+export function checkEventShape(value: unknown): value is LedgerEvent {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const e = value as Record<string, unknown>
+  return shortText(e.id, MAX_ID_LENGTH)
+    && shortText(e.type, MAX_NAME_LENGTH)
+    && shortText(e.communityId, MAX_NAME_LENGTH)
+    && typeof e.payload === 'object' && e.payload !== null && !Array.isArray(e.payload)
+    && typeof e.author === 'string'
+    && typeof e.timestamp === 'number' && Number.isSafeInteger(e.timestamp) && e.timestamp >= 0
+    && typeof e.prevHash === 'string' && e.prevHash.length <= MAX_NAME_LENGTH
+    && typeof e.signature === 'string'
+    && (!Object.hasOwn(e, 'payloadHash') || typeof e.payloadHash === 'string')
+}
+
+/** UTF-8 length of a text, without encoding it when it is clearly small enough. */
+export function utf8Length(text: string): number {
+  if (text.length * 3 <= MAX_EVENT_BYTES) return text.length
+  let bytes = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x80) bytes += 1
+    else if (c < 0x800) bytes += 2
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) { bytes += 4; i++ }
+    else bytes += 3
+  }
+  return bytes
+}
+
+/**
+ * A plain JSON copy of an outside value, or null when it has no JSON form or exceeds the cap.
+ * Checks then run on the copy: no getters, no prototypes, nothing the sender can change later.
+ */
+export function toEventCopy(value: unknown): unknown {
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch {
+    return null
+  }
+  if (text === undefined || utf8Length(text) > MAX_EVENT_BYTES) return null
+  const copy = JSON.parse(text) as unknown
+  if (POLLUTING_NAMES.some((name) => text.includes(`"${name}"`)) && hasPollutingKey(copy)) return null
+  return copy
+}
+
+// Member names that reach prototypes when code elsewhere copies by assignment; no event needs them.
+const POLLUTING_NAMES = ['__proto__', 'constructor', 'prototype']
+
+export function hasPollutingKey(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false
+  if (Array.isArray(value)) return value.some(hasPollutingKey)
+  for (const name of Object.keys(value)) {
+    if (POLLUTING_NAMES.includes(name) || hasPollutingKey((value as Record<string, unknown>)[name])) return true
+  }
+  return false
+}
+
+/**
+ * True when an event, as it arrived, may enter a log: its shape, size, community, time,
+ * author, payloadHash (when present) and signature. Never throws.
+ */
+export async function verifyEvent(event: unknown, opts: VerifyOptions): Promise<boolean> {
+  try {
+    const copy = toEventCopy(event)
+    return copy !== null && (await verifyEventCopy(copy, opts))
+  } catch {
+    return false
+  }
+}
+
+/** verifyEvent for a value that toEventCopy already made. */
+export async function verifyEventCopy(copy: unknown, opts: VerifyOptions): Promise<boolean> {
+  if (!checkEventShape(copy)) return false
+  if (opts.communityId !== undefined && copy.communityId !== opts.communityId) return false
+  if (copy.timestamp > opts.now + MAX_FUTURE_MS) return false
+  if (!isDid(copy.author) || copy.signature.length !== 86) return false
+  if (copy.payloadHash !== undefined && (await hashText(fullCanonicalJson(copy.payload))) !== copy.payloadHash) return false
+  return (opts.verify ?? verifySignature)(copy.author, signingText(copy), copy.signature)
+}
+
+/** The text an author signs: the canonical text of the envelope without `signature`. */
+export function signingText(event: object): string {
+  return canonicalJsonWithout(event, 'signature')
+}
+
+function shortText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max
+}

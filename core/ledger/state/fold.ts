@@ -1,0 +1,67 @@
+// The mutable working state of one reduction. It never leaves the reducer: the community
+// state is copied out of it at the end, so callers only ever see fresh values. An
+// incremental reducer keeps one between calls and folds only the events appended since.
+
+import type { JsonObject } from './types.ts'
+import type {
+  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
+} from './community-state.ts'
+import type { Entry } from './read.ts'
+import type { Ballots } from './ballots.ts'
+import type { Tally } from './tally.ts'
+import { Members } from './members.ts'
+
+export interface ProjectDraft {
+  record: Record<string, unknown>
+  contributors: Set<string>
+}
+
+export interface Fold {
+  cells: ProtocolCells | Record<string, unknown> | null
+  profiles: ProfileTable | null
+  /** Each author's last join in this log: what a reduction leaves in the profile table. */
+  joins: Map<string, Profile>
+  members: Members
+  governance: JsonObject | null
+  protocols: Map<string, ProtocolRecord>
+  /** First-definition position of each protocol, for "the first protocol whose …". */
+  protocolPosition: Map<string, number>
+  /** Proposal id → protocols that were put to that vote (entries may be stale). */
+  ballots: Ballots
+  memberProtocols: Map<string, Set<string>>
+  ritualRuns: Map<string, number>
+  proposals: Map<string, ProposalRecord>
+  /** Timestamp of the creation that stands for each proposal: older votes do not count. */
+  proposalStamps: Map<string, number>
+  /** Proposals a finalize decided, since their creation. */
+  finalized: Set<string>
+  /** Each proposal's votes since its creation, with their tally; votes for unknown ids too. */
+  votes: Map<string, Tally>
+  roles: Map<string, RoleAssignment>
+  projects: Map<string, ProjectDraft>
+  projectEntries: Map<string, Entry[]>
+}
+
+export type Handler = (fold: Fold, entry: Entry) => void
+
+export function createFold(cells: Fold['cells'], profiles: ProfileTable | null): Fold {
+  return {
+    cells,
+    profiles,
+    joins: new Map(),
+    members: new Members(),
+    governance: null,
+    protocols: new Map(),
+    protocolPosition: new Map(),
+    ballots: new Map(),
+    memberProtocols: new Map(),
+    ritualRuns: new Map(),
+    proposals: new Map(),
+    proposalStamps: new Map(),
+    finalized: new Set(),
+    votes: new Map(),
+    roles: new Map(),
+    projects: new Map(),
+    projectEntries: new Map(),
+  }
+}

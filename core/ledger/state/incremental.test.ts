@@ -1,0 +1,203 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { createIdentity } from '../../identity/identity.ts'
+import { createMemoryKeySealer } from '../../identity/sealer.ts'
+import { createMemoryRecordStore } from '../../storage/record-store.ts'
+import type { Cell } from '../../net/cells.ts'
+import { createEventLog } from '../log/event-log.ts'
+import { reduceCommunity } from './reducer.ts'
+import { createIncrementalReducer } from './incremental.ts'
+import { mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
+import { sampleLog } from '../../../testing/sample-log.ts'
+import { story } from '../../../testing/events.ts'
+import type { CommunityState, Profile } from './community-state.ts'
+import { createCommunityStore } from '../store/community-store.ts'
+import { createRecordingDirectory } from '../../../testing/devices.ts'
+import type { CommunityRecord, LedgerEvent } from './types.ts'
+
+const DAY = 86_400_000
+const A = 'did:orindo:a'
+const B = 'did:orindo:b'
+const community: CommunityRecord = { id: 'c', name: 'Garden', description: '', cellId: '', cellSecret: '', createdBy: A, createdAt: 0 }
+const otherCommunity: CommunityRecord = { ...community, id: 'd', name: 'Orchard' }
+const NO_CELLS: ReadonlyMap<string, Cell> = new Map()
+
+function full(log: readonly unknown[], now: number, cells = NO_CELLS, profiles = new Map<string, Profile>(), record = community): CommunityState {
+  return reduceCommunity(record, log as LedgerEvent[], cells, profiles, now)
+}
+
+/** Feeds each log in turn; checks each state against a full reduction and keeps a clone of it. */
+function feed(logs: ReadonlyArray<{ log: readonly unknown[]; now: number; record?: CommunityRecord }>) {
+  const reduce = createIncrementalReducer()
+  const profiles = new Map<string, Profile>()
+  const returned: Array<[CommunityState, CommunityState]> = []
+  for (const { log, now, record = community } of logs) {
+    const state = reduce(record, log as LedgerEvent[], NO_CELLS, profiles, now)
+    expect(state).toStrictEqual(full(log, now, NO_CELLS, new Map(), record))
+    returned.push([state, structuredClone(state)])
+  }
+  for (const [state, clone] of returned) expect(state).toEqual(clone)
+  return { reduce, profiles, returned }
+}
+
+const finiteNow = nowArb.filter((n) => Number.isFinite(n))
+
+describe('createIncrementalReducer', () => {
+  it('gives the full reduction for a prefix then the whole log, and leaves earlier states as they were (fixed seed)', () => {
+    const property = fc.property(
+      fc.oneof(randomLogArb, mutatedLogArb), fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), finiteNow, finiteNow,
+      (log, cuts, early, late) => {
+        const points = cuts.map((cut) => cut % (log.length + 1)).sort((x, y) => x - y)
+        const steps = [...points.map((at) => ({ log: log.slice(0, at), now: early })), { log, now: late }]
+        const { profiles } = feed(steps)
+        const reference = new Map<string, Profile>()
+        full(log, late, NO_CELLS, reference)
+        expect([...profiles]).toStrictEqual([...reference])
+      },
+    )
+    fc.assert(property, { seed: 20240612, numRuns: 300 })
+  })
+
+  it('folds a realistic log event by event into the same states', () => {
+    const log = sampleLog(600, 3)
+    const end = log.at(-1)!.timestamp
+    feed(Array.from({ length: 40 }, (_, i) => ({ log: log.slice(0, 560 + i), now: end + i * 3 * DAY })))
+  })
+
+  it('never changes a state it returned, whatever the later events change in the records', () => {
+    const s = story()
+      .add('member:join', A, { displayName: 'Ada' })
+      .add('protocol:define', A, { id: 'p1', title: 'Tools', body: 'Share', type: 'agreement', scope: 'community' })
+      .add('protocol:submit', A, { protocolId: 'p1' })
+      .add('proposal:create', A, { id: 'v', title: 'Ratify', options: ['Ratify', 'Reject'], createdBy: A })
+      .add('project:create', A, { id: 'j', title: 'Well', createdBy: A, createdAt: 1_700_000_000_000 })
+      .add('project:rotation-adopt', A, { projectId: 'j', rotationDays: 7, phases: [] })
+    const before = s.log.length
+    s.add('protocol:amend', A, { protocolId: 'p1', title: 'Tools v2', body: 'Share more' })
+      .add('protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Yes' })
+      .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v' })
+      .add('vote:cast', A, { proposalId: 'v', option: 'Ratify' })
+      .add('proposal:finalize', A, { proposalId: 'v', result: 'Ratify', status: 'passed' })
+      .add('project:update', A, { projectId: 'j', title: 'Deep well' })
+      .add('project:join', B, { projectId: 'j' })
+      .add('project:task-assign', A, { projectId: 'j', taskId: 't', title: 'Dig', assignedTo: B })
+    const { returned } = feed([{ log: s.log.slice(0, before), now: s.now }, { log: s.log, now: s.now }])
+    const [first, last] = [returned[0]![0], returned[1]![0]]
+    expect(first.protocols[0]).toMatchObject({ title: 'Tools', status: 'review', comments: [] })
+    expect(last.protocols[0]).toMatchObject({ title: 'Tools v2', status: 'ratified' })
+    expect(first.proposals[0]!.status).toBe('open')
+    expect(first.projects[0]!.title).toBe('Well')
+    expect(last.projectLeadStates.get('j')!.allTasks).toHaveLength(1)
+  })
+
+  it.each([
+    ['a contributor joins', { type: 'project:join', author: B, payload: { projectId: 'j' } }],
+    ['the creator makes the project again, an hour later', { type: 'project:create', author: A, payload: { id: 'j', title: 'Well', createdBy: A, createdAt: 1_700_003_600_000 } }],
+  ])('builds the lead state again when %s, though no project entry came', (_, { type, author, payload }) => {
+    const s = story()
+      .add('project:create', A, { id: 'j', title: 'Well', createdBy: A, createdAt: 1_700_000_000_000 })
+      .add('project:rotation-adopt', A, { projectId: 'j', rotationDays: 1, phases: [] })
+    const before = s.log.slice()
+    s.add(type, author, payload)
+    const now = 1_700_000_000_000 + 3.5 * DAY
+    feed([{ log: before, now }, { log: s.log, now }])
+  })
+
+  describe('folds the whole log again when the folded events no longer stand as they did', () => {
+    const s = story()
+      .add('member:join', A, { displayName: 'Ada' })
+      .add('proposal:create', A, { id: 'q', title: 'Seeds', options: ['Yes', 'No'], createdBy: A })
+      .add('vote:cast', A, { proposalId: 'q', option: 'Yes' })
+      .add('member:join', B, { displayName: 'Bo' })
+      .add('vote:cast', B, { proposalId: 'q', option: 'No' })
+    const [join, create, voteA, joinB, voteB] = s.log as [LedgerEvent, LedgerEvent, LedgerEvent, LedgerEvent, LedgerEvent]
+    it.each([
+      ['late events sorted in before the last one', [join, create, voteA], [join, create, joinB, voteB, voteA]],
+      ['an event taken out and another put in, the last one unchanged', [join, joinB, create, voteA], [join, voteB, create, voteA]],
+      ['a copy of an event in place of the one folded', [join, create, voteA], [join, create, { ...voteA, author: B }]],
+      ['a shorter log', [join, create, voteA, joinB], [join, create]],
+    ])('%s', (_, seen, placed) => {
+      feed([{ log: seen, now: s.now }, { log: placed, now: s.now }])
+    })
+  })
+
+  it('does not trust a log array the caller changed in place after the call', () => {
+    const s = story().add('member:join', A).add('member:join', B).add('member:leave', A)
+    const live = [s.log[0]!, s.log[2]!]
+    const reduce = createIncrementalReducer()
+    reduce(community, live, NO_CELLS, new Map(), s.now)
+    live.splice(1, 0, s.log[1]!)
+    expect(reduce(community, live, NO_CELLS, new Map(), s.now)).toStrictEqual(full(live, s.now))
+  })
+
+  it('serves another community, and then the first again', () => {
+    const one = sampleLog(200, 5)
+    const two = sampleLog(150, 9)
+    const now = one.at(-1)!.timestamp + DAY
+    feed([
+      { log: one.slice(0, 180), now },
+      { log: two, now, record: otherCommunity },
+      { log: one, now },
+      { log: one.slice(0, 100), now },
+      { log: one, now: now + 30 * DAY },
+    ])
+  })
+
+  it('takes up a protocol cell that was not known when the protocol was defined', () => {
+    const s = story().add('protocol:define', A, { id: 'p1', title: 'T', body: '', type: 'ritual', scope: 'community' })
+    const reduce = createIncrementalReducer()
+    expect(reduce(community, s.log, NO_CELLS, new Map(), s.now).protocols[0]!.cellId).toBe('')
+    const cells = new Map([['p1', { cellId: 'cell-1', cellSecret: 'secret-1' } as Cell]])
+    s.add('protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Hi' })
+    const state = reduce(community, s.log, cells, new Map(), s.now)
+    expect(state.protocols[0]).toMatchObject({ cellId: 'cell-1', cellSecret: 'secret-1' })
+    expect(state).toStrictEqual(full(s.log, s.now, cells))
+  })
+
+  it('leaves the profile table as a full reduction would after another community rewrote it', () => {
+    const mine = story().add('member:join', A, { displayName: 'Ada' })
+    const theirs = story().add('member:join', A, { displayName: 'Ada in the orchard' })
+    const profiles = new Map<string, Profile>()
+    const reduce = createIncrementalReducer()
+    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
+    reduceCommunity(otherCommunity, theirs.log, NO_CELLS, profiles, theirs.now)
+    mine.add('member:join', B, { displayName: 'Bo' })
+    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
+    expect([...profiles.values()].map((p) => p.displayName)).toEqual(['Ada', 'Bo'])
+  })
+})
+
+describe('the store with its own reducer per community', () => {
+  it('keeps states equal to full reductions through appends and late, earlier events', async () => {
+    const records = createMemoryRecordStore()
+    const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
+    await identity.init()
+    await identity.setDisplayName('Ada')
+    let clock = 1_700_000_000_000
+    const log = createEventLog({ store: records, identity, now: () => (clock += 1000) })
+    const store = createCommunityStore({
+      identity, log, records, directory: createRecordingDirectory(), now: () => clock,
+      relay: { connect: () => undefined, publish: () => undefined },
+    })
+    const peerStore = createMemoryRecordStore()
+    const peer = createIdentity({ store: peerStore, sealer: createMemoryKeySealer() })
+    await peer.init()
+    let peerClock = 1_600_000_000_000
+    const peerLog = createEventLog({ store: peerStore, identity: peer, now: () => (peerClock += 1000) })
+
+    const record = await store.create('Garden', '')
+    const expectFull = () => {
+      const events = log.getLog(record.id).slice()
+      expect(store.getState(record.id)).toStrictEqual(reduceCommunity(record, events, new Map(), new Map(), clock))
+    }
+    await store.createProposal(record.id, 'Seeds', 'For spring', ['Yes', 'No'], 7)
+    expectFull()
+    // A peer whose clock runs behind: its events sort in before the community's own.
+    const early = await peerLog.append(record.id, 'member:join', { displayName: 'Bo' })
+    await store.ingest(record.id, early)
+    expectFull()
+    await store.createProject(record.id, 'Well', 'Dig', [])
+    expectFull()
+    expect(store.getState(record.id)!.members).toHaveLength(2)
+  })
+})

@@ -1,0 +1,74 @@
+// A reducer for one community's log that keeps its working fold between calls. Logs mostly
+// grow at the end (a live event, an own append), and then only the new events are folded;
+// any other change to the log (an event placed between older ones, a log reloaded from the
+// store, another community's log) folds the whole log again. Either way the state equals
+// what `reduceCommunity` gives for the same arguments.
+
+import type { LedgerEvent } from './types.ts'
+import type { ProjectViews } from './project.ts'
+import type { Reduce } from '../store/ports.ts'
+import { buildState, foldEvents, placeholderCommunity } from './reducer.ts'
+import { createFold, type Fold } from './fold.ts'
+import { cellOf } from './protocols.ts'
+import { asFinite } from './read.ts'
+
+interface Saved {
+  fold: Fold
+  /** Our own copy of the folded log: the caller's array may change after the call. */
+  log: readonly unknown[]
+  views: ProjectViews
+}
+
+/** Every event folded so far still stands at its place, the same object. */
+function extendsLog(saved: readonly unknown[], log: readonly unknown[]): boolean {
+  if (log.length < saved.length) return false
+  for (let i = saved.length - 1; i >= 0; i--) if (log[i] !== saved[i]) return false
+  return true
+}
+
+/** A protocol's cell is read when it is defined; a cell that since changed needs a new fold. */
+function sameCells(fold: Fold, cells: Fold['cells']): boolean {
+  for (const protocol of fold.protocols.values()) {
+    const cell = cellOf(cells, protocol.id)
+    if ((cell?.cellId ?? '') !== protocol.cellId || (cell?.cellSecret ?? '') !== protocol.cellSecret) return false
+  }
+  return true
+}
+
+/**
+ * A full reduction writes each author's last join of this log into the profile table, in
+ * first-join order; writing the saved ones again before the new events keeps that outcome
+ * even when another community's reduction wrote the same authors meanwhile.
+ */
+function rewriteProfiles(fold: Fold): void {
+  if (!fold.profiles) return
+  for (const [did, profile] of fold.joins) fold.profiles.set(did, profile)
+}
+
+export function createIncrementalReducer(): Reduce {
+  let saved: Saved | null = null
+  return (community, log, cells, profiles, now) => {
+    const events = (Array.isArray(log) ? log : []) as readonly LedgerEvent[]
+    const table = profiles instanceof Map ? profiles : null
+    const clock = asFinite(now) ?? Date.now()
+    const given = (cells ?? null) as Fold['cells']
+    const previous = saved
+    // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
+    saved = null
+    let next: Saved
+    if (previous && extendsLog(previous.log, events) && sameCells(previous.fold, given)) {
+      next = previous
+      next.fold.cells = given
+      next.fold.profiles = table
+      rewriteProfiles(next.fold)
+      foldEvents(next.fold, events, previous.log.length)
+    } else {
+      next = { fold: createFold(given, table), log: [], views: new Map() }
+      foldEvents(next.fold, events)
+    }
+    next.log = events.slice()
+    const state = buildState(next.fold, community ?? placeholderCommunity(events), events, clock, next.views)
+    saved = next
+    return state
+  }
+}

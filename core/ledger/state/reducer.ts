@@ -1,0 +1,263 @@
+// Folds a community's log into the state the screens show. Events come from other devices
+// and may be hostile though validly signed: an event that does not fit is skipped, and no
+// log, however shaped, makes the reduction throw (logs only grow, so a log that failed
+// once would fail for ever).
+
+import type { CommunityRecord, LedgerEvent } from './types.ts'
+import type {
+  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
+} from './community-state.ts'
+import { createFold, type Fold, type Handler } from './fold.ts'
+import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
+import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './read.ts'
+import { decideStandings, offeredOptions } from './decide.ts'
+import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
+import {
+  addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
+} from './project.ts'
+
+export interface ReduceOptions {
+  community?: CommunityRecord
+  protocolCells?: ProtocolCells | null
+}
+
+const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
+  fold.members.join(author)
+  const name = field(payload, 'displayName')
+  const displayName = name === undefined || name === null ? author : asText(name)
+  const profile = { did: author, displayName, joinedAt: timestamp }
+  fold.joins.set(author, profile)
+  fold.profiles?.set(author, profile)
+}
+
+const memberLeave: Handler = (fold, { author }) => {
+  fold.members.leave(author)
+}
+
+/**
+ * Re-creation belongs to the creator alone, and a payload cannot claim another creator
+ * (one that names none is the author's own).
+ */
+export function mayCreate(existing: { createdBy?: unknown } | undefined, payloadCreator: unknown, author: string): boolean {
+  if (payloadCreator !== undefined && payloadCreator !== null && asText(payloadCreator) !== author) return false
+  return !existing || existing.createdBy === author
+}
+
+const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
+  const id = asText(field(payload, 'id'))
+  if (id === '' || !mayCreate(fold.proposals.get(id), field(payload, 'createdBy'), author)) return
+  const options = offeredOptions(field(payload, 'options'))
+  if (!options) return
+  fold.proposals.set(id, withPayload<ProposalRecord>({
+    id,
+    title: asText(field(payload, 'title')),
+    description: asText(field(payload, 'description')),
+    options,
+    createdBy: author,
+    status: 'open',
+    result: null,
+  }, payload))
+  fold.proposalStamps.set(id, timestamp)
+  fold.finalized.delete(id)
+  fold.votes.set(id, createTally(options, fold.members))
+}
+
+const voteCast: Handler = (fold, { payload, author, timestamp }) => {
+  const proposalId = asText(field(payload, 'proposalId'))
+  if (proposalId === '') return
+  // Stored order may not yet be timestamp order (an own append is not re-sorted); a vote
+  // older than its proposal is dropped here too, so the next sort changes nothing.
+  const created = fold.proposalStamps.get(proposalId)
+  if (created !== undefined && timestamp < created) return
+  let tally = fold.votes.get(proposalId)
+  if (!tally) fold.votes.set(proposalId, (tally = createTally([], fold.members)))
+  castInTally(tally, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp }, fold.members)
+}
+
+/**
+ * Any member may append a finalize, so its payload decides nothing by itself: it counts only
+ * when, at this point of the log, the members' votes reach the quorum of the members and its
+ * result is the option they give, by the same rule the finalizing device applied. The status
+ * follows from that result. A decided proposal stays decided until its creator makes it again.
+ */
+const proposalFinalize: Handler = (fold, { payload }) => {
+  const proposalId = asText(field(payload, 'proposalId'))
+  const proposal = fold.proposals.get(proposalId)
+  const tally = fold.votes.get(proposalId)
+  if (!proposal || !tally || proposal.status !== 'open') return
+  const decision = decideStandings(proposal, tallyStandings(tally, fold.members), fold.members.size)
+  if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
+  proposal.result = decision.result
+  proposal.status = decision.status
+  fold.finalized.add(proposalId)
+  if (decision.status === 'rejected') rejectRatification(fold, proposalId)
+  else ratify(fold, proposalId)
+}
+
+function roleKey(role: string, holder: string): string {
+  return JSON.stringify([role, holder])
+}
+
+/** One takes up a role oneself: an assignment naming another holder is skipped. */
+const roleAssign: Handler = (fold, { payload, author, timestamp }) => {
+  const role = asText(field(payload, 'role'))
+  const holder = asText(field(payload, 'holder'))
+  if (holder !== author) return
+  const key = roleKey(role, holder)
+  if (fold.roles.has(key)) return
+  fold.roles.set(key, { role, holder, since: timestamp, expiresAt: asFinite(field(payload, 'expiresAt')) })
+}
+
+const roleVacate: Handler = (fold, { payload }) => {
+  fold.roles.delete(roleKey(asText(field(payload, 'role')), asText(field(payload, 'holder'))))
+}
+
+const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
+  const id = asText(field(payload, 'id'))
+  if (id === '' || !mayCreate(fold.projects.get(id)?.record, field(payload, 'createdBy'), author)) return
+  fold.projects.set(id, {
+    record: withPayload({
+      id,
+      title: asText(field(payload, 'title')),
+      description: asText(field(payload, 'description')),
+      requiredProtocols: asIdList(field(payload, 'requiredProtocols')),
+      createdBy: author,
+      // Slots count from the creator's clock; without a usable one, from the event.
+      createdAt: asFinite(field(payload, 'createdAt')) ?? timestamp,
+      status: 'active',
+      // Set when the state is built; present from the start so that copy only overwrites it.
+      contributors: [] as string[],
+    }, payload),
+    contributors: new Set([author]),
+  })
+}
+
+function projectOf(fold: Fold, payload: Record<string, unknown>) {
+  return fold.projects.get(asText(Object.hasOwn(payload, 'projectId') ? payload['projectId'] : undefined))
+}
+
+const projectUpdate: Handler = (fold, { payload }) => {
+  const project = projectOf(fold, payload)
+  if (!project) return
+  project.record['title'] = asText(field(payload, 'title'))
+  project.record['description'] = asText(field(payload, 'description'))
+}
+
+const projectJoin: Handler = (fold, { payload, author }) => {
+  projectOf(fold, payload)?.contributors.add(author)
+}
+
+const projectLeave: Handler = (fold, { payload, author }) => {
+  projectOf(fold, payload)?.contributors.delete(author)
+}
+
+const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
+  ['member:join', memberJoin],
+  ['member:leave', memberLeave],
+  ...PROTOCOL_HANDLERS,
+  ['proposal:create', proposalCreate],
+  ['vote:cast', voteCast],
+  ['proposal:finalize', proposalFinalize],
+  ['role:assign', roleAssign],
+  ['role:vacate', roleVacate],
+  ['project:create', projectCreate],
+  ['project:update', projectUpdate],
+  ['project:join', projectJoin],
+  ['project:leave', projectLeave],
+])
+
+/** Folds the events from position `from` on into `fold`. */
+export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
+  for (let i = from; i < log.length; i++) {
+    const entry = readEntry(log[i])
+    if (!entry) continue
+    addToGroup(fold.projectEntries, entry)
+    HANDLERS.get(entry.type)?.(fold, entry)
+  }
+}
+
+/**
+ * Handlers change protocol and proposal records in place, so a state built from a fold that
+ * goes on folding gets copies of them. Everything else the state holds is built fresh here
+ * or never changed after it is made.
+ */
+function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
+  return { ...protocol, comments: protocol.comments.slice() }
+}
+
+/** Each proposal's latest votes of those who are members now: only they count. */
+function memberVotes(fold: Fold): Map<string, Vote[]> {
+  const out = new Map<string, Vote[]>()
+  for (const [id, tally] of fold.votes) out.set(id, memberVotesOf(tally, fold.members))
+  return out
+}
+
+/** Builds the state. With `views`, the fold is kept for more events: see `copyProtocol`. */
+export function buildState(
+  fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number, views?: ProjectViews,
+): CommunityState {
+  const projects: ProjectRecord[] = []
+  const projectDetails = new Map<string, ProjectDetails>()
+  const sources: LeadSource[] = []
+  for (const [id, draft] of fold.projects) {
+    const project = { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
+    projects.push(project)
+    const group = fold.projectEntries.get(id)
+    const entries = group ?? []
+    if (views) {
+      const view = viewOf(views, id, group)
+      projectDetails.set(id, view.details)
+      sources.push({ project, entries, view })
+    } else {
+      projectDetails.set(id, detailsFromEntries(id, entries))
+      sources.push({ project, entries })
+    }
+  }
+  const projectLeadStates = buildLeadStates(sources, now)
+  const protocols = [...fold.protocols.values()]
+  const proposals = [...fold.proposals.values()]
+  return {
+    community,
+    members: fold.members.list(),
+    governance: fold.governance,
+    protocols: views ? protocols.map(copyProtocol) : protocols,
+    memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
+    ritualRuns: new Map(fold.ritualRuns),
+    proposals: views ? proposals.map((proposal) => ({ ...proposal })) : proposals,
+    votes: memberVotes(fold),
+    roleAssignments: [...fold.roles.values()],
+    projects,
+    projectDetails,
+    projectLeadStates,
+    eventLog: log,
+  }
+}
+
+export function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
+  const first = log[0] as { communityId?: unknown } | undefined
+  const id = typeof first === 'object' && first !== null ? asText(first.communityId) : ''
+  return { id, name: '', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0 }
+}
+
+/**
+ * Reduce a community's log. Called as (community, log, protocolCells, profiles, now), or
+ * as (log, profiles, now, { community, protocolCells }). `now` places the rotation slots;
+ * it is read from the device clock only when not given. Writes into `profiles`.
+ */
+export function reduceCommunity(
+  community: CommunityRecord, log: readonly LedgerEvent[], protocolCells: ProtocolCells | null | undefined,
+  profiles: ProfileTable, now?: number,
+): CommunityState
+export function reduceCommunity(log: readonly LedgerEvent[], profiles: ProfileTable, now?: number, options?: ReduceOptions): CommunityState
+export function reduceCommunity(...args: unknown[]): CommunityState {
+  const logFirst = Array.isArray(args[0])
+  const log = (logFirst ? args[0] : Array.isArray(args[1]) ? args[1] : []) as readonly LedgerEvent[]
+  const options = (logFirst ? args[3] : undefined) as ReduceOptions | undefined
+  const community = (logFirst ? options?.community : args[0]) as CommunityRecord | undefined
+  const cells = (logFirst ? options?.protocolCells : args[2]) as Fold['cells'] | undefined
+  const profiles = logFirst ? args[1] : args[3]
+  const clock = asFinite(logFirst ? args[2] : args[4]) ?? Date.now()
+  const fold = createFold(cells ?? null, profiles instanceof Map ? (profiles as ProfileTable) : null)
+  foldEvents(fold, log)
+  return buildState(fold, community ?? placeholderCommunity(log), log, clock)
+}

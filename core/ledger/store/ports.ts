@@ -1,0 +1,91 @@
+// What the community store needs from the components around it, as small structural
+// interfaces: the app wires in the real identity, log, relay and directory; tests wire doubles.
+
+import type { Cell } from '../../net/cells.ts'
+import type { RelayCallback, RelayCell } from '../../net/relay.ts'
+import type { CommunityState, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
+import type { CommunityRecord, JsonObject, LedgerEvent } from '../state/types.ts'
+
+export interface StoreUser {
+  did: string
+  displayName: string
+}
+
+export interface StoreIdentity {
+  /** The current identity; a Vue ref in the app. */
+  readonly identity: { readonly value: StoreUser | null }
+}
+
+export interface AppendOptions {
+  /** The event's timestamp is no earlier than this (the author's clock otherwise). */
+  notBefore?: number
+}
+
+export interface StoreLog {
+  loadLog(communityId: string): Promise<void>
+  append(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent>
+  getLog(communityId: string): readonly LedgerEvent[]
+  ingest(communityId: string, event: LedgerEvent): Promise<unknown>
+}
+
+export interface StoreRelay {
+  connect(community: RelayCell, callback: RelayCallback): void
+  publish(communityId: string, event: LedgerEvent): void
+}
+
+export interface ProposalRequestInput {
+  id?: unknown
+  title?: unknown
+  description?: unknown
+  options?: unknown
+  requestedBy?: unknown
+}
+
+export interface RegionClaimAnswer {
+  ok: boolean
+  error?: string
+}
+
+/** The directory calls the store makes; each is expected to give its neutral result on failure. */
+export interface StoreDirectory {
+  publishToMercal(protocol: ProtocolRecord, communityId: string): Promise<boolean>
+  adoptOnMercal(protocolId: string): Promise<boolean>
+  unadoptOnMercal(protocolIds: string[]): Promise<boolean>
+  signAgreementOnMercal(protocol: ProtocolRecord): Promise<boolean>
+  publishClan(record: JsonObject): Promise<boolean>
+  publishRegionClaim(record: JsonObject): Promise<RegionClaimAnswer>
+  fetchProposalRequests(communityId: string): Promise<unknown[]>
+  consumeProposalRequest(communityId: string, id: string): Promise<void>
+  setCommunityRole(communityId: string, role: string, holderDid: string): Promise<void>
+}
+
+/** The record store's two calls, for the community list. */
+export interface StoreRecords {
+  get(store: 'communities', key: string): Promise<unknown>
+  set(store: 'communities', key: string, value: unknown): Promise<void>
+}
+
+export type Reduce = (
+  community: CommunityRecord,
+  log: readonly LedgerEvent[],
+  cells: ReadonlyMap<string, Cell>,
+  profiles: ProfileTable,
+  now: number,
+) => CommunityState
+
+export interface CommunityStoreDeps {
+  identity: StoreIdentity
+  log: StoreLog
+  relay: StoreRelay
+  directory: StoreDirectory
+  records: StoreRecords
+  /** One reducer for every community; by default each community gets its own `createReducer()`. */
+  reduce?: Reduce
+  /** Makes the reducer of one community, kept for all its refreshes (an incremental one by default). */
+  createReducer?: () => Reduce
+  now?: () => number
+  uuid?: () => string
+  /** Failures nobody waits for (relay deliveries, a community that cannot load). */
+  reportError?: (error: unknown) => void
+  sleep?: (ms: number) => Promise<void>
+}

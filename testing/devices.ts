@@ -1,0 +1,118 @@
+// One simulated device for tests and benchmarks: its own record store, identity, event log,
+// relay client and community store, so several devices can live in one process.
+
+import { createIdentity, type IdentityService } from '../core/identity/identity.ts'
+import { createMemoryKeySealer } from '../core/identity/sealer.ts'
+import { createRelayClient } from '../core/net/relay-client.ts'
+import type { SocketFactory } from '../core/net/socket.ts'
+import { createMemoryRecordStore, type RecordStore } from '../core/storage/record-store.ts'
+import { createEventLog } from '../core/ledger/log/event-log.ts'
+import { createCommunityStore } from '../core/ledger/store/community-store.ts'
+import type { Reduce, StoreDirectory } from '../core/ledger/store/ports.ts'
+
+export interface DirectoryCall {
+  name: string
+  args: unknown[]
+}
+
+export interface RecordingDirectory extends StoreDirectory {
+  calls: DirectoryCall[]
+  /** What `fetchProposalRequests` answers (or throws, when set to an Error). */
+  requests: unknown[] | Error
+  /** When set, every call fails with it. */
+  failure: Error | null
+  /** Adopted ids, as the directory would keep them. */
+  adopted: string[]
+  named(name: string): unknown[][]
+}
+
+/** A directory double that records each call and answers like a healthy directory. */
+export function createRecordingDirectory(): RecordingDirectory {
+  const directory: RecordingDirectory = {
+    calls: [],
+    requests: [],
+    failure: null,
+    adopted: [],
+    named: (name) => directory.calls.filter((c) => c.name === name).map((c) => c.args),
+    publishToMercal: (...args) => answer('publishToMercal', args, true),
+    adoptOnMercal: (...args) => {
+      if (!directory.failure && !directory.adopted.includes(args[0])) directory.adopted.push(args[0])
+      return answer('adoptOnMercal', args, true)
+    },
+    unadoptOnMercal: (...args) => {
+      if (!directory.failure) directory.adopted = directory.adopted.filter((id) => !args[0].includes(id))
+      return answer('unadoptOnMercal', args, true)
+    },
+    signAgreementOnMercal: (...args) => answer('signAgreementOnMercal', args, true),
+    publishClan: (...args) => answer('publishClan', args, true),
+    publishRegionClaim: (...args) => answer('publishRegionClaim', args, { ok: true }),
+    fetchProposalRequests: (...args) => {
+      const requests = directory.requests
+      return requests instanceof Error ? answer('fetchProposalRequests', args, [], requests) : answer('fetchProposalRequests', args, requests)
+    },
+    consumeProposalRequest: (...args) => answer('consumeProposalRequest', args, undefined),
+    setCommunityRole: (...args) => answer('setCommunityRole', args, undefined),
+  }
+  async function answer<T>(name: string, args: unknown[], value: T, error?: Error): Promise<T> {
+    directory.calls.push({ name, args })
+    await Promise.resolve()
+    const failure = error ?? directory.failure
+    if (failure) throw failure
+    return value
+  }
+  return directory
+}
+
+export interface TestDeviceOptions {
+  name?: string
+  relayUrl?: string
+  socketFactory?: SocketFactory
+  /** A directory, or a maker given the device's identity (a real client signs with it). */
+  directory?: StoreDirectory | ((identity: IdentityService) => StoreDirectory)
+  records?: RecordStore
+  /** The device clock; defaults to the real one. */
+  now?: () => number
+  reportError?: (error: unknown) => void
+  /** The pause before announcing a join; skipped unless given. */
+  sleep?: (ms: number) => Promise<void>
+  reduce?: Reduce
+}
+
+export async function createTestDevice(options: TestDeviceOptions = {}) {
+  const records = options.records ?? createMemoryRecordStore()
+  const now = options.now ?? (() => Date.now())
+  const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
+  await identity.init()
+  if (options.name !== undefined) await identity.setDisplayName(options.name)
+  const log = createEventLog({ store: records, identity, now })
+  const noSockets: SocketFactory = () => {
+    throw new Error('no relay in this test')
+  }
+  const relay = createRelayClient({
+    url: options.relayUrl ?? '',
+    socketFactory: options.socketFactory ?? noSockets,
+    ingest: (communityId, event) => log.ingest(communityId, event),
+    getLog: (communityId) => log.getLog(communityId),
+    getDid: () => identity.identity.value?.did ?? null,
+    log: { error: () => undefined, warn: () => undefined },
+  })
+  const directory =
+    typeof options.directory === 'function' ? options.directory(identity) : (options.directory ?? createRecordingDirectory())
+  const errors: unknown[] = []
+  const store = createCommunityStore({
+    identity,
+    log,
+    relay,
+    directory,
+    records,
+    now,
+    sleep: options.sleep ?? (async () => undefined),
+    // Without a reducer of the test's own, each community gets the app's incremental one.
+    ...(options.reduce ? { reduce: options.reduce } : {}),
+    reportError: options.reportError ?? ((error) => errors.push(error)),
+  })
+  const did = identity.identity.value!.did
+  return { records, identity, log, relay, directory, store, errors, did }
+}
+
+export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>

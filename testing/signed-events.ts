@@ -1,0 +1,44 @@
+// Signed events and identities for the service tests and the benchmark, made with throw-away keys.
+// Node's own Ed25519 signs them: tests that fill a cell with thousands of events stay quick.
+import { generateKeyPairSync, randomUUID, sign } from 'node:crypto'
+import { payloadHashOf } from '../core/ledger/log/canonical.ts'
+import { signingText } from '../core/ledger/log/checks.ts'
+import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
+
+export interface TestAuthor {
+  did: string
+  sign(text: string): string
+}
+
+export function makeAuthor(): TestAuthor {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519')
+  // The JWK's `x` is the raw 32-byte public key in base64url, as the DID carries it.
+  const did = `did:orindo:${publicKey.export({ format: 'jwk' }).x as string}`
+  return {
+    did,
+    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64url'),
+  }
+}
+
+export interface EventOptions {
+  communityId?: string
+  type?: string
+  payload?: JsonObject
+  timestamp?: number
+  withPayloadHash?: boolean
+}
+
+export async function makeEvent(author: TestAuthor, options: EventOptions = {}): Promise<LedgerEvent> {
+  const payload = options.payload ?? { text: 'hello' }
+  const unsigned: Omit<LedgerEvent, 'signature'> = {
+    id: randomUUID(),
+    type: options.type ?? 'chat:message',
+    communityId: options.communityId ?? randomUUID(),
+    payload,
+    author: author.did,
+    timestamp: options.timestamp ?? Date.now(),
+    prevHash: '',
+  }
+  if (options.withPayloadHash) unsigned.payloadHash = await payloadHashOf(payload)
+  return { ...unsigned, signature: author.sign(signingText(unsigned)) }
+}
