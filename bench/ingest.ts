@@ -8,6 +8,7 @@ import { createMemoryRecordStore, type RecordStore } from '../core/storage/index
 import { canonicalJson, fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
 import { createEventLog } from '../core/ledger/log/event-log.ts'
+import { createSystemClock } from '../core/clock/index.ts'
 
 export const AUTHORS = 20
 export const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'
@@ -90,7 +91,7 @@ export async function ingestAll(texts: string[], base: RecordStore): Promise<{ m
       }
     },
   }
-  const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' } })
+  const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' }, clock: createSystemClock() })
   const started = performance.now()
   for (const text of texts) await log.ingest(COMMUNITY, JSON.parse(text))
   const ms = performance.now() - started

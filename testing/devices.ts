@@ -1,6 +1,7 @@
 // One simulated device for tests and benchmarks: its own record store, identity, event log,
 // relay client and community store, so several devices can live in one process.
 
+import { createSystemClock, type Clock } from '../core/clock/index.ts'
 import { createIdentity, type IdentityService } from '../core/identity/identity.ts'
 import { createMemoryKeySealer } from '../core/identity/sealer.ts'
 import { createRelayClient } from '../core/net/relay-client.ts'
@@ -70,7 +71,9 @@ export interface TestDeviceOptions {
   /** A directory, or a maker given the device's identity (a real client signs with it). */
   directory?: StoreDirectory | ((identity: IdentityService) => StoreDirectory)
   records?: RecordStore
-  /** The device clock; defaults to the real one. */
+  /** Time and timers of the log and relay client; the real ones by default. */
+  clock?: Clock
+  /** The device clock's time, in place of the clock's own. */
   now?: () => number
   reportError?: (error: unknown) => void
   /** The pause before announcing a join; skipped unless given. */
@@ -80,11 +83,15 @@ export interface TestDeviceOptions {
 
 export async function createTestDevice(options: TestDeviceOptions = {}) {
   const records = options.records ?? createMemoryRecordStore()
-  const now = options.now ?? (() => Date.now())
+  const base = options.clock ?? createSystemClock()
+  const clock: Clock = options.now ? { ...base, now: options.now } : base
+  // The store's only wait is the pause before announcing a join.
+  const pause = options.sleep ?? (async () => undefined)
+  const storeClock: Clock = { ...clock, setTimer: (run, ms) => void pause(ms).then(run), clearTimer: () => undefined }
   const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
   await identity.init()
   if (options.name !== undefined) await identity.setDisplayName(options.name)
-  const log = createEventLog({ store: records, identity, now })
+  const log = createEventLog({ store: records, identity, clock })
   const noSockets: SocketFactory = () => {
     throw new Error('no relay in this test')
   }
@@ -94,6 +101,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     ingest: (communityId, event) => log.ingest(communityId, event),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
+    clock,
     log: { error: () => undefined, warn: () => undefined },
   })
   const directory =
@@ -105,14 +113,13 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     relay,
     directory,
     records,
-    now,
-    sleep: options.sleep ?? (async () => undefined),
+    clock: storeClock,
     // Without a reducer of the test's own, each community gets the app's incremental one.
     ...(options.reduce ? { reduce: options.reduce } : {}),
     reportError: options.reportError ?? ((error) => errors.push(error)),
   })
   const did = identity.identity.value!.did
-  return { records, identity, log, relay, directory, store, errors, did }
+  return { records, identity, log, relay, directory, store, errors, did, clock }
 }
 
 export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>

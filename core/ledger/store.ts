@@ -2,6 +2,7 @@
 // relay client, directory client and record store. `createCommunityStore` makes separate
 // ones (tests, several devices in one process).
 
+import { createSystemClock } from '../clock/index.ts'
 import { defaultIdentity } from '../identity/index.ts'
 import * as directory from '../net/directory.ts'
 import * as relay from '../net/relay.ts'
@@ -32,6 +33,7 @@ const store = createCommunityStore({
   relay,
   directory,
   records,
+  clock: createSystemClock(),
   reportError: (error) => errorReporter(error),
 })
 

@@ -1,6 +1,8 @@
 // The small HTTP surface the directory client needs: one request, a time limit and a cap on the
 // answer's size, both enforced here so no caller can forget them.
 
+import { createSystemClock, type Clock } from '../clock/index.ts'
+
 export interface HttpRequest {
   method: 'GET' | 'POST'
   url: string
@@ -24,8 +26,8 @@ export const HTTP_MAX_BYTES = 2 * 1024 * 1024
 
 export interface FetchHttpOptions {
   fetch?: typeof globalThis.fetch
-  setTimer?: (fn: () => void, ms: number) => unknown
-  clearTimer?: (handle: unknown) => void
+  /** The time limits' timers; the platform's by default. */
+  clock?: Pick<Clock, 'setTimer' | 'clearTimer'>
 }
 
 export function timeoutError(ms: number): Error {
@@ -87,8 +89,7 @@ function statusOf(response: FetchAnswer): number {
 
 /** HTTP over the platform `fetch`; the time limit covers the whole answer, body included. */
 export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
-  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
-  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  const clock = options.clock ?? createSystemClock()
   return {
     async request(request) {
       const fetchFn = options.fetch ?? globalThis.fetch
@@ -96,7 +97,7 @@ export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClien
       const maxBytes = request.maxBytes ?? HTTP_MAX_BYTES
       const controller = new AbortController()
       let timedOut = false
-      const timer = setTimer(() => {
+      const timer = clock.setTimer(() => {
         timedOut = true
         controller.abort()
       }, timeoutMs)
@@ -113,7 +114,7 @@ export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClien
       } catch (err) {
         throw timedOut ? timeoutError(timeoutMs) : err
       } finally {
-        clearTimer(timer)
+        clock.clearTimer(timer)
       }
     },
   }

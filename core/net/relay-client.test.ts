@@ -5,6 +5,7 @@ import type { LedgerEvent } from '../ledger/state/types.ts'
 import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from './socket.ts'
+import { createSystemClock } from '../clock/index.ts'
 
 const ME = 'did:orindo:me'
 const OTHER = 'did:orindo:other'
@@ -34,6 +35,8 @@ function setup(url = 'ws://relay.test') {
     ingest,
     getLog: (id) => logs.get(id) ?? [],
     getDid: () => ME,
+    // Vitest's fake timers stand in for the platform's.
+    clock: createSystemClock(),
     log,
   })
   const callback = vi.fn<RelayCallback>()

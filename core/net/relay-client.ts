@@ -8,6 +8,7 @@
 // socket join again a little later, since only the next backlog tells which events were lost.
 
 import { ref, shallowReactive, type Ref } from 'vue'
+import type { Clock, TimerHandle } from '../clock/index.ts'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
 import {
@@ -52,8 +53,8 @@ export interface RelayClientDeps {
   getLog(communityId: string): readonly LedgerEvent[]
   /** The user's DID, or null without an identity. */
   getDid(): string | null
-  setTimer?: (fn: () => void, ms: number) => unknown
-  clearTimer?: (handle: unknown) => void
+  /** The reconnect and resend timers. */
+  clock: Pick<Clock, 'setTimer' | 'clearTimer'>
   log?: DiagnosticLog
 }
 
@@ -80,14 +81,14 @@ function idOf(value: Record<string, unknown>): string | undefined {
 
 export function createRelayClient(deps: RelayClientDeps): RelayClient {
   const url = deps.url.trim()
-  const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
-  const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const setTimer = (run: () => void, ms: number) => deps.clock.setTimer(run, ms)
+  const clearTimer = (handle: TimerHandle) => deps.clock.clearTimer(handle)
   const log = deps.log ?? console
   const status = ref<RelayStatus>(url ? 'connected' : 'disabled')
   const syncStates = shallowReactive(new Map<string, RelaySyncState>())
 
   const sockets = new Map<string, Socket>()
-  const timers = new Map<string, unknown>()
+  const timers = new Map<string, TimerHandle>()
   const callbacks = new Map<string, RelayCallback>()
   const cells = new Map<string, { cellId: string; cellSecret: string }>()
   const sessions = new WeakMap<Socket, RelaySession>()

@@ -1,6 +1,7 @@
 // The application's relay client: the one instance wired to the shell page's relay address, the
 // event log and the identity. `createRelayClient` makes separate ones (tests, several devices).
 
+import { createSystemClock } from '../clock/index.ts'
 import { identity } from '../identity/index.ts'
 import { getLog, ingest } from '../ledger/log/event-log.ts'
 import { readPageLocation, readShellConfig, resolveRelayUrl } from './config.ts'
@@ -15,6 +16,7 @@ const relay = createRelayClient({
   ingest: (communityId, event) => ingest(communityId, event),
   getLog: (communityId) => getLog(communityId),
   getDid: () => identity.value?.did ?? null,
+  clock: createSystemClock(),
 })
 
 export const { status, syncStates, enabled, connect, publish, disconnect } = relay

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { createRelayClient, type RelayClient } from '../../core/net/relay-client.ts'
 import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
@@ -90,6 +91,7 @@ describe('own events missing from the real relay', () => {
       },
       getLog: () => log,
       getDid: () => author.did,
+      clock: createSystemClock(),
       log: quiet,
     })
     device.connect({ id: 'c', ...cell }, () => undefined)

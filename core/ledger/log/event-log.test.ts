@@ -7,6 +7,7 @@ import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { signingText, verifyEvent } from './checks.ts'
 import { createEventLog } from './event-log.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
+import { createTestClock } from '../../../testing/clock.ts'
 
 const NOW = 1_800_000_000_000
 const DAY = 86_400_000
@@ -35,7 +36,7 @@ async function signed(fields: Partial<LedgerEvent> & { payload?: JsonObject } = 
 function setup(over: { store?: RecordStore; identity?: typeof ana.identity | { identity: { value: null }; sign: () => Promise<string> } } = {}) {
   const store = over.store ?? createMemoryRecordStore()
   let uuid = 0
-  const log = createEventLog({ store, identity: over.identity ?? ana.identity, now: () => NOW, uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}` })
+  const log = createEventLog({ store, identity: over.identity ?? ana.identity, clock: createTestClock(NOW), uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}` })
   return { store, log }
 }
 
@@ -195,7 +196,7 @@ describe('ingest', () => {
 
   it('after an append left an older event last, sorts the whole list stably', async () => {
     let clock = NOW
-    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, now: () => clock })
+    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: { ...createTestClock(), now: () => clock } })
     const late = await signed({ timestamp: NOW + 100 })
     await log.ingest('c1', late)
     clock = NOW

@@ -1,6 +1,7 @@
 // The signed event log of each community: kept whole in memory, stored whole per community.
 import { defaultIdentity } from '../../identity/index.ts'
 import { defaultRecordStore } from '../../storage/index.ts'
+import { createSystemClock, type Clock, type TimerHandle } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { MAX_EVENT_BYTES, hasPollutingKey, signingText, toEventCopy, utf8Length, verifyEventCopy } from './checks.ts'
@@ -10,7 +11,7 @@ export interface EventLogDeps {
   store: RecordStore
   /** The identity component, or anything with its `identity` ref and `sign`. */
   identity: { readonly identity: { readonly value: { did: string } | null }; sign(text: string): Promise<string> }
-  now?: () => number
+  clock: Clock
   uuid?: () => string
   verify?: (did: string, text: string, signature: string) => Promise<boolean>
 }
@@ -52,7 +53,7 @@ interface LogState {
   /** The stored list could not be read yet: writing now would overwrite it with a partial one. */
   unread: boolean
   writing: boolean
-  timer: ReturnType<typeof setTimeout> | null
+  timer: TimerHandle | null
   dirty: boolean
   urgent: boolean
   lastWriteEnd: number
@@ -68,13 +69,11 @@ const WRITE_SPACING = 3
 const SIGNATURE_MEMBER_BYTES = ',"signature":""'.length + 86
 
 export function createEventLog(deps: EventLogDeps): EventLog {
-  const { store, identity } = deps
-  const now = deps.now ?? Date.now
+  const { store, identity, clock } = deps
   const uuid = deps.uuid ?? (() => globalThis.crypto.randomUUID())
   const logs = new Map<string, LogState>()
   const loads = new Map<string, Promise<void>>()
   const appendQueues = new Map<string, Promise<unknown>>()
-  const clock = (): number => globalThis.performance?.now() ?? Date.now()
 
   function emptyLog(id: string): LogState {
     return {
@@ -168,17 +167,17 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     if (log.writing || log.unread) return
     if (log.timer !== null) {
       if (!urgent) return
-      clearTimeout(log.timer)
+      clock.clearTimer(log.timer)
       log.timer = null
     }
-    const delay = log.urgent ? 0 : log.lastWriteEnd + log.lastWriteMs * WRITE_SPACING - clock()
+    const delay = log.urgent ? 0 : log.lastWriteEnd + log.lastWriteMs * WRITE_SPACING - clock.elapsed()
     // An idle log starts its write at once, as an uncoalesced log would; only a write that
     // follows closely on the last one waits, so a backlog is written a bounded number of times.
     if (delay <= 0) {
       void runWrite(log)
       return
     }
-    log.timer = setTimeout(() => {
+    log.timer = clock.setTimer(() => {
       log.timer = null
       void runWrite(log)
     }, delay)
@@ -195,16 +194,16 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       const snapshot = log.events.slice()
       log.dirty = false
       log.urgent = false
-      const started = clock()
+      const started = clock.elapsed()
       let failure: unknown = null
       try {
         const writing = store.set('events', log.id, snapshot)
-        log.lastWriteMs = clock() - started
+        log.lastWriteMs = clock.elapsed() - started
         await writing
       } catch (error) {
         failure = error
       }
-      log.lastWriteEnd = clock()
+      log.lastWriteEnd = clock.elapsed()
       const done = log.waiters.filter((w) => w.gen <= gen)
       log.waiters = log.waiters.filter((w) => w.gen > gen)
       for (const w of done) {
@@ -248,7 +247,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     const last = log.events[log.events.length - 1]
     const prevHash = last ? await hashText(canonicalJson(last)) : ''
     const envelope = {
-      id: uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(now(), options), prevHash,
+      id: uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(clock.now(), options), prevHash,
       payloadHash: await hashText(fullCanonicalJson(body)),
     }
     if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
@@ -285,7 +284,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
         if (!log) logs.set(communityId, (log = emptyLog(communityId)))
         const copy = toEventCopy(event) as Partial<LedgerEvent> | null
         if (!copy || typeof copy.id !== 'string' || log.ids.has(copy.id)) return
-        if (!(await verifyEventCopy(copy, { communityId, now: now(), verify: deps.verify }))) return
+        if (!(await verifyEventCopy(copy, { communityId, now: clock.now(), verify: deps.verify }))) return
         if (log.ids.has(copy.id)) return
         log.ids.add(copy.id)
         log.incoming.push(copy as LedgerEvent)
@@ -322,7 +321,7 @@ function isSorted(list: readonly LedgerEvent[]): boolean {
   return true
 }
 
-export const defaultEventLog = createEventLog({ store: defaultRecordStore(), identity: defaultIdentity })
+export const defaultEventLog = createEventLog({ store: defaultRecordStore(), identity: defaultIdentity, clock: createSystemClock() })
 export const loadLog = defaultEventLog.loadLog
 export const append = defaultEventLog.append
 export const ingest = defaultEventLog.ingest

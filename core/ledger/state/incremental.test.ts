@@ -14,6 +14,7 @@ import type { CommunityState, Profile } from './community-state.ts'
 import { createCommunityStore } from '../store/community-store.ts'
 import { createRecordingDirectory } from '../../../testing/devices.ts'
 import type { CommunityRecord, LedgerEvent } from './types.ts'
+import { createTestClock } from '../../../testing/clock.ts'
 
 const DAY = 86_400_000
 const A = 'did:orindo:a'
@@ -174,16 +175,16 @@ describe('the store with its own reducer per community', () => {
     await identity.init()
     await identity.setDisplayName('Ada')
     let clock = 1_700_000_000_000
-    const log = createEventLog({ store: records, identity, now: () => (clock += 1000) })
+    const log = createEventLog({ store: records, identity, clock: { ...createTestClock(), now: () => (clock += 1000) } })
     const store = createCommunityStore({
-      identity, log, records, directory: createRecordingDirectory(), now: () => clock,
+      identity, log, records, directory: createRecordingDirectory(), clock: { ...createTestClock(), now: () => clock },
       relay: { connect: () => undefined, publish: () => undefined },
     })
     const peerStore = createMemoryRecordStore()
     const peer = createIdentity({ store: peerStore, sealer: createMemoryKeySealer() })
     await peer.init()
     let peerClock = 1_600_000_000_000
-    const peerLog = createEventLog({ store: peerStore, identity: peer, now: () => (peerClock += 1000) })
+    const peerLog = createEventLog({ store: peerStore, identity: peer, clock: { ...createTestClock(), now: () => (peerClock += 1000) } })
 
     const record = await store.create('Garden', '')
     const expectFull = () => {

@@ -8,6 +8,7 @@ import { reduceCommunity } from '../state/reducer.ts'
 import { createCommunityStore } from './community-store.ts'
 import { createRecordingDirectory, createTestDevice, type TestDevice } from '../../../testing/devices.ts'
 import type { CommunityRecord, JsonObject } from '../state/types.ts'
+import { createTestClock } from '../../../testing/clock.ts'
 
 const DAY = 86_400_000
 
@@ -49,9 +50,10 @@ describe('create and the community list', () => {
   it('refuses every appending operation without an identity, before anything changes', async () => {
     const records = createMemoryRecordStore()
     const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
-    const log = createEventLog({ store: records, identity })
+    const clock = createTestClock()
+    const log = createEventLog({ store: records, identity, clock })
     const relay = { connect: () => undefined, publish: () => undefined }
-    const store = createCommunityStore({ identity, log, relay, directory: createRecordingDirectory(), records })
+    const store = createCommunityStore({ identity, log, relay, directory: createRecordingDirectory(), records, clock })
     await expect(store.create('x', '')).rejects.toThrow('not authenticated')
     await expect(store.joinFromInvite({ id: crypto.randomUUID(), name: 'x', cellId: crypto.randomUUID(), cellSecret: 's' })).rejects.toThrow('not authenticated')
     await expect(store.defineProtocol(crypto.randomUUID(), 't', 'b', 'policy', 'community')).rejects.toThrow('not authenticated')
@@ -522,7 +524,7 @@ describe('the events each operation appends', () => {
     expect(w.me.log.getLog(w.record.id)[0]).toMatchObject({ type: 'member:join', payload: { displayName: 'Ada' } })
     const bo = await createTestDevice({ name: 'Bo' })
     const pauses: number[] = []
-    const joiner = createCommunityStore({ ...bo, relay: { connect: () => undefined, publish: () => undefined }, sleep: async (ms) => void pauses.push(ms) })
+    const joiner = createCommunityStore({ ...bo, relay: { connect: () => undefined, publish: () => undefined }, clock: { ...bo.clock, setTimer: (run: () => void, ms: number) => { pauses.push(ms); queueMicrotask(run) } } })
     await joiner.joinFromInvite(w.record)
     expect(pauses).toEqual([800])
     expect(bo.log.getLog(w.record.id).map((e) => [e.type, e.payload])).toEqual([['member:join', { displayName: 'Bo' }]])

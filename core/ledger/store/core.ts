@@ -4,6 +4,7 @@
 // and each is numbered, so a state reduced from an older log never replaces a newer one.
 
 import { shallowReactive } from 'vue'
+import { sleep } from '../../clock/index.ts'
 import { deriveCell, toCommunityRecord, type Cell } from '../../net/cells.ts'
 import { hasPollutingKey } from '../log/checks.ts'
 import type { CommunityState, ProfileTable } from '../state/community-state.ts'
@@ -83,10 +84,9 @@ function checkedRecord(value: unknown): CommunityRecord {
 
 export function createStoreCore(deps: CommunityStoreDeps, createReducer: () => Reduce): StoreCore {
   const { log, relay, records, identity, directory } = deps
-  const now = deps.now ?? (() => Date.now())
+  const now = () => deps.clock.now()
   const uuid = deps.uuid ?? (() => globalThis.crypto.randomUUID())
   const report = deps.reportError ?? ((error: unknown) => console.error(error))
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
 
   const communities = shallowReactive(new Map<string, CommunityState>())
   const profiles: ProfileTable = shallowReactive(new Map())
@@ -274,7 +274,7 @@ export function createStoreCore(deps: CommunityStoreDeps, createReducer: () => R
     await log.loadLog(record.id)
     if (!communities.has(record.id)) await reduceInto(record)
     connectCommunity(record)
-    await sleep(JOIN_PAUSE_MS)
+    await sleep(deps.clock, JOIN_PAUSE_MS)
     await recordEvent(record.id, 'member:join', { displayName: user().displayName })
   }
 

@@ -1,6 +1,7 @@
 // What the community store needs from the components around it, as small structural
 // interfaces: the app wires in the real identity, log, relay and directory; tests wire doubles.
 
+import type { Clock } from '../../clock/index.ts'
 import type { Cell } from '../../net/cells.ts'
 import type { RelayCallback, RelayCell } from '../../net/relay.ts'
 import type { CommunityState, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
@@ -83,9 +84,9 @@ export interface CommunityStoreDeps {
   reduce?: Reduce
   /** Makes the reducer of one community, kept for all its refreshes (an incremental one by default). */
   createReducer?: () => Reduce
-  now?: () => number
+  /** The device clock: event stamps, deadlines and the pause before announcing a join. */
+  clock: Clock
   uuid?: () => string
   /** Failures nobody waits for (relay deliveries, a community that cannot load). */
   reportError?: (error: unknown) => void
-  sleep?: (ms: number) => Promise<void>
 }
