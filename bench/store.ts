@@ -7,7 +7,7 @@ import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
 import { createTestDevice } from '../testing/devices.ts'
 import type { Reduce } from '../core/ledger/store/ports.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
-import { createMemorySocketNetwork } from '../core/net/socket.ts'
+import { createMemorySocketNetwork } from '../testing/sockets.ts'
 import { createMemoryRecordStore } from '../core/storage/record-store.ts'
 import { makeAuthor, makeEvent } from '../testing/signed-events.ts'
 

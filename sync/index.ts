@@ -1,11 +1,3 @@
-// The device sync package of this device: the app's identity and community store.
-
-import * as identity from '../core/identity/index.ts'
-import * as store from '../core/ledger/store.ts'
-import { createSyncPackage } from './package.ts'
+// The device sync package; the app builds one over its identity and community store.
 
 export * from './package.ts'
-
-const syncPackage = createSyncPackage({ identity, store })
-
-export const { exportSyncPackage, importSyncPackage } = syncPackage

@@ -164,3 +164,5 @@ export function createSyncPackage(deps: SyncPackageDeps) {
 
   return { exportSyncPackage, importSyncPackage }
 }
+
+export type DeviceSync = ReturnType<typeof createSyncPackage>

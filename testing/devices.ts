@@ -98,7 +98,8 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   const relay = createRelayClient({
     url: options.relayUrl ?? '',
     socketFactory: options.socketFactory ?? noSockets,
-    ingest: (communityId, event) => log.ingest(communityId, event),
+    // As in the app: the relay hands what it receives to the store.
+    ingest: (communityId, event) => store.receive(communityId, event),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,

@@ -7,7 +7,7 @@ import { decodeBundle, encodeBundle } from './bundle.ts'
 import { createIdentity, type Identity, type IdentityDeps, type StoredIdentity } from './identity.ts'
 import { buildJwks, derivePublicKey, didFromPublicKey } from './keys.ts'
 import { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, type HostSecrets, type KeySealer } from './sealer.ts'
-import { hostDouble } from './sealer-testing.ts'
+import { hostDouble } from '../../testing/sealers.ts'
 
 const quiet = { error: vi.fn(), warn: vi.fn() }
 const browserSealer = createBrowserKeySealer({ factory: new IDBFactory() })

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
 import { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, defaultKeySealers, isSealedKey, type KeySealer, type SealedKey } from './sealer.ts'
-import { hostDouble } from './sealer-testing.ts'
+import { hostDouble } from '../../testing/sealers.ts'
 
 interface SealerKind {
   scheme: SealedKey['scheme']

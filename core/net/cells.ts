@@ -3,7 +3,6 @@
 // with `isCommunityRecord` / `toCommunityRecord` before use.
 
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../ledger/state/types.ts'
-import { readShellConfig } from './config.ts'
 
 export interface Cell {
   cellId: string
@@ -167,20 +166,37 @@ export function readInvite(text: string): CommunityRecord | null {
   return toCommunityRecord(parseInviteHash(text))
 }
 
-/** The platform clipboard; a refusal reaches the caller. */
-export async function writeClipboard(text: string, clipboard?: Clipboard): Promise<void> {
-  const target = clipboard ?? (globalThis as { navigator?: { clipboard?: Clipboard } }).navigator?.clipboard
-  if (!target) throw new Error('clipboard not available')
-  await target.writeText(text)
+/** Writes to a clipboard; a refusal, or no clipboard at all, reaches the caller. */
+export async function writeClipboard(text: string, clipboard: Clipboard | undefined): Promise<void> {
+  if (!clipboard) throw new Error('clipboard not available')
+  await clipboard.writeText(text)
 }
 
-/** The invite link for a community, made from the current page address. */
-export function generateInviteLink(community: CommunityRecordInput): string {
-  const href = (globalThis as { location?: { href?: string } }).location?.href
-  if (typeof href !== 'string') throw new Error('no page address')
-  return buildInviteLink(community, href, readShellConfig().baseURL)
+/** Where invite links are made: the app's base path, the page address and the clipboard. */
+export interface InviteLinkDeps {
+  /** The runtime configuration's `baseURL`. */
+  baseURL: string
+  /** The current page address, read when a link is made. */
+  pageHref(): string | undefined
+  clipboard(): Clipboard | undefined
 }
 
-export async function copyInviteLink(community: CommunityRecordInput, clipboard?: Clipboard): Promise<void> {
-  await writeClipboard(generateInviteLink(community), clipboard)
+export interface InviteLinks {
+  /** The invite link for a community, made from the current page address. */
+  generateInviteLink(community: CommunityRecordInput): string
+  copyInviteLink(community: CommunityRecordInput): Promise<void>
+}
+
+export function createInviteLinks(deps: InviteLinkDeps): InviteLinks {
+  function generateInviteLink(community: CommunityRecordInput): string {
+    const href = deps.pageHref()
+    if (typeof href !== 'string') throw new Error('no page address')
+    return buildInviteLink(community, href, deps.baseURL)
+  }
+  return {
+    generateInviteLink,
+    async copyInviteLink(community) {
+      await writeClipboard(generateInviteLink(community), deps.clipboard())
+    },
+  }
 }

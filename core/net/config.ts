@@ -56,9 +56,6 @@ export function readShellConfig(scope: unknown = globalThis): RuntimeConfig {
   return readRuntimeConfig(pageConfig)
 }
 
-// Taken while the inline configuration is still on the page: this module loads with the entry.
-readShellConfig()
-
 /** The page's own location, or null outside a page. */
 export function readPageLocation(scope: unknown = globalThis): PageLocation | null {
   const location = isObject(scope) ? scope.location : undefined

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createFetchHttpClient, createMemoryHttpClient, HTTP_TIMEOUT_MS, jsonResponse } from './http.ts'
+import { createMemoryHttpClient, jsonResponse } from '../../testing/http.ts'
+import { createFetchHttpClient, HTTP_TIMEOUT_MS } from './http.ts'
 
 /** A fetch that never answers but honours its abort signal, as the platform's does. */
 const hangingFetch = vi.fn(

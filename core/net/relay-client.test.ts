@@ -4,7 +4,7 @@ import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
-import { createMemorySocketNetwork } from './socket.ts'
+import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createSystemClock } from '../clock/index.ts'
 
 const ME = 'did:orindo:me'

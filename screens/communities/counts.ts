@@ -1,4 +1,4 @@
-import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState } from '../../core/ledger/index.ts'
 
 export interface CommunityCounts {
   members: number

@@ -1,6 +1,6 @@
 // How the community screen writes people, dates and the members list.
 
-import type { CommunityState, Profile } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, Profile } from '../../core/ledger/index.ts'
 
 export interface MemberRow {
   did: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ProposalRecord, Vote } from '../../core/ledger/state/community-state.ts'
+import type { ProposalRecord, Vote } from '../../core/ledger/index.ts'
 import { displayName, memberRows } from './display.ts'
 import { PROPOSALS_PER_PAGE, nextDeadline, optionLines, optionPercent, proposalCard, proposalCardPage } from './proposalCards.ts'
 import { createViewCache } from './viewCache.ts'

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, watchEffect } from 'vue'
-import type { ProposalRecord } from '../../core/ledger/state/community-state.ts'
+import type { ProposalRecord } from '../../core/ledger/index.ts'
 import { nextDeadline } from './proposalCards.ts'
 
 // setTimeout fires at once for delays beyond a signed 32-bit count.

@@ -2,7 +2,7 @@
 // split into the ones I work on and the active ones I could join.
 
 import type { CommunityState, ProjectRecord } from '../../core/ledger/state/community-state.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, type ProfileOf } from '../project/projectDisplay.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, type ProfileOf } from '../shared/projectDisplay.ts'
 
 /** DID characters shown for a member without a display name in the overview. */
 export const OVERVIEW_DID_CHARS = 16

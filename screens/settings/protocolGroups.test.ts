@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ProtocolRecord } from '../../core/ledger/state/community-state.ts'
-import type { CommunityRecord } from '../../core/ledger/state/types.ts'
+import type { ProtocolRecord } from '../../core/ledger/index.ts'
+import type { CommunityRecord } from '../../core/ledger/index.ts'
 import { adoptedGroups, expectedIds, missingIds, retryRows } from './protocolGroups.ts'
 
 const me = 'did:orindo:me'

@@ -1,6 +1,6 @@
 // What the Protocols tab lists and checks against the directory, derived afresh from the
 // community states on every change.
-import type { CommunityState, ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
 
 export interface ProtocolGroup {
   communityId: string

@@ -1,6 +1,6 @@
 // The two services the status screen checks: one plain GET each, strictly one after the other.
 import { shallowReactive } from 'vue'
-import { relayProbeUrl, type PageLocation } from '../../core/net/config.ts'
+import { relayProbeUrl, type PageLocation } from '../../core/net/index.ts'
 
 export type ServiceState = 'checking' | 'online' | 'offline' | 'unconfigured'
 

@@ -1,45 +1,56 @@
-// The application's one start-up, wired to the real identity, community store and router.
-import { computed, shallowRef } from 'vue'
+// The application's one start-up, over the app's identity, community store and router.
+import { computed, shallowRef, type ComputedRef } from 'vue'
 import type { Router } from 'vue-router'
-import { identity, init } from '@core/identity/index.ts'
-import { communities, loadAll as loadAllCommunities } from '@core/ledger/store.ts'
-import { getRecord } from '@core/storage/index.ts'
-import { createStartup } from './startup.ts'
+import type { IdentityService } from '../../core/identity/index.ts'
+import type { CommunityStore } from '../../core/ledger/index.ts'
+import type { RecordStore } from '../../core/storage/index.ts'
+import { createStartup, type Startup } from './startup.ts'
 
 /** From this many stored communities on, the busy state counts them. */
 export const MANY_COMMUNITIES = 3
 
-let router: Router | undefined
-const storedIds = shallowRef<string[]>([])
+export interface AppStartupDeps {
+  identity: Pick<IdentityService, 'identity' | 'init'>
+  store: Pick<CommunityStore, 'communities' | 'loadAll'>
+  records: Pick<RecordStore, 'get'>
+  router: Router
+}
+
+export interface AppStartup {
+  startup: Startup
+  /** Loaded and total stored communities while they load, when there are many; else null. */
+  loadProgress: ComputedRef<{ loaded: number; total: number } | null>
+}
 
 function idsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return []
   return list.flatMap((entry) => (typeof entry === 'object' && entry !== null && typeof entry.id === 'string' ? [entry.id] : []))
 }
 
-async function loadAll(): Promise<void> {
-  // Counting is a nicety: a list that cannot be read leaves the busy state without numbers and
-  // lets loadAll raise the real failure.
-  storedIds.value = idsOf(await getRecord('communities', 'list').catch(() => []))
-  await loadAllCommunities()
-}
+export function createAppStartup(deps: AppStartupDeps): AppStartup {
+  const { identity, store, records, router } = deps
+  const storedIds = shallowRef<string[]>([])
 
-export const startup = createStartup({
-  init,
-  loadAll,
-  displayName: () => identity.value?.displayName,
-  currentPath: () => router?.currentRoute.value.path ?? '/',
-  navigate: (path) => (router ? router.replace(path) : Promise.resolve()),
-})
+  async function loadAll(): Promise<void> {
+    // Counting is a nicety: a list that cannot be read leaves the busy state without numbers and
+    // lets loadAll raise the real failure.
+    storedIds.value = idsOf(await records.get('communities', 'list').catch(() => []))
+    await store.loadAll()
+  }
 
-/** Loaded and total stored communities while they load, when there are many; else null. */
-export const loadProgress = computed(() => {
-  const total = storedIds.value.length
-  if (startup.state.phase !== 'communities' || total < MANY_COMMUNITIES) return null
-  return { loaded: storedIds.value.filter((id) => communities.has(id)).length, total }
-})
+  const startup = createStartup({
+    init: () => identity.init(),
+    loadAll,
+    displayName: () => identity.identity.value?.displayName,
+    currentPath: () => router.currentRoute.value.path,
+    navigate: (path) => router.replace(path),
+  })
 
-export function runStartup(appRouter: Router): Promise<void> {
-  router ??= appRouter
-  return startup.run()
+  const loadProgress = computed(() => {
+    const total = storedIds.value.length
+    if (startup.state.phase !== 'communities' || total < MANY_COMMUNITIES) return null
+    return { loaded: storedIds.value.filter((id) => store.communities.has(id)).length, total }
+  })
+
+  return { startup, loadProgress }
 }

@@ -1,6 +1,5 @@
 // Installed before the root view is created, so errors of the very first render are caught too.
 import { defineNuxtPlugin, useToast } from '#imports'
-import { setStoreErrorReporter } from '@core/ledger/store.ts'
 import { createErrorReporter, installErrorReporter } from '../lib/error-reporter.ts'
 
 export default defineNuxtPlugin({
@@ -14,7 +13,6 @@ export default defineNuxtPlugin({
       toast: (spec) => void toast.add(spec),
     })
     installErrorReporter(reporter, { app: nuxtApp.vueApp, window })
-    // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
-    setStoreErrorReporter((error) => reporter.report(error, '[promise]'))
+    return { provide: { errorReporter: reporter } }
   },
 })

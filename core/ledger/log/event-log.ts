@@ -1,7 +1,5 @@
 // The signed event log of each community: kept whole in memory, stored whole per community.
-import { defaultIdentity } from '../../identity/index.ts'
-import { defaultRecordStore } from '../../storage/index.ts'
-import { createSystemClock, type Clock, type TimerHandle } from '../../clock/index.ts'
+import type { Clock, TimerHandle } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { MAX_EVENT_BYTES, hasPollutingKey, signingText, toEventCopy, utf8Length, verifyEventCopy } from './checks.ts'
@@ -320,12 +318,6 @@ function isSorted(list: readonly LedgerEvent[]): boolean {
   for (let i = 1; i < list.length; i++) if (list[i - 1]!.timestamp > list[i]!.timestamp) return false
   return true
 }
-
-export const defaultEventLog = createEventLog({ store: defaultRecordStore(), identity: defaultIdentity, clock: createSystemClock() })
-export const loadLog = defaultEventLog.loadLog
-export const append = defaultEventLog.append
-export const ingest = defaultEventLog.ingest
-export const getLog = defaultEventLog.getLog
 
 /** The author's clock, lifted to `notBefore` when that is a later whole millisecond. */
 export function stampFor(clock: number, options?: AppendOptions): number {

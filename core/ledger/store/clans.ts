@@ -15,7 +15,7 @@ import {
   regionClaimRecordFromProposal,
   type RegionSource,
 } from '../state/clan.ts'
-import type { StoreContext } from './core.ts'
+import type { StoreContext } from './context.ts'
 import type { createProposalOperations } from './proposals.ts'
 import type { RegionClaimAnswer } from './ports.ts'
 import type { ProposalRecord } from '../state/community-state.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createIdentity } from '../../identity/identity.ts'
 import { createMemoryKeySealer } from '../../identity/sealer.ts'
-import { createMemorySocketNetwork } from '../../net/socket.ts'
+import { createMemorySocketNetwork } from '../../../testing/sockets.ts'
 import { createMemoryRecordStore } from '../../storage/record-store.ts'
 import { createEventLog } from '../log/event-log.ts'
 import { reduceCommunity } from '../state/reducer.ts'

@@ -1,38 +1,31 @@
 // The community store: the one component through which the screens read and change
-// communities. Built from its core (list, states, the three steps) and the operation groups.
+// communities. Its operations are the union of the groups below; `CommunityStore` is its type.
 
+import type { CommunityState, Profile } from '../state/community-state.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
 import { createClanOperations } from './clans.ts'
-import { createStoreCore } from './core.ts'
+import { createCommunityOperations } from './communities.ts'
+import { createStoreContext } from './context.ts'
+import type { CommunityStoreDeps } from './ports.ts'
 import { createProjectOperations } from './projects.ts'
 import { createProposalOperations } from './proposals.ts'
 import { createProtocolOperations } from './protocols.ts'
-import type { CommunityState, Profile } from '../state/community-state.ts'
-import type { CommunityStoreDeps } from './ports.ts'
 
 export function createCommunityStore(deps: CommunityStoreDeps) {
   const shared = deps.reduce
-  const core = createStoreCore(deps, shared ? () => shared : (deps.createReducer ?? createIncrementalReducer))
-  const proposals = createProposalOperations(core)
+  const ctx = createStoreContext(deps, shared ? () => shared : (deps.createReducer ?? createIncrementalReducer))
+  const proposals = createProposalOperations(ctx)
   return {
-    communities: core.communities as ReadonlyMap<string, CommunityState>,
-    profiles: core.profiles as ReadonlyMap<string, Profile>,
-    loadCommunityList: core.loadCommunityList,
-    saveCommunityList: core.saveCommunityList,
-    appendAndPublish: core.appendAndPublish,
-    refresh: core.refresh,
-    connectCommunity: core.connectCommunity,
-    loadAll: core.loadAll,
-    create: core.create,
-    joinFromInvite: core.joinFromInvite,
-    restoreToDevice: core.restoreToDevice,
-    getState: core.getState,
-    getProfile: core.getProfile,
-    ingest: core.ingest,
+    communities: ctx.communities as ReadonlyMap<string, CommunityState>,
+    profiles: ctx.profiles as ReadonlyMap<string, Profile>,
+    appendAndPublish: ctx.appendAndPublish,
+    refresh: ctx.refresh,
+    getState: ctx.getState,
+    ...createCommunityOperations(ctx),
     ...proposals,
-    ...createClanOperations(core, proposals),
-    ...createProtocolOperations(core),
-    ...createProjectOperations(core),
+    ...createClanOperations(ctx, proposals),
+    ...createProtocolOperations(ctx),
+    ...createProjectOperations(ctx),
   }
 }
 

@@ -2,8 +2,9 @@
 // interfaces: the app wires in the real identity, log, relay and directory; tests wire doubles.
 
 import type { Clock } from '../../clock/index.ts'
+import type { AppendOptions } from '../log/event-log.ts'
 import type { Cell } from '../../net/cells.ts'
-import type { RelayCallback, RelayCell } from '../../net/relay.ts'
+import type { RelayCallback, RelayCell } from '../../net/relay-client.ts'
 import type { CommunityState, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../state/types.ts'
 
@@ -15,11 +16,6 @@ export interface StoreUser {
 export interface StoreIdentity {
   /** The current identity; a Vue ref in the app. */
   readonly identity: { readonly value: StoreUser | null }
-}
-
-export interface AppendOptions {
-  /** The event's timestamp is no earlier than this (the author's clock otherwise). */
-  notBefore?: number
 }
 
 export interface StoreLog {

@@ -1,7 +1,7 @@
 // Projects: creation, joining (only with the required protocols adopted), and the events of
 // goals, tasks, chat and lead rotation.
 
-import type { StoreContext } from './core.ts'
+import type { StoreContext } from './context.ts'
 import { afterGoal, afterProject, afterRotation, afterTask } from '../state/stamps.ts'
 import type { JsonValue } from '../state/types.ts'
 

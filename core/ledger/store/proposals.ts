@@ -1,7 +1,8 @@
 // Proposals, votes, roles and the directory's proposal requests.
 
-import type { StoreContext } from './core.ts'
-import { DAY_MS, startQuietly } from './core.ts'
+import type { StoreContext } from './context.ts'
+import { startQuietly } from './context.ts'
+import { DAY_MS } from '../state/project.ts'
 import { afterBallot, afterProposal } from '../state/stamps.ts'
 import type { ProposalRequestInput } from './ports.ts'
 import { decideProposal, governanceQuorum, isExpired } from '../state/votes.ts'

@@ -3,8 +3,9 @@
 // require.
 
 import { joinRequirementClosures, requirementClosure } from '../state/catalog.ts'
-import type { StoreContext } from './core.ts'
-import { DAY_MS, startQuietly } from './core.ts'
+import type { StoreContext } from './context.ts'
+import { startQuietly } from './context.ts'
+import { DAY_MS } from '../state/project.ts'
 import { afterProtocol } from '../state/stamps.ts'
 import { governanceQuorum, isExpired } from '../state/votes.ts'
 import type { CommunityState, ProtocolRecord } from '../state/community-state.ts'

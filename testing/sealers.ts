@@ -1,5 +1,5 @@
 // Test doubles for the key sealers.
-import type { HostSecrets } from './sealer.ts'
+import type { HostSecrets } from '../core/identity/sealer.ts'
 
 /**
  * A stand-in for the desktop host's `selvaneHost`: like the OS key store it gives an opaque

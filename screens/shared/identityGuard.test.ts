@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildJwks, derivePublicKey, didFromPublicKey } from '../../core/identity/keys.ts'
-import { NOT_A_PACKAGE } from '../../sync/package.ts'
+import { buildJwks, derivePublicKey, didFromPublicKey } from '../../core/identity/index.ts'
+import { NOT_A_PACKAGE } from '../../sync/index.ts'
 import { checkBundleText, checkManualText, checkSyncPackageText, replaceQuestion, type ImportCheck } from './identityGuard.ts'
 
 function keysOf(seed: number) {

@@ -1,12 +1,13 @@
 // Asks before an import would replace an identity that something depends on: one whose
 // communities are on the device, or one that cannot be opened and so cannot be backed up.
 import { ref, unref } from 'vue'
-import { identity, locked } from '../../core/identity/index.ts'
-import { communities } from '../../core/ledger/store.ts'
-import { errorText } from '../shared/errorText.ts'
+import { errorText } from './errorText.ts'
 import { replaceQuestion } from './identityGuard.ts'
+import { useIdentity, useStore } from './services.ts'
 
 export function useReplaceGuard() {
+  const { identity, locked } = useIdentity()
+  const { communities } = useStore()
   const open = ref(false)
   const currentDid = ref('')
   /** Why the current identity cannot be opened; empty when it can. */

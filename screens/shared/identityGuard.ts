@@ -2,10 +2,9 @@
 // community on the device. A pasted text is read and checked first, with the same functions
 // the import runs, so that only a text that would import leads to the question, and any other
 // shows its error at once.
-import { encodeBundle } from '../../core/identity/bundle.ts'
-import { checkBundleImport, checkDidImport } from '../../core/identity/imports.ts'
-import { NOT_A_PACKAGE, readSyncPackage } from '../../sync/package.ts'
-import { errorText } from '../shared/errorText.ts'
+import { checkBundleImport, checkDidImport, encodeBundle } from '../../core/identity/index.ts'
+import { NOT_A_PACKAGE, readSyncPackage } from '../../sync/index.ts'
+import { errorText } from './errorText.ts'
 
 export const INVALID_BUNDLE = 'Invalid bundle'
 export const INVALID_KEY = 'Invalid private key'

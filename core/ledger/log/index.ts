@@ -1,0 +1,7 @@
+// The signed event log: canonical texts, the checks on events from elsewhere, and the log itself.
+
+export { canonicalJson, canonicalJsonWithout, fullCanonicalJson, hashText, payloadHashOf } from './canonical.ts'
+export { MAX_EVENT_BYTES, MAX_FUTURE_MS, checkEventShape, hasPollutingKey, signingText, verifyEvent } from './checks.ts'
+export type { VerifyOptions } from './checks.ts'
+export { createEventLog, stampFor } from './event-log.ts'
+export type { AppendOptions, EventLog, EventLogDeps } from './event-log.ts'

@@ -1,0 +1,26 @@
+// Community state: the records every layer passes around, the reducer with its parts, projects
+// and rotation, the system catalog, clans and region claims, and the pure rules the store and the
+// screens decide by. Nothing here does I/O.
+
+export type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
+export type * from './community-state.ts'
+export { reduceCommunity, type ReduceOptions } from './reducer.ts'
+export { createIncrementalReducer } from './incremental.ts'
+export {
+  buildProjectDetails, buildLeadState, groupProjectEntries, isProjectEventType, DAY_MS, MAX_ROTATION_SLOTS, COMMUNITY_SLOT_BUDGET,
+  RECENT_SLOTS,
+} from './project.ts'
+export { MAX_REQUIRES } from './protocols.ts'
+export { SYSTEM_PROTOCOLS, mergeCatalog, requirementClosure, joinRequirementClosures, type SystemProtocol, type Catalog } from './catalog.ts'
+export {
+  clanProposalContext, regionClaimProposalContext, clanProposal, regionClaimProposal, clanSlug, decodeRegionGeometry,
+  buildClanRecord, buildRegionClaimRecord, clanRecordFromProposal, regionClaimRecordFromProposal,
+  REGION_CLAIM_ERAS, REGION_CONFIDENCES, DEFAULT_REGION_CONFIDENCE, RATIFY_OPTIONS, REGION_CLAIM_PUBLISH_ERROR,
+  type ClanProposalContext, type RegionClaimProposalContext, type RegionSource, type RegionConfidence,
+  type ClanRecord, type RegionClaimRecord, type ProposalDraft, type RegionPoint,
+} from './clan.ts'
+export {
+  decideProposal, quorumCount, quorumOf, governanceQuorum, tally, winningOption, isExpired, isRatifyRejectVote, countableVotes,
+  DEFAULT_QUORUM, type Finalization,
+} from './votes.ts'
+export { afterProposal, afterBallot, afterProtocol, afterProject, afterGoal, afterTask, afterRotation } from './stamps.ts'

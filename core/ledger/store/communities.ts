@@ -1,0 +1,140 @@
+// The community list and the ways a community comes to this device: loading the stored list,
+// creating, joining from an invite, restoring from a sync package, and events from elsewhere.
+
+import { sleep } from '../../clock/index.ts'
+import { toCommunityRecord } from '../../net/cells.ts'
+import { hasPollutingKey } from '../log/checks.ts'
+import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
+import type { StoreContext } from './context.ts'
+
+export const LIST_KEY = 'list'
+export const JOIN_PAUSE_MS = 800
+
+function checkedRecord(value: unknown): CommunityRecord {
+  const record = hasPollutingKey(value) ? null : toCommunityRecord(value)
+  if (!record) throw new Error('invalid community record')
+  return record
+}
+
+export function createCommunityOperations(ctx: StoreContext) {
+  const { log, relay, records, clock } = ctx.deps
+  const { communities, profiles, reduceInto, refresh, report, user } = ctx
+  let listWrites: Promise<unknown> = Promise.resolve()
+
+  // --- the community list --------------------------------------------------------------
+
+  async function readStoredList(): Promise<unknown[]> {
+    const stored = await records.get('communities', LIST_KEY)
+    return Array.isArray(stored) ? stored : []
+  }
+
+  async function loadCommunityList(): Promise<CommunityRecord[]> {
+    return (await readStoredList()).flatMap((entry) => toCommunityRecord(entry) ?? [])
+  }
+
+  async function saveCommunityList(list: readonly CommunityRecord[]): Promise<void> {
+    await records.set('communities', LIST_KEY, [...list])
+  }
+
+  /**
+   * Adds the record unless one with its id is stored; gives the record the list holds, so the
+   * record this device already holds for an id wins over one from outside.
+   */
+  function addToList(record: CommunityRecord): Promise<CommunityRecord> {
+    const run = listWrites.then(async () => {
+      const stored = await readStoredList()
+      const known = stored.find((entry) => toCommunityRecord(entry)?.id === record.id)
+      if (known) return toCommunityRecord(known) as CommunityRecord
+      await records.set('communities', LIST_KEY, [...stored, record])
+      return record
+    })
+    listWrites = run.catch(() => undefined)
+    return run
+  }
+
+  // --- the ways in ------------------------------------------------------------------------
+
+  function connectCommunity(record: CommunityRecord): void {
+    // The relay has taken a delivery into the log through `receive`; one reduction follows it.
+    relay.connect(record, () => {
+      refresh(record.id).catch(report)
+    })
+  }
+
+  async function loadAll(): Promise<void> {
+    for (const record of await loadCommunityList()) {
+      try {
+        await log.loadLog(record.id)
+        await reduceInto(communities.get(record.id)?.community ?? record)
+        connectCommunity(communities.get(record.id)?.community ?? record)
+      } catch (error) {
+        report(error)
+      }
+    }
+  }
+
+  async function create(name: string, description: string): Promise<CommunityRecord> {
+    const me = user()
+    const record: CommunityRecord = {
+      id: ctx.uuid(),
+      name,
+      description,
+      cellId: ctx.uuid(),
+      cellSecret: ctx.uuid(),
+      createdBy: me.did,
+      createdAt: ctx.now(),
+    }
+    await addToList(record)
+    await reduceInto(record)
+    connectCommunity(record)
+    await ctx.record(record.id, 'member:join', { displayName: me.displayName })
+    return record
+  }
+
+  async function joinFromInvite(input: unknown): Promise<void> {
+    user()
+    const record = await addToList(checkedRecord(input))
+    await log.loadLog(record.id)
+    if (!communities.has(record.id)) await reduceInto(record)
+    connectCommunity(record)
+    await sleep(clock, JOIN_PAUSE_MS)
+    await ctx.record(record.id, 'member:join', { displayName: user().displayName })
+  }
+
+  async function restoreToDevice(input: unknown): Promise<void> {
+    const record = await addToList(checkedRecord(input))
+    if (!communities.has(record.id)) {
+      await log.loadLog(record.id)
+      await reduceInto(record)
+    }
+    connectCommunity(record)
+  }
+
+  function getProfile(did: string) {
+    return profiles.get(did) ?? null
+  }
+
+  /** Takes an event from elsewhere into the community's log; whoever delivers it reduces after. */
+  async function receive(communityId: string, event: LedgerEvent): Promise<void> {
+    await log.ingest(communityId, event)
+  }
+
+  /** Takes an event from elsewhere into the community's log, then reduces the community. */
+  async function ingest(communityId: string, event: LedgerEvent): Promise<void> {
+    await receive(communityId, event)
+    await refresh(communityId)
+  }
+
+  return {
+    loadCommunityList,
+    saveCommunityList,
+    connectCommunity,
+    loadAll,
+    create,
+    joinFromInvite,
+    restoreToDevice,
+    getProfile,
+    receive,
+    ingest,
+  }
+}

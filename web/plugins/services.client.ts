@@ -1,0 +1,38 @@
+// Builds the app's services once, from the shell page's runtime configuration, and provides them
+// to every screen. Runs after the error reporter, which takes the failures nobody waits for.
+import { defineNuxtPlugin, useRuntimeConfig } from '#imports'
+import { createSystemClock } from '../../core/clock/index.ts'
+import { defaultKeySealers } from '../../core/identity/index.ts'
+import {
+  createFetchHttpClient, createLocalSettingsStore, createWebSocketFactory, readPageLocation, readRuntimeConfig,
+} from '../../core/net/index.ts'
+import { createIdbRecordStore } from '../../core/storage/index.ts'
+import { provideServices } from '../../screens/shared/services.ts'
+import type { ErrorReporter } from '../lib/error-reporter.ts'
+import { createAppServices } from '../lib/services.ts'
+
+export default defineNuxtPlugin({
+  name: 'selvane:services',
+  enforce: 'pre',
+  dependsOn: ['selvane:error-reporter'],
+  setup(nuxtApp) {
+    const reporter = nuxtApp.$errorReporter as ErrorReporter
+    const clock = createSystemClock()
+    const services = createAppServices({
+      config: readRuntimeConfig(useRuntimeConfig()),
+      location: readPageLocation(),
+      pageHref: () => window.location.href,
+      clipboard: () => navigator.clipboard,
+      clock,
+      records: createIdbRecordStore(),
+      sealers: defaultKeySealers(),
+      socketFactory: createWebSocketFactory(),
+      http: createFetchHttpClient({ clock }),
+      settings: createLocalSettingsStore(),
+      // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
+      reportError: (error) => reporter.report(error, '[promise]'),
+    })
+    provideServices(nuxtApp.vueApp, services)
+    return { provide: { services } }
+  },
+})
