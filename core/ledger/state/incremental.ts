@@ -6,11 +6,9 @@
 
 import type { LedgerEvent } from './types.ts'
 import type { ProjectViews } from './project.ts'
-import type { Reduce } from '../store/ports.ts'
-import { buildState, foldEvents, placeholderCommunity } from './reducer.ts'
+import { buildState, foldEvents, placeholderCommunity, type Reduce } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
 import { cellOf } from './protocols.ts'
-import { asFinite } from './read.ts'
 
 interface Saved {
   fold: Fold
@@ -50,7 +48,6 @@ export function createIncrementalReducer(): Reduce {
   return (community, log, cells, profiles, now) => {
     const events = (Array.isArray(log) ? log : []) as readonly LedgerEvent[]
     const table = profiles instanceof Map ? profiles : null
-    const clock = asFinite(now) ?? Date.now()
     const given = (cells ?? null) as Fold['cells']
     const previous = saved
     // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
@@ -67,7 +64,7 @@ export function createIncrementalReducer(): Reduce {
       foldEvents(next.fold, events)
     }
     next.log = events.slice()
-    const state = buildState(next.fold, community ?? placeholderCommunity(events), events, clock, next.views)
+    const state = buildState(next.fold, community ?? placeholderCommunity(events), events, now, next.views)
     saved = next
     return state
   }

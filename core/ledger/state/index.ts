@@ -4,7 +4,7 @@
 
 export type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
 export type * from './community-state.ts'
-export { reduceCommunity, type ReduceOptions } from './reducer.ts'
+export { reduceCommunity, type Reduce } from './reducer.ts'
 export { createIncrementalReducer } from './incremental.ts'
 export {
   buildProjectDetails, buildLeadState, groupProjectEntries, isProjectEventType, DAY_MS, MAX_ROTATION_SLOTS, COMMUNITY_SLOT_BUDGET,

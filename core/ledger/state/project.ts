@@ -60,7 +60,7 @@ export function buildProjectDetails(projectId: string, log: readonly LedgerEvent
   return detailsFromEntries(asText(projectId), entriesOf(projectId, log))
 }
 
-export function buildLeadState(project: ProjectRecord, log: readonly LedgerEvent[], now: number = Date.now()): LeadState | undefined {
+export function buildLeadState(project: ProjectRecord, log: readonly LedgerEvent[], now: number): LeadState | undefined {
   return leadStateFromEntries(project, entriesOf(project.id, log), now)
 }
 

@@ -422,10 +422,10 @@ describe('reduceCommunity: hostile ids and shapes', () => {
     expect(second.projectLeadStates.get('pr')).not.toBe(first.projectLeadStates.get('pr'))
   })
 
-  it('also takes the log first, with the community and cells as options', () => {
+  it('takes the community record and the protocol cells as given', () => {
     const s = story().add('member:join', A).add('protocol:define', A, define('p1'))
     const cells = new Map([['p1', { cellId: 'cid', cellSecret: 'cs' }]])
-    const state = reduceCommunity(s.log, new Map(), 0, { community, protocolCells: cells })
+    const state = reduceCommunity(community, s.log, cells, new Map(), 0)
     expect(state.community).toBe(community)
     expect(state.protocols[0]?.cellId).toBe('cid')
   })

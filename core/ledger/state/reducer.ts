@@ -16,10 +16,17 @@ import {
   addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
 } from './project.ts'
 
-export interface ReduceOptions {
-  community?: CommunityRecord
-  protocolCells?: ProtocolCells | null
-}
+/**
+ * A reduction as the store runs it: `reduceCommunity`, or a reducer that keeps its work between
+ * calls and gives the same state.
+ */
+export type Reduce = (
+  community: CommunityRecord,
+  log: readonly LedgerEvent[],
+  protocolCells: ProtocolCells,
+  profiles: ProfileTable,
+  now: number,
+) => CommunityState
 
 const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.members.join(author)
@@ -240,24 +247,15 @@ export function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
 }
 
 /**
- * Reduce a community's log. Called as (community, log, protocolCells, profiles, now), or
- * as (log, profiles, now, { community, protocolCells }). `now` places the rotation slots;
- * it is read from the device clock only when not given. Writes into `profiles`.
+ * Reduces a community's log. `now`, the device clock, places the rotation slots. Writes each
+ * member's last join of this log into `profiles`.
  */
 export function reduceCommunity(
-  community: CommunityRecord, log: readonly LedgerEvent[], protocolCells: ProtocolCells | null | undefined,
-  profiles: ProfileTable, now?: number,
-): CommunityState
-export function reduceCommunity(log: readonly LedgerEvent[], profiles: ProfileTable, now?: number, options?: ReduceOptions): CommunityState
-export function reduceCommunity(...args: unknown[]): CommunityState {
-  const logFirst = Array.isArray(args[0])
-  const log = (logFirst ? args[0] : Array.isArray(args[1]) ? args[1] : []) as readonly LedgerEvent[]
-  const options = (logFirst ? args[3] : undefined) as ReduceOptions | undefined
-  const community = (logFirst ? options?.community : args[0]) as CommunityRecord | undefined
-  const cells = (logFirst ? options?.protocolCells : args[2]) as Fold['cells'] | undefined
-  const profiles = logFirst ? args[1] : args[3]
-  const clock = asFinite(logFirst ? args[2] : args[4]) ?? Date.now()
-  const fold = createFold(cells ?? null, profiles instanceof Map ? (profiles as ProfileTable) : null)
-  foldEvents(fold, log)
-  return buildState(fold, community ?? placeholderCommunity(log), log, clock)
+  community: CommunityRecord, log: readonly LedgerEvent[], protocolCells: ProtocolCells | null,
+  profiles: ProfileTable, now: number,
+): CommunityState {
+  const events = Array.isArray(log) ? log : []
+  const fold = createFold(protocolCells ?? null, profiles instanceof Map ? profiles : null)
+  foldEvents(fold, events)
+  return buildState(fold, community ?? placeholderCommunity(events), events, now)
 }

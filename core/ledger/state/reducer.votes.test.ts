@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { reduceCommunity } from './reducer.ts'
+import { placeholderCommunity, reduceCommunity } from './reducer.ts'
 import { decideProposal, MAX_OFFERED_OPTIONS } from './decide.ts'
 import { story } from '../../../testing/events.ts'
 import type { CommunityState, Vote } from './community-state.ts'
@@ -16,7 +16,7 @@ const E = 'did:orindo:erin'
 type Step = [type: string, author: string, payload?: JsonObject]
 
 function reduce(log: readonly LedgerEvent[]): CommunityState {
-  return reduceCommunity(log as LedgerEvent[], new Map(), 1_800_000_000_000)
+  return reduceCommunity(placeholderCommunity(log), log, null, new Map(), 1_800_000_000_000)
 }
 
 function run(steps: readonly Step[]): CommunityState {

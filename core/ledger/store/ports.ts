@@ -3,10 +3,10 @@
 
 import type { Clock } from '../../clock/index.ts'
 import type { AppendOptions } from '../log/event-log.ts'
-import type { Cell } from '../../net/cells.ts'
 import type { RelayCallback, RelayCell } from '../../net/relay-client.ts'
-import type { CommunityState, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
-import type { CommunityRecord, JsonObject, LedgerEvent } from '../state/types.ts'
+import type { ProtocolRecord } from '../state/community-state.ts'
+import type { Reduce } from '../state/reducer.ts'
+import type { JsonObject, LedgerEvent } from '../state/types.ts'
 
 export interface StoreUser {
   did: string
@@ -62,13 +62,7 @@ export interface StoreRecords {
   set(store: 'communities', key: string, value: unknown): Promise<void>
 }
 
-export type Reduce = (
-  community: CommunityRecord,
-  log: readonly LedgerEvent[],
-  cells: ReadonlyMap<string, Cell>,
-  profiles: ProfileTable,
-  now: number,
-) => CommunityState
+export type { Reduce }
 
 export interface CommunityStoreDeps {
   identity: StoreIdentity
