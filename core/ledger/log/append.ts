@@ -1,0 +1,83 @@
+// Own events: each is chained to the one before it in the log, stamped, checked for size and
+// signed. Appends to one log take turns, so each names its predecessor.
+
+import type { Clock } from '../../clock/index.ts'
+import type { JsonObject, LedgerEvent } from '../state/types.ts'
+import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
+import { MAX_EVENT_BYTES, hasPollutingKey, signingText, utf8Length } from './checks.ts'
+import { addOwn, lastEvent, type OrderedLog } from './order.ts'
+
+/** Who appends: the identity component, or anything with its `identity` ref and `sign`. */
+export interface LogAuthor {
+  readonly identity: { readonly value: { did: string } | null }
+  sign(text: string): Promise<string>
+}
+
+export interface AppendOptions {
+  /** The event's timestamp is no earlier than this (the author's clock otherwise). */
+  notBefore?: number
+}
+
+export interface AppenderDeps {
+  identity: LogAuthor
+  clock: Pick<Clock, 'now'>
+  uuid(): string
+  /** The community's log, with its stored list read. */
+  open(communityId: string): Promise<OrderedLog>
+  /** Resolves once the log holding change `gen`, the event, is stored. */
+  durable(communityId: string, gen: number, event: LedgerEvent): Promise<void>
+}
+
+export type Append = (communityId: string, type: string, payload: JsonObject, options?: AppendOptions) => Promise<LedgerEvent>
+
+const SIGNATURE_MEMBER_BYTES = ',"signature":""'.length + 86
+
+export function createAppender(deps: AppenderDeps): Append {
+  const { identity } = deps
+  const queues = new Map<string, Promise<unknown>>()
+
+  async function appendNow(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent> {
+    const me = identity.identity.value
+    if (!me) throw new Error('not authenticated')
+    if (typeof type !== 'string' || type.length === 0 || type.length > 256) throw new Error('event type must be a short text')
+    const body = toPayload(payload)
+    const log = await deps.open(communityId)
+    const last = lastEvent(log)
+    const prevHash = last ? await hashText(canonicalJson(last)) : ''
+    const envelope = {
+      id: deps.uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(deps.clock.now(), options), prevHash,
+      payloadHash: await hashText(fullCanonicalJson(body)),
+    }
+    if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
+      throw new Error('event too large: an event may be at most 2 MiB')
+    }
+    const signature = await identity.sign(signingText(envelope))
+    if (identity.identity.value?.did !== me.did) throw new Error('identity changed while signing; try again')
+    const event: LedgerEvent = { ...envelope, signature }
+    addOwn(log, event)
+    await deps.durable(communityId, log.gen, event)
+    return event
+  }
+
+  return (communityId, type, payload, options) => {
+    const turn = (queues.get(communityId) ?? Promise.resolve()).then(() => appendNow(communityId, type, payload, options))
+    const tail = turn.catch(() => undefined)
+    queues.set(communityId, tail)
+    void tail.then(() => { if (queues.get(communityId) === tail) queues.delete(communityId) })
+    return turn
+  }
+}
+
+function toPayload(payload: unknown): JsonObject {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('payload must be a JSON object')
+  // Kept as it travels, so the payloadHash every peer recomputes matches.
+  const copy = JSON.parse(JSON.stringify(payload)) as JsonObject
+  if (hasPollutingKey(copy)) throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
+  return copy
+}
+
+/** The author's clock, lifted to `notBefore` when that is a later whole millisecond. */
+export function stampFor(clock: number, options?: AppendOptions): number {
+  const floor = options?.notBefore
+  return typeof floor === 'number' && Number.isSafeInteger(floor) && floor > clock ? floor : clock
+}

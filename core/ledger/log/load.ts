@@ -1,0 +1,59 @@
+// Reading each community's stored log: one read at a time per community, shared by every caller
+// that asks meanwhile. A log whose read failed is not written until a read succeeds: its stored
+// list would be overwritten with a partial one.
+
+import type { RecordStore } from '../../storage/record-store.ts'
+import type { LedgerEvent } from '../state/types.ts'
+
+export interface LogLoaderDeps {
+  store: Pick<RecordStore, 'get'>
+  /** Whether the community's log is in memory already. */
+  holds(communityId: string): boolean
+  /** The stored list, read: becomes the log, or is merged into the one in memory. */
+  place(communityId: string, list: LedgerEvent[]): void
+}
+
+export interface LogLoader {
+  /** Reads the stored list, unless the log in memory holds it already. */
+  load(communityId: string): Promise<void>
+  /** The read running for the community, or null. */
+  reading(communityId: string): Promise<void> | null
+  /** The community's log is in memory but its stored list could not be read yet. */
+  unread(communityId: string): boolean
+}
+
+export function createLogLoader(deps: LogLoaderDeps): LogLoader {
+  const reads = new Map<string, Promise<void>>()
+  const unread = new Set<string>()
+
+  async function read(communityId: string): Promise<void> {
+    let stored: unknown
+    try {
+      stored = await deps.store.get('events', communityId)
+      if (stored !== undefined && !Array.isArray(stored)) throw new Error(`the stored log of community ${communityId} is damaged`)
+    } catch (error) {
+      // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
+      if (deps.holds(communityId)) unread.add(communityId)
+      throw error
+    }
+    unread.delete(communityId)
+    deps.place(communityId, (stored ?? []) as LedgerEvent[])
+  }
+
+  function load(communityId: string): Promise<void> {
+    if (deps.holds(communityId) && !reads.has(communityId) && !unread.has(communityId)) return Promise.resolve()
+    const running = reads.get(communityId)
+    if (running) return running
+    const reading = read(communityId)
+    reads.set(communityId, reading)
+    return reading.finally(() => {
+      reads.delete(communityId)
+    })
+  }
+
+  return {
+    load,
+    reading: (communityId) => reads.get(communityId) ?? null,
+    unread: (communityId) => unread.has(communityId),
+  }
+}

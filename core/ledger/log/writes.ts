@@ -1,0 +1,138 @@
+// Writing each community's log whole to the record store. One write is in flight per log and
+// whatever arrives meanwhile goes into the next, newest list; a write that follows closely on the
+// last one waits, so a backlog of n events is written a bounded number of times, not n.
+
+import type { Clock, TimerHandle } from '../../clock/index.ts'
+import type { RecordStore } from '../../storage/record-store.ts'
+import type { LedgerEvent } from '../state/types.ts'
+import type { LogLoader } from './load.ts'
+
+export interface LogWriterDeps {
+  store: Pick<RecordStore, 'set'>
+  clock: Pick<Clock, 'elapsed' | 'setTimer' | 'clearTimer'>
+  loader: Pick<LogLoader, 'reading' | 'unread'>
+  /** The log as it stands (every ingest placed) and the number of its latest change. */
+  snapshot(communityId: string): { events: LedgerEvent[]; gen: number }
+  /** Takes back an own event whose write failed. */
+  withdraw(communityId: string, event: LedgerEvent): void
+}
+
+export interface LogWriter {
+  /** Asks for a write of the log; an urgent one starts as soon as no other is in flight. */
+  schedule(communityId: string, urgent: boolean): void
+  /**
+   * Resolves once a write holding change `gen`, an own event, is durable. When that write fails,
+   * the event is withdrawn, so a retry makes no second copy.
+   */
+  durable(communityId: string, gen: number, event: LedgerEvent): Promise<void>
+  /** The stored list was read: writes what waited for it, or what the read brought together. */
+  resume(communityId: string, changed: boolean): void
+}
+
+interface Waiter {
+  gen: number
+  event: LedgerEvent
+  resolve(): void
+  reject(error: unknown): void
+}
+
+interface WriteState {
+  writing: boolean
+  timer: TimerHandle | null
+  dirty: boolean
+  urgent: boolean
+  lastWriteEnd: number
+  /** Time the last write held this thread (copying the list); its disk time runs elsewhere. */
+  lastWriteMs: number
+  waiters: Waiter[]
+}
+
+// Idle time kept between whole-log writes, as a multiple of the time the last one held this
+// thread, so a backlog of n events spends a bounded share of it copying lists instead of making
+// n whole-log copies. Time the store spends off this thread (the commit) is not counted.
+const WRITE_SPACING = 3
+
+export function createLogWriter(deps: LogWriterDeps): LogWriter {
+  const { store, clock, loader } = deps
+  const states = new Map<string, WriteState>()
+
+  function stateOf(communityId: string): WriteState {
+    let state = states.get(communityId)
+    if (!state) {
+      state = { writing: false, timer: null, dirty: false, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, waiters: [] }
+      states.set(communityId, state)
+    }
+    return state
+  }
+
+  function schedule(communityId: string, urgent: boolean): void {
+    const state = stateOf(communityId)
+    state.dirty = true
+    if (urgent) state.urgent = true
+    if (state.writing || loader.unread(communityId)) return
+    if (state.timer !== null) {
+      if (!urgent) return
+      clock.clearTimer(state.timer)
+      state.timer = null
+    }
+    const delay = state.urgent ? 0 : state.lastWriteEnd + state.lastWriteMs * WRITE_SPACING - clock.elapsed()
+    // An idle log starts its write at once, as an uncoalesced log would; only a write that
+    // follows closely on the last one waits, so a backlog is written a bounded number of times.
+    if (delay <= 0) {
+      void runWrite(communityId, state)
+      return
+    }
+    state.timer = clock.setTimer(() => {
+      state.timer = null
+      void runWrite(communityId, state)
+    }, delay)
+  }
+
+  async function runWrite(communityId: string, state: WriteState): Promise<void> {
+    state.writing = true
+    try {
+      const reading = loader.reading(communityId)
+      if (reading) await reading.catch(() => undefined)
+      if (loader.unread(communityId)) return
+      const { events, gen } = deps.snapshot(communityId)
+      state.dirty = false
+      state.urgent = false
+      const started = clock.elapsed()
+      let failure: unknown = null
+      try {
+        const writing = store.set('events', communityId, events)
+        state.lastWriteMs = clock.elapsed() - started
+        await writing
+      } catch (error) {
+        failure = error
+      }
+      state.lastWriteEnd = clock.elapsed()
+      const done = state.waiters.filter((w) => w.gen <= gen)
+      state.waiters = state.waiters.filter((w) => w.gen > gen)
+      for (const w of done) {
+        if (failure === null) w.resolve()
+        else {
+          deps.withdraw(communityId, w.event)
+          w.reject(failure)
+        }
+      }
+    } finally {
+      state.writing = false
+      if (state.dirty) schedule(communityId, state.urgent)
+    }
+  }
+
+  function durable(communityId: string, gen: number, event: LedgerEvent): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      stateOf(communityId).waiters.push({ gen, event, resolve, reject })
+      schedule(communityId, true)
+    })
+  }
+
+  function resume(communityId: string, changed: boolean): void {
+    const state = stateOf(communityId)
+    if (state.dirty || changed) schedule(communityId, state.urgent)
+  }
+
+  return { schedule, durable, resume }
+}
