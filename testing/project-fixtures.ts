@@ -1,5 +1,5 @@
 // Small records for the project screen's tests.
-import type { Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task } from '../core/ledger/state/community-state.ts'
+import type { Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task } from '../core/ledger/index.ts'
 
 export const ANA = 'did:orindo:ana-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'
 export const BEA = 'did:orindo:bea-bbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'

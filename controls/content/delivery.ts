@@ -1,7 +1,7 @@
 // Delivery steps and trusted intermediaries: how an entry becomes a stored item, and how the
 // editor writes actors.
 
-import { isDid } from '../../core/identity/keys.ts'
+import { isDid } from '../../core/identity/index.ts'
 import type { Choice } from './labels.ts'
 import type { NewId } from './ids.ts'
 import { appended, errorsOf, refused, type AddResult } from './result.ts'

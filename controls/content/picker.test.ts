@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SYSTEM_PROTOCOLS } from '../../core/ledger/state/catalog.ts'
+import { SYSTEM_PROTOCOLS } from '../../core/ledger/index.ts'
 import { MAX_CATALOG_ENTRIES, directoryEntries, pickerView, requiresOf, statusOfAnswer, toggleRequire } from './picker.ts'
 
 const builtInIds = SYSTEM_PROTOCOLS.map((entry) => entry.id)

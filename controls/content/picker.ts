@@ -1,7 +1,7 @@
 // The system protocol picker: the built-in catalog merged with the directory's entries, and the
 // chosen ids in the order chosen.
 
-import { mergeCatalog, SYSTEM_PROTOCOLS } from '../../core/ledger/state/catalog.ts'
+import { mergeCatalog, SYSTEM_PROTOCOLS } from '../../core/ledger/index.ts'
 import { asList, isRecord, member, textOf } from './list.ts'
 
 /** The directory answers with any number of entries; past this many the rest are not drawn. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_EVENT_BYTES } from '../../core/ledger/log/checks.ts'
+import { MAX_EVENT_BYTES } from '../../core/ledger/index.ts'
 import { EVENT_RESERVE_BYTES, base64urlToBytes, blobToBase64url, fitsInEvent, isBase64url } from './base64url.ts'
 
 type Bytes = Uint8Array<ArrayBuffer>

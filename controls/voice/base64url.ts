@@ -2,7 +2,7 @@
 // about 160,000 characters, so both directions work in bounded chunks: no spread of a whole
 // array into String.fromCharCode, whose argument count the engine limits.
 
-import { MAX_EVENT_BYTES } from '../../core/ledger/log/checks.ts'
+import { MAX_EVENT_BYTES } from '../../core/ledger/index.ts'
 
 /** A multiple of 3 bytes, so every chunk but the last encodes without padding. */
 const ENCODE_CHUNK = 3 * 8192

@@ -3,7 +3,7 @@
 // the limit while held is handed over at once.
 
 import { computed, ref, type Ref } from 'vue'
-import { MAX_EVENT_BYTES } from '../../core/ledger/log/checks.ts'
+import { MAX_EVENT_BYTES } from '../../core/ledger/index.ts'
 import { fitsInEvent } from './base64url.ts'
 import { LIMIT_MS, type AudioRecorder, type Recording } from './recorder.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildInviteLink } from '../../core/net/cells.ts'
+import { buildInviteLink } from '../../core/net/index.ts'
 import { inviteFragmentOf, invitePlaceholder } from './invite.ts'
 
 describe('inviteFragmentOf', () => {

@@ -2,8 +2,8 @@
 // governance record, and filled from the community's current governance, which any member may
 // have written and is read with care.
 
-import { quorumOf } from '../../core/ledger/state/votes.ts'
-import type { JsonObject } from '../../core/ledger/state/types.ts'
+import { quorumOf } from '../../core/ledger/index.ts'
+import type { JsonObject } from '../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, cut, listOf, textOf } from './outside.ts'
 import { linesOf, wholeNumber, type FieldErrors, type FormCheck, type NumberEntry } from './proposalForms.ts'
 

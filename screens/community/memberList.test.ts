@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ProtocolRecord, RoleAssignment } from '../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord, RoleAssignment } from '../../core/ledger/index.ts'
 import { MEMBERS_PER_PAGE, ROW_BADGES, memberPage } from './memberList.ts'
 
 const members = Array.from({ length: 120 }, (_, i) => `did:orindo:member-${String(i).padStart(4, '0')}-xxxxxxxxxxxxxxxxxxxx`)

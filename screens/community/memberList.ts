@@ -2,7 +2,7 @@
 // are capped, so a community of thousands, or a member holding thousands of adoptions, draws
 // in bounded time.
 
-import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState } from '../../core/ledger/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/index.ts'
 import {
   CARD_BADGES, cardContext, projectCard, projectCards, projectPath, requirableProtocols, toggleChoice, type ProjectCard,
 } from './projectCards.ts'

@@ -1,7 +1,7 @@
 // What the projects tab and the project dialog show: one card per project with its lead, the
 // protocols it requires and its contributors, and the protocols a new project may require.
 
-import type { CommunityState, LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/index.ts'
 import { displayName, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
 import type { ViewCache } from './viewCache.ts'

@@ -3,8 +3,8 @@
 // Cards are made for one page at a time and kept while what they are made from stays the same,
 // so a flood of events redraws only the cards it changed.
 
-import type { ProposalRecord, Vote } from '../../core/ledger/state/community-state.ts'
-import { isExpired } from '../../core/ledger/state/votes.ts'
+import type { ProposalRecord, Vote } from '../../core/ledger/index.ts'
+import { isExpired } from '../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from './outside.ts'
 import type { ViewCache } from './viewCache.ts'
 

@@ -4,12 +4,12 @@
 import {
   clanProposal, clanProposalContext, clanSlug, decodeRegionGeometry, regionClaimProposal, regionClaimProposalContext,
   REGION_CLAIM_ERAS, REGION_CONFIDENCES, type RegionSource,
-} from '../../core/ledger/state/clan.ts'
+} from '../../core/ledger/index.ts'
 import {
   MAX_DEADLINE_DAYS, MAX_PROPOSAL_DESCRIPTION, MAX_PROPOSAL_OPTION, MAX_PROPOSAL_OPTIONS, MAX_PROPOSAL_TITLE, MIN_DEADLINE_DAYS,
   isDeadlineDays,
-} from '../../core/ledger/state/proposal-limits.ts'
-import { isWebAddress } from '../../core/ledger/state/web-address.ts'
+} from '../../core/ledger/index.ts'
+import { isWebAddress } from '../../core/ledger/index.ts'
 import { errorText } from '../shared/errorText.ts'
 import { MAX_NAME_CHARS, cut } from './outside.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord } from '../../core/ledger/index.ts'
 import { adopterCounts, filterProtocols, protocolCard, protocolCards, type ProtocolCard } from './protocolCards.ts'
 import { createViewCache } from './viewCache.ts'
 

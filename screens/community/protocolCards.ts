@@ -1,7 +1,7 @@
 // What the protocols tab shows: the type, scope and status tables, one card per protocol, the
 // type filter and the adopter counts. Every value is read from records other members wrote.
 
-import type { CommunityState, ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, textOf } from './outside.ts'
 import type { ViewCache } from './viewCache.ts'
 import { formatDate } from './display.ts'

@@ -1,6 +1,6 @@
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord } from '../../core/ledger/index.ts'
 import { DAY_MS, dueRituals, isRitualDue, nextRitualDue, readRecurrence, repeatsText } from './rituals.ts'
 import { useTimeTick } from './useTimeTick.ts'
 

@@ -3,7 +3,7 @@
 // a unit we do not know, makes no period at all, and such a ritual is never due (otherwise its
 // banner would never go away and every "Mark done" would append another run).
 
-import type { CommunityState, ProtocolRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
 import { MAX_TITLE_CHARS, cut, isTime, textOf } from './outside.ts'
 
 export const DAY_MS = 86_400_000

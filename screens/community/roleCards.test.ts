@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RoleAssignment } from '../../core/ledger/state/community-state.ts'
+import type { RoleAssignment } from '../../core/ledger/index.ts'
 import { HOLDERS_PER_PAGE, ROLES_PER_PAGE, governanceRoles, rolePage, roleTerms } from './roleCards.ts'
 
 const ME = 'did:orindo:me0000000000000000000000000'

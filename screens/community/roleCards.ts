@@ -2,7 +2,7 @@
 // who took it up. The governance is a payload any member may have written, so its roles are
 // read with care and read once per governance record.
 
-import type { RoleAssignment } from '../../core/ledger/state/community-state.ts'
+import type { RoleAssignment } from '../../core/ledger/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from './outside.ts'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CommunityState } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState } from '../../core/ledger/index.ts'
 import { ANA, BEA, goal, leadState, message, project, slot, task } from '../../testing/project-fixtures.ts'
 import {
   MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isLead, isOverdue,

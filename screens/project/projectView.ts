@@ -1,7 +1,7 @@
 // What the project screen shows, derived from the community state, my DID and the clock read
 // when drawing. Nothing here changes a project: every change is one store operation.
 
-import type { CommunityState, Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task, TaskUpdate } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task, TaskUpdate } from '../../core/ledger/index.ts'
 import { DAY_MS, MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, formatDate, formatDay, formatTimeOfDay, isTime, listOf } from '../shared/projectDisplay.ts'
 
 export type ProjectTab = 'overview' | 'tasks' | 'rotation' | 'chat'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CommunityState, ProjectRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProjectRecord } from '../../core/ledger/index.ts'
 import { MY_CARD_NAMES, OPEN_CARD_NAMES, contributorBadges, myProjects, openProjects, projectCard, projectRows } from './projectRows.ts'
 
 const ME = 'did:orindo:me-mmmmmmmmmmmmmmmmmmmmmmmmmmmmmm'

@@ -1,7 +1,7 @@
 // The projects overview: one row per project of every community on this device, newest first,
 // split into the ones I work on and the active ones I could join.
 
-import type { CommunityState, ProjectRecord } from '../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProjectRecord } from '../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, type ProfileOf } from '../shared/projectDisplay.ts'
 
 /** DID characters shown for a member without a display name in the overview. */

@@ -1,7 +1,7 @@
 // How the project screens write people, dates and other members' texts. Everything here reads
 // values another member wrote, so nothing assumes their kind.
 
-import type { Profile } from '../../core/ledger/state/community-state.ts'
+import type { Profile } from '../../core/ledger/index.ts'
 
 export const DAY_MS = 86_400_000
 /** DID characters shown for a member without a display name on the project screen. */

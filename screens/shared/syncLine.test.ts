@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RelaySyncState } from '../../core/net/relay-client.ts'
+import type { RelaySyncState } from '../../core/net/index.ts'
 import { syncLine } from './syncLine.ts'
 
 describe('syncLine', () => {

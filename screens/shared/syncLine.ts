@@ -1,7 +1,7 @@
 // What a community's relay connection means for the person looking at it: until the relay has
 // handed over the history, the counts and lists on screen may be short, so say so.
 
-import type { RelaySyncState } from '../../core/net/relay-client.ts'
+import type { RelaySyncState } from '../../core/net/index.ts'
 
 export interface SyncLine {
   text: string

@@ -20,7 +20,12 @@ export {
   type ClanRecord, type RegionClaimRecord, type ProposalDraft, type RegionPoint,
 } from './clan.ts'
 export {
-  decideProposal, quorumCount, quorumOf, governanceQuorum, tally, winningOption, isExpired, isRatifyRejectVote, countableVotes,
+  decideProposal, quorumCount, quorumOf, governanceQuorum, tally, winningOption, isExpired, isRatifyRejectVote, countableVotes, ratificationLapsed,
   DEFAULT_QUORUM, type Finalization,
 } from './votes.ts'
 export { afterProposal, afterBallot, afterProtocol, afterProject, afterGoal, afterTask, afterRotation } from './stamps.ts'
+export {
+  MAX_PROPOSAL_TITLE, MAX_PROPOSAL_DESCRIPTION, MAX_PROPOSAL_OPTIONS, MAX_PROPOSAL_OPTION, MIN_DEADLINE_DAYS, MAX_DEADLINE_DAYS,
+  isDeadlineDays, proposalInputProblem,
+} from './proposal-limits.ts'
+export { isWebAddress } from './web-address.ts'

@@ -7,7 +7,7 @@ import type { StoreContext } from './context.ts'
 import { startQuietly } from './context.ts'
 import { DAY_MS } from '../state/project.ts'
 import { afterProtocol } from '../state/stamps.ts'
-import { governanceQuorum, isExpired } from '../state/votes.ts'
+import { governanceQuorum, ratificationLapsed } from '../state/votes.ts'
 import type { CommunityState, ProtocolRecord } from '../state/community-state.ts'
 import type { JsonObject, JsonValue } from '../state/types.ts'
 
@@ -41,22 +41,6 @@ function findProtocol(state: CommunityState | null, protocolId: string): Protoco
 function closureOf(protocol: Pick<ProtocolRecord, 'requires'> | undefined): string[] {
   return joinRequirementClosures(Array.isArray(protocol?.requires) ? protocol.requires : [])
 }
-
-/**
- * A ratification vote that reached its deadline undecided: nothing will close it, so its author
- * may call a new one. The reducer accepts that submission by the same rule.
- */
-export function ratificationLapsed(
-  state: Pick<CommunityState, 'proposals'>,
-  protocol: Pick<ProtocolRecord, 'status' | 'votingProposalId'>,
-  now: number,
-): boolean {
-  if (protocol.status !== 'voting' || protocol.votingProposalId === null) return false
-  const proposal = state.proposals.find((p) => p.id === protocol.votingProposalId)
-  return proposal !== undefined && isExpired(proposal, now)
-}
-
-
 
 export function createProtocolOperations(ctx: StoreContext) {
   const { directory } = ctx.deps

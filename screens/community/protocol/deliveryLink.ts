@@ -3,7 +3,7 @@
 // and intermediaries. The lists go as stored; a member that is not a list goes as [].
 
 import { bytesToBase64url } from '../../../controls/voice/base64url.ts'
-import type { ProtocolRecord } from '../../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 
 export const DELIVERY_LINK_PREFIX = 'mercal-proto:'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CommunityState, ProposalRecord, ProtocolRecord, Vote } from '../../../core/ledger/state/community-state.ts'
+import type { CommunityState, ProposalRecord, ProtocolRecord, Vote } from '../../../core/ledger/index.ts'
 import { adoptedByMe, controlsFor, detailHead, detailTabs, ratificationView } from './detailView.ts'
 
 const ME = 'did:orindo:me'

@@ -1,8 +1,8 @@
 // The detail view's head, its tabs and its Vote tab, read from the live state: what another
 // device changes (a comment, a status, a vote) is drawn at the next reduction.
 
-import type { CommunityState, ProtocolRecord, Vote } from '../../../core/ledger/state/community-state.ts'
-import { ratificationLapsed } from '../../../core/ledger/store/protocols.ts'
+import type { CommunityState, ProtocolRecord, Vote } from '../../../core/ledger/index.ts'
+import { ratificationLapsed } from '../../../core/ledger/index.ts'
 import { listOf } from '../outside.ts'
 import { proposalCard, type ProposalCard } from '../proposalCards.ts'
 import { protocolCard, type BadgeColor } from '../protocolCards.ts'

@@ -2,7 +2,7 @@
 // Comments are other members' records: one level of replies only, a reply whose target is not a
 // top-level comment stands at the top level itself, and keys stay unique when ids repeat.
 
-import type { ProtocolComment } from '../../../core/ledger/state/community-state.ts'
+import type { ProtocolComment } from '../../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, cut, isTime, listOf, textOf, uniqueKeys } from '../outside.ts'
 import type { ViewCache } from '../viewCache.ts'
 

@@ -10,9 +10,9 @@ import type { PolicyParam } from '../../../controls/content/policy.ts'
 import type { ProcedureStep, TemplateRef } from '../../../controls/content/procedure.ts'
 import type { ScenarioRule } from '../../../controls/content/scenario.ts'
 import type { TemplateField } from '../../../controls/content/template.ts'
-import type { ProtocolRecord } from '../../../core/ledger/state/community-state.ts'
-import type { ProtocolContent } from '../../../core/ledger/store/protocols.ts'
-import type { JsonValue } from '../../../core/ledger/state/types.ts'
+import type { ProtocolRecord } from '../../../core/ledger/index.ts'
+import type { ProtocolContent } from '../../../core/ledger/index.ts'
+import type { JsonValue } from '../../../core/ledger/index.ts'
 import { PROTOCOL_TYPES } from '../protocolCards.ts'
 
 export { RECURRENCE_UNITS }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ProtocolRecord } from '../../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 import { protocolText, SECTION_PAGE } from './protocolText.ts'
 
 const DID = 'did:orindo:Q2FmZV9jb3VyaWVyX2tleV9mb3JfdGVzdGluZ19vbmx5Xw'

@@ -8,7 +8,7 @@ import { boundsText, paramText, readPolicyParams } from '../../../controls/conte
 import { readProcedureSteps } from '../../../controls/content/procedure.ts'
 import { readScenarioRules } from '../../../controls/content/scenario.ts'
 import { readTemplateFields } from '../../../controls/content/template.ts'
-import type { ProtocolRecord } from '../../../core/ledger/state/community-state.ts'
+import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 import { MAX_NAME_CHARS, cut, listOf, textOf } from '../outside.ts'
 
 /** Items of one section shown at first, and added by each "Show more". */
