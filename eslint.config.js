@@ -1,8 +1,105 @@
-// Flat config: typescript-eslint for every .ts file, eslint-plugin-vue for components.
+// Flat config: typescript-eslint for every .ts file, eslint-plugin-vue for components, and the
+// import rules between the layers (screens/controls → core/ledger/store → core/net, core/ledger/log
+// → core/ledger/state → core/identity, core/storage), checked on the import texts as written.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+
+const TESTS = ['**/*.test.ts']
+
+/** An import that climbs out of the file's folder into one of these top-level folders. */
+const reaching = (folders) => `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|$)`
+const rule = (regex, message) => ({ regex, message })
+
+const APP_ONLY = rule(`${reaching(['web', 'screens', 'controls', 'host', 'services', 'sync', 'bench', 'tests', 'scripts'])}|^(?:#imports|#app|~|@screens|@controls|@sync|@nuxt/|vue-router)`,
+  'core/ is below the app: it imports nothing of web/, screens/, controls/, host/, services/ or sync/')
+const NO_TEST_KITS = rule(`${reaching(['testing'])}|^(?:fast-check|fake-indexeddb|vitest)(?:/|$)`,
+  'test kits and test libraries are for tests only')
+const NO_VUE = rule('^(?:vue|@vue/.*)$', 'this layer does not use Vue')
+const NO_IO = rule('^(?:idb|ws|better-sqlite3|node:.*)$', 'the community state is pure: no I/O')
+const NO_APP_ALIAS = rule('^@core/', 'import core by a relative path')
+
+/** Screens, controls and the web app reach core and sync only through their index.ts entries. */
+const ENTRIES_ONLY = rule('^(?:(?:\\.\\./)+|@)(?:core/(?!(?:clock|identity|ledger|net|storage)/index\\.ts$)|sync/(?!index\\.ts$))',
+  'import core and sync through their public entries (core/<area>/index.ts, sync/index.ts)')
+
+/**
+ * A screen imports no other screen's folder. From a file `depth` folders below screens/, that
+ * many "../" reach screens/ itself; shared/ is the one folder there every screen may use.
+ */
+const SCREEN_DEPTHS = [1, 2, 3]
+const otherScreen = (depth) => rule(`^${'\\.\\./'.repeat(depth)}(?!shared/)[^./]|^@screens/(?!shared/)`,
+  'a screen imports no other screen\'s folder: shared things live in screens/shared')
+
+/** no-restricted-imports, with every rule of a block: a later block replaces an earlier one's list. */
+const restrict = (files, rules, ignores = TESTS) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns: rules }] },
+})
+
+const CORE = [APP_ONLY, NO_TEST_KITS, NO_APP_ALIAS]
+const LAYERS = [
+  restrict(['core/**/*.ts'], CORE),
+  restrict(['core/clock/**/*.ts'], [...CORE, NO_VUE,
+    rule('^\\.\\./(?!clock/)', 'the clock is the bottom layer: it imports nothing of core')]),
+  restrict(['core/identity/**/*.ts', 'core/storage/**/*.ts'], [...CORE,
+    rule('^\\.\\./(?:ledger|net)(?:/|$)', 'identity and storage sit below the ledger and the network')]),
+  restrict(['core/ledger/state/**/*.ts'], [...CORE, NO_VUE, NO_IO,
+    rule('^\\.\\./(?:store|log)(?:/|$)|^\\.\\./\\.\\./(?:net|clock)(?:/|$)', 'the community state imports nothing of the store, the log, the network or the clock')]),
+  {
+    files: ['core/ledger/state/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+        { regex: '^\\.\\./\\.\\./storage/', allowTypeImports: true, message: 'the community state may use the record store\'s types only' },
+      ] }],
+    },
+  },
+  restrict(['core/ledger/log/**/*.ts'], [...CORE, NO_VUE,
+    rule('^\\.\\./store(?:/|$)|^\\.\\./\\.\\./net(?:/|$)', 'the log sits below the store, beside the network')]),
+  restrict(['core/net/**/*.ts'], [...CORE,
+    rule('^\\.\\./ledger/(?:store|log)(?:/|$)', 'the network sits below the store, beside the log: it uses the ledger\'s state types only')]),
+  restrict(['services/**/*.ts'], [NO_TEST_KITS, NO_VUE, NO_APP_ALIAS,
+    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+      'services use only the pure core modules: ledger/log, ledger/state, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
+    rule(reaching(['web', 'screens', 'controls', 'host', 'sync']), 'services stand apart from the app')]),
+  // Test files of services may use the kits, but still no Vue and only the pure core modules.
+  restrict(['services/**/*.test.ts'], [NO_VUE,
+    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+      'services use only the pure core modules')], []),
+  restrict(['sync/**/*.ts'], [NO_TEST_KITS, NO_APP_ALIAS, rule(reaching(['web', 'screens', 'controls', 'host', 'services']), 'sync sits below the app')]),
+  ...SCREEN_DEPTHS.flatMap((depth) => {
+    const files = [`screens/${'*/'.repeat(depth)}*.ts`, `screens/${'*/'.repeat(depth)}*.vue`]
+    return [
+      restrict(files, [NO_TEST_KITS, ENTRIES_ONLY, otherScreen(depth),
+        rule(reaching(['web', 'host', 'services']), 'screens reach the app\'s services through screens/shared/services.ts')]),
+      restrict(files.map((glob) => glob.replace(/\*\.(ts|vue)$/, '*.test.ts')), [ENTRIES_ONLY, otherScreen(depth)], []),
+    ]
+  }),
+  restrict(['controls/**/*.ts', 'controls/**/*.vue'], [NO_TEST_KITS, ENTRIES_ONLY,
+    rule(`${reaching(['web', 'host', 'services'])}|^(?:\\.\\./)+screens/(?!shared/)|^@screens/(?!shared/)`,
+      'controls reach the app only through screens/shared')]),
+  restrict(['controls/**/*.test.ts'], [ENTRIES_ONLY], []),
+  restrict(['web/**/*.ts', 'web/**/*.vue'], [NO_TEST_KITS, ENTRIES_ONLY, rule(reaching(['services', 'host']), 'the web app runs apart from the services and the host')]),
+]
+
+// The clock port is the one way core reads the time or waits; the platform clock wraps the real one.
+const CLOCK = {
+  files: ['core/**/*.ts'],
+  ignores: [...TESTS, 'core/clock/system-clock.ts'],
+  rules: {
+    'no-restricted-globals': ['error',
+      ...['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'].map((name) => ({ name, message: 'use the clock port (core/clock)' })),
+    ],
+    'no-restricted-properties': ['error',
+      { object: 'Date', property: 'now', message: 'use the clock port (core/clock)' },
+      { object: 'globalThis', property: 'setTimeout', message: 'use the clock port (core/clock)' },
+      { object: 'globalThis', property: 'performance', message: 'use the clock port (core/clock)' },
+    ],
+  },
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/', '.nuxt/', '.output/', 'host/dist/', 'dist/', 'coverage/', '.data/'] },
@@ -26,4 +123,6 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='eval']", message: 'no eval' }],
     },
   },
+  ...LAYERS,
+  CLOCK,
 )
