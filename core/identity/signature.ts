@@ -136,9 +136,11 @@ export function createSigner(privateKey: Uint8Array, publicKey: Uint8Array, subt
   }
 }
 
-const defaultVerifier = createVerifier()
+// Made at the first check rather than at import, with the platform's WebCrypto of that moment.
+let defaultVerifier: Verifier | null = null
 
 /** The one rule for checking a signature anywhere in the application. Never throws. */
 export function verifySignature(did: string, text: string, signatureB64url: string): Promise<boolean> {
+  defaultVerifier ??= createVerifier()
   return defaultVerifier.verifySignature(did, text, signatureB64url)
 }
