@@ -1,7 +1,12 @@
+import { resolve } from 'node:path'
+import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
-// Two projects: fast unit tests in Node, and browser tests that build the web app once
-// and drive Debian's chromium (see tests/e2e/harness).
+const COMPONENT_TESTS = ['screens/**/*.component.test.ts', 'controls/**/*.component.test.ts']
+
+// Three projects: fast unit tests in Node, component tests of screens in happy-dom with doubles of
+// the app's services, and browser tests that build the web app once and drive Debian's chromium
+// (see tests/e2e/harness).
 export default defineConfig({
   test: {
     projects: [
@@ -10,8 +15,20 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['core/**/*.test.ts', 'sync/**/*.test.ts', 'services/**/*.test.ts', 'host/**/*.test.ts', 'screens/**/*.test.ts', 'controls/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: COMPONENT_TESTS,
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '#imports': resolve(import.meta.dirname, 'testing/components/nuxt-imports.ts') } },
+        test: {
+          name: 'components',
+          environment: 'happy-dom',
+          include: COMPONENT_TESTS,
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,0 +1,4 @@
+// What components import from Nuxt's '#imports', for component tests outside Nuxt.
+export function useHead(_input: unknown): void {
+  // the document head is not drawn in component tests
+}
