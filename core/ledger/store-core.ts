@@ -255,10 +255,13 @@ export function createStoreCore(deps: CommunityStoreDeps, createReducer: () => R
       createdBy: me.did,
       createdAt: now(),
     }
+    // The creator's join is stored before the community is listed: a device that cannot store
+    // it lists no community without its creator, and trying again makes no second one.
+    const join = await log.append(record.id, 'member:join', { displayName: me.displayName })
     await addToList(record)
     await reduceInto(record)
     connectCommunity(record)
-    await recordEvent(record.id, 'member:join', { displayName: me.displayName })
+    relay.publish(record.id, join)
     return record
   }
 
