@@ -84,10 +84,13 @@ export function createCommunityOperations(ctx: StoreContext) {
       createdBy: me.did,
       createdAt: ctx.now(),
     }
+    // The creator's join is stored before the community is listed: a device that cannot store
+    // it lists no community without its creator, and trying again makes no second one.
+    const join = await log.append(record.id, 'member:join', { displayName: me.displayName })
     await addToList(record)
     await reduceInto(record)
     connectCommunity(record)
-    await ctx.record(record.id, 'member:join', { displayName: me.displayName })
+    relay.publish(record.id, join)
     return record
   }
 
