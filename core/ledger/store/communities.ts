@@ -91,6 +91,7 @@ export function createCommunityOperations(ctx: StoreContext) {
     await reduceInto(record)
     connectCommunity(record)
     relay.publish(record.id, join)
+    await refresh(record.id)
     return record
   }
 
