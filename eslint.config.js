@@ -1,6 +1,7 @@
 // Flat config: typescript-eslint for every .ts file, eslint-plugin-vue for components, and the
 // import rules between the layers (screens/controls → core/ledger/store → core/net, core/ledger/log
-// → core/ledger/state → core/identity, core/storage), checked on the import texts as written.
+// → core/ledger/state → core/identity, core/storage; core/clock and core/shape at the bottom),
+// checked on the import texts as written.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -21,7 +22,7 @@ const NO_IO = rule('^(?:idb|ws|better-sqlite3|node:.*)$', 'the community state i
 const NO_APP_ALIAS = rule('^@core/', 'import core by a relative path')
 
 /** Screens, controls and the web app reach core and sync only through their index.ts entries. */
-const ENTRIES_ONLY = rule('^(?:(?:\\.\\./)+|@)(?:core/(?!(?:clock|identity|ledger|net|storage)/index\\.ts$)|sync/(?!index\\.ts$))',
+const ENTRIES_ONLY = rule('^(?:(?:\\.\\./)+|@)(?:core/(?!(?:clock|identity|ledger|net|shape|storage)/index\\.ts$)|sync/(?!index\\.ts$))',
   'import core and sync through their public entries (core/<area>/index.ts, sync/index.ts)')
 
 /**
@@ -44,6 +45,9 @@ const LAYERS = [
   restrict(['core/**/*.ts'], CORE),
   restrict(['core/clock/**/*.ts'], [...CORE, NO_VUE,
     rule('^\\.\\./(?!clock/)', 'the clock is the bottom layer: it imports nothing of core')]),
+  restrict(['core/shape/**/*.ts'], [...CORE, NO_VUE,
+    rule(NO_IO.regex, 'the shape readers are pure: no I/O'),
+    rule('^\\.\\./', 'the shape readers are the bottom layer: they import nothing of core')]),
   restrict(['core/identity/**/*.ts', 'core/storage/**/*.ts'], [...CORE,
     rule('^\\.\\./(?:ledger|net)(?:/|$)', 'identity and storage sit below the ledger and the network')]),
   restrict(['core/ledger/state/**/*.ts'], [...CORE, NO_VUE, NO_IO,
@@ -62,12 +66,12 @@ const LAYERS = [
   restrict(['core/net/**/*.ts'], [...CORE,
     rule('^\\.\\./ledger/(?:store|log)(?:/|$)', 'the network sits below the store, beside the log: it uses the ledger\'s state types only')]),
   restrict(['services/**/*.ts'], [NO_TEST_KITS, NO_VUE, NO_APP_ALIAS,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
-      'services use only the pure core modules: ledger/log, ledger/state, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
+    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+      'services use only the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
     rule(reaching(['web', 'screens', 'controls', 'host', 'sync']), 'services stand apart from the app')]),
   // Test files of services may use the kits, but still no Vue and only the pure core modules.
   restrict(['services/**/*.test.ts'], [NO_VUE,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
       'services use only the pure core modules')], []),
   restrict(['sync/**/*.ts'], [NO_TEST_KITS, NO_APP_ALIAS, rule(reaching(['web', 'screens', 'controls', 'host', 'services']), 'sync sits below the app')]),
   ...SCREEN_DEPTHS.flatMap((depth) => {

@@ -7,6 +7,7 @@ import { hasPollutingKey } from '../core/ledger/log/checks.ts'
 import type { CommunityState } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord } from '../core/ledger/state/types.ts'
 import { toCommunityRecord } from '../core/net/cells.ts'
+import { isFiniteNumber, isList, isRecord, isText, own } from '../core/shape/readers.ts'
 
 export interface SyncIdentity {
   readonly identity: { readonly value: { did: string } | null }
@@ -49,23 +50,11 @@ const MAX_KEY_NAME = 32
 const MAX_KEY_MEMBERS = 16
 const MAX_DISPLAY_NAME = 1_000
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function own(value: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined
-}
-
-function boundedText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max
-}
-
 function isKeyMember(value: unknown): boolean {
   if (typeof value === 'string') return value.length <= MAX_KEY_TEXT
   if (typeof value === 'boolean') return true
-  if (typeof value === 'number') return Number.isFinite(value)
-  return Array.isArray(value) && value.length <= MAX_KEY_MEMBERS && value.every((item) => boundedText(item, MAX_KEY_NAME))
+  if (typeof value === 'number') return isFiniteNumber(value)
+  return isList(value, { max: MAX_KEY_MEMBERS }) && value.every((item) => isText(item, { max: MAX_KEY_NAME }))
 }
 
 /**
@@ -73,7 +62,7 @@ function isKeyMember(value: unknown): boolean {
  * they are); null when a member is of another kind or the key is oversized.
  */
 function readKey(value: unknown, required: string): Record<string, unknown> | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   const entries = Object.entries(value)
   if (entries.length > MAX_KEY_MEMBERS) return null
   const key: Record<string, unknown> = {}
@@ -85,12 +74,12 @@ function readKey(value: unknown, required: string): Record<string, unknown> | nu
 }
 
 function readIdentity(value: unknown): IdentityBundle | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   const did = own(value, 'did')
   const displayName = own(value, 'displayName') ?? ''
   const publicKeyJwk = readKey(own(value, 'publicKeyJwk'), 'x')
   const privateKeyJwk = readKey(own(value, 'privateKeyJwk'), 'd')
-  if (!boundedText(did, MAX_KEY_TEXT) || did === '' || !boundedText(displayName, MAX_DISPLAY_NAME)) return null
+  if (!isText(did, { min: 1, max: MAX_KEY_TEXT }) || !isText(displayName, { max: MAX_DISPLAY_NAME })) return null
   if (!publicKeyJwk || !privateKeyJwk) return null
   return {
     did,
@@ -101,7 +90,7 @@ function readIdentity(value: unknown): IdentityBundle | null {
 }
 
 function readCommunities(value: unknown): CommunityRecord[] | null {
-  if (!Array.isArray(value) || value.length > MAX_COMMUNITIES) return null
+  if (!isList(value, { max: MAX_COMMUNITIES })) return null
   const records: CommunityRecord[] = []
   for (const entry of value) {
     const record = toCommunityRecord(entry)
@@ -126,7 +115,7 @@ export function readSyncPackage(text: string): SyncPackage {
   if (trimmed.length > MAX_PACKAGE_TEXT) throw new Error(TOO_LARGE)
   // atob is the forgiving base64 decoder: inner white space skipped, padding optional.
   const parsed: unknown = JSON.parse(atob(trimmed))
-  if (!isObject(parsed) || own(parsed, 'type') !== SYNC_PACKAGE_TYPE) throw new Error(NOT_A_PACKAGE)
+  if (!isRecord(parsed) || own(parsed, 'type') !== SYNC_PACKAGE_TYPE) throw new Error(NOT_A_PACKAGE)
   if (hasPollutingKey(parsed)) throw new Error(RESERVED_NAMES)
   const identity = readIdentity(own(parsed, 'identity'))
   if (!identity) throw new Error(BAD_IDENTITY)

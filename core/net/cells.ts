@@ -3,6 +3,7 @@
 // with `isCommunityRecord` / `toCommunityRecord` before use.
 
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../ledger/state/types.ts'
+import { isFiniteNumber, isRecord, isText, own } from '../shape/readers.ts'
 
 export interface Cell {
   cellId: string
@@ -92,7 +93,7 @@ function decodeBase64(text: string): Uint8Array | null {
 function parseJsonObject(text: string): JsonObject | null | undefined {
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null
+    return isRecord(value) ? (value as JsonObject) : null
   } catch {
     return undefined
   }
@@ -120,30 +121,20 @@ export function parseInviteHash(text: string): JsonObject | null {
   return second ?? null
 }
 
-function isBoundedText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max
-}
-
-function own(value: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined
-}
-
 /** Checks a community record that came from outside (invite link, sync package). */
 export function isCommunityRecord(value: unknown): value is CommunityRecordInput {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
-  const record = value as Record<string, unknown>
-  const description = own(record, 'description')
-  const createdBy = own(record, 'createdBy')
-  const createdAt = own(record, 'createdAt')
+  if (!isRecord(value)) return false
+  const description = own(value, 'description')
+  const createdBy = own(value, 'createdBy')
+  const createdAt = own(value, 'createdAt')
   return (
-    isUuidShape(own(record, 'id')) &&
-    isUuidShape(own(record, 'cellId')) &&
-    isBoundedText(own(record, 'name'), MAX_NAME_LENGTH) &&
-    isBoundedText(own(record, 'cellSecret'), MAX_SECRET_LENGTH) &&
-    own(record, 'cellSecret') !== '' &&
-    (description === undefined || isBoundedText(description, MAX_DESCRIPTION_LENGTH)) &&
-    (createdBy === undefined || isBoundedText(createdBy, MAX_DID_LENGTH)) &&
-    (createdAt === undefined || (typeof createdAt === 'number' && Number.isFinite(createdAt)))
+    isUuidShape(own(value, 'id')) &&
+    isUuidShape(own(value, 'cellId')) &&
+    isText(own(value, 'name'), { max: MAX_NAME_LENGTH }) &&
+    isText(own(value, 'cellSecret'), { min: 1, max: MAX_SECRET_LENGTH }) &&
+    (description === undefined || isText(description, { max: MAX_DESCRIPTION_LENGTH })) &&
+    (createdBy === undefined || isText(createdBy, { max: MAX_DID_LENGTH })) &&
+    (createdAt === undefined || isFiniteNumber(createdAt))
   )
 }
 

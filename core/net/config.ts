@@ -1,6 +1,7 @@
 // The runtime configuration the shell page carries, read into one flat record. Nuxt puts it in
 // `window.__NUXT__.config` as `{ public: { relayUrl, directoryUrl }, app: { baseURL, buildAssetsDir } }`;
 // a flat record of the same keys is read too so tests and other shells can hand one over directly.
+import { isRecord, own } from '../shape/readers.ts'
 
 export interface RuntimeConfig {
   relayUrl: string
@@ -18,13 +19,9 @@ export interface PageLocation {
 const DEFAULT_BASE_URL = '/'
 const DEFAULT_ASSETS_DIR = '/_nuxt/'
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function textAt(groups: Record<string, unknown>[], key: string): string | undefined {
   for (const group of groups) {
-    const value = Object.hasOwn(group, key) ? group[key] : undefined
+    const value = own(group, key)
     if (typeof value === 'string') return value.trim()
   }
   return undefined
@@ -32,8 +29,8 @@ function textAt(groups: Record<string, unknown>[], key: string): string | undefi
 
 /** Reads a shell page's configuration object; missing or mistyped keys fall back to their defaults. */
 export function readRuntimeConfig(source: unknown): RuntimeConfig {
-  const root = isObject(source) ? source : {}
-  const groups = [root.public, root.app, root].filter(isObject)
+  const root = isRecord(source) ? source : {}
+  const groups = [root.public, root.app, root].filter(isRecord)
   return {
     relayUrl: textAt(groups, 'relayUrl') ?? '',
     directoryUrl: textAt(groups, 'directoryUrl') ?? '',
@@ -50,7 +47,7 @@ let pageConfig: unknown
 
 /** The configuration of the page this code runs in (defaults outside a shell page). */
 export function readShellConfig(scope: unknown = globalThis): RuntimeConfig {
-  const nuxt = isObject(scope) && isObject(scope.__NUXT__) ? scope.__NUXT__ : undefined
+  const nuxt = isRecord(scope) && isRecord(scope.__NUXT__) ? scope.__NUXT__ : undefined
   if (scope !== globalThis) return readRuntimeConfig(nuxt?.config)
   if (nuxt?.config !== undefined) pageConfig = nuxt.config
   return readRuntimeConfig(pageConfig)
@@ -58,8 +55,8 @@ export function readShellConfig(scope: unknown = globalThis): RuntimeConfig {
 
 /** The page's own location, or null outside a page. */
 export function readPageLocation(scope: unknown = globalThis): PageLocation | null {
-  const location = isObject(scope) ? scope.location : undefined
-  if (!isObject(location)) return null
+  const location = isRecord(scope) ? scope.location : undefined
+  if (!isRecord(location)) return null
   const { protocol, host } = location
   return typeof protocol === 'string' && typeof host === 'string' && host !== '' ? { protocol, host } : null
 }

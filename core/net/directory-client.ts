@@ -16,7 +16,6 @@ import {
   clausesText,
   isTextList,
   objectList,
-  own,
   readProposalRequests,
   readSystemProtocols,
   toDirectoryProtocol,
@@ -24,6 +23,7 @@ import {
   type ProposalRequest,
 } from './directory-records.ts'
 import { HTTP_TIMEOUT_MS, type HttpClient } from './http.ts'
+import { keepItems, own } from '../shape/readers.ts'
 import type { DiagnosticLog } from './log.ts'
 import type { SettingsStore } from './settings.ts'
 import {
@@ -235,8 +235,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
       log.warn('[mercal-relay] fetch adopted protocols failed:', err)
       throw err
     }
-    const ids = own(answer.json, 'protocolIds')
-    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []
+    return keepItems(own(answer.json, 'protocolIds'), (id) => (typeof id === 'string' ? id : undefined))
   }
 
   async function signAgreementOnMercal(protocol: DirectoryProtocolSource): Promise<boolean> {

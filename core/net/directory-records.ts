@@ -2,6 +2,7 @@
 // only own members are read, and lists keep only entries of the expected shape.
 
 import type { JsonObject } from '../ledger/state/types.ts'
+import { isList, keepItems, own, readRecord } from '../shape/readers.ts'
 
 /** The members of a protocol record that the directory sees. */
 export interface DirectoryProtocolSource {
@@ -42,14 +43,6 @@ const CONTENT_MEMBERS = [
   'templateFields',
   'recurrence',
 ] as const
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function own(value: unknown, key: string): unknown {
-  return isPlainObject(value) && Object.hasOwn(value, key) ? value[key] : undefined
-}
 
 /** Sets a member as an own property even when it is named like `__proto__`. */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -100,13 +93,12 @@ export function clausesText(version: number, clauses: readonly unknown[]): strin
 }
 
 export function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string')
+  return isList(value) && value.every((item) => typeof item === 'string')
 }
 
 /** The objects of an answer's list member; anything else counts as an empty list. */
 export function objectList(answer: unknown, key: string): JsonObject[] {
-  const list = own(answer, key)
-  return Array.isArray(list) ? (list.filter(isPlainObject) as JsonObject[]) : []
+  return keepItems(own(answer, key), readRecord) as JsonObject[]
 }
 
 export function readSystemProtocols(answer: unknown): JsonObject[] {

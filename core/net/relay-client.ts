@@ -11,6 +11,7 @@ import { ref, shallowReactive, type Ref } from 'vue'
 import type { Clock, TimerHandle } from '../clock/index.ts'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
+import { isRecord as isObject } from '../shape/readers.ts'
 import {
   RECHECK_DELAY_MS,
   RESEND_BATCH,
@@ -70,10 +71,6 @@ export interface RelayClient {
 
 export const RECONNECT_DELAY_MS = 3_000
 const MAX_LOGGED_MESSAGE = 500
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function idOf(value: Record<string, unknown>): string | undefined {
   return typeof value.id === 'string' ? value.id : undefined

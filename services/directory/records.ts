@@ -1,6 +1,7 @@
 // Checks of the bodies the directory accepts. Bodies come from anyone: only own members are read,
 // every text and list is bounded, and a failed check names the member at fault.
 import { decodeRegionGeometry } from '../../core/ledger/state/clan.ts'
+import { isFiniteNumber, isList, isRecord, own, readInteger, readList, readRecord, readText } from '../../core/shape/readers.ts'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
 
@@ -55,45 +56,33 @@ const MAX_OPTIONS = 50
 const SLUG_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function own(value: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(value, name) ? value[name] : undefined
-}
-
 class BodyError extends Error {}
 
 function text(body: Record<string, unknown>, name: string, max: number, optional = false): string {
   const value = own(body, name)
   if (optional && (value === undefined || value === null)) return ''
-  if (typeof value !== 'string' || value.length > max || (!optional && value.length === 0)) {
-    throw new BodyError(`${name} must be a text of 1 to ${max} characters`)
-  }
-  return value
+  const read = readText(value, { min: optional ? 0 : 1, max })
+  if (read === undefined) throw new BodyError(`${name} must be a text of 1 to ${max} characters`)
+  return read
 }
 
 function textList(body: Record<string, unknown>, name: string, maxItems: number, maxLength: number): string[] {
   const value = own(body, name)
-  if (!Array.isArray(value) || value.length > maxItems) throw new BodyError(`${name} must be a list of at most ${maxItems} texts`)
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length === 0 || item.length > maxLength) {
-      throw new BodyError(`${name} must hold texts of 1 to ${maxLength} characters`)
-    }
-  }
-  return [...(value as string[])]
+  if (!isList(value, { max: maxItems })) throw new BodyError(`${name} must be a list of at most ${maxItems} texts`)
+  const texts = readList(value, (item) => readText(item, { min: 1, max: maxLength }))
+  if (!texts) throw new BodyError(`${name} must hold texts of 1 to ${maxLength} characters`)
+  return texts
 }
 
 function wholeNumber(body: Record<string, unknown>, name: string): number {
-  const value = own(body, name)
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new BodyError(`${name} must be a whole number`)
+  const value = readInteger(own(body, name), { min: 0 })
+  if (value === undefined) throw new BodyError(`${name} must be a whole number`)
   return value
 }
 
 function finiteNumber(body: Record<string, unknown>, name: string): number {
   const value = own(body, name)
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BodyError(`${name} must be a number`)
+  if (!isFiniteNumber(value)) throw new BodyError(`${name} must be a number`)
   return value
 }
 
@@ -115,7 +104,7 @@ export function checkProtocolRecord(body: Record<string, unknown>): Checked<{ id
     text(body, 'status', MAX_ID_LENGTH)
     const scope = own(body, 'scope')
     if (scope !== 'global' && scope !== 'connection') throw new BodyError('scope must be "global" or "connection"')
-    if (!isPlainObject(own(body, 'params'))) throw new BodyError('params must be an object')
+    if (!isRecord(own(body, 'params'))) throw new BodyError('params must be an object')
     const features = own(body, 'features')
     if (features !== undefined) textList(body, 'features', MAX_LIST_ITEMS, MAX_ID_LENGTH)
     return { id }
@@ -171,8 +160,7 @@ export function checkRegionClaim(body: Record<string, unknown>): Checked<RegionC
     } catch (error) {
       throw new BodyError(error instanceof Error ? error.message : 'geometry is not a region code')
     }
-    const sources = own(body, 'sources')
-    if (!Array.isArray(sources) || sources.length > MAX_LIST_ITEMS || !sources.every(isPlainObject)) {
+    if (!readList(own(body, 'sources'), readRecord, { max: MAX_LIST_ITEMS })) {
       throw new BodyError(`sources must be a list of at most ${MAX_LIST_ITEMS} source records`)
     }
     text(body, 'confidence', MAX_ID_LENGTH)

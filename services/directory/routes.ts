@@ -2,6 +2,7 @@
 // answer record; they never throw for bad input.
 import { randomUUID } from 'node:crypto'
 import { adoptionText } from '../../core/net/directory-records.ts'
+import { readText } from '../../core/shape/readers.ts'
 import type { Caller, VerifySignature } from './auth.ts'
 import {
   agreementSigningText,
@@ -72,8 +73,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
   }
 
   function queryText(query: URLSearchParams, name: string): string | null {
-    const value = query.get(name)
-    return value === null || value === '' || value.length > MAX_ID_LENGTH ? null : value
+    return readText(query.get(name), { min: 1, max: MAX_ID_LENGTH }) ?? null
   }
 
   function tooFarAhead(ts: number): boolean {

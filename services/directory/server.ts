@@ -1,8 +1,8 @@
 // The directory's HTTP plumbing: mount path, CORS, capped bodies, request signatures, and
 // JSON answers (errors always non-2xx with `ok` false and an `error` text).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
 import { createRequestAuthenticator, SIGNATURE_WINDOW_MS, type VerifySignature } from './auth.ts'
-import { isPlainObject } from './records.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
 
@@ -120,7 +120,7 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
         reply(res, fail(400, 'the body is not JSON'))
         return
       }
-      if (!isPlainObject(parsed)) {
+      if (!isRecord(parsed)) {
         reply(res, fail(400, 'the body must be a JSON object'))
         return
       }
@@ -164,21 +164,9 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
  * never gets in. Walked without recursion, so any depth is safe to look at.
  */
 function bodyShapeError(value: unknown): string | null {
-  const stack: Array<[unknown, number]> = [[value, 1]]
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number]
-    if (typeof item !== 'object' || item === null) continue
-    if (depth > MAX_BODY_DEPTH) return `the body is nested deeper than ${MAX_BODY_DEPTH} levels`
-    if (Array.isArray(item)) {
-      for (const member of item) stack.push([member, depth + 1])
-      continue
-    }
-    for (const key of Object.keys(item)) {
-      if (key === '__proto__') return 'member names like __proto__ are not accepted'
-      stack.push([(item as Record<string, unknown>)[key], depth + 1])
-    }
-  }
-  return null
+  const fault = findTreeFault(value, { maxDepth: MAX_BODY_DEPTH, refusedNames: ['__proto__'] })
+  if (!fault) return null
+  return fault.kind === 'depth' ? `the body is nested deeper than ${MAX_BODY_DEPTH} levels` : 'member names like __proto__ are not accepted'
 }
 
 function headerOf(req: IncomingMessage, name: string): string | undefined {

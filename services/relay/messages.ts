@@ -1,5 +1,6 @@
 // Reading client frames and writing relay frames. Frames are untrusted: nothing here assumes a
 // member exists or has the right type until it has been checked.
+import { isRecord, isText, own } from '../../core/shape/readers.ts'
 
 export type ClientMessage =
   | { kind: 'join'; cellId: string; cellSecret: string }
@@ -8,14 +9,6 @@ export type ClientMessage =
 
 export const CELL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export const MAX_CELL_SECRET_LENGTH = 512
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function ownMember(object: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(object, name) ? object[name] : undefined
-}
 
 /**
  * Member names like `__proto__` are refused anywhere in a frame: JSON.parse keeps them as own
@@ -41,24 +34,24 @@ export function parseClientMessage(text: string): ClientMessage {
   } catch {
     return { kind: 'invalid', reason: 'message is not JSON' }
   }
-  if (!isPlainObject(value)) return { kind: 'invalid', reason: 'message is not a JSON object' }
-  const type = ownMember(value, 'type')
+  if (!isRecord(value)) return { kind: 'invalid', reason: 'message is not a JSON object' }
+  const type = own(value, 'type')
   if (type === 'join') return readJoin(value)
   if (type === 'event') {
-    const event = ownMember(value, 'event')
-    if (!isPlainObject(event)) return { kind: 'invalid', reason: 'event must be an object' }
+    const event = own(value, 'event')
+    if (!isRecord(event)) return { kind: 'invalid', reason: 'event must be an object' }
     return { kind: 'event', event }
   }
   return { kind: 'invalid', reason: 'unknown message type' }
 }
 
 function readJoin(value: Record<string, unknown>): ClientMessage {
-  const cellId = ownMember(value, 'cellId')
-  const cellSecret = ownMember(value, 'cellSecret')
+  const cellId = own(value, 'cellId')
+  const cellSecret = own(value, 'cellSecret')
   if (typeof cellId !== 'string' || !CELL_ID_PATTERN.test(cellId)) {
     return { kind: 'invalid', reason: 'join needs a cellId in UUID form' }
   }
-  if (typeof cellSecret !== 'string' || cellSecret.length === 0 || cellSecret.length > MAX_CELL_SECRET_LENGTH) {
+  if (!isText(cellSecret, { min: 1, max: MAX_CELL_SECRET_LENGTH })) {
     return { kind: 'invalid', reason: 'join needs a cellSecret text' }
   }
   return { kind: 'join', cellId, cellSecret }

@@ -5,6 +5,7 @@
 // depth. fullCanonicalJson writes every member of every object, sorted at each level, and is
 // what payloadHash covers.
 import { base64urlEncode } from '../../identity/base64.ts'
+import { isRecord } from '../../shape/readers.ts'
 
 /** The canonical text of a value under its own top-level name list. */
 export function canonicalJson(value: unknown): string {
@@ -33,7 +34,7 @@ export async function hashText(text: string): Promise<string> {
 }
 
 function topLevelNames(value: unknown): string[] {
-  return isObject(value) ? Object.keys(value).sort() : []
+  return isRecord(value) ? Object.keys(value).sort() : []
 }
 
 function writeWithNames(value: unknown, names: string[]): string {
@@ -83,8 +84,4 @@ function writeValue(value: unknown, names: readonly string[] | null): string {
 
 function isWritable(value: unknown): boolean {
   return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol'
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
