@@ -66,7 +66,7 @@ describe('the clan form', () => {
     ['a name too long for a title', { name: 'a'.repeat(490) }, 'name', /too long/],
     ['a note too long for a description', { name: 'Abe', note: 'n'.repeat(10_000) }, 'note', /too long/],
   ] as const)('refuses %s', (_case, changes, field, message) => {
-    const checked = checkClanForm({ name: '', totem: '', note: '', ...changes })
+    const checked = checkClanForm({ totem: '', note: '', ...changes })
     expect(checked).toMatchObject({ ok: false, errors: { [field]: expect.stringMatching(message) } })
   })
 })
