@@ -6,7 +6,7 @@ import type { LedgerEvent } from '../../core/ledger/types.ts'
 import { createRelayClient, type RelayClient } from '../../core/net/relay-client.ts'
 import { connectClient, type TestClient } from '../../services/relay/test-client.ts'
 import { makeAuthor, makeEvent } from '../../services/relay/test-events.ts'
-import { startRelay, type RunningService } from '../../services/testing.ts'
+import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../services/testing.ts'
 import { wsSocketFactory } from './devices.ts'
 
 interface Case {
@@ -69,9 +69,9 @@ async function fill(cell: { cellId: string; cellSecret: string }, events: Ledger
   expect(fillers.flatMap((f) => f.frames.filter((frame) => frame.type === 'error'))).toEqual([])
 }
 
-describe('own events missing from the real relay', () => {
+describe.each(RELAY_MODES)('own events missing from the real relay on %s', (mode: RelayMode) => {
   it.each(CASES)('reach it with $name', async ({ env, stored, offline, fillSockets }) => {
-    relay = await startRelay({ env })
+    relay = await startRelay({ mode, env })
     const author = makeAuthor()
     const cell = { cellId: randomUUID(), cellSecret: randomUUID() }
     const base = Date.now() - 60_000
