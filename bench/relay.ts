@@ -1,7 +1,8 @@
-// Relay throughput: one cell, 10 receiving clients, one sender of 10,000 signed events of about
-// 600 bytes. Our relay (verification + SQLite, batched per event-loop turn) against a bare `ws`
-// broadcast server fed the same frames in the same run; both run as child processes. Then the
-// relay's per-event stages measured on their own, to show where its time goes.
+// Relay throughput, latency and backlog: one sender of 10,000 signed events of about 600 bytes per
+// cell, 10 receiving clients. In the same run: a bare `ws` broadcast server fed the same frames,
+// our relay on SQLite, relay nodes over JetStream on one nats-server, and 1, 2 and 3 relay nodes
+// over an R3 cluster with one cell per node (each cell's sender on its node, its receivers spread
+// over all nodes). Every server runs as a child process. Then the relay's per-event stages alone.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -13,13 +14,19 @@ import { createSigner } from '../core/identity/signature.ts'
 import { base64urlEncode } from '../core/identity/base64.ts'
 import { signingText, verifyEvent } from '../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import { msgIdOf } from '../services/relay/jetstream-storage.ts'
 import { parseClientMessage } from '../services/relay/messages.ts'
-import { openRelayStore } from '../services/relay/store.ts'
-import { startRelay, type RunningService } from '../testing/services.ts'
+import { recentIds } from '../services/relay/recent-ids.ts'
+import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
+import { startNats, startRelay, type RunningNats, type RunningService } from '../testing/services.ts'
 
 const EVENTS = Number(process.env.BENCH_RELAY_EVENTS ?? 10_000)
 const RECEIVERS = 10
 const WARM_UP = 1_000
+const PACED_EVENTS = 2_000
+const PACED_RATE = 1_000
+/** The relay's default for SELVANE_NATS_RECENT_IDS. */
+const RECENT_IDS = 4_096
 const root = resolve(import.meta.dirname, '..')
 
 const BARE_SERVER = `
@@ -31,6 +38,24 @@ wss.on('connection', (ws) => ws.on('message', (data, isBinary) => {
 wss.on('listening', () => console.log('listening on ws://127.0.0.1:' + wss.address().port))
 process.on('SIGTERM', () => { wss.close(); process.exit(0) })
 `
+
+const RELAY_ENV = {
+  SELVANE_RELAY_EVENTS_PER_SECOND: String(1e9),
+  SELVANE_RELAY_EVENT_BURST: String(1e9),
+  SELVANE_RELAY_MAX_BUFFERED_BYTES: String(512 * 1024 * 1024),
+}
+
+interface Cell {
+  cellId: string
+  cellSecret: string
+}
+
+interface Figures {
+  rate: number
+  p50: number
+  p99: number
+  backlogMs: number | null
+}
 
 async function makeFrames(count: number, communityId: string): Promise<string[]> {
   const secret = crypto.getRandomValues(new Uint8Array(32))
@@ -87,61 +112,152 @@ function openSocket(url: string): Promise<WebSocket> {
   })
 }
 
-/** Sends `frames` from one socket; resolves with the seconds until every receiver has them all. */
-async function deliver(url: string, frames: string[], cell: { cellId: string; cellSecret: string } | null): Promise<number> {
-  const sockets = await Promise.all(Array.from({ length: RECEIVERS + 1 }, () => openSocket(url)))
-  const [sender, ...receivers] = sockets as [WebSocket, ...WebSocket[]]
-  if (cell) {
-    await Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<void>((joined) => {
-            ws.once('message', () => joined())
-            ws.send(JSON.stringify({ type: 'join', ...cell }))
-          }),
-      ),
-    )
-  }
-  const eventPrefix = Buffer.from('{"type":"event"')
+function joinCell(ws: WebSocket, cell: Cell): Promise<void> {
+  return new Promise((joined) => {
+    ws.once('message', () => joined())
+    ws.send(JSON.stringify({ type: 'join', ...cell }))
+  })
+}
+
+/** One cell's sockets: the sender on `urls[senderAt]`, receivers round-robin over `urls`. */
+interface CellRun {
+  sender: WebSocket
+  receivers: WebSocket[]
+  frames: string[]
+}
+
+async function openCellRun(urls: string[], senderAt: number, frames: string[], cell: Cell | null): Promise<CellRun> {
+  const sender = await openSocket(urls[senderAt] as string)
+  const receivers = await Promise.all(Array.from({ length: RECEIVERS }, (_, i) => openSocket(urls[(senderAt + i) % urls.length] as string)))
+  if (cell) await Promise.all([sender, ...receivers].map((ws) => joinCell(ws, cell)))
+  return { sender, receivers, frames }
+}
+
+const EVENT_PREFIX = Buffer.from('{"type":"event"')
+
+/** Resolves when every receiver has every frame; records each arrival by frame index. */
+function receiveAll(run: CellRun, arrivals: number[][] | null, indexOf: Map<string, number> | null): { done: Promise<void>; errors: () => number } {
   let errors = 0
   const done = Promise.all(
-    receivers.map(
+    run.receivers.map(
       (ws) =>
         new Promise<void>((finished) => {
           let received = 0
           ws.on('message', (data: Buffer) => {
-            if (data.subarray(0, eventPrefix.length).equals(eventPrefix)) received += 1
-            else errors += 1
-            if (received === frames.length) finished()
+            if (!data.subarray(0, EVENT_PREFIX.length).equals(EVENT_PREFIX)) {
+              errors += 1
+              return
+            }
+            if (arrivals && indexOf) {
+              const id = (JSON.parse(data.toString()) as { event: { id: string } }).event.id
+              arrivals[indexOf.get(id) as number]?.push(performance.now())
+            }
+            received += 1
+            if (received === run.frames.length) finished()
           })
         }),
     ),
-  )
-  sender.on('message', () => {
+  ).then(() => undefined)
+  run.sender.on('message', () => {
     errors += 1
   })
-  const started = performance.now()
-  for (const frame of frames) sender.send(frame)
-  await done
-  const seconds = (performance.now() - started) / 1000
-  for (const ws of sockets) ws.close()
-  if (errors > 0) throw new Error(`${errors} unexpected frames during the run`)
-  return seconds
+  return { done, errors: () => errors }
 }
 
-async function measure(name: string, url: string, relayCell: boolean): Promise<number> {
-  const communityId = randomUUID()
-  const warm = await makeFrames(WARM_UP, communityId)
-  const frames = await makeFrames(EVENTS, communityId)
-  const cell = () => (relayCell ? { cellId: randomUUID(), cellSecret: randomUUID() } : null)
-  await deliver(url, warm, cell())
-  const seconds = await deliver(url, frames, cell())
-  const rate = EVENTS / seconds
+function closeRun(run: CellRun): void {
+  for (const ws of [run.sender, ...run.receivers]) ws.close()
+}
+
+/** Sends every cell's frames at once; events per second over all cells until every receiver has all. */
+async function burst(urls: string[], framesPerCell: string[][], relay: boolean): Promise<number> {
+  const runs = await Promise.all(framesPerCell.map((frames, i) => openCellRun(urls, i % urls.length, frames, relay ? newCell() : null)))
+  const receiving = runs.map((run) => receiveAll(run, null, null))
+  const started = performance.now()
+  for (const run of runs) for (const frame of run.frames) run.sender.send(frame)
+  await Promise.all(receiving.map((r) => r.done))
+  const seconds = (performance.now() - started) / 1000
+  runs.forEach(closeRun)
+  const errors = receiving.reduce((sum, r) => sum + r.errors(), 0)
+  if (errors > 0) throw new Error(`${errors} unexpected frames during the run`)
+  return framesPerCell.reduce((sum, frames) => sum + frames.length, 0) / seconds
+}
+
+/** Sends one cell's frames at a steady rate; delivery latency of every frame to every receiver. */
+async function paced(urls: string[], frames: string[], cell: Cell | null): Promise<{ p50: number; p99: number }> {
+  const run = await openCellRun(urls, 0, frames, cell)
+  const indexOf = new Map(frames.map((frame, i) => [(JSON.parse(frame) as { event: { id: string } }).event.id, i]))
+  const arrivals = frames.map(() => [] as number[])
+  const sentAt: number[] = []
+  const receiving = receiveAll(run, arrivals, indexOf)
+  const perTick = PACED_RATE / 100
+  for (let i = 0; i < frames.length; i += perTick) {
+    for (let j = i; j < Math.min(frames.length, i + perTick); j++) {
+      sentAt[j] = performance.now()
+      run.sender.send(frames[j] as string)
+    }
+    await new Promise((tick) => setTimeout(tick, 10))
+  }
+  await receiving.done
+  closeRun(run)
+  const latencies = arrivals.flatMap((times, i) => times.map((t) => t - (sentAt[i] as number))).sort((a, b) => a - b)
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] as number
+  return { p50: at(0.5), p99: at(0.99) }
+}
+
+/** Fills a cell through `urls[0]`, then times a join on the last node until its backlog's last frame. */
+async function backlogTime(urls: string[], frames: string[]): Promise<number> {
+  const cell = newCell()
+  const [sender, watcher] = await Promise.all([openSocket(urls[0] as string), openSocket(urls[0] as string)])
+  await Promise.all([sender, watcher].map((ws) => joinCell(ws as WebSocket, cell)))
+  const filler: CellRun = { sender: sender as WebSocket, receivers: [watcher as WebSocket], frames }
+  const receiving = receiveAll(filler, null, null)
+  for (const frame of frames) filler.sender.send(frame)
+  await receiving.done
+  closeRun(filler)
+  const joiner = await openSocket(urls.at(-1) as string)
+  const started = performance.now()
+  let events = 0
+  await new Promise<void>((done) => {
+    joiner.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { type: string; events?: unknown[]; more?: boolean }
+      if (frame.type !== 'backlog') return
+      events += frame.events?.length ?? 0
+      if (frame.more !== true) done()
+    })
+    joiner.send(JSON.stringify({ type: 'join', ...cell }))
+  })
+  const ms = performance.now() - started
+  joiner.close()
+  if (events !== frames.length) throw new Error(`backlog held ${events} of ${frames.length} events`)
+  return ms
+}
+
+const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
+
+async function measure(name: string, urls: string[], cells: number, relay: boolean): Promise<Figures> {
+  const frames = (count: number) => makeFrames(count, randomUUID())
+  await burst(urls, await Promise.all(Array.from({ length: cells }, () => frames(WARM_UP))), relay)
+  const rate = await burst(urls, await Promise.all(Array.from({ length: cells }, () => frames(EVENTS))), relay)
+  const { p50, p99 } = await paced(urls, await frames(PACED_EVENTS), relay ? newCell() : null)
+  const backlogMs = relay ? await backlogTime(urls, await frames(EVENTS)) : null
+  const backlog = backlogMs === null ? '' : `; a join gets ${EVENTS} events in ${backlogMs.toFixed(0)} ms`
   console.log(
-    `${name.padEnd(22)} ${EVENTS} events to ${RECEIVERS} clients in ${seconds.toFixed(2)} s: ` +
-      `${Math.round(rate)} events/s (${Math.round(rate * RECEIVERS)} deliveries/s)`,
+    `${name.padEnd(34)} ${Math.round(rate).toString().padStart(6)} events/s to ${RECEIVERS} receivers per cell; ` +
+      `latency at ${PACED_RATE}/s p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${backlog}`,
   )
-  return rate
+  return { rate, p50, p99, backlogMs }
+}
+
+async function withRelays<T>(count: number, nats: RunningNats | undefined, work: (urls: string[]) => Promise<T>): Promise<T> {
+  const nodeArgs = (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const relays = await Promise.all(
+    Array.from({ length: count }, () => startRelay({ mode: nats ? 'jetstream' : 'sqlite', nats, env: RELAY_ENV, nodeArgs })),
+  )
+  try {
+    return await work(relays.map((r) => r.url))
+  } finally {
+    await Promise.all(relays.map((r) => r.stop()))
+  }
 }
 
 /** The relay's per-event stages, each over all frames on its own, in this process. */
@@ -152,7 +268,7 @@ async function stages(): Promise<void> {
     const started = performance.now()
     await work()
     const ms = performance.now() - started
-    console.log(`  ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  (${Math.round((EVENTS / ms) * 1000)} /s)`)
+    console.log(`  ${label.padEnd(50)} ${ms.toFixed(0).padStart(6)} ms  (${Math.round((EVENTS / ms) * 1000)} /s)`)
   }
   const parsed = frames.map((f) => parseClientMessage(f))
   const events = parsed.map((m) => (m.kind === 'event' ? m.event : {}))
@@ -164,48 +280,63 @@ async function stages(): Promise<void> {
   await time('JSON.stringify of the stored body', () => events.map((e) => JSON.stringify(e)))
   const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-'))
   try {
-    const store = openRelayStore(join(dir, 'relay.sqlite'))
+    const storage = openSqliteStorage(join(dir, 'relay.sqlite'))
     const rows = (cellId: string) => events.map((e, i) => ({ cellId, eventId: String(e.id), body: bodies[i] as string, receivedAt: Date.now() }))
-    await time('SQLite, one transaction per event', () => {
-      for (const row of rows(randomUUID())) store.insertEvents([row])
+    await time('SQLite, one transaction per event', async () => {
+      for (const row of rows(randomUUID())) await storage.append([row])
     })
-    await time('SQLite, batches of 100 (one per loop turn)', () => {
+    await time('SQLite, batches of 100 (one per loop turn)', async () => {
       const all = rows(randomUUID())
-      for (let i = 0; i < all.length; i += 100) store.insertEvents(all.slice(i, i + 100))
+      for (let i = 0; i < all.length; i += 100) await storage.append(all.slice(i, i + 100))
     })
-    store.close()
+    await storage.close()
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+  const ids = events.map((e) => String(e.id))
+  const seen = recentIds(RECENT_IDS)
+  await time('JetStream message ids (cell + base64url of the id)', () => ids.map((id) => msgIdOf(communityId, id)))
+  await time(`recent-id check and note, ${RECENT_IDS} kept per cell`, () => {
+    for (const id of ids) if (!seen.has(id)) seen.add(id)
+  })
+  // Ids as the relay holds them: texts parsed out of frames (randomUUID's own strings are larger).
+  const idText = JSON.stringify(Array.from({ length: 100_000 }, () => randomUUID()))
+  const before = process.memoryUsage().heapUsed
+  const kept = recentIds(100_000)
+  for (const id of JSON.parse(idText) as string[]) kept.add(id)
+  const perId = (process.memoryUsage().heapUsed - before) / 100_000
+  console.log(`  recent ids held: about ${Math.round(perId)} bytes each, text included (${((perId * RECENT_IDS) / 1024 / 1024).toFixed(2)} MiB per open cell at ${RECENT_IDS})`)
   await time('outgoing frame building (once per event)', () => bodies.map((b) => Buffer.from(`{"type":"event","event":${b}}`)))
 }
 
 export async function run(): Promise<void> {
   const frameSize = Buffer.byteLength((await makeFrames(1, randomUUID()))[0] as string)
-  console.log(`relay: 1 cell, ${RECEIVERS} receivers, 1 sender, ${EVENTS} events of ${frameSize} bytes per frame`)
+  console.log(`relay: ${RECEIVERS} receivers and 1 sender per cell, ${EVENTS} events of ${frameSize} bytes per frame`)
   const bare = await startBare()
   let bareRate: number
   try {
-    bareRate = await measure('bare ws broadcast', bare.url, false)
+    bareRate = (await measure('bare ws broadcast', [bare.url], 1, false)).rate
   } finally {
     await bare.stop()
   }
-  const relay = await startRelay({
-    env: {
-      SELVANE_RELAY_EVENTS_PER_SECOND: String(1e9),
-      SELVANE_RELAY_EVENT_BURST: String(1e9),
-      SELVANE_RELAY_MAX_BUFFERED_BYTES: String(512 * 1024 * 1024),
-    },
-    nodeArgs: (process.env.BENCH_RELAY_NODE_ARGS ?? '').split(' ').filter(Boolean),
-  })
-  let relayRate: number
+  const sqlite = await withRelays(1, undefined, (urls) => measure('selvane relay on SQLite', urls, 1, true))
+  console.log(`SQLite relay / bare: ${((sqlite.rate / bareRate) * 100).toFixed(0)}% (goal: at least 70%)`)
+  const single = await startNats()
+  let jetstream: Figures
   try {
-    relayRate = await measure('selvane relay', relay.url, true)
+    jetstream = await withRelays(1, single, (urls) => measure('1 node, JetStream on 1 server', urls, 1, true))
   } finally {
-    await relay.stop()
+    await single.stop()
   }
-  const share = (relayRate / bareRate) * 100
-  console.log(`relay / bare: ${share.toFixed(0)}% (goal: at least 70%)`)
+  const cluster = await startNats({ servers: 3 })
+  try {
+    for (const nodes of [1, 2, 3]) {
+      await withRelays(nodes, cluster, (urls) => measure(`${nodes} node${nodes > 1 ? 's' : ''}, R3 cluster, ${nodes} cell${nodes > 1 ? 's' : ''}`, urls, nodes, true))
+    }
+  } finally {
+    await cluster.stop()
+  }
+  console.log(`1 JetStream node / SQLite relay: ${((jetstream.rate / sqlite.rate) * 100).toFixed(0)}% (goal: at least 70%)`)
   await stages()
 }
 

@@ -1,11 +1,12 @@
 // `npm test`: install what is missing, then lint, type-check and run every test.
 import { spawnSync } from 'node:child_process'
 import { resolve } from 'node:path'
-import { ensureChromium, ensureModules } from './ensure.mjs'
+import { ensureChromium, ensureModules, ensureNatsServer } from './ensure.mjs'
 
 const root = resolve(import.meta.dirname, '..')
 ensureModules()
 ensureChromium()
+ensureNatsServer()
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],

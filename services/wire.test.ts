@@ -5,18 +5,18 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { makeAuthor, makeEvent } from '../testing/signed-events.ts'
-import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
+import { RELAY_MODES, startDirectory, startRelay, type RelayMode, type RunningService } from '../testing/services.ts'
 
 let relay: RunningService
 let directory: RunningService
 const author = makeAuthor()
 
 beforeAll(async () => {
-  ;[relay, directory] = await Promise.all([startRelay(), startDirectory()])
+  directory = await startDirectory()
 })
 
 afterAll(async () => {
-  await Promise.all([relay?.stop(), directory?.stop()])
+  await directory?.stop()
 })
 
 interface Socket {
@@ -46,7 +46,15 @@ async function open(): Promise<Socket> {
   }
 }
 
-describe('relay wire', () => {
+describe.each(RELAY_MODES)('relay wire on %s', (mode: RelayMode) => {
+  beforeAll(async () => {
+    relay = await startRelay({ mode })
+  })
+
+  afterAll(async () => {
+    await relay?.stop()
+  })
+
   it('joins, takes a backlog, and carries an event to the other socket of the cell', async () => {
     const join = { type: 'join', cellId: randomUUID(), cellSecret: randomUUID() }
     const a = await open()

@@ -1,6 +1,13 @@
 // A small WebSocket client for the relay tests: it keeps every frame it receives and lets a test
-// wait for the next one that matches.
+// wait for the next one that matches. Also a manual clock and our relay run in the test's own
+// process, for tests that drive time or storage themselves.
 import { WebSocket } from 'ws'
+import { verifyEvent } from '../core/ledger/log/checks.ts'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import type { Clock } from '../services/relay/clock.ts'
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../services/relay/limits.ts'
+import { createRelayServer } from '../services/relay/server.ts'
+import type { RelayStorage } from '../services/relay/storage.ts'
 
 export interface RelayFrame {
   type?: unknown
@@ -92,4 +99,59 @@ export async function connectClient(url: string): Promise<TestClient> {
       await closed
     },
   }
+}
+
+/** A clock that moves only when told: timers due by then run in time order. */
+export interface ManualClock extends Clock {
+  advance(ms: number): void
+}
+
+export function createManualClock(start = Date.now()): ManualClock {
+  let now = start
+  let nextId = 0
+  const timers = new Map<number, { at: number; run: () => void }>()
+  return {
+    now: () => now,
+    setTimer(run, ms) {
+      const id = nextId++
+      timers.set(id, { at: now + ms, run })
+      return { cancel: () => timers.delete(id) }
+    },
+    advance(ms) {
+      const until = now + ms
+      // Bounded: a timer that keeps re-arming itself with 0 ms cannot spin for ever.
+      for (let ran = 0; ran < 100_000; ran++) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0]
+        if (!due) break
+        timers.delete(due[0])
+        now = Math.max(now, due[1].at)
+        due[1].run()
+      }
+      now = until
+    },
+  }
+}
+
+export interface InProcessRelay {
+  url: string
+  close(): Promise<void>
+}
+
+export interface InProcessOptions {
+  storage: RelayStorage
+  limits?: Partial<RelayLimits>
+  clock?: Clock
+}
+
+/** Our relay in this process on a loopback port, over the storage given: several share one to act as nodes. */
+export async function startInProcessRelay(options: InProcessOptions): Promise<InProcessRelay> {
+  const server = createRelayServer({
+    storage: options.storage,
+    limits: { ...DEFAULT_RELAY_LIMITS, ...options.limits },
+    clock: options.clock,
+    log: () => undefined,
+    verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
+  })
+  const port = await server.listen(0, '127.0.0.1')
+  return { url: `ws://127.0.0.1:${port}`, close: () => server.close() }
 }

@@ -1,10 +1,16 @@
 // Starts the real relay or directory as a child process on a loopback port, for tests and the
 // benchmark. The child binds port 0 unless told otherwise and prints the port it got, so two
-// test files never race for the same port.
+// test files never race for the same port. A relay in JetStream mode gets its own nats-server
+// unless it is given one to share; `startNats` starts one server or a cluster of three.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+
+/** Where a relay keeps its cells: every relay suite runs over both. */
+export type RelayMode = 'sqlite' | 'jetstream'
+export const RELAY_MODES: readonly RelayMode[] = ['sqlite', 'jetstream']
 
 export interface ServiceOptions {
   port?: number
@@ -13,6 +19,13 @@ export interface ServiceOptions {
   env?: Record<string, string>
   /** Extra Node flags for the child, such as `--cpu-prof`. */
   nodeArgs?: string[]
+}
+
+export interface RelayOptions extends ServiceOptions {
+  /** Default sqlite. */
+  mode?: RelayMode
+  /** For jetstream: the NATS servers to use; without it the relay gets one of its own, stopped with it. */
+  nats?: RunningNats
 }
 
 export interface RunningService {
@@ -24,6 +37,8 @@ export interface RunningService {
   stop(): Promise<void>
   /** Stops and starts it again on the same port and data file. */
   restart?(): Promise<void>
+  /** Kills it with SIGKILL, giving it no chance to finish anything. */
+  kill?(): Promise<void>
   /** Everything the child has printed so far. */
   output(): string
 }
@@ -60,8 +75,44 @@ const DIRECTORY: ServiceKind = {
   urlOf: (port) => `http://127.0.0.1:${port}/directory`,
 }
 
-export function startRelay(options: ServiceOptions = {}): Promise<RunningService> {
-  return startService(RELAY, options)
+export async function startRelay(options: RelayOptions = {}): Promise<RunningService> {
+  if ((options.mode ?? 'sqlite') === 'sqlite') return startService(RELAY, options)
+  const own = options.nats ? undefined : await startNats()
+  const nats = options.nats ?? (own as RunningNats)
+  try {
+    const relay = await startService(RELAY, { ...options, env: { ...natsEnv(nats), ...options.env } })
+    return own ? stoppingToo(relay, own) : relay
+  } catch (error) {
+    await own?.stop()
+    throw error
+  }
+}
+
+/** The same service, whose stop also stops the servers it was given. */
+function stoppingToo(relay: RunningService, nats: RunningNats): RunningService {
+  return {
+    get url() {
+      return relay.url
+    },
+    get port() {
+      return relay.port
+    },
+    get pid() {
+      return relay.pid
+    },
+    output: relay.output,
+    restart: relay.restart,
+    kill: relay.kill,
+    stop: async () => {
+      await relay.stop()
+      await nats.stop()
+    },
+  }
+}
+
+/** What a relay node needs to use these NATS servers. */
+export function natsEnv(nats: RunningNats): Record<string, string> {
+  return { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_URL: nats.urls.join(','), SELVANE_NATS_REPLICAS: String(nats.urls.length) }
 }
 
 export function startDirectory(options: ServiceOptions = {}): Promise<RunningService> {
@@ -106,6 +157,9 @@ async function startService(kind: ServiceKind, options: ServiceOptions): Promise
       return child.pid ?? 0
     },
     output: () => log,
+    kill: async () => {
+      await killChild(child)
+    },
     restart: async () => {
       await stop()
       await launch(port)
@@ -146,6 +200,14 @@ function waitForPort(child: ChildProcess, name: string, record: (text: string) =
   })
 }
 
+function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolveKill) => {
+    child.once('exit', () => resolveKill())
+    child.kill('SIGKILL')
+  })
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolveStop) => {
@@ -155,5 +217,144 @@ function stopChild(child: ChildProcess): Promise<void> {
       resolveStop()
     })
     child.kill('SIGTERM')
+  })
+}
+
+export interface NatsOptions {
+  /** One server (the default) or a cluster of three on loopback. */
+  servers?: 1 | 3
+}
+
+export interface RunningNats {
+  /** Client addresses, one per server. */
+  readonly urls: string[]
+  /** Server names, as JetStream reports its leaders: n1, n2, n3. */
+  readonly names: string[]
+  /** Kills one server with SIGKILL. */
+  kill(name: string): Promise<void>
+  output(name: string): string
+  /** Stops every server still running and removes their data. */
+  stop(): Promise<void>
+}
+
+interface EnsureModule {
+  ensureNatsServer(): string | undefined
+  natsServerHelp: string
+}
+
+const NATS_MAX_PAYLOAD = 4 * 1024 * 1024
+const NATS_READY = /Server is ready/
+
+/** Installs nats-server the way `npm test` does when it is missing; fails saying how otherwise. */
+async function natsServerBinary(): Promise<string> {
+  // A computed specifier: the set-up script is plain JavaScript without types.
+  const specifier = new URL('../scripts/ensure.mjs', import.meta.url).href
+  const ensure = (await import(specifier)) as EnsureModule
+  const binary = ensure.ensureNatsServer()
+  if (!binary) throw new Error(ensure.natsServerHelp)
+  return binary
+}
+
+/** Ports free at this moment: held open together so they differ, then released. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<ReturnType<typeof createServer>>((done, fail) => {
+      const server = createServer()
+      server.once('error', fail)
+      server.listen(0, '127.0.0.1', () => done(server))
+    })),
+  )
+  const ports = servers.map((server) => (server.address() as { port: number }).port)
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))))
+  return ports
+}
+
+function natsConfig(name: string, clientPort: number, storeDir: string, routePorts: number[], index: number): string {
+  const lines = [`server_name: ${name}`, `listen: 127.0.0.1:${clientPort}`, `max_payload: ${NATS_MAX_PAYLOAD}`, `jetstream { store_dir: "${storeDir}" }`]
+  if (routePorts.length > 0) {
+    const routes = routePorts.map((port) => `"nats-route://127.0.0.1:${port}"`).join(', ')
+    lines.push(`cluster { name: selvane, listen: 127.0.0.1:${routePorts[index]}, routes: [${routes}] }`)
+  }
+  return lines.join('\n') + '\n'
+}
+
+export async function startNats(options: NatsOptions = {}): Promise<RunningNats> {
+  const binary = await natsServerBinary()
+  // A port found free can be taken by someone else before the server binds it: try again then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchNats(binary, options.servers ?? 1)
+    } catch (error) {
+      if (attempt >= 3 || !/address already in use/i.test(String(error))) throw error
+    }
+  }
+}
+
+async function launchNats(binary: string, count: number): Promise<RunningNats> {
+  const dir = mkdtempSync(join(tmpdir(), 'selvane-nats-'))
+  const names = Array.from({ length: count }, (_, i) => `n${i + 1}`)
+  const clientPorts = await freePorts(count)
+  const routePorts = count > 1 ? await freePorts(count) : []
+  const children = new Map<string, ChildProcess>()
+  const logs = new Map<string, string>()
+  const stopAll = async () => {
+    await Promise.all([...children.values()].map((child) => stopChild(child)))
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await Promise.all(names.map((name, i) => {
+      const home = join(dir, name)
+      mkdirSync(home)
+      const file = join(home, 'nats.conf')
+      writeFileSync(file, natsConfig(name, clientPorts[i] as number, join(home, 'jetstream'), routePorts, i))
+      const child = spawn(binary, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] })
+      children.set(name, child)
+      logs.set(name, '')
+      return waitForLine(child, `nats-server ${name}`, NATS_READY, (text) => logs.set(name, (logs.get(name) ?? '') + text))
+    }))
+  } catch (error) {
+    await stopAll()
+    throw error
+  }
+  return {
+    urls: clientPorts.map((port) => `nats://127.0.0.1:${port}`),
+    names,
+    kill: async (name) => {
+      const child = children.get(name)
+      if (child) await killChild(child)
+    },
+    output: (name) => logs.get(name) ?? '',
+    stop: stopAll,
+  }
+}
+
+function waitForLine(child: ChildProcess, name: string, ready: RegExp, record: (text: string) => void): Promise<void> {
+  return new Promise((resolveReady, reject) => {
+    let seen = ''
+    let started = false
+    const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_TIMEOUT_MS} ms:\n${seen}`)), START_TIMEOUT_MS)
+    function fail(error: Error): void {
+      clearTimeout(timer)
+      child.kill('SIGKILL')
+      reject(error)
+    }
+    function exited(code: number | null, signal: NodeJS.Signals | null): void {
+      fail(new Error(`${name} exited early (${code ?? signal}):\n${seen}`))
+    }
+    function take(chunk: Buffer): void {
+      const text = chunk.toString('utf8')
+      record(text)
+      if (started) return
+      seen += text
+      if (!ready.test(seen)) return
+      started = true
+      clearTimeout(timer)
+      child.off('exit', exited)
+      resolveReady()
+    }
+    child.stdout?.on('data', take)
+    child.stderr?.on('data', take)
+    child.once('exit', exited)
+    child.once('error', (error) => fail(error))
   })
 }

@@ -20,9 +20,9 @@ export interface RelayLimits {
   maxBufferedBytes: number
   /** Soft size of one "backlog" message. */
   backlogChunkBytes: number
-  /** Events of one socket being verified at once; reading pauses beyond it. */
+  /** Events of one socket being verified or stored at once; reading pauses beyond it. */
   maxInFlight: number
-  /** Frame bytes of one socket being verified at once; reading pauses beyond it. */
+  /** Frame bytes of one socket being verified or stored at once; reading pauses beyond it. */
   maxInFlightBytes: number
 }
 
@@ -70,4 +70,30 @@ export function describeRelayLimits(limits: RelayLimits): string {
   return (Object.keys(ENV_NAMES) as Array<keyof RelayLimits>)
     .map((key) => `${ENV_NAMES[key]}=${limits[key]}`)
     .join(' ')
+}
+
+/** A socket's event allowance: a token bucket refilled at `eventsPerSecond` up to `eventBurst`. */
+export interface TokenBucket {
+  tokens: number
+  at: number
+}
+
+export function fullBucket(limits: RelayLimits, now: number): TokenBucket {
+  return { tokens: limits.eventBurst, at: now }
+}
+
+/** The bucket after taking one token at `now`, or null when none is left. */
+export function takeToken(bucket: TokenBucket, limits: RelayLimits, now: number): TokenBucket | null {
+  const refill = (Math.max(0, now - bucket.at) / 1000) * limits.eventsPerSecond
+  const tokens = Math.min(limits.eventBurst, bucket.tokens + refill)
+  return tokens < 1 ? null : { tokens: tokens - 1, at: now }
+}
+
+/** A socket with this much being checked stops reading until it is down to half. */
+export function mustPauseReading(limits: RelayLimits, events: number, bytes: number): boolean {
+  return events >= limits.maxInFlight || bytes >= limits.maxInFlightBytes
+}
+
+export function mayResumeReading(limits: RelayLimits, events: number, bytes: number): boolean {
+  return events < limits.maxInFlight / 2 && bytes < limits.maxInFlightBytes / 2
 }

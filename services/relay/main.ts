@@ -1,33 +1,52 @@
-// `npm run relay`: the community relay on one port, storing into one SQLite file.
+// `npm run relay`: one relay node on one port, keeping its cells in one SQLite file or, with
+// SELVANE_RELAY_STORE=jetstream, in NATS JetStream shared with other nodes.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { verifyEvent } from '../../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
+import { systemClock } from './clock.ts'
 import { describeRelayLimits, readRelayLimits } from './limits.ts'
 import { createRelayServer } from './server.ts'
-import { openRelayStore } from './store.ts'
+import { describeStorage, openStorage, readStorageSettings, type StorageSettings } from './storage-settings.ts'
 
 const env = process.env
 const port = Number(env.SELVANE_RELAY_PORT ?? 8787)
 const host = env.SELVANE_RELAY_HOST || '127.0.0.1'
-const dataFile = env.SELVANE_RELAY_DB || '.data/relay.sqlite'
+const log = (line: string) => console.log(line)
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`[relay] SELVANE_RELAY_PORT must be a port number, not ${JSON.stringify(env.SELVANE_RELAY_PORT)}`)
+function fail(message: string): never {
+  console.error(`[relay] ${message}`)
   process.exit(1)
 }
-if (dataFile !== ':memory:') mkdirSync(dirname(resolve(dataFile)), { recursive: true })
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  fail(`SELVANE_RELAY_PORT must be a port number, not ${JSON.stringify(env.SELVANE_RELAY_PORT)}`)
+}
+let settings: StorageSettings
+try {
+  settings = readStorageSettings(env)
+} catch (error) {
+  fail((error as Error).message)
+}
+if (settings.kind === 'sqlite' && settings.file !== ':memory:') mkdirSync(dirname(resolve(settings.file)), { recursive: true })
 
 const limits = readRelayLimits(env)
+let storage
+try {
+  storage = await openStorage(settings, limits, systemClock, log)
+} catch (error) {
+  fail(`cannot open the storage: ${(error as Error).message}`)
+}
 const relay = createRelayServer({
-  store: openRelayStore(dataFile),
+  storage,
   limits,
+  log,
   verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
 })
 
 const bound = await relay.listen(port, host)
 console.log(`[relay] listening on ws://${host}:${bound} (SELVANE_RELAY_PORT, default 8787; SELVANE_RELAY_HOST, default 127.0.0.1)`)
-console.log(`[relay] data file ${dataFile} (SELVANE_RELAY_DB, default .data/relay.sqlite)`)
+console.log(`[relay] storage: ${describeStorage(settings)} (SELVANE_RELAY_STORE, default sqlite)`)
 console.log(`[relay] limits ${describeRelayLimits(limits)}`)
 
 let stopping = false

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startRelay, type RunningService } from '../../testing/services.ts'
+import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
@@ -13,13 +13,6 @@ const MiB = 1024 * 1024
 let relay: RunningService
 const author = makeAuthor()
 
-beforeAll(async () => {
-  relay = await startRelay()
-})
-
-afterAll(async () => {
-  await relay?.stop()
-})
 
 type Cell = { cellId: string; cellSecret: string }
 const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
@@ -43,68 +36,78 @@ function relayRss(): number {
   return Number(kib) * 1024
 }
 
-describe('a join right after a burst', () => {
-  const BURST = 10_000
-  const SENDERS = 2
-  const received = (client: TestClient) => new Set([...idsOf(client.frames, 'backlog'), ...idsOf(client.frames, 'event')])
+describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
+  beforeAll(async () => {
+    relay = await startRelay({ mode })
+  })
 
-  it('gets the whole backlog, the events still being checked included, every time', async () => {
-    for (let round = 0; round < 20; round++) {
-      const burst = await Promise.all(Array.from({ length: BURST }, (_, i) => makeEvent(author, { payload: { text: `${round} ${i}` } })))
-      const cell = newCell()
-      const senders = await joinedClients(cell, SENDERS)
-      burst.forEach((event, i) => senders[i % SENDERS]!.send({ type: 'event', event }))
-      // Each sender joins again at once, as a client does to learn what the relay holds, and a
-      // new socket joins too. The relay forwards no one's own events back, so a sender has its
-      // own only if the backlog holds them.
-      for (const sender of senders) sender.send({ type: 'join', ...cell })
-      const [newcomer] = await joinedClients(cell, 1)
-      for (const client of [...senders, newcomer!]) {
-        await client.next((f) => f.type === 'backlog' && f.more !== true, 10_000)
-        await vi.waitFor(() => expect(received(client).size).toBe(BURST), { timeout: 10_000, interval: 20 })
+  afterAll(async () => {
+    await relay?.stop()
+  })
+
+  describe('a join right after a burst', () => {
+    const BURST = 10_000
+    const SENDERS = 2
+    const received = (client: TestClient) => new Set([...idsOf(client.frames, 'backlog'), ...idsOf(client.frames, 'event')])
+
+    it('gets the whole backlog, the events still being checked included, every time', async () => {
+      for (let round = 0; round < 20; round++) {
+        const burst = await Promise.all(Array.from({ length: BURST }, (_, i) => makeEvent(author, { payload: { text: `${round} ${i}` } })))
+        const cell = newCell()
+        const senders = await joinedClients(cell, SENDERS)
+        burst.forEach((event, i) => senders[i % SENDERS]!.send({ type: 'event', event }))
+        // Each sender joins again at once, as a client does to learn what the relay holds, and a
+        // new socket joins too. The relay forwards no one's own events back, so a sender has its
+        // own only if the backlog holds them.
+        for (const sender of senders) sender.send({ type: 'join', ...cell })
+        const [newcomer] = await joinedClients(cell, 1)
+        for (const client of [...senders, newcomer!]) {
+          await client.next((f) => f.type === 'backlog' && f.more !== true, 10_000)
+          await vi.waitFor(() => expect(received(client).size).toBe(BURST), { timeout: 10_000, interval: 20 })
+        }
+        expect(senders.flatMap((s) => s.frames.filter((f) => f.type === 'error'))).toEqual([])
+        await Promise.all([...senders, newcomer!].map((c) => c.close()))
       }
-      expect(senders.flatMap((s) => s.frames.filter((f) => f.type === 'error'))).toEqual([])
-      await Promise.all([...senders, newcomer!].map((c) => c.close()))
-    }
-  }, 300_000)
-})
+    }, 300_000)
+  })
 
-describe('a socket that joins again and again without reading', () => {
-  const EVENTS = 1_000
-  const JOINS = 200
-  const GROWTH_BOUND = 64 * MiB
+  describe('a socket that joins again and again without reading', () => {
+    const EVENTS = 1_000
+    const JOINS = 200
+    const GROWTH_BOUND = 64 * MiB
 
-  it(`keeps the relay's memory bounded over ${JOINS} joins of a 10 MiB cell`, async () => {
-    const cell = newCell()
-    const stored = await Promise.all(Array.from({ length: EVENTS }, (_, i) => makeEvent(author, { payload: { text: `${i} ${'z'.repeat(10 * 1024)}` } })))
-    const [filler, watcher] = await joinedClients(cell, 2)
-    for (const event of stored) filler!.send({ type: 'event', event })
-    await vi.waitFor(() => expect(idsOf(watcher!.frames, 'event')).toHaveLength(EVENTS), { timeout: 30_000, interval: 50 })
-    const before = relayRss()
+    it(`keeps the relay's memory bounded over ${JOINS} joins of a 10 MiB cell`, async () => {
+      const cell = newCell()
+      const stored = await Promise.all(Array.from({ length: EVENTS }, (_, i) => makeEvent(author, { payload: { text: `${i} ${'z'.repeat(10 * 1024)}` } })))
+      const [filler, watcher] = await joinedClients(cell, 2)
+      for (const event of stored) filler!.send({ type: 'event', event })
+      await vi.waitFor(() => expect(idsOf(watcher!.frames, 'event')).toHaveLength(EVENTS), { timeout: 30_000, interval: 50 })
+      const before = relayRss()
 
-    const hog = new WebSocket(relay.url)
-    await new Promise((resolve, reject) => hog.once('open', resolve).once('error', reject))
-    hog.pause()
-    const inbox: RelayFrame[] = []
-    hog.on('message', (data) => inbox.push(JSON.parse(data.toString()) as RelayFrame))
-    for (let i = 0; i < JOINS; i++) hog.send(JSON.stringify({ type: 'join', ...cell }))
-    // Frames of one socket are handled in order: once this event reaches the watcher, the relay
-    // has taken every join before it.
-    const marker = await makeEvent(author)
-    hog.send(JSON.stringify({ type: 'event', event: marker }))
-    await watcher!.next((f) => f.type === 'event' && (f.event as LedgerEvent).id === marker.id, 30_000)
-    let peak = relayRss()
-    for (let i = 0; i < 20; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      peak = Math.max(peak, relayRss())
-    }
-    expect(peak - before).toBeLessThan(GROWTH_BOUND)
+      const hog = new WebSocket(relay.url)
+      await new Promise((resolve, reject) => hog.once('open', resolve).once('error', reject))
+      hog.pause()
+      const inbox: RelayFrame[] = []
+      hog.on('message', (data) => inbox.push(JSON.parse(data.toString()) as RelayFrame))
+      for (let i = 0; i < JOINS; i++) hog.send(JSON.stringify({ type: 'join', ...cell }))
+      // Frames of one socket are handled in order: once this event reaches the watcher, the relay
+      // has taken every join before it.
+      const marker = await makeEvent(author)
+      hog.send(JSON.stringify({ type: 'event', event: marker }))
+      await watcher!.next((f) => f.type === 'event' && (f.event as LedgerEvent).id === marker.id, 30_000)
+      let peak = relayRss()
+      for (let i = 0; i < 20; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        peak = Math.max(peak, relayRss())
+      }
+      expect(peak - before).toBeLessThan(GROWTH_BOUND)
 
-    // The socket still gets a whole backlog once it reads.
-    hog.resume()
-    await vi.waitFor(() => expect(inbox.some((f) => f.type === 'backlog' && f.more !== true)).toBe(true), { timeout: 30_000, interval: 50 })
-    expect(new Set(idsOf(inbox, 'backlog'))).toEqual(new Set(stored.map((e) => e.id)))
-    hog.close()
-    await Promise.all([filler!.close(), watcher!.close()])
-  }, 120_000)
+      // The socket still gets a whole backlog once it reads.
+      hog.resume()
+      await vi.waitFor(() => expect(inbox.some((f) => f.type === 'backlog' && f.more !== true)).toBe(true), { timeout: 30_000, interval: 50 })
+      expect(new Set(idsOf(inbox, 'backlog'))).toEqual(new Set(stored.map((e) => e.id)))
+      hog.close()
+      await Promise.all([filler!.close(), watcher!.close()])
+    }, 120_000)
+  })
 })

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startRelay, type RunningService } from '../../testing/services.ts'
+import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
@@ -11,16 +11,6 @@ let relay: RunningService
 const author = makeAuthor()
 const open: TestClient[] = []
 
-beforeAll(async () => {
-  relay = await startRelay({
-    env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: String(BACKLOG_CHUNK), SELVANE_RELAY_MAX_IN_FLIGHT_BYTES: String(IN_FLIGHT_BYTES) },
-  })
-})
-
-afterAll(async () => {
-  await Promise.all(open.map((client) => client.close()))
-  await relay?.stop()
-})
 
 function newCell() {
   return { cellId: randomUUID(), cellSecret: randomUUID() }
@@ -54,291 +44,305 @@ async function storedEvents(cell: { cellId: string; cellSecret: string }, expect
 const isError = (f: RelayFrame) => f.type === 'error'
 const isEvent = (f: RelayFrame) => f.type === 'event'
 
-describe('relay over HTTP', () => {
-  it('answers a plain GET with a JSON health record and CORS', async () => {
-    const response = await fetch(relay.url.replace('ws://', 'http://'), { headers: { Origin: 'app://selvane' } })
-    expect(response.status).toBe(200)
-    expect(response.headers.get('access-control-allow-origin')).toBe('*')
-    expect(response.headers.get('content-type')).toMatch(/application\/json/)
-    expect(await response.json()).toMatchObject({ ok: true })
-  })
-})
-
-describe('relay cells', () => {
-  it('answers every join with a backlog, an empty one included', async () => {
-    const [, backlog] = await joined(newCell())
-    expect(backlog).toEqual({ type: 'backlog', events: [] })
-  })
-
-  it('lets two clients of one cell exchange events, without echo to the sender', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [b] = await joined(cell)
-    const fromA = await makeEvent(author)
-    a.send({ type: 'event', event: fromA })
-    expect(await b.next(isEvent)).toEqual({ type: 'event', event: fromA })
-
-    const fromB = await makeEvent(author, { withPayloadHash: true })
-    b.send({ type: 'event', event: fromB })
-    // A's next event frame is B's, so A never got its own back.
-    expect(await a.next(isEvent)).toEqual({ type: 'event', event: fromB })
-  })
-
-  it('does not deliver events of one cell to another', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [other] = await joined(newCell())
-    const [b] = await joined(cell)
-    a.send({ type: 'event', event: await makeEvent(author) })
-    await b.next(isEvent)
-    expect(other.frames.filter(isEvent)).toEqual([])
-  })
-
-  it('refuses a wrong secret without echoing it, and closes the socket', async () => {
-    const cell = newCell()
-    await joined(cell)
-    const wrong = `guess-${randomUUID()}`
-    const intruder = await client()
-    intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: wrong })
-    const error = await intruder.next()
-    expect(error.type).toBe('error')
-    expect(JSON.stringify(error)).not.toContain(wrong)
-    expect(JSON.stringify(error)).not.toContain(cell.cellSecret)
-    const closed = await intruder.closed
-    expect(closed.reason).not.toContain(wrong)
-    expect(intruder.frames.some((f) => f.type === 'backlog')).toBe(false)
-  })
-
-  it('answers anything before a join with an error, and still takes the join', async () => {
-    const c = await client()
-    c.send({ type: 'event', event: await makeEvent(author) })
-    expect(await c.next()).toMatchObject({ type: 'error', message: expect.any(String) })
-    const cell = newCell()
-    expect(await c.join(cell.cellId, cell.cellSecret)).toEqual({ type: 'backlog', events: [] })
-    expect((await storedEvents(cell, 0)).events).toEqual([])
-  })
-
-  it.each([
-    ['a cellId that is not a UUID', { type: 'join', cellId: 'cell-1', cellSecret: 's' }],
-    ['an upper-case cellId', { type: 'join', cellId: randomUUID().toUpperCase(), cellSecret: 's' }],
-    ['a missing secret', { type: 'join', cellId: randomUUID() }],
-    ['a secret that is not a text', { type: 'join', cellId: randomUUID(), cellSecret: 42 }],
-  ])('refuses a join with %s', async (_name, join) => {
-    const c = await client()
-    c.send(join)
-    expect(await c.next()).toMatchObject({ type: 'error' })
-  })
-
-  it('stores a repeated event once and forwards it once', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [b] = await joined(cell)
-    const event = await makeEvent(author)
-    const marker = await makeEvent(author)
-    a.send({ type: 'event', event })
-    a.send({ type: 'event', event })
-    a.send({ type: 'event', event: marker })
-    expect((await b.next(isEvent)).event).toEqual(event)
-    expect((await b.next(isEvent)).event).toEqual(marker)
-    expect((await storedEvents(cell, 2)).events).toEqual([event, marker])
-  })
-
-  /** Sends events from one socket and waits until a second socket has them all live (so stored). */
-  async function fill(cell: { cellId: string; cellSecret: string }, events: LedgerEvent[]): Promise<void> {
-    const [a] = await joined(cell)
-    const [watcher] = await joined(cell)
-    for (const event of events) a.send({ type: 'event', event })
-    await watcher.next((f) => isEvent(f) && (f.event as LedgerEvent).id === events.at(-1)?.id)
-  }
-
-  it('sends a large backlog as several bounded messages in arrival order', async () => {
-    const cell = newCell()
-    const sent = await Promise.all(
-      Array.from({ length: 120 }, (_, i) => makeEvent(author, { payload: { text: `${i} ${'x'.repeat(500)}` } })),
-    )
-    await fill(cell, sent)
-    const { events, messages } = await storedEvents(cell, sent.length)
-    expect(events.map((e) => e.id)).toEqual(sent.map((e) => e.id))
-    expect(messages).toBeGreaterThan(1)
-  })
-
-  it('marks every backlog message but the last with more, the last without it', async () => {
-    const cell = newCell()
-    const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'m'.repeat(800)}` } })))
-    await fill(cell, sent)
-    const [reader, first] = await joined(cell)
-    const frames = [first]
-    while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
-    expect(frames.length).toBeGreaterThan(2)
-    expect(frames.map((f) => Object.keys(f).sort())).toEqual([
-      ...frames.slice(1).map(() => ['events', 'more', 'type']),
-      ['events', 'type'],
-    ])
-    expect(frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
-  })
-
-  it('starts a backlog over when its socket joins again meanwhile, sending one whole backlog after', async () => {
-    const cell = newCell()
-    const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'r'.repeat(800)}` } })))
-    await fill(cell, sent)
-    const reader = await client()
-    for (let i = 0; i < 5; i++) reader.send({ type: 'join', ...cell })
-    const frames = [await reader.next((f) => f.type === 'backlog')]
-    while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
-    const ids = frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))
-    const lastStart = ids.lastIndexOf(sent[0]!.id)
-    expect(ids.slice(lastStart)).toEqual(sent.map((e) => e.id))
-    // Five joins, yet far fewer than five backlogs' worth of frames.
-    expect(ids.length).toBeLessThan(sent.length * 3)
-  })
-
-  it('keeps each backlog message near the chunk size', async () => {
-    const cell = newCell()
-    const sent = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'y'.repeat(900)}` } })))
-    await fill(cell, sent)
-    const reader = await client()
-    const sizes: number[] = []
-    reader.ws.on('message', (data: Buffer) => {
-      if ((JSON.parse(data.toString()) as RelayFrame).type === 'backlog') sizes.push(data.length)
+describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
+  beforeAll(async () => {
+    relay = await startRelay({
+      mode,
+      env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: String(BACKLOG_CHUNK), SELVANE_RELAY_MAX_IN_FLIGHT_BYTES: String(IN_FLIGHT_BYTES) },
     })
-    let total = ((await reader.join(cell.cellId, cell.cellSecret)).events as unknown[]).length
-    while (total < sent.length) total += ((await reader.next((f) => f.type === 'backlog')).events as unknown[]).length
-    expect(sizes.length).toBeGreaterThan(1)
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(BACKLOG_CHUNK + 2048)
   })
-})
 
-describe('relay reading', () => {
-  it('pauses a socket whose events fill the bytes being checked, then reads on without losing any', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [b] = await joined(cell)
-    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}`.padEnd(1500, '.') } })))
-    for (const event of burst) a.send({ type: 'event', event })
-    const got: unknown[] = []
-    while (got.length < burst.length) got.push((await b.next(isEvent)).event)
-    expect(got).toEqual(burst)
+  afterAll(async () => {
+    await Promise.all(open.splice(0).map((client) => client.close()))
+    await relay?.stop()
   })
-})
 
-describe('relay event checks', () => {
-  async function tampered(): Promise<Array<[string, unknown]>> {
-    const good = await makeEvent(author)
-    const other = makeAuthor()
-    const hashed = await makeEvent(author, { withPayloadHash: true, payload: { text: 'hashed', extra: 'kept' } })
-    return [
-      ['a changed type', { ...good, type: 'member:leave' }],
-      ['a changed timestamp', { ...good, timestamp: good.timestamp + 1 }],
-      ['another author', { ...good, author: other.did }],
-      ['a forged signature', { ...good, signature: other.sign('anything').slice(0, 86) }],
-      ['a signature of the wrong length', { ...good, signature: good.signature.slice(0, 80) }],
-      ['a payload that no longer matches its payloadHash', { ...hashed, payload: { text: 'hashed', extra: 'changed' } }],
-      ['a timestamp two days ahead', await makeEvent(author, { timestamp: Date.now() + 2 * 86_400_000 })],
-      ['an author that is not a DID', { ...good, author: 'mallory' }],
-      ['a missing payload', { ...good, payload: undefined }],
-      ['an array payload', { ...good, payload: [] }],
-    ]
-  }
+  describe('relay over HTTP', () => {
+    it('answers a plain GET with a JSON health record and CORS', async () => {
+      const response = await fetch(relay.url.replace('ws://', 'http://'), { headers: { Origin: 'app://selvane' } })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('access-control-allow-origin')).toBe('*')
+      expect(response.headers.get('content-type')).toMatch(/application\/json/)
+      expect(await response.json()).toMatchObject({ ok: true })
+    })
+  })
 
-  it('refuses forged or tampered events with an error, storing and forwarding none', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [b] = await joined(cell)
-    const cases = await tampered()
-    for (const [name, event] of cases) {
+  describe('relay cells', () => {
+    it('answers every join with a backlog, an empty one included', async () => {
+      const [, backlog] = await joined(newCell())
+      expect(backlog).toEqual({ type: 'backlog', events: [] })
+    })
+
+    it('lets two clients of one cell exchange events, without echo to the sender', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const fromA = await makeEvent(author)
+      a.send({ type: 'event', event: fromA })
+      expect(await b.next(isEvent)).toEqual({ type: 'event', event: fromA })
+
+      const fromB = await makeEvent(author, { withPayloadHash: true })
+      b.send({ type: 'event', event: fromB })
+      // A's next event frame is B's, so A never got its own back.
+      expect(await a.next(isEvent)).toEqual({ type: 'event', event: fromB })
+    })
+
+    it('does not deliver events of one cell to another', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [other] = await joined(newCell())
+      const [b] = await joined(cell)
+      a.send({ type: 'event', event: await makeEvent(author) })
+      await b.next(isEvent)
+      expect(other.frames.filter(isEvent)).toEqual([])
+    })
+
+    it('refuses a wrong secret without echoing it, and closes the socket', async () => {
+      const cell = newCell()
+      await joined(cell)
+      const wrong = `guess-${randomUUID()}`
+      const intruder = await client()
+      intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: wrong })
+      const error = await intruder.next()
+      expect(error.type).toBe('error')
+      expect(JSON.stringify(error)).not.toContain(wrong)
+      expect(JSON.stringify(error)).not.toContain(cell.cellSecret)
+      const closed = await intruder.closed
+      expect(closed.reason).not.toContain(wrong)
+      expect(intruder.frames.some((f) => f.type === 'backlog')).toBe(false)
+    })
+
+    it('answers anything before a join with an error, and still takes the join', async () => {
+      const c = await client()
+      c.send({ type: 'event', event: await makeEvent(author) })
+      expect(await c.next()).toMatchObject({ type: 'error', message: expect.any(String) })
+      const cell = newCell()
+      expect(await c.join(cell.cellId, cell.cellSecret)).toEqual({ type: 'backlog', events: [] })
+      expect((await storedEvents(cell, 0)).events).toEqual([])
+    })
+
+    it.each([
+      ['a cellId that is not a UUID', { type: 'join', cellId: 'cell-1', cellSecret: 's' }],
+      ['an upper-case cellId', { type: 'join', cellId: randomUUID().toUpperCase(), cellSecret: 's' }],
+      ['a missing secret', { type: 'join', cellId: randomUUID() }],
+      ['a secret that is not a text', { type: 'join', cellId: randomUUID(), cellSecret: 42 }],
+    ])('refuses a join with %s', async (_name, join) => {
+      const c = await client()
+      c.send(join)
+      expect(await c.next()).toMatchObject({ type: 'error' })
+    })
+
+    it('stores a repeated event once and forwards it once', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const event = await makeEvent(author)
+      const marker = await makeEvent(author)
       a.send({ type: 'event', event })
-      const answer = await a.next()
-      expect(answer.type, name).toBe('error')
+      a.send({ type: 'event', event })
+      a.send({ type: 'event', event: marker })
+      expect((await b.next(isEvent)).event).toEqual(event)
+      expect((await b.next(isEvent)).event).toEqual(marker)
+      expect((await storedEvents(cell, 2)).events).toEqual([event, marker])
+    })
+
+    /** Sends events from one socket and waits until a second socket has them all live (so stored). */
+    async function fill(cell: { cellId: string; cellSecret: string }, events: LedgerEvent[]): Promise<void> {
+      const [a] = await joined(cell)
+      const [watcher] = await joined(cell)
+      for (const event of events) a.send({ type: 'event', event })
+      await watcher.next((f) => isEvent(f) && (f.event as LedgerEvent).id === events.at(-1)?.id)
     }
-    const marker = await makeEvent(author)
-    a.send({ type: 'event', event: marker })
-    expect((await b.next(isEvent)).event).toEqual(marker)
-    expect((await storedEvents(cell, 1)).events).toEqual([marker])
+
+    it('sends a large backlog as several bounded messages in arrival order', async () => {
+      const cell = newCell()
+      const sent = await Promise.all(
+        Array.from({ length: 120 }, (_, i) => makeEvent(author, { payload: { text: `${i} ${'x'.repeat(500)}` } })),
+      )
+      await fill(cell, sent)
+      const { events, messages } = await storedEvents(cell, sent.length)
+      expect(events.map((e) => e.id)).toEqual(sent.map((e) => e.id))
+      expect(messages).toBeGreaterThan(1)
+    })
+
+    it('marks every backlog message but the last with more, the last without it', async () => {
+      const cell = newCell()
+      const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'m'.repeat(800)}` } })))
+      await fill(cell, sent)
+      const [reader, first] = await joined(cell)
+      const frames = [first]
+      while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
+      expect(frames.length).toBeGreaterThan(2)
+      expect(frames.map((f) => Object.keys(f).sort())).toEqual([
+        ...frames.slice(1).map(() => ['events', 'more', 'type']),
+        ['events', 'type'],
+      ])
+      expect(frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
+    })
+
+    it('starts a backlog over when its socket joins again meanwhile, sending one whole backlog after', async () => {
+      const cell = newCell()
+      const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'r'.repeat(800)}` } })))
+      await fill(cell, sent)
+      const reader = await client()
+      for (let i = 0; i < 5; i++) reader.send({ type: 'join', ...cell })
+      const frames = [await reader.next((f) => f.type === 'backlog')]
+      while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
+      const ids = frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))
+      const lastStart = ids.lastIndexOf(sent[0]!.id)
+      expect(ids.slice(lastStart)).toEqual(sent.map((e) => e.id))
+      // Five joins, yet far fewer than five backlogs' worth of frames.
+      expect(ids.length).toBeLessThan(sent.length * 3)
+    })
+
+    it('keeps each backlog message near the chunk size', async () => {
+      const cell = newCell()
+      const sent = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'y'.repeat(900)}` } })))
+      await fill(cell, sent)
+      const reader = await client()
+      const sizes: number[] = []
+      reader.ws.on('message', (data: Buffer) => {
+        if ((JSON.parse(data.toString()) as RelayFrame).type === 'backlog') sizes.push(data.length)
+      })
+      let total = ((await reader.join(cell.cellId, cell.cellSecret)).events as unknown[]).length
+      while (total < sent.length) total += ((await reader.next((f) => f.type === 'backlog')).events as unknown[]).length
+      expect(sizes.length).toBeGreaterThan(1)
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(BACKLOG_CHUNK + 2048)
+    })
   })
-})
 
-describe('relay under malformed frames', () => {
-  const deep = '['.repeat(200_000) + ']'.repeat(200_000)
-  const frames: Array<[string, string]> = [
-    ['text that is not JSON', 'not json {'],
-    ['a JSON array', '[1,2,3]'],
-    ['a JSON text', '"join"'],
-    ['null', 'null'],
-    ['an unknown type', '{"type":"publish","event":{}}'],
-    ['an event that is a text', '{"type":"event","event":"x"}'],
-    ['an event that is a list', '{"type":"event","event":[]}'],
-    ['a type that is not a text', '{"type":5}'],
-    ['a deeply nested payload', `{"type":"event","event":{"payload":${deep}}}`],
-    ['a deeply nested message', `{"type":"event","event":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`],
-    ['__proto__ in the message', '{"__proto__":{"type":"join","cellId":"00000000-0000-4000-8000-000000000000","cellSecret":"s"}}'],
-    ['__proto__ as the event', '{"type":"event","__proto__":{"event":{}}}'],
-  ]
+  describe('relay reading', () => {
+    it('pauses a socket whose events fill the bytes being checked, then reads on without losing any', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => makeEvent(author, { payload: { text: `${i}`.padEnd(1500, '.') } })))
+      for (const event of burst) a.send({ type: 'event', event })
+      const got: unknown[] = []
+      while (got.length < burst.length) got.push((await b.next(isEvent)).event)
+      expect(got).toEqual(burst)
+    })
+  })
 
-  it('answers each with an error, stays up, and stores nothing', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    for (const [name, text] of frames) {
-      a.sendRaw(text)
-      expect((await a.next()).type, name).toBe('error')
+  describe('relay event checks', () => {
+    async function tampered(): Promise<Array<[string, unknown]>> {
+      const good = await makeEvent(author)
+      const other = makeAuthor()
+      const hashed = await makeEvent(author, { withPayloadHash: true, payload: { text: 'hashed', extra: 'kept' } })
+      return [
+        ['a changed type', { ...good, type: 'member:leave' }],
+        ['a changed timestamp', { ...good, timestamp: good.timestamp + 1 }],
+        ['another author', { ...good, author: other.did }],
+        ['a forged signature', { ...good, signature: other.sign('anything').slice(0, 86) }],
+        ['a signature of the wrong length', { ...good, signature: good.signature.slice(0, 80) }],
+        ['a payload that no longer matches its payloadHash', { ...hashed, payload: { text: 'hashed', extra: 'changed' } }],
+        ['a timestamp two days ahead', await makeEvent(author, { timestamp: Date.now() + 2 * 86_400_000 })],
+        ['an author that is not a DID', { ...good, author: 'mallory' }],
+        ['a missing payload', { ...good, payload: undefined }],
+        ['an array payload', { ...good, payload: [] }],
+      ]
     }
-    const good = await makeEvent(author)
-    const protoEvent = JSON.stringify({ type: 'event', event: good }).replace('"payload":{', '"payload":{"__proto__":{"polluted":true},')
-    a.sendRaw(protoEvent)
-    expect((await a.next()).type).toBe('error')
-    a.sendRaw(Buffer.from(JSON.stringify({ type: 'event', event: good })), true)
-    expect((await a.next()).type).toBe('error')
-    expect((await storedEvents(cell, 0)).events).toEqual([])
-    const health = await fetch(relay.url.replace('ws://', 'http://'))
-    expect(health.status).toBe(200)
+
+    it('refuses forged or tampered events with an error, storing and forwarding none', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const cases = await tampered()
+      for (const [name, event] of cases) {
+        a.send({ type: 'event', event })
+        const answer = await a.next()
+        expect(answer.type, name).toBe('error')
+      }
+      const marker = await makeEvent(author)
+      a.send({ type: 'event', event: marker })
+      expect((await b.next(isEvent)).event).toEqual(marker)
+      expect((await storedEvents(cell, 1)).events).toEqual([marker])
+    })
   })
 
-  it('closes a socket that sends a frame over the size limit, and keeps serving others', async () => {
-    const c = await client()
-    c.sendRaw(JSON.stringify({ type: 'event', event: { payload: 'z'.repeat(3 * 1024 * 1024) } }))
-    const closed = await c.closed
-    expect(closed.code).toBe(1009)
-    const [, backlog] = await joined(newCell())
-    expect(backlog.type).toBe('backlog')
+  describe('relay under malformed frames', () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000)
+    const frames: Array<[string, string]> = [
+      ['text that is not JSON', 'not json {'],
+      ['a JSON array', '[1,2,3]'],
+      ['a JSON text', '"join"'],
+      ['null', 'null'],
+      ['an unknown type', '{"type":"publish","event":{}}'],
+      ['an event that is a text', '{"type":"event","event":"x"}'],
+      ['an event that is a list', '{"type":"event","event":[]}'],
+      ['a type that is not a text', '{"type":5}'],
+      ['a deeply nested payload', `{"type":"event","event":{"payload":${deep}}}`],
+      ['a deeply nested message', `{"type":"event","event":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`],
+      ['__proto__ in the message', '{"__proto__":{"type":"join","cellId":"00000000-0000-4000-8000-000000000000","cellSecret":"s"}}'],
+      ['__proto__ as the event', '{"type":"event","__proto__":{"event":{}}}'],
+    ]
+
+    it('answers each with an error, stays up, and stores nothing', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      for (const [name, text] of frames) {
+        a.sendRaw(text)
+        expect((await a.next()).type, name).toBe('error')
+      }
+      const good = await makeEvent(author)
+      const protoEvent = JSON.stringify({ type: 'event', event: good }).replace('"payload":{', '"payload":{"__proto__":{"polluted":true},')
+      a.sendRaw(protoEvent)
+      expect((await a.next()).type).toBe('error')
+      a.sendRaw(Buffer.from(JSON.stringify({ type: 'event', event: good })), true)
+      expect((await a.next()).type).toBe('error')
+      expect((await storedEvents(cell, 0)).events).toEqual([])
+      const health = await fetch(relay.url.replace('ws://', 'http://'))
+      expect(health.status).toBe(200)
+    })
+
+    it('closes a socket that sends a frame over the size limit, and keeps serving others', async () => {
+      const c = await client()
+      c.sendRaw(JSON.stringify({ type: 'event', event: { payload: 'z'.repeat(3 * 1024 * 1024) } }))
+      const closed = await c.closed
+      expect(closed.code).toBe(1009)
+      const [, backlog] = await joined(newCell())
+      expect(backlog.type).toBe('backlog')
+    })
+
+    it('refuses an event just over the event size cap', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const big = await makeEvent(author, { payload: { text: 'w'.repeat(2 * 1024 * 1024) } })
+      a.send({ type: 'event', event: big })
+      expect((await a.next()).type).toBe('error')
+      expect((await storedEvents(cell, 0)).events).toEqual([])
+    })
   })
 
-  it('refuses an event just over the event size cap', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const big = await makeEvent(author, { payload: { text: 'w'.repeat(2 * 1024 * 1024) } })
-    a.send({ type: 'event', event: big })
-    expect((await a.next()).type).toBe('error')
-    expect((await storedEvents(cell, 0)).events).toEqual([])
-  })
-})
+  describe('relay restart', () => {
+    it('keeps stored events across a restart on the same port and data file', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const event = await makeEvent(author)
+      a.send({ type: 'event', event })
+      await b.next(isEvent)
+      const port = relay.port
+      await relay.restart?.()
+      expect(relay.port).toBe(port)
+      expect((await storedEvents(cell, 1)).events).toEqual([event])
+      const intruder = await client()
+      intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: 'another secret' })
+      expect((await intruder.next()).type).toBe('error')
+    })
 
-describe('relay restart', () => {
-  it('keeps stored events across a restart on the same port and data file', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const [b] = await joined(cell)
-    const event = await makeEvent(author)
-    a.send({ type: 'event', event })
-    await b.next(isEvent)
-    const port = relay.port
-    await relay.restart?.()
-    expect(relay.port).toBe(port)
-    expect((await storedEvents(cell, 1)).events).toEqual([event])
-    const intruder = await client()
-    intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: 'another secret' })
-    expect((await intruder.next()).type).toBe('error')
-  })
-
-  it('stores events still being checked when it is asked to stop', async () => {
-    const cell = newCell()
-    const [a] = await joined(cell)
-    const burst = await Promise.all(Array.from({ length: 200 }, () => makeEvent(author)))
-    for (const event of burst) a.send({ type: 'event', event })
-    // Frames of one socket are read in order, so once this later frame is answered the relay
-    // has taken every event above, and SIGTERM comes while many are still being checked.
-    a.send({ type: 'join', cellId: randomUUID(), cellSecret: 'x' })
-    await a.next(isError)
-    await relay.restart?.()
-    const { events } = await storedEvents(cell, burst.length)
-    expect(events.map((e) => e.id)).toEqual(burst.map((e) => e.id))
+    it('stores events still being checked when it is asked to stop', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const burst = await Promise.all(Array.from({ length: 200 }, () => makeEvent(author)))
+      for (const event of burst) a.send({ type: 'event', event })
+      // Frames of one socket are read in order, so once this later frame is answered the relay
+      // has taken every event above, and SIGTERM comes while many are still being checked.
+      a.send({ type: 'join', cellId: randomUUID(), cellSecret: 'x' })
+      await a.next(isError)
+      await relay.restart?.()
+      const { events } = await storedEvents(cell, burst.length)
+      expect(events.map((e) => e.id)).toEqual(burst.map((e) => e.id))
+    })
   })
 })

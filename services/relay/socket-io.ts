@@ -1,6 +1,6 @@
 // Small pieces of socket and HTTP handling that need nothing of the relay's state.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { WebSocket, type RawData } from 'ws'
+import type { RawData } from 'ws'
 
 const HEALTH_BODY = JSON.stringify({ ok: true, service: 'selvane-relay' })
 
@@ -18,29 +18,6 @@ export function answerHttp(req: IncomingMessage, res: ServerResponse): void {
   const body = ok ? HEALTH_BODY : JSON.stringify({ ok: false, error: 'method not allowed' })
   res.writeHead(ok ? 200 : 405, { 'Content-Type': 'application/json; charset=utf-8' })
   res.end(req.method === 'HEAD' ? undefined : body)
-}
-
-export function closePeer(ws: WebSocket): Promise<void> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      ws.terminate()
-      resolve()
-    }, 1000)
-    ws.once('close', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    ws.close(1001, 'relay shutting down')
-  })
-}
-
-/** The TCP socket under a WebSocket; `ws` keeps it as `_socket`. Absent, batches are simply not corked. */
-export function socketOf(ws: WebSocket): { cork(): void; uncork(): void } | null {
-  const socket = (ws as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket
-  return socket && typeof socket.cork === 'function' && typeof socket.uncork === 'function'
-    ? (socket as { cork(): void; uncork(): void })
-    : null
 }
 
 export function frameBytes(data: RawData): number {

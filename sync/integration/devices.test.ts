@@ -5,15 +5,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TestDevice } from '../../testing/devices.ts'
 import { inviteText, readInvite } from '../../core/net/cells.ts'
-import { startDirectory, startRelay, type RunningService } from '../../testing/services.ts'
+import { RELAY_MODES, startDirectory, startNats, startRelay, type RelayMode, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { createSyncPackage } from '../package.ts'
 import { comparable, createNetworkDevice, postProposalRequest } from '../../testing/network-devices.ts'
 
 const WAIT = { timeout: 20_000, interval: 50 }
 
-describe('devices in one community through the real relay', () => {
+describe.each(RELAY_MODES)('devices in one community through the real relay on %s', (mode: RelayMode) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvane-devices-'))
   const relayData = join(dataDir, 'relay.sqlite')
+  let nats: RunningNats | undefined
   let relay: RunningService
   let directory: RunningService
   let a: TestDevice
@@ -24,7 +25,9 @@ describe('devices in one community through the real relay', () => {
   const stateOf = (device: TestDevice) => device.store.getState(communityId)
 
   beforeAll(async () => {
-    ;[relay, directory] = await Promise.all([startRelay({ dataFile: relayData }), startDirectory()])
+    // In JetStream mode the cells live in NATS, which outlives every relay restart below.
+    nats = mode === 'jetstream' ? await startNats() : undefined
+    ;[relay, directory] = await Promise.all([startRelay({ mode, nats, dataFile: relayData }), startDirectory()])
     a = await createNetworkDevice('Ada', relay.url, directory.url)
     b = await createNetworkDevice('Bo', relay.url, directory.url)
   })
@@ -32,6 +35,7 @@ describe('devices in one community through the real relay', () => {
   afterAll(async () => {
     for (const device of [a, b, c]) device?.relay.disconnect(communityId)
     await Promise.all([relay?.stop(), directory?.stop()])
+    await nats?.stop()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -72,7 +76,7 @@ describe('devices in one community through the real relay', () => {
     await relay.stop()
     const projectId = await a.store.createProject(communityId, 'Shed', 'Made offline')
     expect(stateOf(a)?.projects.map((p) => p.id)).toContain(projectId)
-    relay = await startRelay({ port: relay.port, dataFile: relayData })
+    relay = await startRelay({ mode, nats, port: relay.port, dataFile: relayData })
     await vi.waitFor(() => expect(stateOf(b)?.projects.map((p) => p.id)).toContain(projectId), WAIT)
     await vi.waitFor(() => expect(comparable(stateOf(b))).toEqual(comparable(stateOf(a))), WAIT)
   })

@@ -7,7 +7,7 @@ import { createSystemClock } from '../../core/clock/index.ts'
 import { createRelayClient, type RelayClient } from '../../core/net/relay-client.ts'
 import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { startRelay, type RunningService } from '../../testing/services.ts'
+import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
 
 interface Case {
@@ -70,9 +70,9 @@ async function fill(cell: { cellId: string; cellSecret: string }, events: Ledger
   expect(fillers.flatMap((f) => f.frames.filter((frame) => frame.type === 'error'))).toEqual([])
 }
 
-describe('own events missing from the real relay', () => {
+describe.each(RELAY_MODES)('own events missing from the real relay on %s', (mode: RelayMode) => {
   it.each(CASES)('reach it with $name', async ({ env, stored, offline, fillSockets }) => {
-    relay = await startRelay({ env })
+    relay = await startRelay({ mode, env })
     const author = makeAuthor()
     const cell = { cellId: randomUUID(), cellSecret: randomUUID() }
     const base = Date.now() - 60_000

@@ -1,0 +1,309 @@
+// Cells on this node: binding at the first join, who is in each, and fan-out. A cell is open
+// while a socket is in it or one of its events is on its way; an open cell follows storage, so
+// events stored by any node reach its sockets, never the socket that sent them.
+//
+// A join is answered with a backlog of every event taken before it (its start waits for the ones
+// of this node still being checked or stored), then new events live: a socket gets an event live
+// only when it is past the position its backlog reads up to.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { runBacklog, type BacklogRun } from './backlog.ts'
+import type { Clock } from './clock.ts'
+import type { Connection } from './connection.ts'
+import type { IntakeState } from './intake.ts'
+import type { RelayLimits } from './limits.ts'
+import { eventFrame } from './messages.ts'
+import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
+import type { QueuedWrite } from './writes.ts'
+
+export interface Member {
+  readonly connection: Connection
+  readonly intake: IntakeState
+  cell: Cell | null
+  /** Live events at or before this position are in the member's backlog instead. */
+  liveAfter: number
+  /** While waiting: the last ticket of the cell when this member joined. */
+  joinTicket: number
+  backlog: BacklogRun | null
+  gone: boolean
+}
+
+export interface Cell {
+  readonly id: string
+  readonly secretHash: Buffer
+  /** Members that get the cell's new events: joined, backlog started. */
+  members: Set<Member>
+  /** Joined members whose backlog waits for the events taken before their join. */
+  waiting: Set<Member>
+  /** Tickets of events taken but not yet stored or refused, oldest first. */
+  pending: Set<number>
+  lastTicket: number
+  /** Position of the cell's last event this node knows of. */
+  headSeq: number
+  /** Position of the last event fanned out. */
+  deliveredSeq: number
+  count: number
+  /** Who sent an event still on its way, so it is not sent back to them. */
+  senders: Map<string, Member>
+  follow: Follow | null
+  closed: boolean
+}
+
+export interface CellHub {
+  /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
+  join(member: Member, cellId: string, cellSecret: string): void | Promise<void>
+  leave(member: Member): void
+  isFull(cell: Cell): boolean
+  takeTicket(cell: Cell): number
+  /** The event of this ticket will not be stored. */
+  refuse(cell: Cell, ticket: number): void
+  expectSender(cell: Cell, eventId: string, member: Member): void
+  writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void
+  closeAll(): void
+}
+
+export interface CellHubDeps {
+  storage: RelayStorage
+  limits: RelayLimits
+  clock: Clock
+  log: (line: string) => void
+  isClosing(): boolean
+}
+
+/** Closing after a storage failure makes the client connect and join again a little later. */
+const TRY_AGAIN = 'try again later'
+
+const WRITE_ERRORS: Partial<Record<AppendOutcome['kind'], string>> = {
+  full: 'this cell is full',
+  failed: 'the relay could not store the event',
+}
+
+export function secretHashOf(cellSecret: string): Buffer {
+  return createHash('sha256').update(cellSecret, 'utf8').digest()
+}
+
+export function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export function createCellHub(deps: CellHubDeps): CellHub {
+  const { storage, limits, clock, log } = deps
+  const cells = new Map<string, Cell>()
+  const openings = new Map<string, Promise<Cell>>()
+  const corked = new Set<Connection>()
+
+  function join(member: Member, cellId: string, cellSecret: string): void | Promise<void> {
+    if (member.cell && member.cell.id !== cellId) {
+      member.connection.sendError('this socket has already joined another cell')
+      return
+    }
+    return enter(member, cellId, secretHashOf(cellSecret))
+  }
+
+  function enter(member: Member, cellId: string, offered: Buffer): void | Promise<void> {
+    const open = cells.get(cellId)
+    if (open) {
+      // A member gone meanwhile is refused there, and the cell it opened closes again.
+      admit(member, open, offered)
+      return
+    }
+    if (member.gone) return
+    // Once open the cell is in `cells`, unless a refused join closed it meanwhile: then it opens again.
+    return openCell(cellId, offered).then(
+      () => enter(member, cellId, offered),
+      (error: unknown) => {
+        // A storage failure inside a socket handler would otherwise take the whole process down.
+        log(`[relay] cell lookup failed: ${String(error)}`)
+        member.connection.sendError('the relay cannot open this cell right now')
+        member.connection.close(1011, TRY_AGAIN)
+      },
+    )
+  }
+
+  function openCell(cellId: string, offered: Buffer): Promise<Cell> {
+    const running = openings.get(cellId)
+    if (running) return running
+    const opening = (async () => {
+      if (deps.isClosing()) throw new Error('the relay is shutting down')
+      const secretHash = await storage.bindCell(cellId, offered, clock.now())
+      const head = await storage.cellHead(cellId)
+      const cell: Cell = {
+        id: cellId,
+        secretHash,
+        members: new Set(),
+        waiting: new Set(),
+        pending: new Set(),
+        lastTicket: 0,
+        headSeq: head.seq,
+        deliveredSeq: head.seq,
+        count: head.count,
+        senders: new Map(),
+        follow: null,
+        closed: false,
+      }
+      cell.follow = storage.follow(cellId, head.seq, (event) => deliver(cell, event))
+      cells.set(cellId, cell)
+      return cell
+    })().finally(() => openings.delete(cellId))
+    openings.set(cellId, opening)
+    return opening
+  }
+
+  function admit(member: Member, cell: Cell, offered: Buffer): void {
+    if (member.gone) {
+      release(cell)
+      return
+    }
+    if (!sameHash(cell.secretHash, offered)) {
+      member.connection.sendError('wrong cell secret')
+      member.connection.close(1008, 'wrong cell secret')
+      release(cell)
+      return
+    }
+    member.cell = cell
+    // The backlog holds every event taken before the join, the ones still being checked or
+    // stored included: a socket that joins again right after sending never misses its own.
+    if (cell.pending.size === 0) {
+      beginBacklog(member, cell)
+      return
+    }
+    member.joinTicket = cell.lastTicket
+    cell.waiting.add(member)
+  }
+
+  function beginBacklog(member: Member, cell: Cell): void {
+    if (!member.connection.isOpen()) return
+    // From here on events past the head reach the member live; everything up to it is in the backlog.
+    member.liveAfter = cell.headSeq
+    cell.members.add(member)
+    startBacklog(member, cell.id, cell.headSeq)
+  }
+
+  function startBacklog(member: Member, cellId: string, uptoSeq: number): void {
+    const running = member.backlog
+    if (running) {
+      running.uptoSeq = uptoSeq
+      running.restart = true
+      return
+    }
+    const run: BacklogRun = { cellId, uptoSeq, restart: false }
+    member.backlog = run
+    runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
+      .catch((error: unknown) => {
+        log(`[relay] backlog failed: ${String(error)}`)
+        member.connection.sendError('the backlog could not be read')
+        member.connection.close(1011, TRY_AGAIN)
+      })
+      .finally(() => {
+        if (member.backlog === run) member.backlog = null
+      })
+  }
+
+  /** Starts the backlogs that no longer wait for any event taken before their join. */
+  function wakeJoins(cell: Cell): void {
+    if (cell.waiting.size === 0) return
+    const oldest = oldestPending(cell) ?? Infinity
+    for (const member of cell.waiting) {
+      if (member.joinTicket >= oldest) continue
+      cell.waiting.delete(member)
+      beginBacklog(member, cell)
+    }
+  }
+
+  function release(cell: Cell): void {
+    const idle = cell.members.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
+    if (!idle || cell.closed) return
+    cell.closed = true
+    cell.follow?.stop()
+    if (cells.get(cell.id) === cell) cells.delete(cell.id)
+  }
+
+  function leave(member: Member): void {
+    member.gone = true
+    const cell = member.cell
+    if (!cell) return
+    cell.members.delete(member)
+    cell.waiting.delete(member)
+    release(cell)
+  }
+
+  function deliver(cell: Cell, event: StoredEvent): void {
+    if (cell.closed || event.seq <= cell.deliveredSeq) return
+    cell.deliveredSeq = event.seq
+    cell.headSeq = Math.max(cell.headSeq, event.seq)
+    cell.count += 1
+    const sender = cell.senders.get(event.eventId)
+    if (sender) cell.senders.delete(event.eventId)
+    let frame: Buffer | null = null
+    for (const member of cell.members) {
+      if (member === sender || event.seq <= member.liveAfter) continue
+      frame ??= Buffer.from(eventFrame(event.body))
+      cork(member.connection)
+      member.connection.send(frame)
+    }
+  }
+
+  /** Corks each receiver until the current run of deliveries is done, so they leave in one write. */
+  function cork(connection: Connection): void {
+    if (corked.has(connection)) return
+    if (corked.size === 0) queueMicrotask(uncorkAll)
+    corked.add(connection)
+    connection.cork()
+  }
+
+  function uncorkAll(): void {
+    for (const connection of corked) connection.uncork()
+    corked.clear()
+  }
+
+  function writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+    const touched = new Set<Cell>()
+    writes.forEach((write, i) => {
+      const outcome: AppendOutcome = outcomes[i] ?? { kind: 'failed', reason: 'no outcome' }
+      const cell = write.cell
+      write.sender.intake.pendingIds.delete(write.event.eventId)
+      cell.pending.delete(write.ticket)
+      touched.add(cell)
+      if (outcome.kind === 'stored') cell.headSeq = Math.max(cell.headSeq, outcome.seq)
+      else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
+      const error = WRITE_ERRORS[outcome.kind]
+      if (error) write.sender.connection.sendError(error)
+    })
+    // Joins waiting for these events start now: their backlog holds them.
+    for (const cell of touched) {
+      wakeJoins(cell)
+      release(cell)
+    }
+  }
+
+  return {
+    join,
+    leave,
+    isFull: (cell) => cell.count + cell.pending.size >= limits.eventsPerCell,
+    takeTicket: (cell) => {
+      const ticket = ++cell.lastTicket
+      cell.pending.add(ticket)
+      return ticket
+    },
+    refuse: (cell, ticket) => {
+      cell.pending.delete(ticket)
+      wakeJoins(cell)
+      release(cell)
+    },
+    expectSender: (cell, eventId, member) => {
+      if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
+    },
+    writesDone,
+    closeAll: () => {
+      for (const cell of cells.values()) {
+        cell.closed = true
+        cell.follow?.stop()
+      }
+      cells.clear()
+    },
+  }
+}
+
+/** Tickets are taken in increasing order and a Set keeps insertion order, so the first is the oldest. */
+function oldestPending(cell: Cell): number | undefined {
+  return cell.pending.values().next().value
+}

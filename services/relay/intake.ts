@@ -1,0 +1,179 @@
+// Taking a member's events: free drop of what the cell already holds, the rate and the cell's
+// cap, then verification. Verification runs concurrently (WebCrypto uses the thread pool) but a
+// member's events leave for storage in the order they arrived. A member's reading pauses while
+// too many of its events (or bytes) are being checked or stored, so storage that answers slowly
+// cannot make one socket pile up memory.
+import type { Clock } from './clock.ts'
+import type { Cell, CellHub, Member } from './cells.ts'
+import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
+import type { RelayStorage } from './storage.ts'
+import type { QueuedWrite, WriteQueue } from './writes.ts'
+
+export type VerifyEvent = (event: Record<string, unknown>, now: number) => Promise<boolean>
+
+interface Slot {
+  cell: Cell
+  ticket: number
+  event: Record<string, unknown>
+  id: string | null
+  bytes: number
+  settled: boolean
+  ok: boolean
+}
+
+/** One member's events between arrival and storage. */
+export interface IntakeState {
+  bucket: TokenBucket
+  inFlight: Slot[]
+  inFlightBytes: number
+  /** Verified events on their way to storage. */
+  storing: number
+  storingBytes: number
+  /** Ids of this member's events being checked or waiting for storage. */
+  pendingIds: Set<string>
+}
+
+export interface Intake {
+  take(member: Member, event: Record<string, unknown>, bytes: number): void
+  /** Storage has answered for these. */
+  written(writes: readonly QueuedWrite[]): void
+  /** Resolves once no event is being checked. */
+  idle(): Promise<void>
+}
+
+export interface IntakeDeps {
+  limits: RelayLimits
+  clock: Clock
+  verify: VerifyEvent
+  storage: RelayStorage
+  hub: CellHub
+  writes: WriteQueue
+  isClosing(): boolean
+}
+
+const MAX_EVENT_ID_LENGTH = 200
+const REFUSED = 'event refused: it is malformed, too large, too far ahead or wrongly signed'
+
+export function newIntakeState(limits: RelayLimits, now: number): IntakeState {
+  return { bucket: fullBucket(limits, now), inFlight: [], inFlightBytes: 0, storing: 0, storingBytes: 0, pendingIds: new Set() }
+}
+
+export function eventIdOf(event: Record<string, unknown>): string | null {
+  const id = event.id
+  return typeof id === 'string' && id.length <= MAX_EVENT_ID_LENGTH ? id : null
+}
+
+export function createIntake(deps: IntakeDeps): Intake {
+  const { limits, clock, verify, storage, hub, writes } = deps
+  const checks = new Set<Promise<unknown>>()
+
+  /** Stored in the cell, or already on its way from this member. */
+  function isKnown(member: Member, cell: Cell, id: string): boolean {
+    if (member.intake.pendingIds.has(id)) return true
+    try {
+      return storage.knowsEvent(cell.id, id)
+    } catch {
+      return false
+    }
+  }
+
+  function take(member: Member, event: Record<string, unknown>, bytes: number): void {
+    const cell = member.cell
+    const connection = member.connection
+    if (!cell) {
+      connection.sendError('join a cell first')
+      return
+    }
+    if (deps.isClosing()) {
+      connection.sendError('the relay is shutting down; send the event again later')
+      return
+    }
+    const state = member.intake
+    const id = eventIdOf(event)
+    // A client offering again what the relay has must not spend its rate on it.
+    if (id !== null && isKnown(member, cell, id)) return
+    const bucket = takeToken(state.bucket, limits, clock.now())
+    if (!bucket) {
+      connection.sendError('too many events; slow down')
+      return
+    }
+    state.bucket = bucket
+    if (hub.isFull(cell)) {
+      connection.sendError('this cell is full')
+      return
+    }
+    const slot: Slot = { cell, ticket: hub.takeTicket(cell), event, id, bytes, settled: false, ok: false }
+    if (id !== null) state.pendingIds.add(id)
+    state.inFlight.push(slot)
+    state.inFlightBytes += bytes
+    // Counting bytes as well as events: a burst of maximal events must not pile up gigabytes.
+    if (mustPauseReading(limits, ...held(state))) connection.pause('checks')
+    const check = Promise.resolve()
+      .then(() => verify(event, clock.now()))
+      .catch(() => false)
+      .then((ok) => {
+        slot.ok = ok === true
+        slot.settled = true
+        checks.delete(check)
+        drain(member)
+      })
+    checks.add(check)
+  }
+
+  function drain(member: Member): void {
+    const state = member.intake
+    while (state.inFlight[0]?.settled) {
+      const slot = state.inFlight.shift() as Slot
+      state.inFlightBytes -= slot.bytes
+      if (slot.ok && queueWrite(member, slot)) {
+        state.storing += 1
+        state.storingBytes += slot.bytes
+        continue
+      }
+      if (slot.id !== null) state.pendingIds.delete(slot.id)
+      hub.refuse(slot.cell, slot.ticket)
+      member.connection.sendError(REFUSED)
+    }
+    resumeIfDown(member)
+  }
+
+  function resumeIfDown(member: Member): void {
+    if (mayResumeReading(limits, ...held(member.intake))) member.connection.resume('checks')
+  }
+
+  function written(writes: readonly QueuedWrite[]): void {
+    const touched = new Set<Member>()
+    for (const write of writes) {
+      const state = write.sender.intake
+      state.storing -= 1
+      state.storingBytes -= write.bytes
+      touched.add(write.sender)
+    }
+    for (const member of touched) resumeIfDown(member)
+  }
+
+  function queueWrite(member: Member, slot: Slot): boolean {
+    const eventId = slot.id
+    if (eventId === null) return false
+    let body: string
+    try {
+      body = JSON.stringify(slot.event)
+    } catch {
+      return false
+    }
+    hub.expectSender(slot.cell, eventId, member)
+    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, body, receivedAt: clock.now() } })
+    return true
+  }
+
+  async function idle(): Promise<void> {
+    while (checks.size > 0) await Promise.allSettled([...checks])
+  }
+
+  return { take, written, idle }
+}
+
+/** Events and bytes of a member between arrival and storage's answer. */
+function held(state: IntakeState): [number, number] {
+  return [state.inFlight.length + state.storing, state.inFlightBytes + state.storingBytes]
+}

@@ -1,0 +1,68 @@
+// Storage held in memory, shared by every relay node given the same object: what unit tests use
+// for one node or several. Positions count across all cells, as a stream's sequence does.
+import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
+
+export interface MemoryStorageOptions {
+  /** Events a cell may hold; past it appends answer 'full'. */
+  eventsPerCell?: number
+}
+
+interface MemoryCell {
+  events: StoredEvent[]
+  ids: Set<string>
+  listeners: Set<(event: StoredEvent) => void>
+}
+
+export function createMemoryStorage(options: MemoryStorageOptions = {}): RelayStorage {
+  const cap = options.eventsPerCell ?? Infinity
+  const secrets = new Map<string, Buffer>()
+  const cells = new Map<string, MemoryCell>()
+  let lastSeq = 0
+
+  function cellOf(cellId: string): MemoryCell {
+    let cell = cells.get(cellId)
+    if (!cell) cells.set(cellId, (cell = { events: [], ids: new Set(), listeners: new Set() }))
+    return cell
+  }
+
+  function appendOne(cellId: string, eventId: string, body: string): AppendOutcome {
+    const cell = cellOf(cellId)
+    if (cell.ids.has(eventId)) return { kind: 'duplicate' }
+    if (cell.events.length >= cap) return { kind: 'full' }
+    const stored = { seq: ++lastSeq, eventId, body }
+    cell.ids.add(eventId)
+    cell.events.push(stored)
+    for (const listener of [...cell.listeners]) listener(stored)
+    return { kind: 'stored', seq: stored.seq }
+  }
+
+  async function* readBacklog(cellId: string, range: { afterSeq: number; uptoSeq: number }): AsyncGenerator<StoredEvent> {
+    for (const event of cells.get(cellId)?.events ?? []) {
+      if (event.seq > range.uptoSeq) return
+      if (event.seq > range.afterSeq) yield event
+    }
+  }
+
+  function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
+    const cell = cellOf(cellId)
+    for (const event of cell.events) if (event.seq > afterSeq) deliver(event)
+    cell.listeners.add(deliver)
+    return { stop: () => cell.listeners.delete(deliver) }
+  }
+
+  return {
+    bindCell: async (cellId, secretHash) => {
+      if (!secrets.has(cellId)) secrets.set(cellId, Buffer.from(secretHash))
+      return secrets.get(cellId) as Buffer
+    },
+    cellHead: async (cellId) => {
+      const events = cells.get(cellId)?.events ?? []
+      return { seq: events.at(-1)?.seq ?? 0, count: events.length }
+    },
+    knowsEvent: (cellId, eventId) => cells.get(cellId)?.ids.has(eventId) ?? false,
+    append: async (events) => events.map((e) => appendOne(e.cellId, e.eventId, e.body)),
+    readBacklog,
+    follow,
+    close: async () => undefined,
+  }
+}

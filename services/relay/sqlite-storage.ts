@@ -1,0 +1,129 @@
+// The relay's storage in one SQLite file: each cell's secret hash and its events in arrival
+// order, the row's sequence number as the position. One process owns the file, so `follow`
+// hears only of this node's own appends, right after their transaction.
+// Appends come in batches (one transaction per event-loop turn) because a commit costs far more
+// than a row.
+import Database from 'better-sqlite3'
+import type { AppendOutcome, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+
+const PAGE_ROWS = 256
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cells (
+  cell_id TEXT PRIMARY KEY,
+  secret_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  seq INTEGER PRIMARY KEY,
+  cell_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (cell_id, event_id)
+);
+CREATE INDEX IF NOT EXISTS events_by_cell ON events (cell_id, seq);
+`
+
+type Listener = (event: StoredEvent) => void
+type Row = { seq: number; event_id: string; body: string }
+
+export function openSqliteStorage(file: string): RelayStorage {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+
+  const selectCell = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM cells WHERE cell_id = ?')
+  const insertCell = db.prepare<[string, Buffer, number]>(
+    'INSERT OR IGNORE INTO cells (cell_id, secret_hash, created_at) VALUES (?, ?, ?)',
+  )
+  const headOf = db.prepare<[string], { n: number; s: number | null }>('SELECT COUNT(*) AS n, MAX(seq) AS s FROM events WHERE cell_id = ?')
+  const selectEvent = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM events WHERE cell_id = ? AND event_id = ?')
+  const insertEvent = db.prepare<[string, string, string, number]>(
+    'INSERT OR IGNORE INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, ?)',
+  )
+  const selectPage = db.prepare<[string, number, number, number], Row>(
+    'SELECT seq, event_id, body FROM events WHERE cell_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+  )
+  const insertBatch = db.transaction((events: readonly NewEvent[]): AppendOutcome[] =>
+    events.map((e) => {
+      const result = insertEvent.run(e.cellId, e.eventId, e.body, e.receivedAt)
+      return result.changes === 1 ? { kind: 'stored', seq: Number(result.lastInsertRowid) } : { kind: 'duplicate' }
+    }),
+  )
+  const listeners = new Map<string, Set<Listener>>()
+
+  function page(cellId: string, afterSeq: number, uptoSeq: number): StoredEvent[] {
+    return selectPage.all(cellId, afterSeq, uptoSeq, PAGE_ROWS).map((row) => ({ seq: row.seq, eventId: row.event_id, body: row.body }))
+  }
+
+  function announce(events: readonly NewEvent[], outcomes: readonly AppendOutcome[]): void {
+    outcomes.forEach((outcome, i) => {
+      if (outcome.kind !== 'stored') return
+      const event = events[i] as NewEvent
+      const stored = { seq: outcome.seq, eventId: event.eventId, body: event.body }
+      for (const listener of listeners.get(event.cellId) ?? []) listener(stored)
+    })
+  }
+
+  async function* readBacklog(cellId: string, range: { afterSeq: number; uptoSeq: number }): AsyncGenerator<StoredEvent> {
+    let after = range.afterSeq
+    for (;;) {
+      const rows = page(cellId, after, range.uptoSeq)
+      for (const row of rows) {
+        yield row
+        after = row.seq
+      }
+      if (rows.length < PAGE_ROWS) return
+    }
+  }
+
+  function follow(cellId: string, afterSeq: number, deliver: Listener): Follow {
+    // Whatever was stored since `afterSeq` comes first, so no event falls between a head read and here.
+    let after = afterSeq
+    for (let rows = page(cellId, after, Number.MAX_SAFE_INTEGER); rows.length > 0; rows = page(cellId, after, Number.MAX_SAFE_INTEGER)) {
+      for (const row of rows) {
+        deliver(row)
+        after = row.seq
+      }
+    }
+    let set = listeners.get(cellId)
+    if (!set) listeners.set(cellId, (set = new Set()))
+    const own = set
+    own.add(deliver)
+    return {
+      stop: () => {
+        own.delete(deliver)
+        if (own.size === 0 && listeners.get(cellId) === own) listeners.delete(cellId)
+      },
+    }
+  }
+
+  return {
+    bindCell: async (cellId, secretHash, now) => {
+      const bound = selectCell.get(cellId)?.secret_hash
+      if (bound) return bound
+      insertCell.run(cellId, secretHash, now)
+      return selectCell.get(cellId)?.secret_hash ?? secretHash
+    },
+    cellHead: async (cellId) => {
+      const row = headOf.get(cellId)
+      return { seq: row?.s ?? 0, count: row?.n ?? 0 }
+    },
+    knowsEvent: (cellId, eventId) => selectEvent.get(cellId, eventId) !== undefined,
+    append: async (events) => {
+      if (events.length === 0) return []
+      const outcomes = insertBatch(events)
+      announce(events, outcomes)
+      return outcomes
+    },
+    readBacklog,
+    follow,
+    close: async () => {
+      listeners.clear()
+      if (db.open) db.close()
+    },
+  }
+}

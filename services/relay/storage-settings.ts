@@ -1,0 +1,69 @@
+// Where the relay keeps its cells, from the environment: one SQLite file (the default), or
+// JetStream shared by several relay nodes.
+import type { Clock } from './clock.ts'
+import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
+import type { RelayLimits } from './limits.ts'
+import { openSqliteStorage } from './sqlite-storage.ts'
+import type { RelayStorage } from './storage.ts'
+
+export type StorageSettings =
+  | { kind: 'sqlite'; file: string }
+  | ({ kind: 'jetstream' } & Omit<JetStreamSettings, 'eventsPerCell' | 'maxFrameBytes'>)
+
+type Env = Record<string, string | undefined>
+
+export const DEFAULT_SQLITE_FILE = '.data/relay.sqlite'
+export const DEFAULT_NATS_URL = 'nats://127.0.0.1:4222'
+
+const NUMBERS = {
+  replicas: { name: 'SELVANE_NATS_REPLICAS', fallback: 1, max: 5 },
+  publishTimeoutMs: { name: 'SELVANE_NATS_PUBLISH_TIMEOUT_MS', fallback: 5_000, max: 600_000 },
+  duplicateWindowMs: { name: 'SELVANE_NATS_DUPLICATE_WINDOW_MS', fallback: 120_000, max: 7 * 86_400_000 },
+  backlogWaitMs: { name: 'SELVANE_NATS_BACKLOG_WAIT_MS', fallback: 10_000, max: 600_000 },
+  recentIdsPerCell: { name: 'SELVANE_NATS_RECENT_IDS', fallback: 4_096, max: 10_000_000 },
+} as const
+
+/** A positive whole number within bounds, or the fallback when unset or empty; a wrong value is an error. */
+function readNumber(env: Env, setting: { name: string; fallback: number; max: number }): number {
+  const raw = env[setting.name]?.trim()
+  if (!raw) return setting.fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 1 || value > setting.max) {
+    throw new Error(`${setting.name} must be a whole number from 1 to ${setting.max}, not ${JSON.stringify(raw)}`)
+  }
+  return value
+}
+
+export function readNatsServers(raw: string | undefined): string[] {
+  const servers = (raw ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '')
+  return servers.length > 0 ? servers : [DEFAULT_NATS_URL]
+}
+
+export function readStorageSettings(env: Env): StorageSettings {
+  const kind = env.SELVANE_RELAY_STORE?.trim() || 'sqlite'
+  if (kind === 'sqlite') return { kind, file: env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE }
+  if (kind !== 'jetstream') throw new Error(`SELVANE_RELAY_STORE must be sqlite or jetstream, not ${JSON.stringify(kind)}`)
+  return {
+    kind,
+    servers: readNatsServers(env.SELVANE_NATS_URL),
+    replicas: readNumber(env, NUMBERS.replicas),
+    publishTimeoutMs: readNumber(env, NUMBERS.publishTimeoutMs),
+    duplicateWindowMs: readNumber(env, NUMBERS.duplicateWindowMs),
+    backlogWaitMs: readNumber(env, NUMBERS.backlogWaitMs),
+    recentIdsPerCell: readNumber(env, NUMBERS.recentIdsPerCell),
+  }
+}
+
+export function describeStorage(settings: StorageSettings): string {
+  if (settings.kind === 'sqlite') return `SQLite file ${settings.file} (SELVANE_RELAY_DB, default ${DEFAULT_SQLITE_FILE})`
+  return (
+    `JetStream at ${settings.servers.join(',')} (SELVANE_NATS_URL), ${settings.replicas} replicas (SELVANE_NATS_REPLICAS), ` +
+    `publish time-out ${settings.publishTimeoutMs} ms, duplicate window ${settings.duplicateWindowMs} ms, ` +
+    `backlog wait ${settings.backlogWaitMs} ms, ${settings.recentIdsPerCell} recent ids per cell`
+  )
+}
+
+export function openStorage(settings: StorageSettings, limits: RelayLimits, clock: Clock, log: (line: string) => void): Promise<RelayStorage> {
+  if (settings.kind === 'sqlite') return Promise.resolve(openSqliteStorage(settings.file))
+  return openJetStreamStorage({ ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }, clock, log)
+}

@@ -1,0 +1,207 @@
+// One suite every relay storage passes. Storages shared by several nodes (memory, JetStream) are
+// also opened a second time, as another node would, for binding races and for following what the
+// other node stored; they enforce the per-cell cap themselves, which SQLite leaves to its one node.
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startNats, type RunningNats } from '../../testing/services.ts'
+import { systemClock } from './clock.ts'
+import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
+import { DEFAULT_RELAY_LIMITS } from './limits.ts'
+import { createMemoryStorage } from './memory-storage.ts'
+import { openSqliteStorage } from './sqlite-storage.ts'
+import type { NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+
+const CAP = 5
+let nats: RunningNats | undefined
+const dir = mkdtempSync(join(tmpdir(), 'selvane-storage-'))
+const opened: RelayStorage[] = []
+
+function jetStreamSettings(servers: string[], overrides: Partial<JetStreamSettings> = {}): JetStreamSettings {
+  return {
+    servers,
+    replicas: 1,
+    duplicateWindowMs: 120_000,
+    eventsPerCell: CAP,
+    maxFrameBytes: DEFAULT_RELAY_LIMITS.maxFrameBytes,
+    publishTimeoutMs: 5_000,
+    backlogWaitMs: 5_000,
+    recentIdsPerCell: 1_000,
+    ...overrides,
+  }
+}
+
+interface Kind {
+  name: string
+  /** A storage, and a second node of the same storage when it can be shared. */
+  open(): Promise<[RelayStorage, RelayStorage | null]>
+  enforcesCap: boolean
+}
+
+const kinds: Kind[] = [
+  {
+    name: 'memory',
+    open: async () => {
+      const storage = createMemoryStorage({ eventsPerCell: CAP })
+      return [storage, storage]
+    },
+    enforcesCap: true,
+  },
+  {
+    name: 'sqlite',
+    open: async () => [openSqliteStorage(join(dir, `${randomUUID()}.sqlite`)), null],
+    enforcesCap: false,
+  },
+  {
+    name: 'jetstream',
+    open: async () => {
+      const servers = (nats as RunningNats).urls
+      const open = () => openJetStreamStorage(jetStreamSettings(servers), systemClock, () => undefined)
+      return [await open(), await open()]
+    },
+    enforcesCap: true,
+  },
+]
+
+beforeAll(async () => {
+  nats = await startNats()
+})
+
+afterAll(async () => {
+  await Promise.all(opened.splice(0).map((storage) => storage.close()))
+  await nats?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const hash = (text: string) => Buffer.from(text.padEnd(32, '.'))
+const newEvent = (cellId: string, eventId: string = randomUUID(), body = JSON.stringify({ id: eventId })): NewEvent => ({ cellId, eventId, body, receivedAt: 1 })
+
+async function backlogOf(storage: RelayStorage, cellId: string, afterSeq = 0, uptoSeq = Number.MAX_SAFE_INTEGER): Promise<StoredEvent[]> {
+  const events: StoredEvent[] = []
+  for await (const event of storage.readBacklog(cellId, { afterSeq, uptoSeq })) events.push(event)
+  return events
+}
+
+/** A storage and its second node, closed after the suite. */
+async function opening(open: Kind['open']): Promise<[RelayStorage, RelayStorage | null]> {
+  const [one, two] = await open()
+  opened.push(one)
+  if (two && two !== one) opened.push(two)
+  return [one, two]
+}
+
+describe.each(kinds)('$name relay storage', ({ open }) => {
+  const pair = () => opening(open)
+
+  it('binds a cell to the first hash offered and keeps it', async () => {
+    const [storage] = await pair()
+    const cellId = randomUUID()
+    expect(await storage.bindCell(cellId, hash('first'), 1)).toEqual(hash('first'))
+    expect(await storage.bindCell(cellId, hash('second'), 2)).toEqual(hash('first'))
+    expect(await storage.bindCell(randomUUID(), hash('other'), 3)).toEqual(hash('other'))
+  })
+
+  it('binds once when nodes race for a new cell', async () => {
+    const [one, two] = await pair()
+    const cellId = randomUUID()
+    const nodes = [one, two ?? one]
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => (nodes[i % 2] as RelayStorage).bindCell(cellId, hash(`racer ${i}`), i)))
+    expect(new Set(results.map((b) => b.toString())).size).toBe(1)
+    expect(Array.from({ length: 8 }, (_, i) => hash(`racer ${i}`).toString())).toContain(results[0]?.toString())
+  })
+
+  it('stores new events at growing positions, refuses a repeat within its cell only, and says so in order', async () => {
+    const [storage] = await pair()
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const [a, b] = [newEvent(cell), newEvent(cell)]
+    const outcomes = await storage.append([a, b, { ...a, body: '{"changed":true}' }, { ...a, cellId: other }])
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'stored', 'duplicate', 'stored'])
+    const [first, second] = outcomes as Array<{ kind: 'stored'; seq: number }>
+    expect(second!.seq).toBeGreaterThan(first!.seq)
+    expect(await backlogOf(storage, cell)).toEqual([
+      { seq: first!.seq, eventId: a.eventId, body: a.body },
+      { seq: second!.seq, eventId: b.eventId, body: b.body },
+    ])
+    expect(await storage.cellHead(cell)).toEqual({ seq: second!.seq, count: 2 })
+    expect(await storage.cellHead(randomUUID())).toEqual({ seq: 0, count: 0 })
+  })
+
+  it('reads a backlog within a range of positions', async () => {
+    const [storage] = await pair()
+    const cell = randomUUID()
+    const events = Array.from({ length: 5 }, () => newEvent(cell))
+    const seqs = (await storage.append(events)).map((o) => (o.kind === 'stored' ? o.seq : -1))
+    expect((await backlogOf(storage, cell, seqs[0], seqs[3])).map((e) => e.eventId)).toEqual(events.slice(1, 4).map((e) => e.eventId))
+    expect(await backlogOf(storage, cell, seqs[4])).toEqual([])
+  })
+
+  it('keeps event ids and bodies of any text exactly', async () => {
+    const [storage] = await pair()
+    const cell = randomUUID()
+    const odd = ['with.dots.and spaces', 'line\r\nbreak', 'ünïcødé ✓', 'a'.repeat(200)]
+    const big = newEvent(cell, randomUUID(), JSON.stringify({ text: 'z'.repeat(1024 * 1024) }))
+    const events = [...odd.map((id) => newEvent(cell, id, JSON.stringify({ id, note: 'é\u2028' }))), big]
+    await storage.append(events)
+    expect((await backlogOf(storage, cell)).map(({ eventId, body }) => ({ eventId, body }))).toEqual(events.map(({ eventId, body }) => ({ eventId, body })))
+  })
+
+  it('follows a cell: what any node stores after the position, in order, until stopped', async () => {
+    const [one, two] = await pair()
+    const cell = randomUUID()
+    const before = newEvent(cell)
+    await one.append([before])
+    const head = await one.cellHead(cell)
+    const seen: string[] = []
+    const follow = one.follow(cell, head.seq, (event) => seen.push(event.eventId))
+    const later = [newEvent(cell), newEvent(cell), newEvent(cell)]
+    await one.append([later[0] as NewEvent])
+    await (two ?? one).append([later[1] as NewEvent])
+    await one.append([later[2] as NewEvent])
+    await vi.waitFor(() => expect(seen).toEqual(later.map((e) => e.eventId)), { timeout: 10_000, interval: 20 })
+    follow.stop()
+    await one.append([newEvent(cell)])
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(seen).toHaveLength(3)
+  })
+
+  it('knows an event of a followed cell once stored, and not one it never stored', async () => {
+    const [storage] = await pair()
+    const cell = randomUUID()
+    const follow = storage.follow(cell, 0, () => undefined)
+    const event = newEvent(cell)
+    await storage.append([event])
+    expect(storage.knowsEvent(cell, event.eventId)).toBe(true)
+    expect(storage.knowsEvent(cell, randomUUID())).toBe(false)
+    follow.stop()
+  })
+})
+
+describe.each(kinds.filter((kind) => kind.enforcesCap))('$name relay storage shared by nodes', ({ open }) => {
+  const pair = () => opening(open)
+
+  it('refuses a new event once the cell holds its maximum, on any node', async () => {
+    const [one, two] = await pair()
+    const cell = randomUUID()
+    const full = Array.from({ length: CAP }, () => newEvent(cell))
+    expect((await one.append(full)).map((o) => o.kind)).toEqual(full.map(() => 'stored'))
+    expect((await (two ?? one).append([newEvent(cell), full[0] as NewEvent])).map((o) => o.kind)).toEqual(['full', 'duplicate'])
+    expect((await one.cellHead(cell)).count).toBe(CAP)
+  })
+})
+
+describe('jetstream relay storage without its server', () => {
+  it('answers failed, so the sender offers the event again later', async () => {
+    const own = await startNats()
+    try {
+      const storage = await openJetStreamStorage(jetStreamSettings(own.urls, { publishTimeoutMs: 500 }), systemClock, () => undefined)
+      await own.kill('n1')
+      const outcomes = await storage.append([newEvent(randomUUID())])
+      expect(outcomes).toEqual([{ kind: 'failed', reason: expect.any(String) }])
+      await storage.close()
+    } finally {
+      await own.stop()
+    }
+  })
+})

@@ -1,0 +1,70 @@
+// The relay's storage port. A cell's events carry positions that only grow; a position names an
+// event of that cell in the order it was stored. Every relay node of one storage sees the same
+// cells, secrets and positions: a node learns of events stored by others through `follow`.
+
+export interface NewEvent {
+  cellId: string
+  eventId: string
+  /** The event's JSON text, stored and sent as it is. */
+  body: string
+  receivedAt: number
+}
+
+export interface StoredEvent {
+  seq: number
+  eventId: string
+  body: string
+}
+
+/**
+ * stored: new to the cell, now at `seq`. duplicate: the cell already holds that event id.
+ * full: the cell holds its maximum. failed: not known to be stored (a time-out, a lost
+ * connection); the sender may offer it again.
+ */
+export type AppendOutcome =
+  | { kind: 'stored'; seq: number }
+  | { kind: 'duplicate' }
+  | { kind: 'full' }
+  | { kind: 'failed'; reason: string }
+
+export interface CellHead {
+  /** Position of the cell's last event; 0 when it holds none. */
+  seq: number
+  /** Events the cell holds. */
+  count: number
+}
+
+export interface BacklogRange {
+  /** Events after this position... */
+  afterSeq: number
+  /** ...up to and including this one. */
+  uptoSeq: number
+}
+
+export interface Follow {
+  stop(): void
+}
+
+export interface RelayStorage {
+  /**
+   * Binds the cell to `secretHash` unless it is bound already, atomically across nodes, and gives
+   * the hash it is bound to.
+   */
+  bindCell(cellId: string, secretHash: Buffer, now: number): Promise<Buffer>
+  cellHead(cellId: string): Promise<CellHead>
+  /**
+   * Whether the cell holds the event, from what this node can tell at once: true is certain,
+   * false may be wrong (the append still refuses a duplicate).
+   */
+  knowsEvent(cellId: string, eventId: string): boolean
+  /** Appends in the given order; one outcome per event. */
+  append(events: readonly NewEvent[]): Promise<AppendOutcome[]>
+  /** The cell's events in the range, oldest first, read as they are asked for. */
+  readBacklog(cellId: string, range: BacklogRange): AsyncIterable<StoredEvent>
+  /**
+   * Calls `deliver` with each event stored in the cell after `afterSeq`, by this node or another,
+   * in order, until stopped.
+   */
+  follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow
+  close(): Promise<void>
+}
