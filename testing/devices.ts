@@ -100,6 +100,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     socketFactory: options.socketFactory ?? noSockets,
     // As in the app: the relay hands what it receives to the store.
     ingest: (communityId, event) => store.receive(communityId, event),
+    ingestMany: (communityId, events) => store.receiveMany(communityId, events),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,

@@ -18,7 +18,7 @@ function event(id: string, author = OTHER, timestamp = 1): LedgerEvent {
 /** Lets queued frame handling (ingest and callback promises) run to its end. */
 const settle = () => new Promise<void>((resolve) => realImmediate(resolve))
 
-function setup(url = 'ws://relay.test') {
+function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
   const network = createMemorySocketNetwork()
   const logs = new Map<string, LedgerEvent[]>()
   const ingest = vi.fn(async (communityId: string, e: LedgerEvent) => {
@@ -28,11 +28,15 @@ function setup(url = 'ws://relay.test') {
     if (!list.some((x) => x.id === e.id)) list.push(e)
     logs.set(communityId, list)
   })
+  const ingestMany = vi.fn(async (communityId: string, events: readonly unknown[]) => {
+    for (const e of events) await ingest(communityId, e as LedgerEvent).catch(() => undefined)
+  })
   const log = { error: vi.fn(), warn: vi.fn() }
   const client = createRelayClient({
     url,
     socketFactory: network.factory,
     ingest,
+    ...(options.many ? { ingestMany } : {}),
     getLog: (id) => logs.get(id) ?? [],
     getDid: () => ME,
     // Vitest's fake timers stand in for the platform's.
@@ -40,7 +44,7 @@ function setup(url = 'ws://relay.test') {
     log,
   })
   const callback = vi.fn<RelayCallback>()
-  return { network, logs, ingest, log, client, callback }
+  return { network, logs, ingest, ingestMany, log, client, callback }
 }
 
 /** Connects the community and opens the socket; gives that socket. */
@@ -99,6 +103,24 @@ describe('relay client: joining and messages', () => {
     expect(t.callback).toHaveBeenCalledTimes(1)
     expect(t.callback).toHaveBeenCalledWith({ type: '_backlog' })
     expect(seen).toEqual([3])
+  })
+
+  it('hands each backlog page to ingestMany at once, objects only, before calling back', async () => {
+    const t = setup('ws://relay.test', { many: true })
+    const seen: number[] = []
+    t.callback.mockImplementation(() => void seen.push(t.logs.get('c1')?.length ?? 0))
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [event('a'), 'junk', event('b')], more: true })
+    socket.deliver({ type: 'backlog', events: [event('c'), { ...event('d'), signature: 'bad' }] })
+    await settle()
+    expect(t.ingestMany.mock.calls.map(([, events]) => events.map((e) => (e as LedgerEvent).id))).toEqual([['a', 'b'], ['c', 'd']])
+    expect(t.logs.get('c1')?.map((e) => e.id)).toEqual(['a', 'b', 'c'])
+    expect(seen).toEqual([2, 3])
+    // A live event still goes in alone.
+    socket.deliver({ type: 'event', event: event('e') })
+    await settle()
+    expect(t.ingestMany).toHaveBeenCalledTimes(2)
+    expect(t.logs.get('c1')?.at(-1)?.id).toBe('e')
   })
 
   it('calls no callback for an empty backlog, and once for a repeated one', async () => {

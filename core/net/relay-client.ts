@@ -51,6 +51,8 @@ export interface RelayClientDeps {
   url: string
   socketFactory: SocketFactory
   ingest(communityId: string, event: LedgerEvent): Promise<unknown>
+  /** A backlog page at once, as if each event were ingested in turn; without it, one at a time. */
+  ingestMany?(communityId: string, events: readonly unknown[]): Promise<unknown>
   getLog(communityId: string): readonly LedgerEvent[]
   /** The user's DID, or null without an identity. */
   getDid(): string | null
@@ -202,6 +204,20 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
+  async function ingestPage(communityId: string, events: readonly unknown[]): Promise<void> {
+    const objects = events.filter(isObject)
+    if (objects.length === 0) return
+    if (!deps.ingestMany) {
+      for (const event of objects) await ingestQuietly(communityId, event)
+      return
+    }
+    try {
+      await deps.ingestMany(communityId, objects)
+    } catch {
+      // As for one event: what cannot be taken in is left out.
+    }
+  }
+
   async function handleFrame(communityId: string, socket: Socket, session: RelaySession, text: string): Promise<void> {
     if (!isCurrent(communityId, socket)) return
     let message: unknown
@@ -217,8 +233,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       for (const event of events) {
         const id = isObject(event) ? idOf(event) : undefined
         if (id !== undefined) session.known.add(id)
-        await ingestQuietly(communityId, event)
       }
+      await ingestPage(communityId, events)
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
       const last = message.more !== true

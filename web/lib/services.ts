@@ -4,7 +4,7 @@
 
 import type { Clock } from '../../core/clock/index.ts'
 import { createIdentity, type KeySealer } from '../../core/identity/index.ts'
-import { createCommunityStore, createEventLog, type CommunityStore, type EventLog } from '../../core/ledger/index.ts'
+import { createCommunityStore, createEventLog, type CommunityStore, type EventLog, type VerifyPool } from '../../core/ledger/index.ts'
 import {
   createDirectoryClient, createInviteLinks, createRelayClient, resolveRelayUrl,
   type Clipboard, type DiagnosticLog, type HttpClient, type PageLocation, type RuntimeConfig, type SettingsStore, type SocketFactory,
@@ -23,6 +23,8 @@ export interface AppPlatform {
   clipboard(): Clipboard | undefined
   clock: Clock
   records: RecordStore
+  /** Where events from elsewhere are checked (worker threads in the browser); on this thread without it. */
+  verifier?: VerifyPool
   /** The key sealers this environment offers, the preferred one first. */
   sealers: readonly KeySealer[]
   socketFactory: SocketFactory
@@ -41,13 +43,14 @@ export interface AppServices extends Services {
 export function createAppServices(platform: AppPlatform): AppServices {
   const { config, clock, records } = platform
   const identity = createIdentity({ store: records, sealers: platform.sealers, ...(platform.log ? { log: platform.log } : {}) })
-  const log = createEventLog({ store: records, identity, clock })
+  const log = createEventLog({ store: records, identity, clock, ...(platform.verifier ? { verifier: platform.verifier } : {}) })
   // Frames from the relay go to the store, which takes their events into the log and reduces
   // once per delivery; the store is made below, before any socket can deliver.
   const relay = createRelayClient({
     url: resolveRelayUrl(config.relayUrl, platform.location),
     socketFactory: platform.socketFactory,
     ingest: (communityId, event) => store.receive(communityId, event),
+    ingestMany: (communityId, events) => store.receiveMany(communityId, events),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,

@@ -10,6 +10,7 @@ import { createIdbRecordStore } from '../../core/storage/index.ts'
 import { provideServices } from '../../screens/shared/services.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
+import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
 
 export default defineNuxtPlugin({
   name: 'selvane:services',
@@ -18,6 +19,7 @@ export default defineNuxtPlugin({
   setup(nuxtApp) {
     const reporter = nuxtApp.$errorReporter as ErrorReporter
     const clock = createSystemClock()
+    const verifier = createBrowserVerifyPool(console)
     const services = createAppServices({
       config: readRuntimeConfig(useRuntimeConfig()),
       location: readPageLocation(),
@@ -25,6 +27,7 @@ export default defineNuxtPlugin({
       clipboard: () => navigator.clipboard,
       clock,
       records: createIdbRecordStore(),
+      ...(verifier ? { verifier } : {}),
       sealers: defaultKeySealers(),
       socketFactory: createWebSocketFactory(),
       http: createFetchHttpClient({ clock }),

@@ -50,10 +50,10 @@ export function utf8Length(text: string): number {
 }
 
 /**
- * A plain JSON copy of an outside value, or null when it has no JSON form or exceeds the cap.
- * Checks then run on the copy: no getters, no prototypes, nothing the sender can change later.
+ * The JSON text of an outside value, or null when it has none or exceeds the cap. Reading the
+ * value is done here, once: what is checked and kept afterwards comes from this text alone.
  */
-export function toEventCopy(value: unknown): unknown {
+export function eventText(value: unknown): string | null {
   let text: string | undefined
   try {
     text = JSON.stringify(value)
@@ -61,9 +61,23 @@ export function toEventCopy(value: unknown): unknown {
     return null
   }
   if (text === undefined || utf8Length(text) > MAX_EVENT_BYTES) return null
+  return text
+}
+
+/** The value of an event text, or null when it names a member that reaches prototypes. */
+export function parseEventText(text: string): unknown {
   const copy = JSON.parse(text) as unknown
   if (POLLUTING_NAMES.some((name) => text.includes(`"${name}"`)) && hasPollutingKey(copy)) return null
   return copy
+}
+
+/**
+ * A plain JSON copy of an outside value, or null when it has no JSON form or exceeds the cap.
+ * Checks then run on the copy: no getters, no prototypes, nothing the sender can change later.
+ */
+export function toEventCopy(value: unknown): unknown {
+  const text = eventText(value)
+  return text === null ? null : parseEventText(text)
 }
 
 // Member names that reach prototypes when code elsewhere copies by assignment; no event needs them.
@@ -85,6 +99,16 @@ export function hasPollutingKey(value: unknown): boolean {
 export async function verifyEvent(event: unknown, opts: VerifyOptions): Promise<boolean> {
   try {
     const copy = toEventCopy(event)
+    return copy !== null && (await verifyEventCopy(copy, opts))
+  } catch {
+    return false
+  }
+}
+
+/** verifyEvent for the text eventText made: what a verification worker is given. Never throws. */
+export async function verifyEventText(text: string, opts: VerifyOptions): Promise<boolean> {
+  try {
+    const copy = parseEventText(text)
     return copy !== null && (await verifyEventCopy(copy, opts))
   } catch {
     return false

@@ -5,9 +5,10 @@ import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { toEventCopy, verifyEventCopy } from './checks.ts'
+import { createIngester } from './ingest.ts'
 import { createLogLoader } from './load.ts'
-import { addIncoming, createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
+import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
+import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
@@ -17,7 +18,8 @@ export interface EventLogDeps {
   identity: LogAuthor
   clock: Clock
   uuid?: () => string
-  verify?: (did: string, text: string, signature: string) => Promise<boolean>
+  /** Where the checks on events from elsewhere run; on this thread by default. */
+  verifier?: VerifyPool
 }
 
 export interface EventLog {
@@ -28,6 +30,11 @@ export interface EventLog {
    */
   append(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent>
   ingest(communityId: string, event: unknown): Promise<void>
+  /**
+   * Takes in a batch (a backlog page) with the same result as ingesting each event in turn; the
+   * checks of the batch run together, so a pool of workers can share them.
+   */
+  ingestMany(communityId: string, events: readonly unknown[]): Promise<void>
   getLog(communityId: string): LedgerEvent[]
 }
 
@@ -71,24 +78,23 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     durable: writer.durable,
   })
 
+  const ingestMany = createIngester({
+    logOf(communityId) {
+      let log = logs.get(communityId)
+      if (!log) logs.set(communityId, (log = createOrderedLog()))
+      return log
+    },
+    pool: deps.verifier ?? createInProcessVerifyPool(),
+    clock,
+    changed: (communityId) => writer.schedule(communityId, false),
+  })
+
   return {
     loadLog: loader.load,
     append,
 
-    async ingest(communityId, event) {
-      try {
-        let log = logs.get(communityId)
-        if (!log) logs.set(communityId, (log = createOrderedLog()))
-        const copy = toEventCopy(event) as Partial<LedgerEvent> | null
-        if (!copy || typeof copy.id !== 'string' || log.ids.has(copy.id)) return
-        if (!(await verifyEventCopy(copy, { communityId, now: clock.now(), verify: deps.verify }))) return
-        if (log.ids.has(copy.id)) return
-        addIncoming(log, copy as LedgerEvent)
-        writer.schedule(communityId, false)
-      } catch {
-        // Outside input never makes ingest fail.
-      }
-    },
+    ingest: (communityId, event) => ingestMany(communityId, [event]),
+    ingestMany,
 
     getLog(communityId) {
       const log = logs.get(communityId)

@@ -5,3 +5,7 @@ export { MAX_EVENT_BYTES, MAX_FUTURE_MS, checkEventShape, hasPollutingKey, signi
 export type { VerifyOptions } from './checks.ts'
 export { createEventLog, stampFor } from './event-log.ts'
 export type { AppendOptions, EventLog, EventLogDeps } from './event-log.ts'
+export { createInProcessVerifyPool, serveVerifyRequests, spareCores } from './verify-pool.ts'
+export type { VerifyBatch, VerifyPool, WorkerScope } from './verify-pool.ts'
+export { createWorkerVerifyPool, fromWebWorker } from './worker-pool.ts'
+export type { WorkerPort, WorkerPoolOptions } from './worker-pool.ts'

@@ -123,6 +123,11 @@ export function createCommunityOperations(ctx: StoreContext) {
     await log.ingest(communityId, event)
   }
 
+  /** A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after. */
+  async function receiveMany(communityId: string, events: readonly unknown[]): Promise<void> {
+    await log.ingestMany(communityId, events)
+  }
+
   /** Takes an event from elsewhere into the community's log, then reduces the community. */
   async function ingest(communityId: string, event: LedgerEvent): Promise<void> {
     await receive(communityId, event)
@@ -139,6 +144,7 @@ export function createCommunityOperations(ctx: StoreContext) {
     restoreToDevice,
     getProfile,
     receive,
+    receiveMany,
     ingest,
   }
 }

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryRecordStore } from '../../storage/index.ts'
+import type { LedgerEvent } from '../state/types.ts'
+import { createEventLog } from './event-log.ts'
+import { createWorkerVerifyPool } from './worker-pool.ts'
+import type { VerifyPool } from './verify-pool.ts'
+import { createTestClock } from '../../../testing/clock.ts'
+import { makeAuthor, makeEvent } from '../../../testing/signed-events.ts'
+import { createFakeWorkers, type FakeWorkerOptions } from '../../../testing/verify-workers.ts'
+
+const NOW = 1_800_000_000_000
+const C = 'c1'
+const nobody = { identity: { value: null }, sign: async () => '' }
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+function setup(verifier?: VerifyPool) {
+  const store = createMemoryRecordStore()
+  const log = createEventLog({ store, identity: nobody, clock: createTestClock(NOW), ...(verifier ? { verifier } : {}) })
+  return { store, log }
+}
+
+function shuffled<T>(list: readonly T[], seed: number): T[] {
+  const out = [...list]
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    const j = seed % (i + 1)
+    ;[out[i], out[j]] = [out[j]!, out[i]!]
+  }
+  return out
+}
+
+/**
+ * A backlog as a relay might hand it over: few distinct stamps (so the order of arrival decides
+ * ties), events the log holds already, repeats, a forged copy before or after its original,
+ * another community's events and things that are not events at all.
+ */
+async function makeBacklog() {
+  const authors = [makeAuthor(), makeAuthor(), makeAuthor()]
+  const valid = await Promise.all(Array.from({ length: 240 }, (_, i) => makeEvent(authors[i % 3]!, {
+    communityId: C, type: 'vote:cast', timestamp: NOW - (i % 6) * 1000, payload: { proposalId: `p${i % 7}`, option: `o${i}` }, withPayloadHash: i % 2 === 0,
+  })))
+  const held = valid.slice(0, 20)
+  const forged = valid.slice(20, 40).map((e) => ({ ...e, payload: { ...e.payload, option: 'forged' } }))
+  const foreign = await Promise.all(Array.from({ length: 5 }, () => makeEvent(authors[0]!, { communityId: 'c2', timestamp: NOW })))
+  const repeats = valid.slice(40, 60).map((e) => ({ ...e }))
+  const junk: unknown[] = ['event', null, 7, [valid[100]], { id: 5 }, { ...valid[101], id: undefined }]
+  const page = shuffled([...valid.slice(20), ...repeats, ...foreign, ...junk, ...held.map((e) => ({ ...e }))], 42)
+  // Forged copies of the first ten stand before their originals, of the next ten after them.
+  const backlog = page.flatMap((item) => {
+    const at = forged.findIndex((f) => f.id === (item as LedgerEvent | null)?.id)
+    if (at < 0 || item === forged[at]) return [item]
+    return at < 10 ? [forged[at], item] : [item, forged[at]]
+  })
+  // Forgeries of events without payloadHash pass the checks (the signing text leaves `option` out):
+  // the five of them that come first take their id, the later five are ignored.
+  return { held, backlog, expected: { length: 240, forged: 5 } }
+}
+
+/** Pages of varied sizes, some of many verification requests. */
+function pages<T>(list: readonly T[]): T[][] {
+  const sizes = [1, 290, 97]
+  const out: T[][] = []
+  for (let from = 0, k = 0; from < list.length; k++) {
+    const size = sizes[k % sizes.length]!
+    out.push(list.slice(from, from + size))
+    from += size
+  }
+  return out
+}
+
+describe('ingestMany through a pool of workers', async () => {
+  const { held, backlog, expected } = await makeBacklog()
+
+  async function plainLog() {
+    const plain = setup()
+    for (const e of held) await plain.log.ingest(C, e)
+    for (const e of backlog) await plain.log.ingest(C, e)
+    await settled()
+    return plain
+  }
+
+  const cases: Array<[string, FakeWorkerOptions & { startFails?: boolean }, { answering: number; warned: boolean }]> = [
+    ['answering out of order', { seed: 3 }, { answering: 4, warned: false }],
+    ['one of them failing at its first request', { seed: 5, failing: 1 }, { answering: 3, warned: true }],
+    ['answering nonsense', { seed: 9, tamper: () => ({ id: -1, verdicts: new Uint8Array(1) }) }, { answering: 4, warned: true }],
+    ['none of them starting', { startFails: true }, { answering: 0, warned: true }],
+  ]
+  it.each(cases)('keeps exactly what plain one-by-one ingest keeps, in its order: workers %s', async (_name, options, seen) => {
+    const plain = await plainLog()
+    const workers = createFakeWorkers(options)
+    const warn = vi.fn()
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: workers.spawn, log: { warn } }))
+    await pooled.log.ingestMany(C, held)
+    for (const page of pages(backlog)) await pooled.log.ingestMany(C, page)
+    await settled()
+
+    expect(plain.log.getLog(C)).toHaveLength(expected.length)
+    expect(plain.log.getLog(C).filter((e) => e.payload.option === 'forged')).toHaveLength(expected.forged)
+    expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
+    expect(await pooled.store.get('events', C)).toEqual(await plain.store.get('events', C))
+    // The workers really did the checks (or, failing, were left for the main thread).
+    expect(workers.answered.filter((n) => n > 0)).toHaveLength(seen.answering)
+    expect(warn).toHaveBeenCalledTimes(seen.warned ? 1 : 0)
+  })
+
+  it('one whole backlog in a single call keeps the same log as well', async () => {
+    const plain = await plainLog()
+    const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }))
+    await pooled.log.ingestMany(C, [...held, ...backlog])
+    await settled()
+    expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
+  })
+})
+
+describe('ingest of an id the log holds', () => {
+  /** An event whose every read is recorded; any read beyond its id throws. */
+  function watched(event: LedgerEvent) {
+    const reads: string[] = []
+    const refuse = (what: string) => {
+      reads.push(what)
+      throw new Error(`read ${what}`)
+    }
+    const proxy = new Proxy(event, {
+      get(target, name, receiver) {
+        reads.push(`get ${String(name)}`)
+        if (name !== 'id') throw new Error(`read ${String(name)}`)
+        return Reflect.get(target, name, receiver)
+      },
+      has: (_t, name) => refuse(`has ${String(name)}`),
+      ownKeys: () => refuse('ownKeys'),
+      getOwnPropertyDescriptor: (_t, name) => refuse(`descriptor ${String(name)}`),
+      getPrototypeOf: () => refuse('prototype'),
+    })
+    return { proxy, reads }
+  }
+
+  it.each([
+    ['ingest', (log: ReturnType<typeof setup>['log'], e: unknown) => log.ingest(C, e)],
+    ['ingestMany', (log: ReturnType<typeof setup>['log'], e: unknown) => log.ingestMany(C, [e])],
+  ])('%s reads nothing of it but the id and writes nothing', async (_name, take) => {
+    const { store, log } = setup()
+    const e = await makeEvent(makeAuthor(), { communityId: C, timestamp: NOW })
+    await log.ingest(C, e)
+    await settled()
+    store.failNextWrites(1)
+    const { proxy, reads } = watched(e)
+    await take(log, proxy)
+    await settled()
+    expect(reads).toEqual(['get id'])
+    expect(log.getLog(C)).toEqual([e])
+    // The failure armed above is still waiting: the known event issued no write.
+    await log.ingest(C, await makeEvent(makeAuthor(), { communityId: C, timestamp: NOW }))
+    await settled()
+    expect(await store.get('events', C)).toEqual([e])
+  })
+})

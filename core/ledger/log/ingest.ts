@@ -1,0 +1,88 @@
+// Events from elsewhere. A batch is checked in pieces, as many at once as the verification pool
+// takes, and then placed exactly as if each event had been ingested alone, in the order given:
+// the first of an id that passes enters, and every later one with that id is ignored. An event
+// whose id the log holds is not read beyond its id.
+
+import type { Clock } from '../../clock/index.ts'
+import type { LedgerEvent } from '../state/types.ts'
+import { eventText } from './checks.ts'
+import { addIncoming, type OrderedLog } from './order.ts'
+import type { VerifyPool } from './verify-pool.ts'
+
+export interface IngesterDeps {
+  /** The community's log, started empty when there is none. */
+  logOf(communityId: string): OrderedLog
+  pool: VerifyPool
+  clock: Pick<Clock, 'now'>
+  /** Events entered the log: its write is due. */
+  changed(communityId: string): void
+}
+
+export type IngestMany = (communityId: string, events: readonly unknown[]) => Promise<void>
+
+/** Events per verification request; pieces in flight at once. */
+const PIECE = 125
+const LANES = 16
+
+export function createIngester(deps: IngesterDeps): IngestMany {
+  return async (communityId, events) => {
+    try {
+      const log = deps.logOf(communityId)
+      const candidates = unknownEvents(log, events)
+      if (candidates.length === 0) return
+      const now = deps.clock.now()
+      const pieces: unknown[][] = []
+      for (let from = 0; from < candidates.length; from += PIECE) pieces.push(candidates.slice(from, from + PIECE))
+      // Each piece's copies are made while later pieces are still being checked.
+      const copies = await mapInLanes(pieces, LANES, async (piece) => {
+        const texts = piece.flatMap((event) => eventText(event) ?? [])
+        const verdicts = await deps.pool.verify({ communityId, now, texts })
+        return texts.flatMap((text, i) => (verdicts[i] === true ? [JSON.parse(text) as LedgerEvent] : []))
+      })
+      let added = false
+      for (const piece of copies) {
+        for (const copy of piece) {
+          if (log.ids.has(copy.id)) continue
+          addIncoming(log, copy)
+          added = true
+        }
+      }
+      if (added) deps.changed(communityId)
+    } catch {
+      // Outside input never makes ingest fail.
+    }
+  }
+}
+
+/** The events whose id is a text the log does not hold yet. */
+function unknownEvents(log: OrderedLog, events: readonly unknown[]): unknown[] {
+  if (!Array.isArray(events)) return []
+  return events.filter((event: unknown) => {
+    const id = idOf(event)
+    return id !== undefined && !log.ids.has(id)
+  })
+}
+
+/** The id member of an object, read once and nothing else of it read. */
+function idOf(value: unknown): string | undefined {
+  try {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
+    const id = (value as { id?: unknown }).id
+    return typeof id === 'string' ? id : undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function mapInLanes<T, R>(items: readonly T[], lanes: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length)
+  let next = 0
+  async function lane(): Promise<void> {
+    while (next < items.length) {
+      const at = next++
+      results[at] = await run(items[at]!)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane))
+  return results
+}
