@@ -1,19 +1,32 @@
-// Backlog ingest in Chromium with its real IndexedDB: the same events, baseline and figures as
-// bench/ingest.ts, run inside a page served from a loopback port.
+// Backlog ingest in Chromium with its real IndexedDB: the same events, bound and figures as
+// bench/ingest.ts, run inside a page served from a loopback port under the app's script policy,
+// with the checks in the app's pool of module workers (one per spare core, at most 4) and, for
+// comparison, on the page's own thread.
 import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { delimiter, join } from 'node:path'
+import { delimiter, join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
-import { formatFigures, type IngestFigures } from './ingest.ts'
+import { AUTHORS, PAGE_BYTES, formatFigures, type IngestFigures } from './ingest.ts'
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
-// Each size gets its own database, so no run reads another's log.
+// Each size and path gets its own database, so no run reads another's log.
 const PAGE_ENTRY = `
 import { measure } from './ingest.ts'
 import { createIdbRecordStore } from '../core/storage/index.ts'
-globalThis.benchIngest = (n) => measure(n, createIdbRecordStore({ name: 'bench-ingest-' + n }))
+import { createWorkerVerifyPool, fromWebWorker, spareCores } from '../core/ledger/log/index.ts'
+const workers = spareCores(navigator.hardwareConcurrency)
+globalThis.benchIngest = (n, pooled) => {
+  const store = createIdbRecordStore({ name: 'bench-ingest-' + n + (pooled ? '-pool' : '') })
+  if (!pooled || workers === 0) return measure(n, store)
+  const pool = createWorkerVerifyPool({
+    size: workers,
+    spawn: () => fromWebWorker(new Worker('/verify-worker.js', { type: 'module' })),
+    log: console,
+  })
+  return measure(n, store, pool, workers + ' workers').finally(() => pool.close())
+}
 globalThis.benchReady = true
 `
 
@@ -32,36 +45,52 @@ function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
-async function bundlePage(): Promise<string> {
+const DEFINES = {
+  'process.env.NODE_ENV': '"production"',
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
+async function bundle(input: { contents: string } | { entry: string }): Promise<string> {
   const result = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, sourcefile: 'bench-page.ts', loader: 'ts' },
+    ...('entry' in input
+      ? { entryPoints: [input.entry] }
+      : { stdin: { contents: input.contents, resolveDir: import.meta.dirname, sourcefile: 'bench-page.ts', loader: 'ts' as const } }),
     bundle: true,
     write: false,
     format: 'esm',
     platform: 'browser',
     target: 'chrome120',
     logLevel: 'silent',
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      __VUE_OPTIONS_API__: 'false',
-      __VUE_PROD_DEVTOOLS__: 'false',
-      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    },
+    define: DEFINES,
   })
   return result.outputFiles[0]!.text
 }
 
-function serve(script: string): Promise<{ server: Server; url: string }> {
+/** The page's script, and the app's own verification worker built from its entry. */
+async function bundlePage(): Promise<Map<string, string>> {
+  return new Map([
+    ['/bench.js', await bundle({ contents: PAGE_ENTRY })],
+    ['/verify-worker.js', await bundle({ entry: resolve(import.meta.dirname, '../web/lib/verify-worker.ts') })],
+  ])
+}
+
+// The app's own policy for scripts and workers, so the workers load here as they must in the app.
+const POLICY = { 'content-security-policy': "default-src 'self'; script-src 'self'; worker-src 'self' blob:" }
+
+function serve(scripts: Map<string, string>): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
-    if (path === '/bench.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' })
+    const script = scripts.get(path)
+    if (script !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', ...POLICY })
       res.end(script)
     } else if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...POLICY })
       res.end(PAGE_HTML)
     } else {
-      res.writeHead(404).end()
+      res.writeHead(path === '/favicon.ico' ? 204 : 404).end()
     }
   })
   return new Promise((resolve, reject) => {
@@ -75,7 +104,7 @@ function serve(script: string): Promise<{ server: Server; url: string }> {
 }
 
 export async function run(): Promise<void> {
-  const sizes = (process.env.BENCH_BROWSER_SIZES ?? '1000,10000').split(',').map(Number)
+  const sizes = (process.env.BENCH_BROWSER_SIZES ?? '1000,10000,50000').split(',').map(Number)
   const executablePath = findChromium()
   const { server, url } = await serve(await bundlePage())
   const browser = await chromium.launch({ executablePath, args: ARGS })
@@ -83,16 +112,23 @@ export async function run(): Promise<void> {
     const page = await browser.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') console.log(`[page] ${message.text()}`)
+    })
     await page.goto(url)
     await page.waitForFunction(() => (globalThis as { benchReady?: boolean }).benchReady === true, null, { timeout: 30_000 })
       .catch((error: unknown) => { throw new Error(`bench page did not start: ${errors.join('; ') || String(error)}`) })
-    console.log(`Chromium ${browser.version()}; store: IndexedDB; 20 authors; events ingested one after another in shuffled order`)
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency)
+    console.log(`Chromium ${browser.version()}, ${cores} logical cores; store: IndexedDB; ${AUTHORS} authors; shuffled backlog in relay pages of ${PAGE_BYTES / 1024} KiB`)
+    // 1,000 first warms up both paths; each figure is beside the bound measured just before it.
     for (const n of sizes) {
-      const figures = await page.evaluate(
-        (count) => (globalThis as unknown as { benchIngest(n: number): Promise<IngestFigures> }).benchIngest(count),
-        n,
-      )
-      console.log(formatFigures(figures))
+      for (const pooled of [true, false]) {
+        const figures = await page.evaluate(
+          ([count, withPool]) => (globalThis as unknown as { benchIngest(n: number, p: boolean): Promise<IngestFigures> }).benchIngest(count, withPool),
+          [n, pooled] as const,
+        )
+        console.log(formatFigures(figures))
+      }
     }
   } finally {
     await browser.close()

@@ -1,25 +1,38 @@
-// Backlog ingest: N signed events by 20 authors, shuffled, taken in one after another, against
-// a baseline of the bare per-event work (JSON.parse + canonicalJson + hashText + verify).
+// Backlog ingest: N signed events by 20 authors, shuffled, handed over in relay-sized backlog
+// pages, taken into the log, stored whole and folded. Beside it, the one-thread bound of the same
+// work measured in the same run: JSON.parse, canonical text, UTF-8, SHA-256 of the payload,
+// Ed25519 verify with WebCrypto and keys imported once per author, one whole-log write, one fold.
 // The parts before run() use no Node API: the browser half runs them in Chromium.
-import { base64urlEncode } from '../core/identity/base64.ts'
-import { derivePublicKey, didFromPublicKey } from '../core/identity/keys.ts'
-import { createSigner, verifySignature } from '../core/identity/signature.ts'
+import { base64urlDecode, base64urlEncode } from '../core/identity/base64.ts'
+import { derivePublicKey, didFromPublicKey, publicKeyFromDid } from '../core/identity/keys.ts'
+import { createSigner } from '../core/identity/signature.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
-import { canonicalJson, fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
+import { fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
 import { createEventLog } from '../core/ledger/log/event-log.ts'
+import type { VerifyPool } from '../core/ledger/log/verify-pool.ts'
+import { reduceCommunity } from '../core/ledger/state/reducer.ts'
+import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { createSystemClock } from '../core/clock/index.ts'
 
 export const AUTHORS = 20
 export const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'
+/** What our relay puts in one backlog frame at most (its default). */
+export const PAGE_BYTES = 512 * 1024
+
+const RECORD: CommunityRecord = { id: COMMUNITY, name: 'Bench', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0 }
 
 export interface IngestFigures {
   n: number
-  /** From the first ingest call to the last one resolving. */
+  pages: number
+  /** Where the checks ran: "in-process" or "N workers". */
+  checks: string
+  /** From the first frame to the log stored whole and folded. */
   ms: number
-  /** Until the store held the whole log (its writes are not awaited by ingest). */
-  storedMs: number
-  baselineMs: number
+  /** From the first frame to the last ingestMany resolving (every event checked and placed). */
+  ingestedMs: number
+  /** The one-thread bound of the same work. */
+  boundMs: number
 }
 
 /** N events as JSON texts, shuffled with a fixed seed. */
@@ -60,59 +73,96 @@ function shuffle<T>(list: T[]): T[] {
   return list
 }
 
-export async function baseline(texts: string[]): Promise<number> {
-  const started = performance.now()
-  for (const text of texts) {
-    const event = JSON.parse(text) as { author: string; signature: string }
-    const { signature, ...unsigned } = event
-    await hashText(canonicalJson(event))
-    if (!(await verifySignature(event.author, canonicalJson(unsigned), signature))) throw new Error('baseline: bad event')
+/** The backlog as our relay frames it: pages of at most PAGE_BYTES, every one but the last marked. */
+export function backlogFrames(texts: readonly string[]): string[] {
+  const frames: string[] = []
+  let page: string[] = []
+  let bytes = 0
+  const flush = (more: boolean) => {
+    frames.push(`{"type":"backlog","events":[${page.join(',')}],"more":${more}}`)
+    page = []
+    bytes = 0
   }
+  for (const text of texts) {
+    if (bytes + text.length > PAGE_BYTES && page.length > 0) flush(true)
+    page.push(text)
+    bytes += text.length + 1
+  }
+  flush(false)
+  return frames
+}
+
+/** The same checks, write and fold with nothing else, on one thread; gives the time taken. */
+export async function oneThreadBound(texts: readonly string[], store: RecordStore): Promise<number> {
+  const subtle = globalThis.crypto.subtle
+  const encoder = new TextEncoder()
+  const keys = new Map<string, Promise<CryptoKey>>()
+  const keyOf = (did: string) => {
+    let key = keys.get(did)
+    if (!key) keys.set(did, (key = subtle.importKey('raw', publicKeyFromDid(did) as BufferSource, 'Ed25519', false, ['verify'])))
+    return key
+  }
+  const started = performance.now()
+  const events = texts.map((text) => JSON.parse(text) as LedgerEvent)
+  // WebCrypto calls of a window are started together: in Node its threads share them.
+  for (let from = 0; from < events.length; from += 1000) {
+    await Promise.all(events.slice(from, from + 1000).map(async (e) => {
+      const digest = await subtle.digest('SHA-256', encoder.encode(fullCanonicalJson(e.payload)))
+      const signed = encoder.encode(signingText(e))
+      const ok = base64urlEncode(new Uint8Array(digest)) === e.payloadHash
+        && (await subtle.verify('Ed25519', await keyOf(e.author), base64urlDecode(e.signature) as BufferSource, signed))
+      if (!ok) throw new Error('bound: an event did not verify')
+    }))
+  }
+  await store.set('events', `bound-${texts.length}`, events)
+  reduceCommunity(RECORD, events, null, new Map(), Date.now())
   return performance.now() - started
 }
 
-/** Ingests every text in order; resolves with the ingest time and the time until all was stored. */
-export async function ingestAll(texts: string[], base: RecordStore): Promise<{ ms: number; storedMs: number }> {
-  let pending = 0
-  let storedLength = 0
+/** Takes the backlog in frame by frame, as the relay client does; then folds once. */
+export async function ingestBacklog(frames: readonly string[], n: number, base: RecordStore, verifier?: VerifyPool) {
   let failure: unknown = null
+  let markStored: () => void = () => undefined
+  const stored = new Promise<void>((resolve) => (markStored = resolve))
   const store: RecordStore = {
     get: (s, k) => base.get(s, k),
     async set(s, k, v) {
-      pending += 1
       try {
         await base.set(s, k, v)
-        storedLength = (v as unknown[]).length
+        if ((v as unknown[]).length === n) markStored()
       } catch (error) {
         failure ??= error
+        markStored()
         throw error
-      } finally {
-        pending -= 1
       }
     },
   }
-  const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' }, clock: createSystemClock() })
+  const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' }, clock: createSystemClock(), ...(verifier ? { verifier } : {}) })
   const started = performance.now()
-  for (const text of texts) await log.ingest(COMMUNITY, JSON.parse(text))
-  const ms = performance.now() - started
-  if (log.getLog(COMMUNITY).length !== texts.length) throw new Error('ingest dropped events')
-  while (pending > 0 || storedLength !== texts.length) {
-    if (failure) throw new Error('ingest bench: a write of the log failed', { cause: failure })
-    await new Promise((resolve) => setTimeout(resolve, 2))
+  for (const frame of frames) {
+    const message = JSON.parse(frame) as { events: unknown[]; more: boolean }
+    await log.ingestMany(COMMUNITY, message.events, { more: message.more })
   }
-  return { ms, storedMs: performance.now() - started }
+  const ingestedMs = performance.now() - started
+  if (log.getLog(COMMUNITY).length !== n) throw new Error('ingest dropped events')
+  reduceCommunity(RECORD, log.getLog(COMMUNITY), null, new Map(), Date.now())
+  await stored
+  if (failure) throw new Error('ingest bench: a write of the log failed', { cause: failure })
+  return { ingestedMs, ms: performance.now() - started }
 }
 
-export async function measure(n: number, store: RecordStore): Promise<IngestFigures> {
+export async function measure(n: number, store: RecordStore, verifier?: VerifyPool, checks = 'in-process'): Promise<IngestFigures> {
   const texts = await makeEvents(n)
-  const baselineMs = await baseline(texts)
-  return { n, baselineMs, ...(await ingestAll(texts, store)) }
+  const frames = backlogFrames(texts)
+  const boundMs = await oneThreadBound(texts, store)
+  return { n, pages: frames.length, checks, boundMs, ...(await ingestBacklog(frames, n, store, verifier)) }
 }
 
 export function formatFigures(f: IngestFigures): string {
-  return `N=${String(f.n).padStart(7)}  ingest ${f.ms.toFixed(0).padStart(7)} ms  ${(f.n / (f.ms / 1000)).toFixed(0).padStart(6)} events/s` +
-    `  baseline ${f.baselineMs.toFixed(0).padStart(7)} ms  ratio ${(f.ms / f.baselineMs).toFixed(2)}` +
-    `  (all stored after ${f.storedMs.toFixed(0)} ms)`
+  return `N=${String(f.n).padStart(6)} in ${String(f.pages).padStart(3)} pages, checks ${f.checks}:` +
+    `  stored and folded after ${f.ms.toFixed(0).padStart(5)} ms (${(f.n / (f.ms / 1000)).toFixed(0).padStart(6)} events/s;` +
+    ` all checked and placed after ${f.ingestedMs.toFixed(0)} ms)` +
+    `  one-thread bound ${f.boundMs.toFixed(0).padStart(5)} ms  ratio ${(f.ms / f.boundMs).toFixed(2)}`
 }
 
 export async function run(): Promise<void> {
@@ -123,7 +173,7 @@ export async function run(): Promise<void> {
   if (useIdb) await import(installGlobals)
   const { IDBFactory } = useIdb ? await import('fake-indexeddb') : { IDBFactory: null }
   const { createIdbRecordStore } = await import('../core/storage/index.ts')
-  console.log(`Node; store: ${useIdb ? 'fake-indexeddb' : 'memory'}; ${AUTHORS} authors; events ingested one after another in shuffled order`)
+  console.log(`Node; store: ${useIdb ? 'fake-indexeddb' : 'memory'}; ${AUTHORS} authors; shuffled backlog in relay pages of ${PAGE_BYTES / 1024} KiB`)
   const rows: IngestFigures[] = []
   for (const n of sizes) {
     const store = IDBFactory ? createIdbRecordStore({ factory: new IDBFactory(), name: `bench-${n}` }) : createMemoryRecordStore()

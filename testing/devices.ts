@@ -100,7 +100,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     socketFactory: options.socketFactory ?? noSockets,
     // As in the app: the relay hands what it receives to the store.
     ingest: (communityId, event) => store.receive(communityId, event),
-    ingestMany: (communityId, events) => store.receiveMany(communityId, events),
+    ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,

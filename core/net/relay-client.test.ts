@@ -28,7 +28,7 @@ function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
     if (!list.some((x) => x.id === e.id)) list.push(e)
     logs.set(communityId, list)
   })
-  const ingestMany = vi.fn(async (communityId: string, events: readonly unknown[]) => {
+  const ingestMany = vi.fn(async (communityId: string, events: readonly unknown[], _options: { more: boolean }) => {
     for (const e of events) await ingest(communityId, e as LedgerEvent).catch(() => undefined)
   })
   const log = { error: vi.fn(), warn: vi.fn() }
@@ -105,7 +105,7 @@ describe('relay client: joining and messages', () => {
     expect(seen).toEqual([3])
   })
 
-  it('hands each backlog page to ingestMany at once, objects only, before calling back', async () => {
+  it('hands each backlog page to ingestMany at once, objects only, saying whether more follow, before calling back', async () => {
     const t = setup('ws://relay.test', { many: true })
     const seen: number[] = []
     t.callback.mockImplementation(() => void seen.push(t.logs.get('c1')?.length ?? 0))
@@ -113,7 +113,10 @@ describe('relay client: joining and messages', () => {
     socket.deliver({ type: 'backlog', events: [event('a'), 'junk', event('b')], more: true })
     socket.deliver({ type: 'backlog', events: [event('c'), { ...event('d'), signature: 'bad' }] })
     await settle()
-    expect(t.ingestMany.mock.calls.map(([, events]) => events.map((e) => (e as LedgerEvent).id))).toEqual([['a', 'b'], ['c', 'd']])
+    expect(t.ingestMany.mock.calls.map(([, events, { more }]) => [events.map((e) => (e as LedgerEvent).id), more])).toEqual([
+      [['a', 'b'], true],
+      [['c', 'd'], false],
+    ])
     expect(t.logs.get('c1')?.map((e) => e.id)).toEqual(['a', 'b', 'c'])
     expect(seen).toEqual([2, 3])
     // A live event still goes in alone.

@@ -51,8 +51,11 @@ export interface RelayClientDeps {
   url: string
   socketFactory: SocketFactory
   ingest(communityId: string, event: LedgerEvent): Promise<unknown>
-  /** A backlog page at once, as if each event were ingested in turn; without it, one at a time. */
-  ingestMany?(communityId: string, events: readonly unknown[]): Promise<unknown>
+  /**
+   * A backlog page at once, as if each event were ingested in turn; `more` when further pages
+   * follow. Without it, events are ingested one at a time.
+   */
+  ingestMany?(communityId: string, events: readonly unknown[], options: { more: boolean }): Promise<unknown>
   getLog(communityId: string): readonly LedgerEvent[]
   /** The user's DID, or null without an identity. */
   getDid(): string | null
@@ -204,7 +207,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
-  async function ingestPage(communityId: string, events: readonly unknown[]): Promise<void> {
+  async function ingestPage(communityId: string, events: readonly unknown[], more: boolean): Promise<void> {
     const objects = events.filter(isObject)
     if (objects.length === 0) return
     if (!deps.ingestMany) {
@@ -212,7 +215,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       return
     }
     try {
-      await deps.ingestMany(communityId, objects)
+      await deps.ingestMany(communityId, objects, { more })
     } catch {
       // As for one event: what cannot be taken in is left out.
     }
@@ -234,10 +237,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
         const id = isObject(event) ? idOf(event) : undefined
         if (id !== undefined) session.known.add(id)
       }
-      await ingestPage(communityId, events)
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
       const last = message.more !== true
+      await ingestPage(communityId, events, !last)
       if (last && isCurrent(communityId, socket)) {
         session.awaitingBacklog = false
         queueMissing(communityId, socket, session)

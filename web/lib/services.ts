@@ -50,7 +50,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     url: resolveRelayUrl(config.relayUrl, platform.location),
     socketFactory: platform.socketFactory,
     ingest: (communityId, event) => store.receive(communityId, event),
-    ingestMany: (communityId, events) => store.receiveMany(communityId, events),
+    ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,

@@ -5,13 +5,14 @@ import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { createIngester } from './ingest.ts'
+import { createIngester, type IngestOptions } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
+export type { IngestOptions } from './ingest.ts'
 
 export interface EventLogDeps {
   store: RecordStore
@@ -34,7 +35,7 @@ export interface EventLog {
    * Takes in a batch (a backlog page) with the same result as ingesting each event in turn; the
    * checks of the batch run together, so a pool of workers can share them.
    */
-  ingestMany(communityId: string, events: readonly unknown[]): Promise<void>
+  ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<void>
   getLog(communityId: string): LedgerEvent[]
 }
 
@@ -86,7 +87,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     },
     pool: deps.verifier ?? createInProcessVerifyPool(),
     clock,
-    changed: (communityId) => writer.schedule(communityId, false),
+    changed: (communityId, more) => writer.schedule(communityId, more ? 'deferred' : 'spaced'),
   })
 
   return {

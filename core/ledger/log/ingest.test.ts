@@ -3,6 +3,7 @@ import { createMemoryRecordStore } from '../../storage/index.ts'
 import type { LedgerEvent } from '../state/types.ts'
 import { createEventLog } from './event-log.ts'
 import { createWorkerVerifyPool } from './worker-pool.ts'
+import { DEFER_MS } from './writes.ts'
 import type { VerifyPool } from './verify-pool.ts'
 import { createTestClock } from '../../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../../testing/signed-events.ts'
@@ -152,5 +153,46 @@ describe('ingest of an id the log holds', () => {
     await log.ingest(C, await makeEvent(makeAuthor(), { communityId: C, timestamp: NOW }))
     await settled()
     expect(await store.get('events', C)).toEqual([e])
+  })
+})
+
+describe('writes of a paged backlog', () => {
+  async function pagedSetup() {
+    const base = createMemoryRecordStore()
+    const lengths: number[] = []
+    const store = { get: base.get, set: async (s: 'events', k: string, v: unknown) => { lengths.push((v as unknown[]).length); await base.set(s, k, v) } }
+    const clock = createTestClock(NOW)
+    const me = makeAuthor()
+    const identity = { identity: { value: { did: me.did } }, sign: async (text: string) => me.sign(text) }
+    const log = createEventLog({ store, identity, clock })
+    const author = makeAuthor()
+    const page = () => Promise.all(Array.from({ length: 5 }, (_, i) => makeEvent(author, { communityId: C, timestamp: NOW - i })))
+    return { log, lengths, clock, page }
+  }
+
+  it('writes once, after the last page, what pages marked as followed by more brought', async () => {
+    const { log, lengths, page } = await pagedSetup()
+    await log.ingestMany(C, await page(), { more: true })
+    await log.ingestMany(C, await page(), { more: true })
+    await settled()
+    expect(lengths).toEqual([])
+    await log.ingestMany(C, await page())
+    await settled()
+    expect(lengths).toEqual([15])
+  })
+
+  it('writes a backlog whose last page never comes after DEFER_MS, and an own event at once', async () => {
+    const { log, lengths, clock, page } = await pagedSetup()
+    await log.ingestMany(C, await page(), { more: true })
+    clock.advance(DEFER_MS - 1)
+    await log.ingestMany(C, await page(), { more: true })
+    await settled()
+    expect(lengths).toEqual([])
+    clock.advance(1)
+    await settled()
+    expect(lengths).toEqual([10])
+    await log.ingestMany(C, await page(), { more: true })
+    await log.append(C, 'chat:post', { text: 'hi' })
+    expect(lengths).toEqual([10, 16])
   })
 })

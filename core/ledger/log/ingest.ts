@@ -14,18 +14,23 @@ export interface IngesterDeps {
   logOf(communityId: string): OrderedLog
   pool: VerifyPool
   clock: Pick<Clock, 'now'>
-  /** Events entered the log: its write is due. */
-  changed(communityId: string): void
+  /** Events entered the log: its write is due, or may wait for the batches that follow. */
+  changed(communityId: string, more: boolean): void
 }
 
-export type IngestMany = (communityId: string, events: readonly unknown[]) => Promise<void>
+export interface IngestOptions {
+  /** More batches follow at once (a backlog the relay pages out): the write may wait for them. */
+  more?: boolean
+}
+
+export type IngestMany = (communityId: string, events: readonly unknown[], options?: IngestOptions) => Promise<void>
 
 /** Events per verification request; pieces in flight at once. */
 const PIECE = 125
 const LANES = 16
 
 export function createIngester(deps: IngesterDeps): IngestMany {
-  return async (communityId, events) => {
+  return async (communityId, events, options) => {
     try {
       const log = deps.logOf(communityId)
       const candidates = unknownEvents(log, events)
@@ -47,7 +52,7 @@ export function createIngester(deps: IngesterDeps): IngestMany {
           added = true
         }
       }
-      if (added) deps.changed(communityId)
+      if (added) deps.changed(communityId, options?.more === true)
     } catch {
       // Outside input never makes ingest fail.
     }

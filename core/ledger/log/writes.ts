@@ -1,6 +1,8 @@
 // Writing each community's log whole to the record store. One write is in flight per log and
 // whatever arrives meanwhile goes into the next, newest list; a write that follows closely on the
-// last one waits, so a backlog of n events is written a bounded number of times, not n.
+// last one waits, so a backlog of n events is written a bounded number of times, not n. A backlog
+// page with more pages behind it waits for the last one (a while at most): what a relay pages
+// out is written once, not once per page.
 
 import type { Clock, TimerHandle } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
@@ -17,9 +19,15 @@ export interface LogWriterDeps {
   withdraw(communityId: string, event: LedgerEvent): void
 }
 
+/**
+ * How soon a change is to be written: an own event as soon as no other write is in flight;
+ * events from elsewhere after the spacing since the last write; a page with more to come once
+ * a change that is not deferred comes, or DEFER_MS after the first deferred one.
+ */
+export type WritePace = 'urgent' | 'spaced' | 'deferred'
+
 export interface LogWriter {
-  /** Asks for a write of the log; an urgent one starts as soon as no other is in flight. */
-  schedule(communityId: string, urgent: boolean): void
+  schedule(communityId: string, pace: WritePace): void
   /**
    * Resolves once a write holding change `gen`, an own event, is durable. When that write fails,
    * the event is withdrawn, so a retry makes no second copy.
@@ -39,7 +47,11 @@ interface Waiter {
 interface WriteState {
   writing: boolean
   timer: TimerHandle | null
+  /** When the timer runs, on the clock's elapsed time. */
+  timerAt: number
   dirty: boolean
+  /** The latest a deferred change waits, or null with none waiting. */
+  deferUntil: number | null
   urgent: boolean
   lastWriteEnd: number
   /** Time the last write held this thread (copying the list); its disk time runs elsewhere. */
@@ -51,6 +63,8 @@ interface WriteState {
 // thread, so a backlog of n events spends a bounded share of it copying lists instead of making
 // n whole-log copies. Time the store spends off this thread (the commit) is not counted.
 const WRITE_SPACING = 3
+/** The longest a deferred change waits for the rest of its backlog. */
+export const DEFER_MS = 3000
 
 export function createLogWriter(deps: LogWriterDeps): LogWriter {
   const { store, clock, loader } = deps
@@ -59,33 +73,43 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
   function stateOf(communityId: string): WriteState {
     let state = states.get(communityId)
     if (!state) {
-      state = { writing: false, timer: null, dirty: false, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, waiters: [] }
+      state = { writing: false, timer: null, timerAt: 0, dirty: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, waiters: [] }
       states.set(communityId, state)
     }
     return state
   }
 
-  function schedule(communityId: string, urgent: boolean): void {
+  function schedule(communityId: string, pace: WritePace): void {
     const state = stateOf(communityId)
+    const now = clock.elapsed()
     state.dirty = true
-    if (urgent) state.urgent = true
+    if (pace === 'urgent') state.urgent = true
+    if (pace === 'deferred') state.deferUntil ??= now + DEFER_MS
+    else state.deferUntil = null
     if (state.writing || loader.unread(communityId)) return
+    // An idle log starts its write at once, as an uncoalesced log would; only a write that
+    // follows closely on the last one waits, so a backlog is written a bounded number of times.
+    const spaced = state.lastWriteEnd + state.lastWriteMs * WRITE_SPACING
+    const at = state.urgent ? now : state.deferUntil !== null ? Math.max(spaced, state.deferUntil) : spaced
     if (state.timer !== null) {
-      if (!urgent) return
+      if (state.timerAt <= at) return
       clock.clearTimer(state.timer)
       state.timer = null
     }
-    const delay = state.urgent ? 0 : state.lastWriteEnd + state.lastWriteMs * WRITE_SPACING - clock.elapsed()
-    // An idle log starts its write at once, as an uncoalesced log would; only a write that
-    // follows closely on the last one waits, so a backlog is written a bounded number of times.
-    if (delay <= 0) {
+    if (at <= now) {
       void runWrite(communityId, state)
       return
     }
+    state.timerAt = at
     state.timer = clock.setTimer(() => {
       state.timer = null
       void runWrite(communityId, state)
-    }, delay)
+    }, at - now)
+  }
+
+  /** Schedules what is still unwritten at the pace it asked for, a deferral keeping its limit. */
+  function reschedule(communityId: string, state: WriteState): void {
+    schedule(communityId, state.urgent ? 'urgent' : state.deferUntil !== null ? 'deferred' : 'spaced')
   }
 
   async function runWrite(communityId: string, state: WriteState): Promise<void> {
@@ -97,6 +121,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
       const { events, gen } = deps.snapshot(communityId)
       state.dirty = false
       state.urgent = false
+      state.deferUntil = null
       const started = clock.elapsed()
       let failure: unknown = null
       try {
@@ -118,20 +143,20 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
       }
     } finally {
       state.writing = false
-      if (state.dirty) schedule(communityId, state.urgent)
+      if (state.dirty) reschedule(communityId, state)
     }
   }
 
   function durable(communityId: string, gen: number, event: LedgerEvent): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       stateOf(communityId).waiters.push({ gen, event, resolve, reject })
-      schedule(communityId, true)
+      schedule(communityId, 'urgent')
     })
   }
 
   function resume(communityId: string, changed: boolean): void {
     const state = stateOf(communityId)
-    if (state.dirty || changed) schedule(communityId, state.urgent)
+    if (state.dirty || changed) reschedule(communityId, state)
   }
 
   return { schedule, durable, resume }

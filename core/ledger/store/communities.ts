@@ -123,9 +123,12 @@ export function createCommunityOperations(ctx: StoreContext) {
     await log.ingest(communityId, event)
   }
 
-  /** A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after. */
-  async function receiveMany(communityId: string, events: readonly unknown[]): Promise<void> {
-    await log.ingestMany(communityId, events)
+  /**
+   * A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after.
+   * `more`: further pages follow, so the log's write may wait for them.
+   */
+  async function receiveMany(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<void> {
+    await log.ingestMany(communityId, events, options)
   }
 
   /** Takes an event from elsewhere into the community's log, then reduces the community. */

@@ -23,8 +23,8 @@ export interface StoreLog {
   append(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent>
   getLog(communityId: string): readonly LedgerEvent[]
   ingest(communityId: string, event: LedgerEvent): Promise<unknown>
-  /** A batch from elsewhere, with the result of ingesting each event in turn. */
-  ingestMany(communityId: string, events: readonly unknown[]): Promise<unknown>
+  /** A batch from elsewhere, with the result of ingesting each event in turn; `more`: further batches follow. */
+  ingestMany(communityId: string, events: readonly unknown[], options?: { more?: boolean }): Promise<unknown>
 }
 
 export interface StoreRelay {
