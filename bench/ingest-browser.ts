@@ -11,21 +11,22 @@ import { AUTHORS, PAGE_BYTES, formatFigures, type IngestFigures } from './ingest
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
-// Each size and path gets its own database, so no run reads another's log.
+// Each run gets its own database, so none reads another's log.
 const PAGE_ENTRY = `
 import { measure } from './ingest.ts'
 import { createIdbRecordStore } from '../core/storage/index.ts'
 import { createWorkerVerifyPool, fromWebWorker, spareCores } from '../core/ledger/log/index.ts'
 const workers = spareCores(navigator.hardwareConcurrency)
-globalThis.benchIngest = (n, pooled) => {
-  const store = createIdbRecordStore({ name: 'bench-ingest-' + n + (pooled ? '-pool' : '') })
-  if (!pooled || workers === 0) return measure(n, store)
-  const pool = createWorkerVerifyPool({
+let databases = 0
+const stores = () => createIdbRecordStore({ name: 'bench-ingest-' + databases++ })
+globalThis.benchIngest = (n, pooled, rounds) => {
+  if (!pooled || workers === 0) return measure(n, stores, undefined, 'in-process', rounds)
+  const pools = () => createWorkerVerifyPool({
     size: workers,
     spawn: () => fromWebWorker(new Worker('/verify-worker.js', { type: 'module' })),
     log: console,
   })
-  return measure(n, store, pool, workers + ' workers').finally(() => pool.close())
+  return measure(n, stores, pools, workers + ' workers', rounds)
 }
 globalThis.benchReady = true
 `
@@ -120,12 +121,14 @@ export async function run(): Promise<void> {
       .catch((error: unknown) => { throw new Error(`bench page did not start: ${errors.join('; ') || String(error)}`) })
     const cores = await page.evaluate(() => navigator.hardwareConcurrency)
     console.log(`Chromium ${browser.version()}, ${cores} logical cores; store: IndexedDB; ${AUTHORS} authors; shuffled backlog in relay pages of ${PAGE_BYTES / 1024} KiB`)
-    // 1,000 first warms up both paths; each figure is beside the bound measured just before it.
+    // 1,000 first warms up both paths; bound and ingest take turns, and each figure is a median.
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
     for (const n of sizes) {
       for (const pooled of [true, false]) {
         const figures = await page.evaluate(
-          ([count, withPool]) => (globalThis as unknown as { benchIngest(n: number, p: boolean): Promise<IngestFigures> }).benchIngest(count, withPool),
-          [n, pooled] as const,
+          ([count, withPool, times]) => (globalThis as unknown as { benchIngest(n: number, p: boolean, r: number): Promise<IngestFigures> })
+            .benchIngest(count, withPool, times),
+          [n, pooled, n > 10_000 ? 1 : rounds] as const,
         )
         console.log(formatFigures(figures))
       }

@@ -1,7 +1,8 @@
-// Backlog ingest: N signed events by 20 authors, shuffled, handed over in relay-sized backlog
-// pages, taken into the log, stored whole and folded. Beside it, the one-thread bound of the same
-// work measured in the same run: JSON.parse, canonical text, UTF-8, SHA-256 of the payload,
-// Ed25519 verify with WebCrypto and keys imported once per author, one whole-log write, one fold.
+// Backlog ingest: N signed events by 20 authors, shuffled, arriving as relay-sized backlog pages
+// on a device's socket, taken into the log, stored whole and folded into the store's state.
+// Beside it, the one-thread bound of the same work measured in the same run: JSON.parse,
+// canonical text, UTF-8, SHA-256 of the payload, Ed25519 verify with WebCrypto and keys imported
+// once per author, one whole-log write, one fold.
 // The parts before run() use no Node API: the browser half runs them in Chromium.
 import { base64urlDecode, base64urlEncode } from '../core/identity/base64.ts'
 import { derivePublicKey, didFromPublicKey, publicKeyFromDid } from '../core/identity/keys.ts'
@@ -9,11 +10,12 @@ import { createSigner } from '../core/identity/signature.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
 import { fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
-import { createEventLog } from '../core/ledger/log/event-log.ts'
 import type { VerifyPool } from '../core/ledger/log/verify-pool.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
-import { createSystemClock } from '../core/clock/index.ts'
+import { watch } from 'vue'
+import { createTestDevice } from '../testing/devices.ts'
+import { createMemorySocketNetwork } from '../testing/sockets.ts'
 
 export const AUTHORS = 20
 export const COMMUNITY = '6f1c2a9e-0b7d-4c1e-9a55-3d2f8e4b7c10'
@@ -27,12 +29,14 @@ export interface IngestFigures {
   pages: number
   /** Where the checks ran: "in-process" or "N workers". */
   checks: string
-  /** From the first frame to the log stored whole and folded. */
+  /** From the first frame to the log stored whole and the store's state folded from it. */
   ms: number
-  /** From the first frame to the last ingestMany resolving (every event checked and placed). */
+  /** From the first frame to the relay client's "live" (every event checked and placed). */
   ingestedMs: number
   /** The one-thread bound of the same work. */
   boundMs: number
+  /** Each figure is the median of this many runs. */
+  rounds: number
 }
 
 /** N events as JSON texts, shuffled with a fixed seed. */
@@ -119,17 +123,22 @@ export async function oneThreadBound(texts: readonly string[], store: RecordStor
   return performance.now() - started
 }
 
-/** Takes the backlog in frame by frame, as the relay client does; then folds once. */
+/**
+ * A device (identity, log, relay client, community store) that holds the community and is joined
+ * to its cell; the relay's frames arrive on its socket at once, as from a relay on loopback.
+ * Gives the time until the store's state is folded from all n events and the log is stored whole,
+ * and until the relay client reported the community live (every page checked and placed).
+ */
 export async function ingestBacklog(frames: readonly string[], n: number, base: RecordStore, verifier?: VerifyPool) {
   let failure: unknown = null
   let markStored: () => void = () => undefined
   const stored = new Promise<void>((resolve) => (markStored = resolve))
-  const store: RecordStore = {
+  const records: RecordStore = {
     get: (s, k) => base.get(s, k),
     async set(s, k, v) {
       try {
         await base.set(s, k, v)
-        if ((v as unknown[]).length === n) markStored()
+        if (s === 'events' && (v as unknown[]).length === n) markStored()
       } catch (error) {
         failure ??= error
         markStored()
@@ -137,31 +146,56 @@ export async function ingestBacklog(frames: readonly string[], n: number, base: 
       }
     },
   }
-  const log = createEventLog({ store, identity: { identity: { value: null }, sign: async () => '' }, clock: createSystemClock(), ...(verifier ? { verifier } : {}) })
+  const network = createMemorySocketNetwork()
+  const device = await createTestDevice({ records, relayUrl: 'ws://relay.invalid', socketFactory: network.factory, ...(verifier ? { verifier } : {}) })
+  await device.store.restoreToDevice({ ...RECORD, cellId: globalThis.crypto.randomUUID(), cellSecret: globalThis.crypto.randomUUID() })
+  const socket = network.latest()!
+  socket.accept()
+  const until = (done: () => boolean) => new Promise<void>((resolve) => {
+    const stop = watch(done, (yes) => { if (yes) { stop(); resolve() } }, { flush: 'sync' })
+  })
+  const folded = until(() => device.store.communities.get(COMMUNITY)?.eventLog.length === n)
+  const live = until(() => device.relay.syncStates.get(COMMUNITY) === 'live')
   const started = performance.now()
-  for (const frame of frames) {
-    const message = JSON.parse(frame) as { events: unknown[]; more: boolean }
-    await log.ingestMany(COMMUNITY, message.events, { more: message.more })
-  }
-  const ingestedMs = performance.now() - started
-  if (log.getLog(COMMUNITY).length !== n) throw new Error('ingest dropped events')
-  reduceCommunity(RECORD, log.getLog(COMMUNITY), null, new Map(), Date.now())
-  await stored
+  let ingestedMs = 0
+  void live.then(() => (ingestedMs = performance.now() - started))
+  for (const frame of frames) socket.deliver(frame)
+  await Promise.all([folded, stored, live])
+  const ms = performance.now() - started
+  device.relay.disconnect(COMMUNITY)
   if (failure) throw new Error('ingest bench: a write of the log failed', { cause: failure })
-  return { ingestedMs, ms: performance.now() - started }
+  if (device.log.getLog(COMMUNITY).length !== n) throw new Error('ingest dropped events')
+  return { ingestedMs, ms }
 }
 
-export async function measure(n: number, store: RecordStore, verifier?: VerifyPool, checks = 'in-process'): Promise<IngestFigures> {
+/**
+ * Bound and ingest, `rounds` times each, in turns; gives the medians. Each round has a store of
+ * its own and, with `pools`, a new pool, closed after it.
+ */
+export async function measure(n: number, stores: () => RecordStore, pools?: () => VerifyPool, checks = 'in-process', rounds = 1): Promise<IngestFigures> {
   const texts = await makeEvents(n)
   const frames = backlogFrames(texts)
-  const boundMs = await oneThreadBound(texts, store)
-  return { n, pages: frames.length, checks, boundMs, ...(await ingestBacklog(frames, n, store, verifier)) }
+  const bound: number[] = []
+  const ingests: Array<{ ms: number; ingestedMs: number }> = []
+  for (let r = 0; r < rounds; r++) {
+    // The pool is made first, as the app makes it at start: its workers have loaded by the time
+    // the backlog comes, but have prepared no key and run no check yet.
+    const pool = pools?.()
+    try {
+      bound.push(await oneThreadBound(texts, stores()))
+      ingests.push(await ingestBacklog(frames, n, stores(), pool))
+    } finally {
+      pool?.close()
+    }
+  }
+  const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!
+  return { n, pages: frames.length, checks, rounds, boundMs: mid(bound), ms: mid(ingests.map((i) => i.ms)), ingestedMs: mid(ingests.map((i) => i.ingestedMs)) }
 }
 
 export function formatFigures(f: IngestFigures): string {
-  return `N=${String(f.n).padStart(6)} in ${String(f.pages).padStart(3)} pages, checks ${f.checks}:` +
+  return `N=${String(f.n).padStart(6)} in ${String(f.pages).padStart(3)} pages, checks ${f.checks}${f.rounds > 1 ? `, median of ${f.rounds}` : ''}:` +
     `  stored and folded after ${f.ms.toFixed(0).padStart(5)} ms (${(f.n / (f.ms / 1000)).toFixed(0).padStart(6)} events/s;` +
-    ` all checked and placed after ${f.ingestedMs.toFixed(0)} ms)` +
+    ` live after ${f.ingestedMs.toFixed(0)} ms)` +
     `  one-thread bound ${f.boundMs.toFixed(0).padStart(5)} ms  ratio ${(f.ms / f.boundMs).toFixed(2)}`
 }
 
@@ -176,8 +210,9 @@ export async function run(): Promise<void> {
   console.log(`Node; store: ${useIdb ? 'fake-indexeddb' : 'memory'}; ${AUTHORS} authors; shuffled backlog in relay pages of ${PAGE_BYTES / 1024} KiB`)
   const rows: IngestFigures[] = []
   for (const n of sizes) {
-    const store = IDBFactory ? createIdbRecordStore({ factory: new IDBFactory(), name: `bench-${n}` }) : createMemoryRecordStore()
-    const figures = await measure(n, store)
+    let round = 0
+    const stores = () => IDBFactory ? createIdbRecordStore({ factory: new IDBFactory(), name: `bench-${n}-${round++}` }) : createMemoryRecordStore()
+    const figures = await measure(n, stores)
     rows.push(figures)
     console.log(formatFigures(figures))
   }

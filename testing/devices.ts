@@ -8,6 +8,7 @@ import { createRelayClient } from '../core/net/relay-client.ts'
 import type { SocketFactory } from '../core/net/socket.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/record-store.ts'
 import { createEventLog } from '../core/ledger/log/event-log.ts'
+import type { VerifyPool } from '../core/ledger/log/verify-pool.ts'
 import { createCommunityStore } from '../core/ledger/store/community-store.ts'
 import type { Reduce, StoreDirectory } from '../core/ledger/store/ports.ts'
 
@@ -76,6 +77,8 @@ export interface TestDeviceOptions {
   /** The device clock's time, in place of the clock's own. */
   now?: () => number
   reportError?: (error: unknown) => void
+  /** Where the log checks events from elsewhere; on this thread by default. */
+  verifier?: VerifyPool
   /** The pause before announcing a join; skipped unless given. */
   sleep?: (ms: number) => Promise<void>
   reduce?: Reduce
@@ -91,7 +94,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
   await identity.init()
   if (options.name !== undefined) await identity.setDisplayName(options.name)
-  const log = createEventLog({ store: records, identity, clock })
+  const log = createEventLog({ store: records, identity, clock, ...(options.verifier ? { verifier: options.verifier } : {}) })
   const noSockets: SocketFactory = () => {
     throw new Error('no relay in this test')
   }

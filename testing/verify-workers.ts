@@ -18,6 +18,8 @@ export interface FakeWorkers {
   spawn(): WorkerPort
   /** Requests each spawned worker answered, in spawn order. */
   answered: number[]
+  /** The authors of the texts each spawned worker was given. */
+  authors: Set<string>[]
   terminated: number
 }
 
@@ -26,15 +28,19 @@ export function createFakeWorkers(options: FakeWorkerOptions & { startFails?: bo
   const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 40
   const workers: FakeWorkers = {
     answered: [],
+    authors: [],
     terminated: 0,
     spawn() {
       if (options.startFails) throw new Error('worker script blocked')
       const index = workers.answered.push(0) - 1
+      const authors = new Set<string>()
+      workers.authors.push(authors)
       let onMessage: (data: unknown) => void = () => undefined
       let onFailure: () => void = () => undefined
       let ended = false
       return {
         post(request) {
+          for (const text of request.texts) authors.add(String((JSON.parse(text) as { author?: unknown }).author))
           const turns = random()
           void (async () => {
             const reply = await answerVerifyRequest(structuredClone(request))

@@ -118,12 +118,38 @@ describe('relay client: joining and messages', () => {
       [['c', 'd'], false],
     ])
     expect(t.logs.get('c1')?.map((e) => e.id)).toEqual(['a', 'b', 'c'])
-    expect(seen).toEqual([2, 3])
+    expect(seen).toHaveLength(2)
+    expect(seen.at(-1)).toBe(3)
     // A live event still goes in alone.
     socket.deliver({ type: 'event', event: event('e') })
     await settle()
     expect(t.ingestMany).toHaveBeenCalledTimes(2)
     expect(t.logs.get('c1')?.at(-1)?.id).toBe('e')
+  })
+
+  it('hands over the next page while one is checked, never two ahead, and is live once all are in', async () => {
+    const t = setup('ws://relay.test', { many: true })
+    const held: Array<() => void> = []
+    t.ingestMany.mockImplementation(() => new Promise<void>((resolve) => held.push(resolve)))
+    const states: Array<RelaySyncState | undefined> = []
+    t.callback.mockImplementation(() => void states.push(t.client.syncStates.get('c1')))
+    const socket = joined(t)
+    for (const [i, more] of [true, true, false].entries()) socket.deliver({ type: 'backlog', events: [event(`p${i}`)], more })
+    await settle()
+    expect(t.ingestMany).toHaveBeenCalledTimes(2)
+    held[0]!()
+    await settle()
+    expect(t.ingestMany).toHaveBeenCalledTimes(3)
+    expect(t.callback).toHaveBeenCalledTimes(1)
+    held[2]!()
+    await settle()
+    // The last page is in, but the one before it is not: not live yet.
+    expect(t.client.syncStates.get('c1')).toBe('syncing')
+    held[1]!()
+    await settle()
+    expect(t.callback).toHaveBeenCalledTimes(3)
+    expect(states).toEqual(['syncing', 'syncing', 'syncing'])
+    expect(t.client.syncStates.get('c1')).toBe('live')
   })
 
   it('calls no callback for an empty backlog, and once for a repeated one', async () => {

@@ -53,7 +53,8 @@ export interface RelayClientDeps {
   ingest(communityId: string, event: LedgerEvent): Promise<unknown>
   /**
    * A backlog page at once, as if each event were ingested in turn; `more` when further pages
-   * follow. Without it, events are ingested one at a time.
+   * follow. Calls are placed in the order they were made, each after the one before, so the next
+   * page may be handed over while this one is checked. Without it, events are ingested one at a time.
    */
   ingestMany?(communityId: string, events: readonly unknown[], options: { more: boolean }): Promise<unknown>
   getLog(communityId: string): readonly LedgerEvent[]
@@ -240,7 +241,17 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
       const last = message.more !== true
-      await ingestPage(communityId, events, !last)
+      const taking = ingestPage(communityId, events, !last)
+      if (deps.ingestMany) {
+        // One page ahead: the next frame is read while this page's checks run. The log places
+        // pages in the order they were handed over; the frame after next waits for this one.
+        const previous = session.pageInFlight
+        session.pageInFlight = last ? taking : taking.then(() => (events.length > 0 ? notify(communityId, { type: '_backlog' }) : undefined))
+        await previous
+        if (!last) return
+        session.pageInFlight = null
+      }
+      await taking
       if (last && isCurrent(communityId, socket)) {
         session.awaitingBacklog = false
         queueMissing(communityId, socket, session)

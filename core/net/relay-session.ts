@@ -32,6 +32,8 @@ export interface RelaySession {
   recheckTimer: unknown
   /** Frames are handled one after another, in arrival order. */
   queue: Promise<void>
+  /** The backlog page still being taken in while the next frame is read. */
+  pageInFlight: Promise<void> | null
 }
 
 export function createSession(): RelaySession {
@@ -44,6 +46,7 @@ export function createSession(): RelaySession {
     resendTimer: null,
     recheckTimer: null,
     queue: Promise.resolve(),
+    pageInFlight: null,
   }
 }
 

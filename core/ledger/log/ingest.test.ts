@@ -104,6 +104,16 @@ describe('ingestMany through a pool of workers', async () => {
     expect(warn).toHaveBeenCalledTimes(seen.warned ? 1 : 0)
   })
 
+  it('pages handed over without waiting for the one before are placed in the order given', async () => {
+    const plain = await plainLog()
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: createFakeWorkers({ seed: 13 }).spawn }))
+    // Every call is made at once, each smaller than the one before, so later ones are checked first.
+    const shrinking = [held, backlog.slice(0, 200), backlog.slice(200, 270), backlog.slice(270, 290), backlog.slice(290)]
+    await Promise.all(shrinking.map((page) => pooled.log.ingestMany(C, page)))
+    await settled()
+    expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
+  })
+
   it('one whole backlog in a single call keeps the same log as well', async () => {
     const plain = await plainLog()
     const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }))

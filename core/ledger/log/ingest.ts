@@ -25,25 +25,50 @@ export interface IngestOptions {
 
 export type IngestMany = (communityId: string, events: readonly unknown[], options?: IngestOptions) => Promise<void>
 
-/** Events per verification request; pieces in flight at once. */
-const PIECE = 125
+/** Events handed to the pool at once, and such pieces in flight: a page starts on the workers early. */
+const PIECE = 250
 const LANES = 16
 
 export function createIngester(deps: IngesterDeps): IngestMany {
+  // Calls for one community are placed in the order they were made, each once every earlier one
+  // is; their checks run meanwhile, so a caller may hand over the next page before the last is in.
+  const turns = new Map<string, Promise<void>>()
+
   return async (communityId, events, options) => {
+    const before = turns.get(communityId)
+    let done: () => void = () => undefined
+    const turn = new Promise<void>((resolve) => (done = resolve))
+    turns.set(communityId, turn)
+    try {
+      await take(communityId, events, options, before)
+    } finally {
+      done()
+      if (turns.get(communityId) === turn) turns.delete(communityId)
+    }
+  }
+
+  async function take(communityId: string, events: readonly unknown[], options: IngestOptions | undefined, before: Promise<void> | undefined): Promise<void> {
     try {
       const log = deps.logOf(communityId)
       const candidates = unknownEvents(log, events)
-      if (candidates.length === 0) return
+      if (candidates.length === 0) return void (await before)
       const now = deps.clock.now()
       const pieces: unknown[][] = []
       for (let from = 0; from < candidates.length; from += PIECE) pieces.push(candidates.slice(from, from + PIECE))
       // Each piece's copies are made while later pieces are still being checked.
       const copies = await mapInLanes(pieces, LANES, async (piece) => {
-        const texts = piece.flatMap((event) => eventText(event) ?? [])
-        const verdicts = await deps.pool.verify({ communityId, now, texts })
+        const texts: string[] = []
+        const keys: string[] = []
+        for (const event of piece) {
+          const text = eventText(event)
+          if (text === null) continue
+          texts.push(text)
+          keys.push(authorOf(event))
+        }
+        const verdicts = await deps.pool.verify({ communityId, now, texts, keys })
         return texts.flatMap((text, i) => (verdicts[i] === true ? [JSON.parse(text) as LedgerEvent] : []))
       })
+      await before
       let added = false
       for (const piece of copies) {
         for (const copy of piece) {
@@ -76,6 +101,16 @@ function idOf(value: unknown): string | undefined {
     return typeof id === 'string' ? id : undefined
   } catch {
     return undefined
+  }
+}
+
+/** The author an event names, for routing its check only (the check reads the text). */
+function authorOf(event: unknown): string {
+  try {
+    const author = (event as { author?: unknown }).author
+    return typeof author === 'string' ? author : ''
+  } catch {
+    return ''
   }
 }
 

@@ -10,6 +10,11 @@ export interface VerifyBatch {
   /** The device clock, ms since the epoch. */
   now: number
   texts: readonly string[]
+  /**
+   * The author each text names, where known: a pool keeps one author's events on one thread, so
+   * the author's key is prepared once. Routing only; no verdict depends on it.
+   */
+  keys?: readonly string[]
 }
 
 export interface VerifyPool {
@@ -45,8 +50,11 @@ export function createInProcessVerifyPool(verify?: SignatureCheck): VerifyPool {
 }
 
 /** What the pool posts to a worker. */
-export interface VerifyRequest extends VerifyBatch {
+export interface VerifyRequest {
   id: number
+  communityId: string
+  now: number
+  texts: readonly string[]
 }
 
 /** What a worker posts back: one byte per text, 1 for an event that may enter the log. */

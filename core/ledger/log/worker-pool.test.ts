@@ -26,16 +26,39 @@ describe('the worker pool', () => {
     expect(workers.answered).toEqual([1, 1, 1])
   })
 
-  it('starts no worker before the first batch, and none after close', async () => {
+  it('ends its workers on close and checks on this thread after it', async () => {
     const workers = createFakeWorkers()
     const pool = createWorkerVerifyPool({ size: 2, spawn: workers.spawn })
-    expect(workers.answered).toEqual([])
     const texts = await mixedTexts(3)
     await pool.verify({ communityId: 'c1', now: NOW, texts })
+    const answered = workers.answered.reduce((a, b) => a + b, 0)
+    expect(answered).toBeGreaterThan(0)
     pool.close()
     expect(workers.terminated).toBe(2)
     expect(await pool.verify({ communityId: 'c1', now: NOW, texts })).toEqual([true, true, false])
-    expect(workers.answered.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(workers.answered.reduce((a, b) => a + b, 0)).toBe(answered)
+  })
+
+  it('keeps each author on one worker across batches, spilling only an author with more than a share', async () => {
+    const authors = [makeAuthor(), makeAuthor(), makeAuthor()]
+    const batchOf = async (counts: number[]) => {
+      const events = (await Promise.all(counts.map((count, a) => Promise.all(
+        Array.from({ length: count }, (_, i) => makeEvent(authors[a]!, { communityId: 'c1', timestamp: NOW - i })),
+      )))).flat()
+      return { communityId: 'c1', now: NOW, texts: events.map((e) => eventText(e)!), keys: events.map((e) => e.author) }
+    }
+    const workers = createFakeWorkers({ seed: 2 })
+    const pool = createWorkerVerifyPool({ size: 3, spawn: workers.spawn })
+    for (const counts of [[40, 40, 40], [15, 22, 20]]) {
+      const batch = await batchOf(counts)
+      expect(await pool.verify(batch)).toEqual(batch.texts.map(() => true))
+    }
+    expect(workers.authors.map((seen) => seen.size)).toEqual([1, 1, 1])
+    // One author with most of a batch: its events are shared, the others stay where they were.
+    const heavy = await batchOf([200, 5, 5])
+    expect(await pool.verify(heavy)).toEqual(heavy.texts.map(() => true))
+    expect(workers.authors.filter((seen) => seen.has(authors[0]!.did))).toHaveLength(3)
+    expect(workers.authors.filter((seen) => seen.has(authors[1]!.did))).toHaveLength(1)
   })
 })
 

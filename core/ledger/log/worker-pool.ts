@@ -1,7 +1,9 @@
-// A verification pool of worker threads. A batch is cut into pieces, each given to the least
-// busy worker, and the verdicts are put back in the batch's order. A worker that fails (its
-// script cannot load, it throws, it answers nonsense) is ended, and what it held runs on another
-// one or, with none left, in-process: a verdict never depends on which thread gave it.
+// A verification pool of worker threads. A batch is shared out among the workers and the
+// verdicts are put back in the batch's order. The events of one author go to the worker that
+// had that author before, so each worker prepares (and checks) only its share of the authors'
+// keys; an author with more than a worker's share spills over to the others. A worker that fails
+// (its script cannot load, it throws, it answers nonsense) is ended, and what it held runs on
+// another one or, with none left, in-process: a verdict never depends on which thread gave it.
 
 import { createInProcessVerifyPool, type VerifyBatch, type VerifyPool, type VerifyRequest } from './verify-pool.ts'
 
@@ -14,7 +16,7 @@ export interface WorkerPort {
 }
 
 export interface WorkerPoolOptions {
-  /** How many workers to start, at the first batch. */
+  /** How many workers to start; they start at once, so they are ready when the first backlog comes. */
   size: number
   spawn(): WorkerPort
   /** Where pieces go when no worker is left; in-process by default. */
@@ -22,8 +24,11 @@ export interface WorkerPoolOptions {
   log?: { warn(...args: unknown[]): void }
 }
 
-/** Texts per request: small enough that the workers share a page, large enough to be cheap to post. */
+/** Texts per request at most: a worker answers a page in a few parts, each cheap to post. */
 export const PIECE = 250
+/** How far above an even share a worker is filled with the authors it holds. */
+const SHARE_SLACK = 1.25
+const MAX_HOMES = 4096
 
 interface Job {
   request: VerifyRequest
@@ -40,11 +45,13 @@ interface Thread {
 
 export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   const fallback = options.fallback ?? createInProcessVerifyPool()
-  let threads: Thread[] | null = null
+  let threads: Thread[] = []
   let closed = false
   let warned = false
   let nextId = 1
   let turn = 0
+  /** The worker each author's events went to last. */
+  const homes = new Map<string, Thread>()
 
   function warn(message: string, error?: unknown): void {
     if (warned) return
@@ -97,8 +104,8 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     for (const job of held) dispatch(job)
   }
 
-  function dispatch(job: Job): void {
-    const thread = leastBusy()
+  function dispatch(job: Job, to?: Thread): void {
+    const thread = to?.alive ? to : leastBusy()
     if (!thread) {
       void fallback.verify(job.request).then(job.resolve, () => job.resolve(job.request.texts.map(() => false)))
       return
@@ -114,7 +121,7 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
 
   /** The alive worker with the fewest texts waiting; ties go round, so small batches spread too. */
   function leastBusy(): Thread | undefined {
-    const all = closed ? [] : (threads ?? [])
+    const all = threads
     let best: Thread | undefined
     for (let k = 0; k < all.length; k++) {
       const t = all[(turn + k) % all.length]!
@@ -124,23 +131,55 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     return best
   }
 
+  /** Each alive worker's share of the batch, as indices into its texts. */
+  function shareOut(batch: VerifyBatch, alive: Thread[]): Map<Thread, number[]> {
+    const shares = new Map<Thread, number[]>(alive.map((t) => [t, []]))
+    const cap = Math.ceil((batch.texts.length / alive.length) * SHARE_SLACK)
+    const fewest = () => {
+      let best = alive[0]!
+      for (const t of alive) if (t.load + shares.get(t)!.length < best.load + shares.get(best)!.length) best = t
+      return best
+    }
+    if (homes.size > MAX_HOMES) homes.clear()
+    for (let i = 0; i < batch.texts.length; i++) {
+      const key = batch.keys?.[i]
+      let home = key ? homes.get(key) : undefined
+      if (!home?.alive) {
+        home = fewest()
+        if (key) homes.set(key, home)
+      }
+      if (shares.get(home)!.length >= cap) home = fewest()
+      shares.get(home)!.push(i)
+    }
+    return shares
+  }
+
   async function verify(batch: VerifyBatch): Promise<boolean[]> {
     if (batch.texts.length === 0) return []
-    if (!closed) threads ??= start()
-    const pieces: Promise<boolean[]>[] = []
-    for (let from = 0; from < batch.texts.length; from += PIECE) {
-      const request: VerifyRequest = { id: nextId++, communityId: batch.communityId, now: batch.now, texts: batch.texts.slice(from, from + PIECE) }
-      pieces.push(new Promise((resolve) => dispatch({ request, resolve })))
+    const alive = threads.filter((t) => t.alive)
+    if (alive.length === 0) return fallback.verify(batch).catch(() => batch.texts.map(() => false))
+    const verdicts = new Array<boolean>(batch.texts.length).fill(false)
+    const pieces: Promise<void>[] = []
+    for (const [thread, share] of shareOut(batch, alive)) {
+      for (let from = 0; from < share.length; from += PIECE) {
+        const at = share.slice(from, from + PIECE)
+        const request: VerifyRequest = { id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!) }
+        pieces.push(new Promise<boolean[]>((resolve) => dispatch({ request, resolve }, thread)).then((answers) => {
+          at.forEach((i, k) => (verdicts[i] = answers[k] === true))
+        }))
+      }
     }
-    return (await Promise.all(pieces)).flat()
+    await Promise.all(pieces)
+    return verdicts
   }
 
   function close(): void {
     closed = true
-    for (const thread of threads ?? []) retire(thread, 'closed')
+    for (const thread of threads) retire(thread, 'closed')
     threads = []
   }
 
+  threads = start()
   return { verify, close }
 }
 
