@@ -62,6 +62,12 @@ describe('community screen', () => {
     }
     await screenshots(b.page, 'community-members')
     expect(await seriousViolations(b.page)).toEqual([])
+    // What came from the relay was checked in the app's verification workers, which load under its
+    // script policy; none failed over to the page's own thread.
+    for (const device of [a, b]) {
+      expect(device.page.workers().filter((worker) => /\/verify-worker-[^/]*\.js$/.test(worker.url())).length).toBeGreaterThan(0)
+      expect(device.console.filter((line) => line.text.startsWith('[verify]'))).toEqual([])
+    }
 
     await b.page.getByRole('tab', { name: 'Proposals' }).click()
     await b.page.getByText('No proposals yet. Start a vote.').waitFor()
