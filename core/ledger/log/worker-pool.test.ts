@@ -26,15 +26,18 @@ describe('the worker pool', () => {
     expect(workers.answered).toEqual([1, 1, 1])
   })
 
-  it('ends its workers on close and checks on this thread after it', async () => {
+  it('ends its workers on close and checks on this thread what they held and what comes after', async () => {
     const workers = createFakeWorkers()
     const pool = createWorkerVerifyPool({ size: 2, spawn: workers.spawn })
     const texts = await mixedTexts(3)
     await pool.verify({ communityId: 'c1', now: NOW, texts })
     const answered = workers.answered.reduce((a, b) => a + b, 0)
     expect(answered).toBeGreaterThan(0)
+    const held = pool.verify({ communityId: 'c1', now: NOW, texts })
     pool.close()
     expect(workers.terminated).toBe(2)
+    // What the workers held when they were ended is answered all the same.
+    expect(await held).toEqual([true, true, false])
     expect(await pool.verify({ communityId: 'c1', now: NOW, texts })).toEqual([true, true, false])
     expect(workers.answered.reduce((a, b) => a + b, 0)).toBe(answered)
   })

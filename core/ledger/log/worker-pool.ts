@@ -121,10 +121,9 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
 
   /** The alive worker with the fewest texts waiting; ties go round, so small batches spread too. */
   function leastBusy(): Thread | undefined {
-    const all = threads
     let best: Thread | undefined
-    for (let k = 0; k < all.length; k++) {
-      const t = all[(turn + k) % all.length]!
+    for (let k = 0; k < threads.length; k++) {
+      const t = threads[(turn + k) % threads.length]!
       if (t.alive && (!best || t.load < best.load)) best = t
     }
     turn += 1
@@ -175,8 +174,10 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
 
   function close(): void {
     closed = true
-    for (const thread of threads) retire(thread, 'closed')
+    const ending = threads
     threads = []
+    // What they held runs in-process: no worker is left to take it.
+    for (const thread of ending) retire(thread, 'closed')
   }
 
   threads = start()
