@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryKeySealer } from '../../core/identity/index.ts'
+import { createInProcessVerifyPool, type VerifyBatch } from '../../core/ledger/index.ts'
 import { createLocalSettingsStore, readRuntimeConfig, type PageLocation } from '../../core/net/index.ts'
 import { createMemoryRecordStore, type RecordStore } from '../../core/storage/index.ts'
 import { createTestClock } from '../../testing/clock.ts'
@@ -26,6 +27,7 @@ function platform(over: Partial<AppPlatform> & { relayUrl?: string; directoryUrl
     settings: createLocalSettingsStore(null),
     reportError: (error) => reported.push(error),
     log: { error: () => undefined, warn: () => undefined },
+    ...(over.verifier ? { verifier: over.verifier } : {}),
   })
   return { services, network, reported, clock }
 }
@@ -43,6 +45,30 @@ describe('the composition root', () => {
     await expect.poll(() => services.store.getState(record.id)?.members).toContain(bo.did)
     expect(services.log.getLog(record.id).map((e) => e.id)).toContain(join.id)
     expect(services.store.getProfile(bo.did)?.displayName).toBe('Bo')
+  })
+
+  it('checks a backlog page from the relay as one batch in the verification pool it is given', async () => {
+    const batches: VerifyBatch[] = []
+    const inProcess = createInProcessVerifyPool()
+    const verifier = {
+      verify(batch: VerifyBatch) {
+        batches.push(batch)
+        return inProcess.verify(batch)
+      },
+      close: () => undefined,
+    }
+    const { services, network, clock } = platform({ verifier })
+    await services.identity.init()
+    const record = await services.store.create('Garden', '')
+    const socket = network.latest()!
+    socket.accept()
+    const authors = [makeAuthor(), makeAuthor()]
+    const joins = await Promise.all(authors.map((a, i) => makeEvent(a, {
+      communityId: record.id, type: 'member:join', payload: { displayName: `M${i}` }, timestamp: clock.now(),
+    })))
+    socket.deliver({ type: 'backlog', events: joins })
+    await expect.poll(() => services.store.getState(record.id)?.members).toEqual(expect.arrayContaining(authors.map((a) => a.did)))
+    expect(batches.map((b) => b.texts.length)).toEqual([2])
   })
 
   it('hands failures nobody waits for to the error reporter', async () => {
