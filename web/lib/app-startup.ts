@@ -1,6 +1,6 @@
 // The application's one start-up, over the app's identity, community store and router.
 import { computed, shallowRef, type ComputedRef } from 'vue'
-import type { Router } from 'vue-router'
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import type { IdentityService } from '../../core/identity/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
@@ -22,6 +22,12 @@ export interface AppStartup {
   loadProgress: ComputedRef<{ loaded: number; total: number } | null>
 }
 
+/** The community a route shows (its screen or one of its projects), whose state the start-up puts in first. */
+export function communityOnScreen(route: Pick<RouteLocationNormalizedLoaded, 'path' | 'params'>): string | null {
+  const id = route.params.id
+  return route.path.startsWith('/communities/') && typeof id === 'string' && id !== '' ? id : null
+}
+
 function idsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return []
   return list.flatMap((entry) => (typeof entry === 'object' && entry !== null && typeof entry.id === 'string' ? [entry.id] : []))
@@ -35,7 +41,7 @@ export function createAppStartup(deps: AppStartupDeps): AppStartup {
     // Counting is a nicety: a list that cannot be read leaves the busy state without numbers and
     // lets loadAll raise the real failure.
     storedIds.value = idsOf(await records.get('communities', 'list').catch(() => []))
-    await store.loadAll()
+    await store.loadAll({ first: communityOnScreen(router.currentRoute.value) })
   }
 
   const startup = createStartup({

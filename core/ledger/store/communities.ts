@@ -16,10 +16,52 @@ function checkedRecord(value: unknown): CommunityRecord {
   return record
 }
 
+export interface LoadAllOptions {
+  /** The community on screen, if any: its state is put in before the others'. */
+  first?: string | null
+}
+
+/** A read's outcome without a rejection of its own: the loop takes the failures in its turn. */
+function settled(read: Promise<void>): Promise<unknown> {
+  return read.then(() => null, (error: unknown) => ({ failed: error }))
+}
+
+function rethrow(outcome: unknown): void {
+  if (outcome !== null) throw (outcome as { failed: unknown }).failed
+}
+
+function uniqueById(list: readonly CommunityRecord[]): CommunityRecord[] {
+  const seen = new Set<string>()
+  return list.filter((record) => !seen.has(record.id) && Boolean(seen.add(record.id)))
+}
+
+/** The list with the community on screen moved to the front. */
+export function onScreenFirst(list: readonly CommunityRecord[], first: string | null): CommunityRecord[] {
+  const shown = list.find((record) => record.id === first)
+  return shown ? [shown, ...list.filter((record) => record !== shown)] : [...list]
+}
+
+/**
+ * Puts the listed ids of the map back into list order, in the places they hold, when they were
+ * added out of it; the communities list follows the map's order.
+ */
+export function keepListOrder<T>(map: Map<string, T>, ids: readonly string[]): void {
+  const inOrder = ids.filter((id) => map.has(id))
+  const listed = new Set(inOrder)
+  const keys = [...map.keys()]
+  let next = 0
+  const wanted = keys.map((key) => (listed.has(key) ? inOrder[next++]! : key))
+  if (wanted.every((key, i) => key === keys[i])) return
+  const entries = wanted.map((key) => [key, map.get(key) as T] as const)
+  map.clear()
+  for (const [key, value] of entries) map.set(key, value)
+}
+
 export function createCommunityOperations(ctx: StoreContext) {
   const { log, relay, records, clock } = ctx.deps
   const { communities, profiles, reduceInto, refresh, report, user } = ctx
   let listWrites: Promise<unknown> = Promise.resolve()
+  let loading: Promise<void> | null = null
 
   // --- the community list --------------------------------------------------------------
 
@@ -61,15 +103,34 @@ export function createCommunityOperations(ctx: StoreContext) {
     })
   }
 
-  async function loadAll(): Promise<void> {
-    for (const record of await loadCommunityList()) {
+  /**
+   * Start-up order: the stored logs are all asked for at once, so the store reads while earlier
+   * ones are reduced; the community on screen is reduced first; sockets open only once every
+   * local state is in, so no backlog competes with the loading. A call while a load runs shares it.
+   */
+  function loadAll(options: LoadAllOptions = {}): Promise<void> {
+    loading ??= loadStored(options.first ?? null).finally(() => {
+      loading = null
+    })
+    return loading
+  }
+
+  async function loadStored(first: string | null): Promise<void> {
+    const list = uniqueById(await loadCommunityList())
+    const reads = new Map(list.map((record) => [record.id, settled(log.loadLog(record.id))]))
+    const loaded = new Set<string>()
+    for (const record of onScreenFirst(list, first)) {
       try {
-        await log.loadLog(record.id)
+        await reads.get(record.id)!.then(rethrow)
         await reduceInto(communities.get(record.id)?.community ?? record)
-        connectCommunity(communities.get(record.id)?.community ?? record)
+        loaded.add(record.id)
       } catch (error) {
         report(error)
       }
+    }
+    keepListOrder(communities, list.map((record) => record.id))
+    for (const record of list) {
+      if (loaded.has(record.id)) connectCommunity(communities.get(record.id)?.community ?? record)
     }
   }
 

@@ -5,5 +5,6 @@ export type {
   CommunityStoreDeps, ProposalRequestInput, RegionClaimAnswer, StoreDirectory, StoreIdentity, StoreLog, StoreRecords,
   StoreRelay, StoreUser,
 } from './ports.ts'
+export type { LoadAllOptions } from './communities.ts'
 export type { RotationSetup } from './projects.ts'
 export type { ProtocolContent, VoiceMembers } from './protocols.ts'

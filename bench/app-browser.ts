@@ -1,0 +1,266 @@
+// What the browser benchmarks of the built app share: our relay behind a loopback proxy that
+// counts the bytes it sends, the app served as the browser tests serve it, a probe installed in
+// the page before the app's scripts, and the ways to put communities on the relay and the device.
+import { createServer, connect, type Server, type Socket } from 'node:net'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openDevice, serveApp, type Device } from '../tests/e2e/harness/index.ts'
+import type { ServedWebApp } from '../tests/e2e/harness/app-server.ts'
+import { onboard } from '../tests/e2e/screens-support.ts'
+import { connectClient } from '../testing/relay-socket.ts'
+import { startRelay, type RunningService } from '../testing/services.ts'
+import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
+import { ensureBuilt } from './built-app.ts'
+
+const SEED_TIMEOUT_MS = 300_000
+
+/** The relay's bytes towards the app, counted on the way. */
+export interface CountingProxy {
+  port: number
+  /** Bytes from the relay to its clients since the proxy started. */
+  bytesDown(): number
+  /** Date.now() of the last bytes from the relay, or 0. */
+  lastDownAt(): number
+  close(): Promise<void>
+}
+
+/** A TCP proxy on loopback in front of `targetPort`: WebSocket frames pass untouched. */
+export function countingProxy(targetPort: number): Promise<CountingProxy> {
+  let down = 0
+  let lastAt = 0
+  const open = new Set<Socket>()
+  const server: Server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      open.add(socket)
+      socket.on('close', () => open.delete(socket))
+      socket.on('error', () => {
+        client.destroy()
+        upstream.destroy()
+      })
+    }
+    upstream.on('data', (chunk: Buffer) => {
+      down += chunk.length
+      lastAt = Date.now()
+    })
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      if (!address || typeof address === 'string') return reject(new Error('proxy has no port'))
+      resolve({
+        port: address.port,
+        bytesDown: () => down,
+        lastDownAt: () => lastAt,
+        close: () => {
+          for (const socket of open) socket.destroy()
+          return new Promise<void>((done) => server.close(() => done()))
+        },
+      })
+    })
+  })
+}
+
+export interface BenchApp {
+  relay: RunningService
+  proxy: CountingProxy
+  served: ServedWebApp
+  browser: Browser
+  /** A device at 1400×900 with the probe installed, through onboarding under `name`. */
+  namedDevice(name: string): Promise<Device>
+  close(): Promise<void>
+}
+
+/** Builds the app if needed, starts the relay (limits raised so seeding is not throttled) and serves the app. */
+export async function startBenchApp(): Promise<BenchApp> {
+  ensureBuilt()
+  const cleanups: Array<() => Promise<void>> = []
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined)
+  }
+  try {
+    const relay = await startRelay({ env: { SELVANE_RELAY_EVENTS_PER_SECOND: '1000000', SELVANE_RELAY_EVENT_BURST: '1000000' } })
+    cleanups.push(() => relay.stop())
+    const proxy = await countingProxy(relay.port)
+    cleanups.push(() => proxy.close())
+    const served = await serveApp({ relayUrl: `ws://127.0.0.1:${proxy.port}`, directoryUrl: '' })
+    cleanups.push(() => served.close())
+    const browser = await launchBrowser()
+    cleanups.push(() => browser.close())
+    return {
+      relay, proxy, served, browser, close,
+      async namedDevice(name) {
+        const device = await openDevice(browser, served.url, { viewport: { width: 1400, height: 900 } })
+        await device.context.addInitScript({ content: PROBE_SCRIPT })
+        await device.page.goto(served.url)
+        await device.startupDone()
+        await onboard(device.page, name)
+        return device
+      },
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+export interface SeededCommunity {
+  record: CommunityRecord
+  events: readonly LedgerEvent[]
+}
+
+/** Sends every community's events into its cell and waits until a fresh join is offered all of them. */
+export async function seedRelay(url: string, communities: readonly SeededCommunity[]): Promise<void> {
+  const deadline = Date.now() + SEED_TIMEOUT_MS
+  for (const { record, events } of communities) {
+    const sender = await connectClient(url)
+    try {
+      await sender.join(record.cellId, record.cellSecret)
+      for (const event of events) sender.send({ type: 'event', event })
+      for (;;) {
+        if (await offeredCount(url, record) >= events.length) break
+        if (Date.now() > deadline) throw new Error(`the relay did not take the ${events.length} events of ${record.name}`)
+        await new Promise((resolve) => setTimeout(resolve, 500))
+      }
+    } finally {
+      await sender.close()
+    }
+  }
+}
+
+/** How many events a fresh join of the cell is offered, over every backlog page. */
+async function offeredCount(url: string, record: CommunityRecord): Promise<number> {
+  const reader = await connectClient(url)
+  try {
+    let frame = await reader.join(record.cellId, record.cellSecret)
+    let offered = 0
+    for (;;) {
+      offered += Array.isArray(frame.events) ? frame.events.length : 0
+      if (frame.more !== true) return offered
+      frame = await reader.next((next) => next.type === 'backlog', 30_000)
+    }
+  } finally {
+    await reader.close()
+  }
+}
+
+/** Writes the records and their logs into the app's stores, as a device that synced before. */
+export async function putOnDevice(page: Page, communities: readonly SeededCommunity[]): Promise<void> {
+  await page.evaluate(
+    (list: Array<{ record: { id: string }; events: unknown[] }>) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('selvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(['communities', 'events'], 'readwrite')
+          tx.objectStore('communities').put(list.map((entry) => entry.record), 'list')
+          for (const entry of list) tx.objectStore('events').put(entry.events, entry.record.id)
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    // Plain values: the event types are too deep for the serialisation types to follow.
+    communities.map(({ record, events }) => ({ record: record as { id: string }, events: events as unknown[] })),
+  )
+}
+
+declare global {
+  interface Window {
+    /** performance.now() at each start-up phase the root view announced. */
+    __phases: Array<[string, number]>
+    /** Resolves with the time of the second frame after an element matching the selector (and holding the text) is in the document. */
+    __drawn(selector: string, text?: string): Promise<number>
+    /** Resolves like __drawn once the elements matching the selector, in order, have these texts (white space aside). */
+    __texts(selector: string, texts: string[]): Promise<number>
+    /** Clicks the first button with exactly this text; gives the time of the click. */
+    __click(text: string): number
+    /** Resolves with the time the app's log of the community first holds `count` events (polled every 10 ms). */
+    __logHolds(communityId: string, count: number): Promise<number>
+    /** Total duration of main-thread tasks over 50 ms so far. */
+    __longTaskMs(): number
+  }
+}
+
+/**
+ * Installed before the app's own scripts, so the phases and long tasks of a start are seen from its
+ * beginning. A text, not a function: the TypeScript runner would wrap named inner functions in a
+ * helper the page lacks.
+ */
+export const PROBE_SCRIPT = `(() => {
+  const phases = []
+  window.__phases = phases
+  let longTasks = 0
+  window.__longTaskMs = () => longTasks
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks += entry.duration
+  }).observe({ type: 'longtask', buffered: true })
+  new MutationObserver(() => {
+    const phase = document.documentElement && document.documentElement.dataset.startup
+    if (phase && (phases.length === 0 || phases[phases.length - 1][0] !== phase)) phases.push([phase, performance.now()])
+    // The document has no root element yet when this runs.
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-startup'] })
+  const when = (found, label) => new Promise((resolve, reject) => {
+    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
+    if (found()) return done()
+    const observer = new MutationObserver(() => {
+      if (!found()) return
+      observer.disconnect()
+      clearTimeout(timer)
+      done()
+    })
+    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(label + ' was not drawn within 120 s')) }, 120000)
+    observer.observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  window.__drawn = (selector, text) =>
+    when(() => [...document.querySelectorAll(selector)].some((el) => text === undefined || (el.textContent || '').includes(text)), selector)
+  const bare = (text) => text.replace(/\\s+/g, '')
+  window.__texts = (selector, texts) => when(() => {
+    const found = [...document.querySelectorAll(selector)].map((el) => bare(el.textContent || ''))
+    return found.length === texts.length && found.every((text, i) => text === bare(texts[i]))
+  }, selector + ' ' + JSON.stringify(texts))
+  window.__logHolds = (communityId, count) => new Promise((resolve, reject) => {
+    const started = performance.now()
+    const timer = setInterval(() => {
+      const root = document.querySelector('#__nuxt')
+      const services = root && root.__vue_app__ && root.__vue_app__.config.globalProperties.$nuxt.$services
+      if (services && services.log.getLog(communityId).length >= count) {
+        clearInterval(timer)
+        resolve(performance.now())
+      } else if (performance.now() - started > 120000) {
+        clearInterval(timer)
+        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within 120 s'))
+      }
+    }, 10)
+  })
+  window.__click = (text) => {
+    const button = [...document.querySelectorAll('button')].find((el) => (el.textContent || '').trim() === text)
+    if (!button) throw new Error('no button ' + text)
+    const at = performance.now()
+    button.click()
+    return at
+  }
+})()`
+
+export const ms = (value: number) => `${Math.round(value)} ms`
+export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
+
+/** The phases of the app's start-up as "phase at t", relative to the navigation. */
+export function phaseLine(phases: ReadonlyArray<[string, number]>): string {
+  return phases.map(([phase, at]) => `${phase} at ${ms(at)}`).join(', ')
+}
+
+/** Waits until the relay has sent nothing for `quietMs` (bounded by `timeoutMs`); gives Date.now() of its last bytes. */
+export async function relayQuiet(proxy: CountingProxy, quietMs: number, timeoutMs: number): Promise<number> {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (Date.now() - proxy.lastDownAt() >= quietMs) return proxy.lastDownAt()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return proxy.lastDownAt()
+}
