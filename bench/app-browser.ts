@@ -255,12 +255,16 @@ export function phaseLine(phases: ReadonlyArray<[string, number]>): string {
   return phases.map(([phase, at]) => `${phase} at ${ms(at)}`).join(', ')
 }
 
-/** Waits until the relay has sent nothing for `quietMs` (bounded by `timeoutMs`); gives Date.now() of its last bytes. */
-export async function relayQuiet(proxy: CountingProxy, quietMs: number, timeoutMs: number): Promise<number> {
+/**
+ * Waits until the relay has sent something after `since` (a Date.now()) and then nothing for
+ * `quietMs`, bounded by `timeoutMs`; gives Date.now() of its last bytes (0 when it sent none).
+ */
+export async function relayQuiet(proxy: CountingProxy, since: number, quietMs: number, timeoutMs: number): Promise<number> {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
-    if (Date.now() - proxy.lastDownAt() >= quietMs) return proxy.lastDownAt()
+    const last = proxy.lastDownAt()
+    if (last > since && Date.now() - last >= quietMs) return last
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-  return proxy.lastDownAt()
+  return proxy.lastDownAt() > since ? proxy.lastDownAt() : 0
 }

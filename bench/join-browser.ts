@@ -17,7 +17,6 @@ function communityOf(size: number): BaseCommunity {
 
 interface JoinFigures {
   size: number
-  ready: number
   drawn: number
   allIn: number
   clicked: number
@@ -30,28 +29,45 @@ interface JoinFigures {
   phases: Array<[string, number]>
 }
 
+declare global {
+  interface Window {
+    __joinFlow: Promise<{ drawn: number; clicked: number; joined: number; opened: number; counted: number }>
+  }
+}
+
+/**
+ * The person's part, run in the page from the start of the join screen, as quickly as each step
+ * is drawn: a round trip from here per step would wait for the busy main thread and count that too.
+ */
+function joinFlow(finalCount: string): string {
+  return `if (location.pathname === '/join') window.__joinFlow = (async () => {
+    const drawn = await window.__drawn('button', 'Join community')
+    const clicked = window.__click('Join community')
+    const joined = await window.__drawn('main', "You're in!")
+    const opened = window.__click('Open community')
+    const counted = await window.__texts('[data-testid="member-count"]', [${JSON.stringify(finalCount)}])
+    return { drawn, clicked, joined, opened, counted }
+  })()`
+}
+
 async function joinOnce(app: BenchApp, base: BaseCommunity): Promise<JoinFigures> {
   const device = await app.namedDevice('Bench')
   const { page } = device
   try {
     const link = new URL('join', app.served.url)
     link.hash = inviteText(base.record)
+    await device.context.addInitScript({ content: joinFlow(`${MEMBERS + 1} members`) })
     const bytesBefore = app.proxy.bytesDown()
     const navigated = Date.now()
     await page.goto(link.href)
-    const drawn = await page.evaluate(() => window.__drawn('button', 'Join community'))
     // Started before the click, so the poll runs through the whole join.
     const ingested = page.evaluate(({ id, count }) => window.__logHolds(id, count), { id: base.record.id, count: base.chain.events.length })
-    const clicked = await page.evaluate(() => window.__click('Join community'))
-    const joined = await page.evaluate(() => window.__drawn('main', "You're in!"))
-    const opened = await page.evaluate(() => window.__click('Open community'))
-    const counted = await page.evaluate((text) => window.__texts('[data-testid="member-count"]', [text]), `${MEMBERS + 1} members`)
+    const { drawn, clicked, joined, opened, counted } = await page.evaluate(() => window.__joinFlow)
     const allIn = await ingested
-    const relayDone = await relayQuiet(app.proxy, 1_500, 120_000)
+    const relayDone = await relayQuiet(app.proxy, navigated, 1_500, 120_000)
     const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
-    const ready = probe.phases.find(([phase]) => phase === 'ready')?.[1] ?? Number.NaN
     return {
-      size: base.chain.events.length, ready, drawn, allIn, clicked, joined, opened, counted,
+      size: base.chain.events.length, drawn, allIn, clicked, joined, opened, counted,
       relayBytes: app.proxy.bytesDown() - bytesBefore, relayDoneAt: relayDone - navigated,
       longTaskMs: probe.longTaskMs, phases: probe.phases,
     }

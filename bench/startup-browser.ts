@@ -1,6 +1,7 @@
 // Opening the built app on a device that holds ten communities of 10,000 signed events each, with
 // our relay holding the same events: the time until every card of the communities list shows its
 // final counts, and the bytes the relay sends meanwhile and after (every backlog again, today).
+import type { Page } from 'playwright-core'
 import type { Profile } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { countsOf } from '../screens/communities/counts.ts'
@@ -10,13 +11,67 @@ import { baseCommunity } from './community-log.ts'
 const GOAL_MS = 1_000
 const COMMUNITIES = Number(process.env.BENCH_STARTUP_COMMUNITIES ?? 10)
 const SIZE = Number(process.env.BENCH_STARTUP_SIZE ?? 10_000)
-const OPENINGS = Number(process.env.BENCH_STARTUP_OPENINGS ?? 2)
+const OPENINGS = Number(process.env.BENCH_STARTUP_OPENINGS ?? 3)
+/** 1: every opening finds no kept summaries, as the first one after the logs came to the device. */
+const COLD = process.env.BENCH_STARTUP_COLD === '1'
 
 /** The counts line of a card as the list writes it. */
 function countsText(community: SeededCommunity): string {
   const state = reduceCommunity(community.record, [...community.events], new Map(), new Map<string, Profile>(), Date.now())
   const counts = countsOf(state)
   return `${counts.members} members${counts.openVotes} open votes${counts.projects} projects`
+}
+
+declare global {
+  interface Window {
+    __cards: Promise<{ firstCard: number; counted: number; finalAtFirst: number }>
+  }
+}
+
+/** Watches for the first cards (and how many were final then) and for every card final. */
+function cardsWatch(expected: readonly string[]): string {
+  return `window.__cards = (() => {
+    const expected = ${JSON.stringify(expected)}
+    const bare = (text) => text.replace(/\\s+/g, '')
+    const counts = () => [...document.querySelectorAll('[data-testid="community-counts"]')].map((el) => bare(el.textContent || ''))
+    let finalAtFirst = 0
+    const first = window.__drawn('[data-testid="community-card"]')
+    const firstFinal = new Promise((resolve) => {
+      const look = () => {
+        const found = counts()
+        if (found.length === 0) return false
+        finalAtFirst = found.filter((text, i) => text === bare(expected[i] || '')).length
+        resolve()
+        return true
+      }
+      if (look()) return
+      const observer = new MutationObserver(() => { if (look()) observer.disconnect() })
+      observer.observe(document, { childList: true, subtree: true })
+    })
+    const all = window.__texts('[data-testid="community-counts"]', expected)
+    return Promise.all([first, all, firstFinal]).then(([firstCard, counted]) => ({ firstCard, counted, finalAtFirst }))
+  })()`
+}
+
+/** Drops the summaries the app keeps, so the next opening has only the logs. */
+async function forgetSummaries(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('selvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction('communities', 'readwrite')
+          tx.objectStore('communities').delete('summaries')
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+  )
 }
 
 function makeCommunities(): SeededCommunity[] {
@@ -38,24 +93,29 @@ export async function run(): Promise<void> {
     const device = await app.namedDevice('Bench')
     const { page } = device
     await putOnDevice(page, communities)
+    // Watched from the start of each opening, in the page: a round trip from here would wait for
+    // the busy main thread and count that wait too.
+    await device.context.addInitScript({ content: cardsWatch(expected) })
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900; our relay on loopback behind a byte-counting proxy`)
     const times: number[] = []
     for (let opening = 1; opening <= OPENINGS; opening++) {
+      const cold = COLD || opening === 1
+      if (cold && opening > 1) await forgetSummaries(page)
       const bytesBefore = app.proxy.bytesDown()
       const navigated = Date.now()
       await page.goto(app.served.url)
-      const firstCard = await page.evaluate(() => window.__drawn('[data-testid="community-card"]'))
-      const counted = await page.evaluate((texts) => window.__texts('[data-testid="community-counts"]', texts), expected)
-      const relayDone = await relayQuiet(app.proxy, 2_000, 180_000)
+      const { firstCard, counted, finalAtFirst } = await page.evaluate(() => window.__cards)
+      const relayDone = await relayQuiet(app.proxy, navigated, 2_000, 180_000)
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
       const bytes = app.proxy.bytesDown() - bytesBefore
-      times.push(counted)
-      console.log(`opening ${opening}: every card shows its final counts at ${ms(counted)} (first card at ${ms(firstCard)})`)
+      if (!cold) times.push(counted)
+      console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
       console.log(`  relay sent ${megabytes(bytes)} (${((bytes / backlogBytes) * 100).toFixed(0)}% of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
     const worst = Math.max(...times)
-    console.log(`goal: every card final under ${ms(GOAL_MS)} (${worst < GOAL_MS ? 'met' : 'missed'}: slowest opening ${ms(worst)}); ` +
+    const verdict = times.length === 0 ? 'no opening with kept summaries' : `${worst < GOAL_MS ? 'met' : 'missed'}: slowest ${ms(worst)}`
+    console.log(`goal: every card final under ${ms(GOAL_MS)} on a device that ran the app before (${verdict}); ` +
       'relay bytes a small fraction of the backlogs (missed: the relay resends every backlog whole until joins can resume from a position)')
   } finally {
     await app.close()

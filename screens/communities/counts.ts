@@ -1,16 +1,25 @@
-import type { CommunityState } from '../../core/ledger/index.ts'
+import { countsOf, type CommunityCounts, type CommunityState, type CommunitySummary } from '../../core/ledger/index.ts'
 
-export interface CommunityCounts {
-  members: number
-  openVotes: number
-  projects: number
+export { countsOf, type CommunityCounts }
+
+export interface CommunityCard {
+  community: Pick<CommunitySummary, 'id' | 'name' | 'description'>
+  counts: CommunityCounts
 }
 
-/** The three figures a community card shows. */
-export function countsOf(state: Pick<CommunityState, 'members' | 'proposals' | 'projects'>): CommunityCounts {
-  return {
-    members: state.members.length,
-    openVotes: state.proposals.filter((proposal) => proposal.status === 'open').length,
-    projects: state.projects.filter((project) => project.status === 'active').length,
+/**
+ * One card per community: those whose state is in, in the store's order, then those the device
+ * only has a kept summary of so far (while the start-up loads them).
+ */
+export function communityCards(
+  states: ReadonlyMap<string, CommunityState>,
+  kept: ReadonlyMap<string, CommunitySummary>,
+): CommunityCard[] {
+  const cards: CommunityCard[] = [...states.values()].map((state) => ({ community: state.community, counts: countsOf(state) }))
+  for (const [id, summary] of kept) {
+    if (states.has(id)) continue
+    const { name, description, members, openVotes, projects } = summary
+    cards.push({ community: { id, name, description }, counts: { members, openVotes, projects } })
   }
+  return cards
 }

@@ -29,3 +29,4 @@ export {
   isDeadlineDays, proposalInputProblem,
 } from './proposal-limits.ts'
 export { isWebAddress } from './web-address.ts'
+export { countsOf, summaryOf, sameSummary, toCommunitySummary, type CommunityCounts, type CommunitySummary } from './summary.ts'

@@ -59,7 +59,7 @@ export function keepListOrder<T>(map: Map<string, T>, ids: readonly string[]): v
 
 export function createCommunityOperations(ctx: StoreContext) {
   const { log, relay, records, clock } = ctx.deps
-  const { communities, profiles, reduceInto, refresh, report, user } = ctx
+  const { communities, profiles, summaries, reduceInto, refresh, report, user } = ctx
   let listWrites: Promise<unknown> = Promise.resolve()
   let loading: Promise<void> | null = null
 
@@ -104,9 +104,10 @@ export function createCommunityOperations(ctx: StoreContext) {
   }
 
   /**
-   * Start-up order: the stored logs are all asked for at once, so the store reads while earlier
-   * ones are reduced; the community on screen is reduced first; sockets open only once every
-   * local state is in, so no backlog competes with the loading. A call while a load runs shares it.
+   * Start-up order, least work first: the kept summaries are shown at once; the community on
+   * screen is reduced first; each stored log is read while the one before it is reduced (not all
+   * at once, which holds back the first); sockets open only once every local state is in, so no
+   * backlog competes with the loading. A call while a load runs shares it.
    */
   function loadAll(options: LoadAllOptions = {}): Promise<void> {
     loading ??= loadStored(options.first ?? null).finally(() => {
@@ -116,19 +117,32 @@ export function createCommunityOperations(ctx: StoreContext) {
   }
 
   async function loadStored(first: string | null): Promise<void> {
-    const list = uniqueById(await loadCommunityList())
-    const reads = new Map(list.map((record) => [record.id, settled(log.loadLog(record.id))]))
+    const [stored] = await Promise.all([loadCommunityList(), summaries.read()])
+    const list = uniqueById(stored)
+    const ids = list.map((record) => record.id)
+    summaries.show(ids, (id) => communities.has(id))
+    const order = onScreenFirst(list, first)
+    const reads = new Map<string, Promise<unknown>>()
+    const readOf = (record: CommunityRecord) => {
+      let read = reads.get(record.id)
+      if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
+      return read
+    }
     const loaded = new Set<string>()
-    for (const record of onScreenFirst(list, first)) {
+    for (const [i, record] of order.entries()) {
+      const read = readOf(record)
+      const next = order[i + 1]
+      if (next) readOf(next)
       try {
-        await reads.get(record.id)!.then(rethrow)
+        await read.then(rethrow)
         await reduceInto(communities.get(record.id)?.community ?? record)
         loaded.add(record.id)
       } catch (error) {
         report(error)
       }
     }
-    keepListOrder(communities, list.map((record) => record.id))
+    summaries.stopWaiting()
+    keepListOrder(communities, ids)
     for (const record of list) {
       if (loaded.has(record.id)) connectCommunity(communities.get(record.id)?.community ?? record)
     }

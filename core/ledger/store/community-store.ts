@@ -18,6 +18,8 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
   return {
     communities: ctx.communities as ReadonlyMap<string, CommunityState>,
     profiles: ctx.profiles as ReadonlyMap<string, Profile>,
+    /** Kept summaries of stored communities whose state is not in memory yet: the list shows them meanwhile. */
+    storedSummaries: ctx.summaries.waiting,
     appendAndPublish: ctx.appendAndPublish,
     refresh: ctx.refresh,
     getState: ctx.getState,

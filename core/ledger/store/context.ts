@@ -6,10 +6,13 @@ import type { CommunityState, ProfileTable } from '../state/community-state.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../state/types.ts'
 import type { CommunityStoreDeps, Reduce, StoreUser } from './ports.ts'
 import { createReductions } from './reductions.ts'
+import { createSummaryBook, type SummaryBook } from './summaries.ts'
 
 export interface StoreContext {
   readonly communities: Map<string, CommunityState>
   readonly profiles: ProfileTable
+  /** The kept summaries the communities list shows until the states are in. */
+  readonly summaries: SummaryBook
   readonly deps: Pick<CommunityStoreDeps, 'log' | 'relay' | 'directory' | 'identity' | 'records' | 'clock'>
   now(): number
   uuid(): string
@@ -42,7 +45,8 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
   const report = deps.reportError ?? ((error: unknown) => console.error(error))
   const communities = shallowReactive(new Map<string, CommunityState>())
   const profiles: ProfileTable = shallowReactive(new Map())
-  const { reduceInto, refresh } = createReductions({ log, communities, profiles, now, createReducer })
+  const summaries = createSummaryBook(deps.records)
+  const { reduceInto, refresh } = createReductions({ log, communities, profiles, now, createReducer, applied: summaries.note })
 
   const currentUser = () => identity.identity.value
   function user(): StoreUser {
@@ -67,6 +71,7 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
   return {
     communities,
     profiles,
+    summaries,
     deps: { log, relay, directory: deps.directory, identity, records: deps.records, clock: deps.clock },
     now,
     uuid,

@@ -22,9 +22,12 @@ async function storedCommunities(names = ['One', 'Two', 'Three']) {
   return { list, records, maker }
 }
 
+/** One key store for every device of a file: a second run over the same records opens the same identity. */
+const SEALER = createMemoryKeySealer()
+
 /** A device over those records whose relay notes, at each connect, which states were in. */
 async function openDevice(records: RecordStore) {
-  const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
+  const identity = createIdentity({ store: records, sealer: SEALER })
   await identity.init()
   const clock = createTestClock()
   const log = createEventLog({ store: records, identity, clock })
@@ -46,20 +49,25 @@ async function openDevice(records: RecordStore) {
   return { store, reduced, connects, errors }
 }
 
-/** A record store whose event reads wait until the test lets them go. */
+/** A record store whose event reads wait until the test lets them go; after that, none waits. */
 function heldReads(base: RecordStore) {
   const asked: string[] = []
   const waiting: Array<() => void> = []
+  let holding = true
   const store: RecordStore = {
     get: async (name, key) => {
       if (name !== 'events') return base.get(name, key)
       asked.push(key)
-      await new Promise<void>((resolve) => waiting.push(resolve))
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve))
       return base.get(name, key)
     },
     set: (name, key, value) => base.set(name, key, value),
   }
-  return { store, asked, release: () => waiting.splice(0).forEach((go) => go()) }
+  const release = () => {
+    holding = false
+    waiting.splice(0).forEach((go) => go())
+  }
+  return { store, asked, release }
 }
 
 describe('loadAll at start-up', () => {
@@ -81,15 +89,17 @@ describe('loadAll at start-up', () => {
     expect(device.store.getState(list[2]!.id)!.community.name).toBe('Three')
   })
 
-  it('asks for every stored log before the first one has been read', async () => {
+  it('asks for the next stored log while the first is still being read, and for no more', async () => {
     const { list, records } = await storedCommunities()
     const held = heldReads(records)
     const device = await openDevice(held.store)
-    const loading = device.store.loadAll()
-    await expect.poll(() => held.asked.length).toBe(list.length)
+    const loading = device.store.loadAll({ first: list[2]!.id })
+    await expect.poll(() => held.asked.length).toBe(2)
+    expect(held.asked).toEqual([list[2]!.id, list[0]!.id])
     expect(device.reduced).toEqual([])
     held.release()
     await loading
+    expect(held.asked).toEqual([list[2]!.id, list[0]!.id, list[1]!.id])
     expect(device.reduced).toHaveLength(list.length)
   })
 
@@ -112,6 +122,80 @@ describe('loadAll at start-up', () => {
     expect(device.errors).toHaveLength(1)
     expect(device.connects.map((connect) => connect.id)).toEqual([list[0]!.id, list[2]!.id])
     expect([...device.store.communities.keys()]).toEqual([list[0]!.id, list[2]!.id])
+  })
+})
+
+/** Counts the writes of the kept summaries; gives the table as last stored. */
+function countedSummaryWrites(base: RecordStore) {
+  let writes = 0
+  const store: RecordStore = {
+    get: (name, key) => base.get(name, key),
+    set: async (name, key, value) => {
+      if (key === 'summaries') writes += 1
+      return base.set(name, key, value)
+    },
+  }
+  return { store, writes: () => writes }
+}
+
+const keptMembers = async (records: RecordStore) =>
+  ((await records.get('communities', 'summaries')) as Array<{ id: string; members: number }> | undefined)?.map((entry) => [entry.id, entry.members])
+
+describe('kept summaries at start-up', () => {
+  it('shows what the last run kept before any log is read, and gives way to each state as it comes', async () => {
+    const { list, records } = await storedCommunities()
+    const ids = list.map((record) => record.id)
+    const first = await openDevice(records)
+    await first.store.loadAll()
+    await expect.poll(() => keptMembers(records)).toEqual(ids.map((id) => [id, 1]))
+
+    const held = heldReads(records)
+    const next = await openDevice(held.store)
+    const loading = next.store.loadAll()
+    await expect.poll(() => held.asked.length).toBe(2)
+    expect(next.store.communities.size).toBe(0)
+    expect([...next.store.storedSummaries.values()].map((summary) => [summary.name, summary.members, summary.openVotes, summary.projects]))
+      .toEqual([['One', 1, 0, 0], ['Two', 1, 0, 0], ['Three', 1, 0, 0]])
+    held.release()
+    await loading
+    expect(next.store.storedSummaries.size).toBe(0)
+    expect([...next.store.communities.keys()]).toEqual(ids)
+  })
+
+  it('writes the table again only when a state\'s counts change', async () => {
+    const { list, records } = await storedCommunities()
+    await (await openDevice(records)).store.loadAll()
+    await expect.poll(() => keptMembers(records)).toHaveLength(list.length)
+    const counted = countedSummaryWrites(records)
+    const device = await openDevice(counted.store)
+    await device.store.loadAll()
+    const bo = await createTestDevice({ name: 'Bo' })
+    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: 'm1', text: 'hi' }))
+    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'member:join', { displayName: 'Bo' }))
+    await expect.poll(() => keptMembers(records)).toEqual(list.map((record, i) => [record.id, i === 0 ? 2 : 1]))
+    // Writes run one after another: a write for the load or the message would have come first.
+    expect(counted.writes()).toBe(1)
+  })
+
+  it('shows the kept summary of a community whose log cannot be read no longer once the load is over', async () => {
+    const { list, records } = await storedCommunities()
+    await (await openDevice(records)).store.loadAll()
+    await expect.poll(() => keptMembers(records)).toHaveLength(list.length)
+    await records.set('events', list[1]!.id, 'damaged')
+    const device = await openDevice(records)
+    await device.store.loadAll()
+    expect(device.store.storedSummaries.size).toBe(0)
+    expect(device.store.communities.has(list[1]!.id)).toBe(false)
+  })
+
+  it('keeps the other kept summaries, and the fresh one, when a state comes before the table is read', async () => {
+    const { list, records } = await storedCommunities()
+    const stale = list.map((record) => ({ id: record.id, name: record.name, description: '', members: 7, openVotes: 0, projects: 0 }))
+    await records.set('communities', 'summaries', stale)
+    const device = await openDevice(records)
+    await device.store.restoreToDevice(list[1]!)
+    const expected = [[list[0]!.id, 7], [list[1]!.id, 1], [list[2]!.id, 7]]
+    await expect.poll(async () => (await keptMembers(records))?.sort()).toEqual(expected.sort())
   })
 })
 

@@ -16,6 +16,8 @@ export interface ReductionDeps {
   now(): number
   /** Makes the reducer of one community, kept for all its reductions. */
   createReducer(): Reduce
+  /** Hears of each state put into `communities`. */
+  applied?(state: CommunityState): void
 }
 
 export interface Reductions {
@@ -94,7 +96,9 @@ export function createReductions(deps: ReductionDeps): Reductions {
     const state = lane.reduce(record, events, cells, profiles, deps.now())
     if (ticket <= lane.applied) return
     lane.applied = ticket
-    communities.set(record.id, Object.freeze(state))
+    const frozen = Object.freeze(state)
+    communities.set(record.id, frozen)
+    deps.applied?.(frozen)
   }
 
   function startReduction(lane: ReductionLane): Promise<void> {
