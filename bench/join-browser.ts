@@ -8,6 +8,7 @@ import { baseCommunity, type BaseCommunity } from './community-log.ts'
 const GOAL_MS = 2_000
 const GOAL_SIZE = 10_000
 const MEMBERS = 20
+const ROUNDS = Number(process.env.BENCH_JOIN_ROUNDS ?? 3)
 
 /** A community of exactly `size` events, its mix scaled down for small sizes. */
 function communityOf(size: number): BaseCommunity {
@@ -77,7 +78,6 @@ async function joinOnce(app: BenchApp, base: BaseCommunity): Promise<JoinFigures
 }
 
 function report(f: JoinFigures): void {
-  console.log(`N=${f.size}: final count on the community screen at ${ms(f.counted)} after opening the link`)
   console.log(`  start-up: ${phaseLine(f.phases)}; join screen drawn at ${ms(f.drawn)}`)
   console.log(`  "Join community" clicked at ${ms(f.clicked)} → "You're in!" drawn ${ms(f.joined - f.clicked)} later (800 ms of it the pause before announcing)`)
   console.log(`  "Open community" clicked at ${ms(f.opened)} → final member count drawn ${ms(f.counted - f.opened)} later`)
@@ -92,16 +92,22 @@ export async function run(): Promise<void> {
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900; our relay on loopback; ${MEMBERS} members in each backlog`)
     const results: JoinFigures[] = []
     for (const size of sizes) {
-      const base = communityOf(size)
-      await seedRelay(app.relay.url, [{ record: base.record, events: base.chain.events }])
-      const figures = await joinOnce(app, base)
-      results.push(figures)
-      report(figures)
+      const rounds: JoinFigures[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        const base = communityOf(size)
+        await seedRelay(app.relay.url, [{ record: base.record, events: base.chain.events }])
+        rounds.push(await joinOnce(app, base))
+      }
+      rounds.sort((a, b) => a.counted - b.counted)
+      const median = rounds[Math.floor(rounds.length / 2)]!
+      results.push(median)
+      console.log(`N=${median.size}, ${ROUNDS} joins, each a new community and device: final count at ${rounds.map((f) => ms(f.counted)).join(', ')}; the median one:`)
+      report(median)
     }
     const goal = results.find((f) => f.size === GOAL_SIZE)
     if (goal) {
       console.log(`goal: at ${GOAL_SIZE} events, link to final count under ${ms(GOAL_MS)} with the 800 ms pause ` +
-        `(${goal.counted < GOAL_MS ? 'met' : 'missed'}: ${ms(goal.counted)})`)
+        `(${goal.counted < GOAL_MS ? 'met' : 'missed'}: median ${ms(goal.counted)})`)
     }
   } finally {
     await app.close()
