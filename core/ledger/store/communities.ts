@@ -21,13 +21,15 @@ export interface LoadAllOptions {
   first?: string | null
 }
 
+type ReadOutcome = { failed: unknown } | null
+
 /** A read's outcome without a rejection of its own: the loop takes the failures in its turn. */
-function settled(read: Promise<void>): Promise<unknown> {
+function settled(read: Promise<void>): Promise<ReadOutcome> {
   return read.then(() => null, (error: unknown) => ({ failed: error }))
 }
 
-function rethrow(outcome: unknown): void {
-  if (outcome !== null) throw (outcome as { failed: unknown }).failed
+function rethrow(outcome: ReadOutcome): void {
+  if (outcome) throw outcome.failed
 }
 
 function uniqueById(list: readonly CommunityRecord[]): CommunityRecord[] {
@@ -122,7 +124,7 @@ export function createCommunityOperations(ctx: StoreContext) {
     const ids = list.map((record) => record.id)
     summaries.show(ids, (id) => communities.has(id))
     const order = onScreenFirst(list, first)
-    const reads = new Map<string, Promise<unknown>>()
+    const reads = new Map<string, Promise<ReadOutcome>>()
     const readOf = (record: CommunityRecord) => {
       let read = reads.get(record.id)
       if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
