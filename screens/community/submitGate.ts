@@ -1,27 +1,9 @@
-// One submit at a time: while an operation runs, a second press, a double click or Enter does
-// nothing. The flag also drives the busy state of the button.
+// One submit at a time, and one run at a time per key that also says what it runs for (the
+// option being voted, the role being taken), so a card can mark the pressed button busy.
 
-import { reactive, ref, type Ref } from 'vue'
+import { reactive } from 'vue'
 
-export interface Gate {
-  busy: Ref<boolean>
-  /** Runs `work` unless a run is in progress; gives its result, or undefined when refused. */
-  run<T>(work: () => Promise<T>): Promise<T | undefined>
-}
-
-export function oneAtATime(): Gate {
-  const busy = ref(false)
-  async function run<T>(work: () => Promise<T>): Promise<T | undefined> {
-    if (busy.value) return undefined
-    busy.value = true
-    try {
-      return await work()
-    } finally {
-      busy.value = false
-    }
-  }
-  return { busy, run }
-}
+export { oneAtATime, type Gate } from '../shared/oneAtATime.ts'
 
 export interface KeyedGate {
   /** The value given to the run in progress for `key`, or undefined. */
