@@ -8,7 +8,7 @@ import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import type { CommunityRecord } from '../../core/ledger/state/types.ts'
 import { buildInviteLink } from '../../core/net/cells.ts'
 import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
-import { startApp, type Device, type TestApp } from './harness/index.ts'
+import { readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
 import { makeIdentity, screenshots, seriousViolations } from './screens-support.ts'
 
 const DAY = 86_400_000
@@ -20,23 +20,7 @@ interface StoredEvent {
 
 /** The community's log as the browser stored it. */
 function storedLog(page: Page, communityId: string): Promise<StoredEvent[]> {
-  return page.evaluate(
-    (id) =>
-      new Promise<StoredEvent[]>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const read = db.transaction('events', 'readonly').objectStore('events').get(id)
-          read.onsuccess = () => {
-            db.close()
-            resolve((read.result ?? []) as StoredEvent[])
-          }
-          read.onerror = () => reject(read.error)
-        }
-      }),
-    communityId,
-  )
+  return readStoredLog<StoredEvent>(page, communityId)
 }
 
 const countOf = (events: readonly StoredEvent[], type: string) => events.filter((event) => event.type === type).length

@@ -4,29 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { verifyEvent } from '../../core/ledger/log/checks.ts'
 import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
-
-const DATABASE = 'selvane'
-
-/** The value a device holds under a store and key of its record store, read straight from IndexedDB. */
-export function readStored(page: Page, store: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ({ database, storeName, recordKey }) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open(database)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const read = db.transaction(storeName, 'readonly').objectStore(storeName).get(recordKey)
-          read.onsuccess = () => {
-            db.close()
-            resolve(read.result)
-          }
-          read.onerror = () => reject(read.error)
-        }
-      }),
-    { database: DATABASE, storeName: store, recordKey: key },
-  )
-}
+import { readStored } from './harness/storage.ts'
 
 /** The community's stored log, checked to be a whole list of sound events of that community, each once. */
 export async function soundStoredLog(page: Page, communityId: string): Promise<LedgerEvent[]> {

@@ -7,38 +7,16 @@ import { reduceCommunity } from '../../core/ledger/state/reducer.ts'
 import type { CommunityState } from '../../core/ledger/state/community-state.ts'
 import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
 import { deriveProtocolCells } from '../../core/net/cells.ts'
-
-const DATABASE = 'selvane'
-
-function readRecord(page: Page, store: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ({ database, store, key }) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open(database)
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const read = db.transaction(store, 'readonly').objectStore(store).get(key)
-          read.onsuccess = () => {
-            db.close()
-            resolve(read.result)
-          }
-          read.onerror = () => reject(read.error)
-        }
-      }),
-    { database: DATABASE, store, key },
-  )
-}
+import { readStored, readStoredLog } from './harness/storage.ts'
 
 /** The community's log as the device stored it, in stored order. */
 export async function storedLog(page: Page, communityId: string): Promise<LedgerEvent[]> {
-  const stored = await readRecord(page, 'events', communityId)
-  return Array.isArray(stored) ? (stored as LedgerEvent[]) : []
+  return readStoredLog<LedgerEvent>(page, communityId)
 }
 
 /** The community's record in the device's stored community list. */
 export async function storedCommunity(page: Page, communityId: string): Promise<CommunityRecord | undefined> {
-  const list = await readRecord(page, 'communities', 'list')
+  const list = await readStored(page, 'communities', 'list')
   return Array.isArray(list) ? (list as CommunityRecord[]).find((record) => record.id === communityId) : undefined
 }
 

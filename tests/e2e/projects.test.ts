@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
 import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
-import { startApp, type TestApp } from './harness/index.ts'
+import { readStoredLog, startApp, type TestApp } from './harness/index.ts'
 import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 
 async function inviteRecordOf(page: Page) {
@@ -16,24 +16,9 @@ async function inviteRecordOf(page: Page) {
 }
 
 /** How many `project:join` of the project the device's stored log holds. */
-function storedJoins(page: Page, communityId: string, projectId: string): Promise<number> {
-  return page.evaluate(
-    ({ community, project }) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const read = open.result.transaction('events').objectStore('events').get(community)
-          read.onerror = () => reject(read.error)
-          read.onsuccess = () => {
-            const events = (read.result ?? []) as Array<{ type: string; payload: { projectId?: string } }>
-            open.result.close()
-            resolve(events.filter((event) => event.type === 'project:join' && event.payload.projectId === project).length)
-          }
-        }
-      }),
-    { community: communityId, project: projectId },
-  )
+async function storedJoins(page: Page, communityId: string, projectId: string): Promise<number> {
+  const events = await readStoredLog<{ type: string; payload: { projectId?: string } }>(page, communityId)
+  return events.filter((event) => event.type === 'project:join' && event.payload.projectId === projectId).length
 }
 
 describe('projects overview', () => {

@@ -4,7 +4,7 @@
 // and hold-to-talk voice comments on fake media devices.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FAKE_MEDIA_ARGS, startApp, type Device, type TestApp } from './harness/index.ts'
+import { FAKE_MEDIA_ARGS, readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
 import { createCommunity, makeIdentity, screenshots, seriousViolations, type MadeIdentity } from './screens-support.ts'
 
 const TEST_VOICE_LIMIT_MS = 2_500
@@ -17,23 +17,7 @@ interface StoredEvent {
 
 /** The community's log as the browser stored it. */
 function storedLog(page: Page, communityId: string): Promise<StoredEvent[]> {
-  return page.evaluate(
-    (id) =>
-      new Promise<StoredEvent[]>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const read = db.transaction('events', 'readonly').objectStore('events').get(id)
-          read.onsuccess = () => {
-            db.close()
-            resolve((read.result ?? []) as StoredEvent[])
-          }
-          read.onerror = () => reject(read.error)
-        }
-      }),
-    communityId,
-  )
+  return readStoredLog<StoredEvent>(page, communityId)
 }
 
 /**

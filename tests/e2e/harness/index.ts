@@ -56,4 +56,4 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     throw error
   }
 }
-export { setStoredDisplayName } from './storage.ts'
+export { readStored, readStoredLog, setStoredDisplayName } from './storage.ts'

@@ -1,5 +1,6 @@
-// Direct access to a device's stored records, for arranging a test's starting point (a user who
-// already has a display name) without going through screens the test is not about.
+// Direct access to a device's stored records: arranging a test's starting point (a user who
+// already has a display name) without going through screens the test is not about, and reading
+// back what the device stored.
 import type { Page } from 'playwright-core'
 
 const DATABASE = 'selvane'
@@ -29,4 +30,31 @@ export async function setStoredDisplayName(page: Page, displayName: string): Pro
       }),
     { database: DATABASE, name: displayName },
   )
+}
+
+/** The value a device holds under a store and key of its record store, read straight from IndexedDB. */
+export function readStored(page: Page, store: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ database, storeName, recordKey }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const read = db.transaction(storeName, 'readonly').objectStore(storeName).get(recordKey)
+          read.onsuccess = () => {
+            db.close()
+            resolve(read.result)
+          }
+          read.onerror = () => reject(read.error)
+        }
+      }),
+    { database: DATABASE, storeName: store, recordKey: key },
+  )
+}
+
+/** The community's log as the device stored it, in stored order (empty when none is stored). */
+export async function readStoredLog<T = unknown>(page: Page, communityId: string): Promise<T[]> {
+  const stored = await readStored(page, 'events', communityId)
+  return Array.isArray(stored) ? (stored as T[]) : []
 }
