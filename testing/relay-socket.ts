@@ -24,8 +24,10 @@ export interface TestClient {
   sendRaw(text: string | Buffer, binary?: boolean): void
   /** The next frame (from the ones not yet taken) that matches, waiting up to `timeoutMs`. */
   next(match?: (frame: RelayFrame) => boolean, timeoutMs?: number): Promise<RelayFrame>
-  /** Sends "join" and gives the first "backlog" answer. */
-  join(cellId: string, cellSecret: string): Promise<RelayFrame>
+  /** Sends "join" (with any further members) and gives the first "backlog" answer. */
+  join(cellId: string, cellSecret: string, extra?: Record<string, unknown>): Promise<RelayFrame>
+  /** Sends "join" and gives every frame of the backlog that answers it, the last one last. */
+  joinWhole(cellId: string, cellSecret: string, extra?: Record<string, unknown>): Promise<RelayFrame[]>
   closed: Promise<{ code: number; reason: string }>
   close(): Promise<void>
 }
@@ -89,9 +91,15 @@ export async function connectClient(url: string): Promise<TestClient> {
     send: (message) => ws.send(JSON.stringify(message)),
     sendRaw: (text, binary = false) => ws.send(text, { binary }),
     next,
-    join: (cellId, cellSecret) => {
-      ws.send(JSON.stringify({ type: 'join', cellId, cellSecret }))
+    join: (cellId, cellSecret, extra = {}) => {
+      ws.send(JSON.stringify({ type: 'join', cellId, cellSecret, ...extra }))
       return next((frame) => frame.type === 'backlog')
+    },
+    joinWhole: async (cellId, cellSecret, extra = {}) => {
+      ws.send(JSON.stringify({ type: 'join', cellId, cellSecret, ...extra }))
+      const frames = [await next((frame) => frame.type === 'backlog')]
+      while (frames.at(-1)?.more === true) frames.push(await next((frame) => frame.type === 'backlog'))
+      return frames
     },
     closed,
     close: async () => {

@@ -11,7 +11,7 @@ import type { Clock } from './clock.ts'
 import type { Connection } from './connection.ts'
 import type { IntakeState } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
-import { eventFrame } from './messages.ts'
+import { eventFrame, type ResumePoint } from './messages.ts'
 import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
 import type { QueuedWrite } from './writes.ts'
 
@@ -23,6 +23,8 @@ export interface Member {
   liveAfter: number
   /** While waiting: the last ticket of the cell when this member joined. */
   joinTicket: number
+  /** Where the member's latest join said it stands. */
+  after: ResumePoint | null
   backlog: BacklogRun | null
   gone: boolean
 }
@@ -50,7 +52,7 @@ export interface Cell {
 
 export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
-  join(member: Member, cellId: string, cellSecret: string): void | Promise<void>
+  join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void>
   leave(member: Member): void
   isFull(cell: Cell): boolean
   takeTicket(cell: Cell): number
@@ -91,11 +93,12 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   const openings = new Map<string, Promise<Cell>>()
   const corked = new Set<Connection>()
 
-  function join(member: Member, cellId: string, cellSecret: string): void | Promise<void> {
+  function join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void> {
     if (member.cell && member.cell.id !== cellId) {
       member.connection.sendError('this socket has already joined another cell')
       return
     }
+    member.after = after
     return enter(member, cellId, secretHashOf(cellSecret))
   }
 
@@ -182,10 +185,11 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     const running = member.backlog
     if (running) {
       running.uptoSeq = uptoSeq
+      running.after = member.after
       running.restart = true
       return
     }
-    const run: BacklogRun = { cellId, uptoSeq, restart: false }
+    const run: BacklogRun = { cellId, uptoSeq, after: member.after, restart: false }
     member.backlog = run
     runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
       .catch((error: unknown) => {

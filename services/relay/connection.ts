@@ -3,12 +3,12 @@
 import { WebSocket, type RawData } from 'ws'
 import type { Clock } from './clock.ts'
 import type { RelayLimits } from './limits.ts'
-import { errorFrame, parseClientMessage } from './messages.ts'
+import { errorFrame, parseClientMessage, type ResumePoint } from './messages.ts'
 import { frameBytes, rawText } from './socket-io.ts'
 
 export interface ConnectionHandlers {
   /** A promise holds the socket's later frames until it settles, so each is handled in order. */
-  join(cellId: string, cellSecret: string): void | Promise<void>
+  join(cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void>
   event(event: Record<string, unknown>, bytes: number): void
   closed(): void
 }
@@ -146,7 +146,7 @@ export function openConnection(
     if (message.kind === 'invalid') connection.sendError(message.reason)
     else if (message.kind === 'event') handlers.event(message.event, frameBytes(data))
     else {
-      const joining = handlers.join(message.cellId, message.cellSecret)
+      const joining = handlers.join(message.cellId, message.cellSecret, message.after)
       if (joining) hold(joining)
     }
   }

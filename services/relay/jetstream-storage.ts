@@ -138,6 +138,17 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
+  async function eventIdAt(cellId: string, seq: number): Promise<string | null> {
+    if (!Number.isSafeInteger(seq) || seq < 1) return null
+    const stored = await jsm.streams.getMessage(STREAM, { seq }).catch((error: unknown) => {
+      // A position the stream does not hold (never written, or purged) is no event.
+      if (error instanceof JetStreamApiError) return null
+      throw error
+    })
+    if (!stored || stored.subject !== subjectOf(cellId)) return null
+    return eventIdOfMsgId(stored.header?.get(MSG_ID_HEADER))
+  }
+
   /** The cell's last position as the stream's leader has it. */
   async function lastSeqOf(cellId: string): Promise<number> {
     const last = await jsm.streams.getMessage(STREAM, { last_by_subj: subjectOf(cellId) })
@@ -240,6 +251,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     cellHead,
     knowsEvent: (cellId, eventId) => recent.get(cellId)?.has(eventId) ?? false,
     append,
+    eventIdAt,
     readBacklog,
     follow,
     close: async () => {

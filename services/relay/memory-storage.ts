@@ -61,6 +61,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
     },
     knowsEvent: (cellId, eventId) => cells.get(cellId)?.ids.has(eventId) ?? false,
     append: async (events) => events.map((e) => appendOne(e.cellId, e.eventId, e.body)),
+    eventIdAt: async (cellId, seq) => cells.get(cellId)?.events.find((event) => event.seq === seq)?.eventId ?? null,
     readBacklog,
     follow,
     close: async () => undefined,

@@ -2,13 +2,22 @@
 // member exists or has the right type until it has been checked.
 import { isRecord, isText, own } from '../../core/shape/readers.ts'
 
+/** How far an earlier backlog brought a client: the position and id of the last event it held. */
+export interface ResumePoint {
+  seq: number
+  eventId: string
+}
+
 export type ClientMessage =
-  | { kind: 'join'; cellId: string; cellSecret: string }
+  | { kind: 'join'; cellId: string; cellSecret: string; after: ResumePoint | null }
   | { kind: 'event'; event: Record<string, unknown> }
   | { kind: 'invalid'; reason: string }
 
 export const CELL_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export const MAX_CELL_SECRET_LENGTH = 512
+/** A position is "<seq>:<event id>", the id as the cell holds it. */
+const MAX_POSITION_LENGTH = 220
+const POSITION_PATTERN = /^([1-9][0-9]{0,15}):(.+)$/s
 
 /**
  * Member names like `__proto__` are refused anywhere in a frame: JSON.parse keeps them as own
@@ -54,7 +63,23 @@ function readJoin(value: Record<string, unknown>): ClientMessage {
   if (!isText(cellSecret, { min: 1, max: MAX_CELL_SECRET_LENGTH })) {
     return { kind: 'invalid', reason: 'join needs a cellSecret text' }
   }
-  return { kind: 'join', cellId, cellSecret }
+  return { kind: 'join', cellId, cellSecret, after: readPosition(own(value, 'after')) }
+}
+
+/**
+ * The position a join may carry. One this relay cannot read counts as unknown: the join is
+ * answered with the whole backlog, as it is for a client that sends none.
+ */
+export function readPosition(value: unknown): ResumePoint | null {
+  if (typeof value !== 'string' || value.length > MAX_POSITION_LENGTH) return null
+  const match = POSITION_PATTERN.exec(value)
+  if (!match) return null
+  const seq = Number(match[1])
+  return Number.isSafeInteger(seq) ? { seq, eventId: match[2] as string } : null
+}
+
+export function positionOf(point: ResumePoint): string {
+  return `${point.seq}:${point.eventId}`
 }
 
 export function errorFrame(message: string): string {
@@ -66,10 +91,26 @@ export function eventFrame(body: string): string {
   return `{"type":"event","event":${body}}`
 }
 
+/** What the last frame of a backlog says about it. */
+export interface BacklogEnd {
+  /** The last event the backlog covers, for the client's next join; none for an empty cell. */
+  position: ResumePoint | null
+  /** The join's position was honoured: the backlog holds only what came after it. */
+  resumed: boolean
+}
+
 /**
  * Every frame of a backlog but its last carries `"more": true`, so a client can tell when it has
- * the whole backlog; one that ignores the member still reads each frame as a backlog.
+ * the whole backlog; one that ignores the member still reads each frame as a backlog. The last
+ * frame carries the position to resume from, and `"resumed": true` when the backlog is only
+ * what came after the join's position.
  */
-export function backlogFrame(bodies: readonly string[], more = false): string {
-  return `{"type":"backlog","events":[${bodies.join(',')}]${more ? ',"more":true' : ''}}`
+export function backlogFrame(bodies: readonly string[], end: BacklogEnd | null = null): string {
+  let tail = ''
+  if (end === null) tail = ',"more":true'
+  else {
+    if (end.position) tail += `,"position":${JSON.stringify(positionOf(end.position))}`
+    if (end.resumed) tail += ',"resumed":true'
+  }
+  return `{"type":"backlog","events":[${bodies.join(',')}]${tail}}`
 }

@@ -107,6 +107,27 @@ describe('relay nodes over one storage', () => {
     expect((await late.join(cell.cellId, cell.cellSecret)).events).toEqual([event])
   })
 
+  it('resume a backlog from a position another node gave', async () => {
+    const storage = createMemoryStorage()
+    const [one, two] = [await node({ storage }), await node({ storage })]
+    const cell = newCell()
+    const a = await joined(one, cell)
+    const watcher = await joined(two, cell)
+    const [first, second] = await Promise.all([makeEvent(author, { payload: { text: '1' } }), makeEvent(author, { payload: { text: '2' } })])
+    a.send({ type: 'event', event: first })
+    await watcher.next(isEvent)
+    const reader = await connectClient(one)
+    closers.push(reader.close)
+    const position = (await reader.joinWhole(cell.cellId, cell.cellSecret)).at(-1)?.position
+    a.send({ type: 'event', event: second })
+    await watcher.next(isEvent)
+    const elsewhere = await connectClient(two)
+    closers.push(elsewhere.close)
+    expect(await elsewhere.joinWhole(cell.cellId, cell.cellSecret, { after: position })).toEqual([
+      { type: 'backlog', events: [second], position: expect.any(String), resumed: true },
+    ])
+  })
+
   it('send a joiner an event its backlog holds only once, when storage tells of it after the acknowledgement', async () => {
     const late = lateFollow(createMemoryStorage())
     const url = await node({ storage: late.storage })

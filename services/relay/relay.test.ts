@@ -41,6 +41,16 @@ async function storedEvents(cell: { cellId: string; cellSecret: string }, expect
   return { events, messages }
 }
 
+/** The frames of the backlog a fresh socket gets for its join, the socket closed after. */
+async function wholeBacklog(cellId: string, cellSecret: string, extra?: Record<string, unknown>): Promise<RelayFrame[]> {
+  const c = await connectClient(relay.url)
+  try {
+    return await c.joinWhole(cellId, cellSecret, extra)
+  } finally {
+    await c.close()
+  }
+}
+
 const isError = (f: RelayFrame) => f.type === 'error'
 const isEvent = (f: RelayFrame) => f.type === 'event'
 
@@ -175,7 +185,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       expect(frames.length).toBeGreaterThan(2)
       expect(frames.map((f) => Object.keys(f).sort())).toEqual([
         ...frames.slice(1).map(() => ['events', 'more', 'type']),
-        ['events', 'type'],
+        ['events', 'position', 'type'],
       ])
       expect(frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
     })
@@ -208,6 +218,79 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       while (total < sent.length) total += ((await reader.next((f) => f.type === 'backlog')).events as unknown[]).length
       expect(sizes.length).toBeGreaterThan(1)
       expect(Math.max(...sizes)).toBeLessThanOrEqual(BACKLOG_CHUNK + 2048)
+    })
+  })
+
+  describe('resumed backlogs', () => {
+    const idsIn = (frames: RelayFrame[]) => frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))
+
+    /** A cell holding `count` events sent by one socket and seen stored by another. */
+    async function cellWith(count: number, text = 'e'): Promise<{ cell: { cellId: string; cellSecret: string }; sent: LedgerEvent[] }> {
+      const cell = newCell()
+      const sent = await Promise.all(Array.from({ length: count }, (_, i) => makeEvent(author, { payload: { text: `${i}${text}` } })))
+      await addEvents(cell, sent)
+      return { cell, sent }
+    }
+
+    async function addTo(cell: { cellId: string; cellSecret: string }, count: number, text = 'later'): Promise<LedgerEvent[]> {
+      const more = await Promise.all(Array.from({ length: count }, (_, i) => makeEvent(author, { payload: { text: `${i}${text}` } })))
+      await addEvents(cell, more)
+      return more
+    }
+
+    async function addEvents(cell: { cellId: string; cellSecret: string }, events: LedgerEvent[]): Promise<void> {
+      const [a] = await joined(cell)
+      const [watcher] = await joined(cell)
+      for (const event of events) a.send({ type: 'event', event })
+      await watcher.next((f) => isEvent(f) && (f.event as LedgerEvent).id === events.at(-1)?.id)
+      await Promise.all([a.close(), watcher.close()])
+    }
+
+    it('sends only what came after the position its last backlog gave, in pages, and a new position', async () => {
+      const { cell, sent } = await cellWith(5)
+      const whole = await wholeBacklog(cell.cellId, cell.cellSecret)
+      const position = whole.at(-1)?.position
+      expect(typeof position).toBe('string')
+      expect(whole.at(-1)?.resumed).toBeUndefined()
+
+      const later = await addTo(cell, 60, 'p'.repeat(800))
+      const resumed = await wholeBacklog(cell.cellId, cell.cellSecret, { after: position })
+      expect(idsIn(resumed)).toEqual(later.map((e) => e.id))
+      expect(resumed.length).toBeGreaterThan(1)
+      expect(resumed.slice(0, -1).every((f) => f.more === true && f.resumed === undefined)).toBe(true)
+      expect(resumed.at(-1)).toMatchObject({ resumed: true, position: expect.any(String) })
+      expect(resumed.at(-1)?.position).not.toBe(position)
+
+      // Nothing new: an empty backlog that keeps the position.
+      const again = await wholeBacklog(cell.cellId, cell.cellSecret, { after: resumed.at(-1)?.position })
+      expect(again).toEqual([{ type: 'backlog', events: [], position: resumed.at(-1)?.position, resumed: true }])
+      // The old position still reads on from where it stood.
+      expect(idsIn(await wholeBacklog(cell.cellId, cell.cellSecret, { after: position }))).toEqual(later.map((e) => e.id))
+      expect(sent).toHaveLength(5)
+    })
+
+    it('sends the whole backlog for a position it cannot vouch for', async () => {
+      const { cell, sent } = await cellWith(3)
+      const other = await cellWith(1)
+      const [seq, id] = String((await wholeBacklog(cell.cellId, cell.cellSecret)).at(-1)?.position).split(/:(.*)/s) as [string, string]
+      const elsewhere = (await wholeBacklog(other.cell.cellId, other.cell.cellSecret)).at(-1)?.position
+      const unusable: unknown[] = [
+        elsewhere, // another cell's event
+        `${seq}:${'f'.repeat(64)}`, // another event at that position
+        `${Number(seq) + 1_000_000}:${id}`, // past the end
+        `0:${id}`, `-3:${id}`, `1.5:${id}`, `${seq}`, `${seq}:`, `x${seq}:${id}`, `99999999999999999999:${id}`,
+        `${seq}:${'z'.repeat(300)}`, Number(seq), { seq, id }, null, '',
+      ]
+      for (const after of unusable) {
+        const frames = await wholeBacklog(cell.cellId, cell.cellSecret, { after })
+        expect(idsIn(frames), JSON.stringify(after)).toEqual(sent.map((e) => e.id))
+        expect(frames.at(-1)?.resumed, JSON.stringify(after)).toBeUndefined()
+      }
+    })
+
+    it('gives no position for an empty cell', async () => {
+      const cell = newCell()
+      expect(await wholeBacklog(cell.cellId, cell.cellSecret)).toEqual([{ type: 'backlog', events: [] }])
     })
   })
 
@@ -322,10 +405,15 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       const event = await makeEvent(author)
       a.send({ type: 'event', event })
       await b.next(isEvent)
+      const position = (await wholeBacklog(cell.cellId, cell.cellSecret)).at(-1)?.position
       const port = relay.port
       await relay.restart?.()
       expect(relay.port).toBe(port)
       expect((await storedEvents(cell, 1)).events).toEqual([event])
+      // A position given before the restart still holds after it.
+      expect(await wholeBacklog(cell.cellId, cell.cellSecret, { after: position })).toEqual([
+        { type: 'backlog', events: [], position, resumed: true },
+      ])
       const intruder = await client()
       intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: 'another secret' })
       expect((await intruder.next()).type).toBe('error')

@@ -94,12 +94,13 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
       cell: null,
       liveAfter: 0,
       joinTicket: 0,
+      after: null,
       backlog: null,
       gone: false,
     }
     members.add(member)
     return {
-      join: (cellId, cellSecret) => hub.join(member, cellId, cellSecret),
+      join: (cellId, cellSecret, after) => hub.join(member, cellId, cellSecret, after),
       event: (event, bytes) => intake.take(member, event, bytes),
       closed: () => {
         if (!members.delete(member)) return

@@ -44,6 +44,7 @@ export function openSqliteStorage(file: string): RelayStorage {
   const insertEvent = db.prepare<[string, string, string, number]>(
     'INSERT OR IGNORE INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, ?)',
   )
+  const selectEventAt = db.prepare<[number, string], { event_id: string }>('SELECT event_id FROM events WHERE seq = ? AND cell_id = ?')
   const selectPage = db.prepare<[string, number, number, number], Row>(
     'SELECT seq, event_id, body FROM events WHERE cell_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
   )
@@ -119,6 +120,7 @@ export function openSqliteStorage(file: string): RelayStorage {
       announce(events, outcomes)
       return outcomes
     },
+    eventIdAt: async (cellId, seq) => selectEventAt.get(seq, cellId)?.event_id ?? null,
     readBacklog,
     follow,
     close: async () => {

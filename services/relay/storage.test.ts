@@ -137,6 +137,17 @@ describe.each(kinds)('$name relay storage', ({ open }) => {
     expect(await backlogOf(storage, cell, seqs[4])).toEqual([])
   })
 
+  it('names the event at a position of its own cell only', async () => {
+    const [storage] = await pair()
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const [a, b] = [newEvent(cell), newEvent(other)]
+    const [atA, atB] = (await storage.append([a, b])).map((o) => (o.kind === 'stored' ? o.seq : -1)) as [number, number]
+    expect(await storage.eventIdAt(cell, atA)).toBe(a.eventId)
+    expect(await storage.eventIdAt(other, atB)).toBe(b.eventId)
+    // Another cell's position, one past the end, and positions that cannot exist.
+    for (const seq of [atB, atB + 1000, 0, -1]) expect(await storage.eventIdAt(cell, seq)).toBeNull()
+  })
+
   it('keeps event ids and bodies of any text exactly', async () => {
     const [storage] = await pair()
     const cell = randomUUID()

@@ -59,6 +59,8 @@ export interface RelayStorage {
   knowsEvent(cellId: string, eventId: string): boolean
   /** Appends in the given order; one outcome per event. */
   append(events: readonly NewEvent[]): Promise<AppendOutcome[]>
+  /** The id of the cell's event at this position, or null when the cell has none there. */
+  eventIdAt(cellId: string, seq: number): Promise<string | null>
   /** The cell's events in the range, oldest first, read as they are asked for. */
   readBacklog(cellId: string, range: BacklogRange): AsyncIterable<StoredEvent>
   /**
