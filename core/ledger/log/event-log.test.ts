@@ -249,6 +249,47 @@ describe('ingest', () => {
     expect((await base.get('events', 'c1')) as LedgerEvent[]).toHaveLength(50)
   })
 
+  it('says when everything it holds is stored, and when the write that held it failed', async () => {
+    const base = createMemoryRecordStore()
+    const held: Array<() => void> = []
+    let failNext = false
+    const store: RecordStore = {
+      get: base.get,
+      set: (s, k, v) => new Promise<void>((done, fail) => held.push(() => {
+        if (failNext) {
+          failNext = false
+          fail(new Error('disk full'))
+        } else void base.set(s, k, v).then(done)
+      })),
+    }
+    const { log } = setup({ store })
+    expect(await log.whenStored('c1')).toBe(true)
+    const [a, b] = await Promise.all([signed(), signed()])
+    await log.ingest('c1', a)
+    let answer: boolean | undefined
+    const waiting = log.whenStored('c1').then((ok) => (answer = ok))
+    await settled()
+    expect(answer).toBeUndefined()
+    held.shift()!()
+    await waiting
+    expect(answer).toBe(true)
+    expect(await base.get('events', 'c1')).toEqual([a])
+
+    failNext = true
+    await log.ingest('c1', b)
+    const failing = log.whenStored('c1')
+    held.shift()!()
+    expect(await failing).toBe(false)
+    // Nothing new was written since the failure: still not stored.
+    expect(await log.whenStored('c1')).toBe(false)
+    await log.ingest('c1', await signed())
+    const retried = log.whenStored('c1')
+    await settled()
+    held.shift()!()
+    expect(await retried).toBe(true)
+    expect(await base.get('events', 'c1')).toHaveLength(3)
+  })
+
   it('a vote whose option was changed in transit is dropped', async () => {
     const { log } = setup()
     const vote = await signed({ payload: { proposalId: 'p1', option: 'yes' } })

@@ -5,14 +5,14 @@ import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { createIngester, type IngestOptions } from './ingest.ts'
+import { createIngester, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
-export type { IngestOptions } from './ingest.ts'
+export type { IngestOptions, IngestReport } from './ingest.ts'
 
 export interface EventLogDeps {
   store: RecordStore
@@ -35,8 +35,10 @@ export interface EventLog {
    * Takes in a batch (a backlog page) with the same result as ingesting each event in turn; the
    * checks of the batch run together, so a pool of workers can share them.
    */
-  ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<void>
+  ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<IngestReport>
   getLog(communityId: string): LedgerEvent[]
+  /** Resolves once everything the log holds now is durable; false when that write failed. */
+  whenStored(communityId: string): Promise<boolean>
 }
 
 export function createEventLog(deps: EventLogDeps): EventLog {
@@ -62,6 +64,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       settle(log)
       return { events: log.events.slice(), gen: log.gen }
     },
+    genOf: (communityId) => logs.get(communityId)?.gen ?? 0,
     withdraw(communityId, event) {
       const log = logs.get(communityId)
       if (log) removeEvent(log, event)
@@ -94,8 +97,9 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     loadLog: loader.load,
     append,
 
-    ingest: (communityId, event) => ingestMany(communityId, [event]),
+    ingest: async (communityId, event) => void (await ingestMany(communityId, [event])),
     ingestMany,
+    whenStored: (communityId) => writer.stored(communityId),
 
     getLog(communityId) {
       const log = logs.get(communityId)

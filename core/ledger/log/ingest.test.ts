@@ -123,6 +123,20 @@ describe('ingestMany through a pool of workers', async () => {
   })
 })
 
+describe('what ingestMany reports', () => {
+  it('judged for a batch whose every event was checked, unchecked when the checks could not run', async () => {
+    const author = makeAuthor()
+    const [good, bad] = await Promise.all([makeEvent(author, { communityId: C, timestamp: NOW }), makeEvent(author, { communityId: C, timestamp: NOW })])
+    const plain = setup()
+    expect(await plain.log.ingestMany(C, [good, { ...bad, signature: 'forged' }, 'junk'])).toBe('judged')
+    expect(await plain.log.ingestMany(C, [good])).toBe('judged')
+    // The pools never reject; this one stands for any failure inside the placing.
+    const broken = setup({ verify: () => Promise.reject(new Error('worker gone')), close: () => undefined })
+    expect(await broken.log.ingestMany(C, [good])).toBe('unchecked')
+    expect(broken.log.getLog(C)).toEqual([])
+  })
+})
+
 describe('ingest of an id the log holds', () => {
   /** An event whose every read is recorded; any read beyond its id throws. */
   function watched(event: LedgerEvent) {

@@ -23,7 +23,10 @@ export interface IngestOptions {
   more?: boolean
 }
 
-export type IngestMany = (communityId: string, events: readonly unknown[], options?: IngestOptions) => Promise<void>
+/** Every event was judged ('judged'), or some could not be checked at all and may come again. */
+export type IngestReport = 'judged' | 'unchecked'
+
+export type IngestMany = (communityId: string, events: readonly unknown[], options?: IngestOptions) => Promise<IngestReport>
 
 /** Events handed to the pool at once, and such pieces in flight: a page starts on the workers early. */
 const PIECE = 250
@@ -40,18 +43,21 @@ export function createIngester(deps: IngesterDeps): IngestMany {
     const turn = new Promise<void>((resolve) => (done = resolve))
     turns.set(communityId, turn)
     try {
-      await take(communityId, events, options, before)
+      return await take(communityId, events, options, before)
     } finally {
       done()
       if (turns.get(communityId) === turn) turns.delete(communityId)
     }
   }
 
-  async function take(communityId: string, events: readonly unknown[], options: IngestOptions | undefined, before: Promise<void> | undefined): Promise<void> {
+  async function take(communityId: string, events: readonly unknown[], options: IngestOptions | undefined, before: Promise<void> | undefined): Promise<IngestReport> {
     try {
       const log = deps.logOf(communityId)
       const candidates = unknownEvents(log, events)
-      if (candidates.length === 0) return void (await before)
+      if (candidates.length === 0) {
+        await before
+        return 'judged'
+      }
       const now = deps.clock.now()
       const pieces: unknown[][] = []
       for (let from = 0; from < candidates.length; from += PIECE) pieces.push(candidates.slice(from, from + PIECE))
@@ -78,8 +84,11 @@ export function createIngester(deps: IngesterDeps): IngestMany {
         }
       }
       if (added) deps.changed(communityId, options?.more === true)
+      return 'judged'
     } catch {
-      // Outside input never makes ingest fail.
+      // Outside input never makes ingest fail; checks that could not run (a worker gone) leave
+      // the events out, to be taken when they come again.
+      return 'unchecked'
     }
   }
 }

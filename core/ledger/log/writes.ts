@@ -15,6 +15,8 @@ export interface LogWriterDeps {
   loader: Pick<LogLoader, 'reading' | 'unread'>
   /** The log as it stands (every ingest placed) and the number of its latest change. */
   snapshot(communityId: string): { events: LedgerEvent[]; gen: number }
+  /** The number of the log's latest change, without a copy. */
+  genOf(communityId: string): number
   /** Takes back an own event whose write failed. */
   withdraw(communityId: string, event: LedgerEvent): void
 }
@@ -35,6 +37,11 @@ export interface LogWriter {
   durable(communityId: string, gen: number, event: LedgerEvent): Promise<void>
   /** The stored list was read: writes what waited for it, or what the read brought together. */
   resume(communityId: string, changed: boolean): void
+  /**
+   * Resolves once every change made so far is durable: true, or false when the write that took
+   * them failed (they are written with the next change).
+   */
+  stored(communityId: string): Promise<boolean>
 }
 
 interface Waiter {
@@ -56,7 +63,11 @@ interface WriteState {
   lastWriteEnd: number
   /** Time the last write held this thread (copying the list); its disk time runs elsewhere. */
   lastWriteMs: number
+  /** The last write failed: what it held is unwritten until the next one. */
+  lastFailed: boolean
   waiters: Waiter[]
+  /** Callers of `stored`, each with the change it waits for. */
+  flushes: Array<{ gen: number; resolve(ok: boolean): void }>
 }
 
 // Idle time kept between whole-log writes, as a multiple of the time the last one held this
@@ -73,7 +84,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
   function stateOf(communityId: string): WriteState {
     let state = states.get(communityId)
     if (!state) {
-      state = { writing: false, timer: null, timerAt: 0, dirty: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, waiters: [] }
+      state = { writing: false, timer: null, timerAt: 0, dirty: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, lastFailed: false, waiters: [], flushes: [] }
       states.set(communityId, state)
     }
     return state
@@ -132,6 +143,10 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
         failure = error
       }
       state.lastWriteEnd = clock.elapsed()
+      state.lastFailed = failure !== null
+      const flushed = state.flushes.filter((f) => f.gen <= gen)
+      state.flushes = state.flushes.filter((f) => f.gen > gen)
+      for (const f of flushed) f.resolve(failure === null)
       const done = state.waiters.filter((w) => w.gen <= gen)
       state.waiters = state.waiters.filter((w) => w.gen > gen)
       for (const w of done) {
@@ -159,5 +174,11 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
     if (state.dirty || changed) reschedule(communityId, state)
   }
 
-  return { schedule, durable, resume }
+  function stored(communityId: string): Promise<boolean> {
+    const state = stateOf(communityId)
+    if (!state.dirty && !state.writing) return Promise.resolve(!state.lastFailed)
+    return new Promise<boolean>((resolve) => state.flushes.push({ gen: deps.genOf(communityId), resolve }))
+  }
+
+  return { schedule, durable, resume, stored }
 }

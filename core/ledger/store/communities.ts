@@ -4,6 +4,7 @@
 import { sleep } from '../../clock/index.ts'
 import { toCommunityRecord } from '../../net/cells.ts'
 import { hasPollutingKey } from '../log/checks.ts'
+import type { IngestReport } from '../log/ingest.ts'
 import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
 import type { StoreContext } from './context.ts'
 
@@ -204,8 +205,8 @@ export function createCommunityOperations(ctx: StoreContext) {
    * A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after.
    * `more`: further pages follow, so the log's write may wait for them.
    */
-  async function receiveMany(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<void> {
-    await log.ingestMany(communityId, events, options)
+  function receiveMany(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<IngestReport> {
+    return log.ingestMany(communityId, events, options)
   }
 
   /** Takes an event from elsewhere into the community's log, then reduces the community. */

@@ -2,7 +2,7 @@
 // interfaces: the app wires in the real identity, log, relay and directory; tests wire doubles.
 
 import type { Clock } from '../../clock/index.ts'
-import type { AppendOptions } from '../log/event-log.ts'
+import type { AppendOptions, IngestReport } from '../log/event-log.ts'
 import type { RelayCallback, RelayCell } from '../../net/relay-client.ts'
 import type { ProtocolRecord } from '../state/community-state.ts'
 import type { Reduce } from '../state/reducer.ts'
@@ -24,7 +24,7 @@ export interface StoreLog {
   getLog(communityId: string): readonly LedgerEvent[]
   ingest(communityId: string, event: LedgerEvent): Promise<unknown>
   /** A batch from elsewhere, with the result of ingesting each event in turn; `more`: further batches follow. */
-  ingestMany(communityId: string, events: readonly unknown[], options?: { more?: boolean }): Promise<unknown>
+  ingestMany(communityId: string, events: readonly unknown[], options?: { more?: boolean }): Promise<IngestReport>
 }
 
 export interface StoreRelay {
