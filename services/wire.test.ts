@@ -70,7 +70,7 @@ describe.each(RELAY_MODES)('relay wire on %s', (mode: RelayMode) => {
 
     const late = await open()
     late.send(join)
-    expect(await late.next()).toEqual({ type: 'backlog', events: [event] })
+    expect(await late.next()).toEqual({ type: 'backlog', events: [event], position: expect.any(String) })
     for (const s of [a, b, late]) s.close()
   })
 

@@ -3,7 +3,8 @@
 
 import { createSystemClock, type Clock } from '../core/clock/index.ts'
 import { createIdentity, type IdentityService } from '../core/identity/identity.ts'
-import { createMemoryKeySealer } from '../core/identity/sealer.ts'
+import { createMemoryKeySealer, type KeySealer } from '../core/identity/sealer.ts'
+import { createCheckpointBook, createCheckpointStore } from '../core/net/relay-checkpoints.ts'
 import { createRelayClient } from '../core/net/relay-client.ts'
 import type { SocketFactory } from '../core/net/socket.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/record-store.ts'
@@ -72,6 +73,10 @@ export interface TestDeviceOptions {
   /** A directory, or a maker given the device's identity (a real client signs with it). */
   directory?: StoreDirectory | ((identity: IdentityService) => StoreDirectory)
   records?: RecordStore
+  /** The key sealer; a device started again on the same records needs the first one's. */
+  sealer?: KeySealer
+  /** Whether joins resume from the last backlog's position, as in the app (the default). */
+  checkpoints?: boolean
   /** Time and timers of the log and relay client; the real ones by default. */
   clock?: Clock
   /** The device clock's time, in place of the clock's own. */
@@ -91,13 +96,17 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   // The store's only wait is the pause before announcing a join.
   const pause = options.sleep ?? (async () => undefined)
   const storeClock: Clock = { ...clock, setTimer: (run, ms) => void pause(ms).then(run), clearTimer: () => undefined }
-  const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
+  const sealer = options.sealer ?? createMemoryKeySealer()
+  const identity = createIdentity({ store: records, sealer })
   await identity.init()
   if (options.name !== undefined) await identity.setDisplayName(options.name)
   const log = createEventLog({ store: records, identity, clock, ...(options.verifier ? { verifier: options.verifier } : {}) })
   const noSockets: SocketFactory = () => {
     throw new Error('no relay in this test')
   }
+  const checkpoints = options.checkpoints === false
+    ? null
+    : createCheckpointBook({ store: createCheckpointStore(records), logStored: (communityId) => log.whenStored(communityId) })
   const relay = createRelayClient({
     url: options.relayUrl ?? '',
     socketFactory: options.socketFactory ?? noSockets,
@@ -107,6 +116,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
+    ...(checkpoints ? { checkpoints } : {}),
     log: { error: () => undefined, warn: () => undefined },
   })
   const directory =
@@ -124,7 +134,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     reportError: options.reportError ?? ((error) => errors.push(error)),
   })
   const did = identity.identity.value!.did
-  return { records, identity, log, relay, directory, store, errors, did, clock }
+  return { records, sealer, identity, log, relay, checkpoints, directory, store, errors, did, clock }
 }
 
 export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>

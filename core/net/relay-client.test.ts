@@ -5,6 +5,8 @@ import type { LedgerEvent } from '../ledger/state/types.ts'
 import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
+import { createMemoryRecordStore } from '../storage/index.ts'
+import { createCheckpointBook, createCheckpointStore, type RelayCheckpoint } from './relay-checkpoints.ts'
 import { createSystemClock } from '../clock/index.ts'
 
 const ME = 'did:orindo:me'
@@ -550,5 +552,92 @@ describe('relay client: disconnect', () => {
     await settle()
     expect(t.ingest).not.toHaveBeenCalled()
     expect(t.callback).not.toHaveBeenCalled()
+  })
+})
+
+describe('relay client: joins that resume', () => {
+  const URL = 'ws://relay.test'
+  const stored = (over: Partial<RelayCheckpoint> = {}): RelayCheckpoint => ({ relayUrl: URL, did: ME, position: '7:x7', ownHeld: 1, unlisted: [], ...over })
+  const joins = (socket: { sentMessages(): unknown[] }) => socket.sentMessages().filter((m) => (m as { type: string }).type === 'join') as Array<Record<string, unknown>>
+  const sentIds = (socket: { sentMessages(): unknown[] }) =>
+    socket.sentMessages().filter((m) => (m as { type: string }).type === 'event').map((m) => (m as { event: LedgerEvent }).event.id)
+
+  async function withBook(checkpoint: RelayCheckpoint | null, options: { unchecked?: boolean } = {}) {
+    const records = createMemoryRecordStore()
+    const store = createCheckpointStore(records)
+    await store.write('c1', checkpoint)
+    const book = createCheckpointBook({ store, logStored: async () => true })
+    const network = createMemorySocketNetwork()
+    const logs = new Map<string, LedgerEvent[]>()
+    const client = createRelayClient({
+      url: URL,
+      socketFactory: network.factory,
+      ingest: async () => undefined,
+      ingestMany: async (communityId, events) => {
+        if (options.unchecked) return 'unchecked'
+        const list = logs.get(communityId) ?? []
+        for (const e of events as LedgerEvent[]) if (!list.some((x) => x.id === e.id)) list.push(e)
+        logs.set(communityId, list)
+        return 'judged'
+      },
+      getLog: (id) => logs.get(id) ?? [],
+      getDid: () => ME,
+      clock: createSystemClock(),
+      checkpoints: book,
+      log: { error: vi.fn(), warn: vi.fn() },
+    })
+    client.connect(COMMUNITY, () => undefined)
+    const socket = network.latest()!
+    socket.accept()
+    await settle()
+    return { client, socket, logs, store, book }
+  }
+
+  it.each([
+    ['this relay and identity', stored(), { after: '7:x7' }],
+    ['none kept', null, {}],
+    ['another relay address', stored({ relayUrl: 'ws://old.relay' }), {}],
+    ['another identity', stored({ did: 'did:orindo:before' }), {}],
+  ])('joins from the kept position only when it is usable: %s', async (_name, checkpoint, extra) => {
+    const { socket } = await withBook(checkpoint)
+    expect(joins(socket)).toEqual([{ type: 'join', cellId: COMMUNITY.cellId, cellSecret: COMMUNITY.cellSecret, ...extra }])
+  })
+
+  it('keeps the new position once the backlog is in, counting what was published meanwhile as not yet listed', async () => {
+    const { client, socket, logs, store, book } = await withBook(stored())
+    const [held, offline, other] = [event('x7', ME, 1), event('off', ME, 2), event('n1', OTHER, 3)]
+    logs.set('c1', [held, offline])
+    client.publish('c1', offline) // while the backlog runs: sent, and noted until a backlog lists it
+    socket.deliver({ type: 'backlog', events: [other], position: '9:n1', resumed: true })
+    await settle()
+    await book.flushed()
+    expect(await store.read('c1')).toEqual(stored({ position: '9:n1', unlisted: ['off'] }))
+    expect(sentIds(socket)).toEqual(['off'])
+    expect(client.syncStates.get('c1')).toBe('live')
+  })
+
+  it('asks for the whole backlog when a resumed one cannot account for its own events, and stays syncing until it is in', async () => {
+    const { client, socket, logs, store, book } = await withBook(stored())
+    const [held, imported] = [event('x7', ME, 1), event('imp', ME, 2)]
+    logs.set('c1', [held, imported])
+    socket.deliver({ type: 'backlog', events: [], position: '7:x7', resumed: true })
+    await settle()
+    expect(joins(socket).map((j) => j.after)).toEqual(['7:x7', undefined])
+    expect(client.syncStates.get('c1')).toBe('syncing')
+    expect(sentIds(socket)).toEqual([])
+    socket.deliver({ type: 'backlog', events: [held], position: '7:x7' })
+    await settle()
+    await book.flushed()
+    expect(sentIds(socket)).toEqual(['imp'])
+    expect(client.syncStates.get('c1')).toBe('live')
+    expect(await store.read('c1')).toEqual(stored({ unlisted: ['imp'] }))
+  })
+
+  it('leaves the kept position where it was when the backlog could not be checked', async () => {
+    const { socket, store, book } = await withBook(stored(), { unchecked: true })
+    socket.deliver({ type: 'backlog', events: [event('n1')], position: '9:n1', resumed: true })
+    await settle()
+    await book.flushed()
+    expect(await store.read('c1')).toEqual(stored())
   })
 })

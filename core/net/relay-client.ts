@@ -6,19 +6,24 @@
 // Own events the relay lacks (made while no socket was open, or refused for rate) are offered
 // again once the whole backlog is in, paced below the relay's rate; a refusal for rate makes the
 // socket join again a little later, since only the next backlog tells which events were lost.
+//
+// With a checkpoint book, a join carries the position the last backlog gave, and a relay that
+// knows it sends only what came after; the book's counts still tell which own events it lacks.
 
 import { ref, shallowReactive, type Ref } from 'vue'
 import type { Clock, TimerHandle } from '../clock/index.ts'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
 import { isRecord as isObject } from '../shape/readers.ts'
+import type { CheckpointBook, RelayCheckpoint } from './relay-checkpoints.ts'
+import { settleBacklog, usableCheckpoint } from './relay-resume.ts'
 import {
   RECHECK_DELAY_MS,
   RESEND_BATCH,
   RESEND_INTERVAL_MS,
   createSession,
   isRetryableRefusal,
-  missingOwnEvents,
+  liveIds,
   resendPending,
   startJoin,
   takeResendBatch,
@@ -62,6 +67,8 @@ export interface RelayClientDeps {
   getDid(): string | null
   /** The reconnect and resend timers. */
   clock: Pick<Clock, 'setTimer' | 'clearTimer'>
+  /** Where each community's backlog position is kept; without it every join asks for everything. */
+  checkpoints?: CheckpointBook
   log?: DiagnosticLog
 }
 
@@ -77,6 +84,7 @@ export interface RelayClient {
 
 export const RECONNECT_DELAY_MS = 3_000
 const MAX_LOGGED_MESSAGE = 500
+const MAX_POSITION_LENGTH = 1_000
 
 function idOf(value: Record<string, unknown>): string | undefined {
   return typeof value.id === 'string' ? value.id : undefined
@@ -141,17 +149,57 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
-  /** Sends join, so the relay answers with everything it holds. */
-  function sendJoin(socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }): void {
-    startJoin(session)
-    sendFrame(socket, { type: 'join', cellId: cell.cellId, cellSecret: cell.cellSecret })
+  /** Sends join, so the relay answers with what it holds (after the checkpoint's position, if any). */
+  function sendJoin(socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }, from: RelayCheckpoint | null): void {
+    startJoin(session, from)
+    sendFrame(socket, { type: 'join', cellId: cell.cellId, cellSecret: cell.cellSecret, ...(from ? { after: from.position } : {}) })
   }
 
-  // The whole backlog is in: whatever of ours it lacked goes out now, a batch at a time.
-  function queueMissing(communityId: string, socket: Socket, session: RelaySession): void {
-    const did = deps.getDid()
-    if (!did) return
-    session.resend = missingOwnEvents(deps.getLog(communityId), did, session)
+  /** Joins from the community's checkpoint, once it is read, unless the socket was replaced meanwhile. */
+  function join(communityId: string, socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }): void {
+    const book = deps.checkpoints
+    if (!book) {
+      sendJoin(socket, session, cell, null)
+      return
+    }
+    void book.load(communityId).then((checkpoint) => {
+      if (isCurrent(communityId, socket)) sendJoin(socket, session, cell, usableCheckpoint(checkpoint, url, deps.getDid()))
+    })
+  }
+
+  /**
+   * The backlog's last frame is in. False when the own events do not add up after a resumed
+   * backlog: the socket has joined again for the whole one.
+   */
+  function settle(communityId: string, socket: Socket, session: RelaySession, message: Record<string, unknown>): boolean {
+    const position = typeof message.position === 'string' && message.position.length <= MAX_POSITION_LENGTH ? message.position : null
+    const resumedFrom = message.resumed === true ? session.resumedFrom : null
+    const verdict = settleBacklog({
+      log: deps.getLog(communityId),
+      did: deps.getDid(),
+      relayUrl: url,
+      resumedFrom,
+      position: deps.checkpoints ? position : null,
+      listed: session.listed,
+      live: liveIds(session),
+      sent: session.sent,
+      unlisted: new Set(resumedFrom ? [...resumedFrom.unlisted, ...(deps.checkpoints?.current(communityId)?.unlisted ?? [])] : []),
+    })
+    if (verdict.kind === 'whole backlog needed') {
+      const cell = cells.get(communityId)
+      if (cell) sendJoin(socket, session, cell, null)
+      return false
+    }
+    session.awaitingBacklog = false
+    // Events that could not be checked come again only from where the last checkpoint stands.
+    if (deps.checkpoints && !session.unchecked) deps.checkpoints.settle(communityId, verdict.checkpoint)
+    queueResend(communityId, socket, session, verdict.resend)
+    return true
+  }
+
+  // Whatever of ours the relay lacked goes out now, a batch at a time.
+  function queueResend(communityId: string, socket: Socket, session: RelaySession, events: LedgerEvent[]): void {
+    session.resend = events
     session.resendAt = 0
     if (session.resendTimer === null) sendResendBatch(communityId, socket, session)
   }
@@ -184,7 +232,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       const cell = cells.get(communityId)
       if (!cell || !isCurrent(communityId, socket)) return
       if (session.awaitingBacklog || resendPending(session)) scheduleRecheck(communityId, socket, session)
-      else sendJoin(socket, session, cell)
+      else join(communityId, socket, session, cell)
     }, RECHECK_DELAY_MS)
   }
 
@@ -208,17 +256,18 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
-  async function ingestPage(communityId: string, events: readonly unknown[], more: boolean): Promise<void> {
+  async function ingestPage(communityId: string, session: RelaySession, events: readonly unknown[], more: boolean): Promise<void> {
     const objects = events.filter(isObject)
     if (objects.length === 0) return
     if (!deps.ingestMany) {
-      for (const event of objects) await ingestQuietly(communityId, event)
+      for (const event of objects) if (!(await ingestQuietly(communityId, event))) session.unchecked = true
       return
     }
     try {
-      await deps.ingestMany(communityId, objects, { more })
+      if ((await deps.ingestMany(communityId, objects, { more })) === 'unchecked') session.unchecked = true
     } catch {
-      // As for one event: what cannot be taken in is left out.
+      // As for one event: what cannot be taken in is left out, to come with a later backlog.
+      session.unchecked = true
     }
   }
 
@@ -236,12 +285,14 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       if (!Array.isArray(events)) return
       for (const event of events) {
         const id = isObject(event) ? idOf(event) : undefined
-        if (id !== undefined) session.known.add(id)
+        if (id === undefined) continue
+        session.known.add(id)
+        session.listed.add(id)
       }
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
       const last = message.more !== true
-      const taking = ingestPage(communityId, events, !last)
+      const taking = ingestPage(communityId, session, events, !last)
       if (deps.ingestMany) {
         // One page ahead: the next frame is read while this page's checks run. The log places
         // pages in the order they were handed over; the frame after next waits for this one.
@@ -252,12 +303,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
         session.pageInFlight = null
       }
       await taking
-      if (last && isCurrent(communityId, socket)) {
-        session.awaitingBacklog = false
-        queueMissing(communityId, socket, session)
-      }
+      const whole = last && isCurrent(communityId, socket) ? settle(communityId, socket, session, message) : false
       if (events.length > 0) await notify(communityId, { type: '_backlog' })
-      if (last && isCurrent(communityId, socket)) setSyncState(communityId, 'live')
+      if (whole && isCurrent(communityId, socket)) setSyncState(communityId, 'live')
     } else if (message.type === 'event') {
       const event = message.event
       if (!isObject(event)) return
@@ -285,7 +333,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       socket = deps.socketFactory(url, {
         open() {
           if (!current()) return
-          sendJoin(socket!, session, cell)
+          join(communityId, socket!, session, cell)
           setSyncState(communityId, 'syncing')
         },
         message(text) {
@@ -322,6 +370,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
     callbacks.set(community.id, callback)
     cells.set(community.id, { cellId: community.cellId, cellSecret: community.cellSecret })
+    // Read while the socket connects.
+    void deps.checkpoints?.load(community.id)
     const socket = sockets.get(community.id)
     // A socket still connecting counts as open: a second one would join the cell twice.
     if (socket && (socket.state === 'open' || socket.state === 'connecting')) return
@@ -330,6 +380,8 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
 
   function publish(communityId: string, event: LedgerEvent): void {
     if (!enabled()) return
+    // Counted as offered whether or not a socket takes it now, so a resumed backlog still finds it missing.
+    if (event.author === deps.getDid()) deps.checkpoints?.offered(communityId, event.id)
     const socket = sockets.get(communityId)
     if (!socket || !sendFrame(socket, { type: 'event', event })) return
     sessions.get(socket)?.sent.add(event.id)

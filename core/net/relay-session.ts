@@ -2,6 +2,7 @@
 // has to offer. Pure bookkeeping: the relay client does the sending and owns the timers.
 
 import type { LedgerEvent } from '../ledger/state/types.ts'
+import type { RelayCheckpoint } from './relay-checkpoints.ts'
 
 /** Own events offered again per step, and the pause between steps: 100 a second, half the relay's default rate. */
 export const RESEND_BATCH = 25
@@ -21,6 +22,12 @@ const RETRYABLE_REFUSALS: ReadonlySet<string> = new Set([
 export interface RelaySession {
   /** Ids the relay listed in the backlog of the latest join, or sent live since. */
   known: Set<string>
+  /** Of those, the ones the backlog frames listed. */
+  listed: Set<string>
+  /** The checkpoint the latest join resumed from, or null when it asked for everything. */
+  resumedFrom: RelayCheckpoint | null
+  /** Some backlog events could not be checked: the checkpoint stays where it was. */
+  unchecked: boolean
   /** Own ids sent on this socket since the latest join. */
   sent: Set<string>
   /** A join was sent and its backlog's last frame has not come yet. */
@@ -39,6 +46,9 @@ export interface RelaySession {
 export function createSession(): RelaySession {
   return {
     known: new Set(),
+    listed: new Set(),
+    resumedFrom: null,
+    unchecked: false,
     sent: new Set(),
     awaitingBacklog: false,
     resend: [],
@@ -50,20 +60,25 @@ export function createSession(): RelaySession {
   }
 }
 
-/** A join makes the relay list everything again, so what the socket knew is forgotten. */
-export function startJoin(session: RelaySession): void {
+/** A join makes the relay list its backlog again, so what the socket knew is forgotten. */
+export function startJoin(session: RelaySession, resumedFrom: RelayCheckpoint | null): void {
   session.known.clear()
+  session.listed.clear()
   session.sent.clear()
+  session.resumedFrom = resumedFrom
+  session.unchecked = false
   session.awaitingBacklog = true
+}
+
+/** Ids that came live on this socket since the join (the relay never lists them in this backlog). */
+export function liveIds(session: RelaySession): Set<string> {
+  const live = new Set<string>()
+  for (const id of session.known) if (!session.listed.has(id)) live.add(id)
+  return live
 }
 
 export function isRetryableRefusal(message: string): boolean {
   return RETRYABLE_REFUSALS.has(message)
-}
-
-/** The user's events in the log that the relay neither listed nor got on this socket since the join. */
-export function missingOwnEvents(log: readonly LedgerEvent[], did: string, session: RelaySession): LedgerEvent[] {
-  return log.filter((event) => event.author === did && !session.known.has(event.id) && !session.sent.has(event.id))
 }
 
 /** Takes up to `limit` events still to offer, skipping any the relay has meanwhile shown it holds. */

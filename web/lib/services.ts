@@ -6,7 +6,7 @@ import type { Clock } from '../../core/clock/index.ts'
 import { createIdentity, type KeySealer } from '../../core/identity/index.ts'
 import { createCommunityStore, createEventLog, type CommunityStore, type EventLog, type VerifyPool } from '../../core/ledger/index.ts'
 import {
-  createDirectoryClient, createInviteLinks, createRelayClient, resolveRelayUrl,
+  createCheckpointBook, createCheckpointStore, createDirectoryClient, createInviteLinks, createRelayClient, resolveRelayUrl,
   type Clipboard, type DiagnosticLog, type HttpClient, type PageLocation, type RuntimeConfig, type SettingsStore, type SocketFactory,
 } from '../../core/net/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
@@ -54,6 +54,12 @@ export function createAppServices(platform: AppPlatform): AppServices {
     getLog: (communityId) => log.getLog(communityId),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
+    // Each join resumes where the last backlog ended, once the log holds what it brought.
+    checkpoints: createCheckpointBook({
+      store: createCheckpointStore(records),
+      logStored: (communityId) => log.whenStored(communityId),
+      onError: (error) => platform.reportError(error),
+    }),
     ...(platform.log ? { log: platform.log } : {}),
   })
   const directory = createDirectoryClient({

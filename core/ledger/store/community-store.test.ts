@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createIdentity } from '../../identity/identity.ts'
 import { createMemoryKeySealer } from '../../identity/sealer.ts'
 import { createMemorySocketNetwork } from '../../../testing/sockets.ts'
@@ -367,7 +367,7 @@ describe('joining, restoring and loading', () => {
     expect(await me.records.get('communities', 'list')).toEqual([record])
     const socket = network.latest()!
     socket.accept()
-    expect(socket.sentMessages()[0]).toEqual({ type: 'join', cellId: record.cellId, cellSecret: record.cellSecret })
+    await vi.waitFor(() => expect(socket.sentMessages()[0]).toEqual({ type: 'join', cellId: record.cellId, cellSecret: record.cellSecret }))
     expect(me.store.getState(record.id)!.members).toEqual([me.did])
   })
 
