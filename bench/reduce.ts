@@ -23,11 +23,21 @@ const community: CommunityRecord = {
 
 interface Timing { median: number; best: number }
 
-function timeReduce(log: LedgerEvent[], now: number, rounds: number): Timing {
+/** Twice this machine's last-level cache, written over before a round to leave nothing of the log in it. */
+const EVICT_BYTES = 64 * 1024 * 1024
+let evictor: Uint8Array | null = null
+
+function emptyCaches(): void {
+  evictor ??= new Uint8Array(EVICT_BYTES)
+  for (let i = 0; i < evictor.length; i += 64) evictor[i] = (evictor[i]! + 1) & 0xff
+}
+
+function timeReduce(log: LedgerEvent[], now: number, rounds: number, options: { coldCaches?: boolean } = {}): Timing {
   const profiles = new Map<string, Profile>()
   for (let i = 0; i < 3; i++) reduceCommunity(community, log, new Map(), profiles, now)
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
+    if (options.coldCaches) emptyCaches()
     const started = performance.now()
     reduceCommunity(community, log, new Map(), profiles, now)
     times.push(performance.now() - started)
@@ -141,6 +151,8 @@ function tinyProjects(count: number): LedgerEvent[] {
   return s.log
 }
 
+const RATIO_GOAL = 11
+
 function nowAfter(log: LedgerEvent[]): number {
   return (log.at(-1)?.timestamp ?? 0) + DAY_MS
 }
@@ -156,7 +168,16 @@ export async function run(): Promise<void> {
   console.log(`[bench]               ${describeState(small, nowAfter(small))}`)
   console.log(`[bench]  100k events: ${ms(largeMs)}  (${describeState(large, nowAfter(large))})`)
   const ratio = (a: number, b: number) => (a / b).toFixed(2)
+  const warmRatio = largeMs.median / smallMs.median
   console.log(`[bench]  100k/10k ratio: ${ratio(largeMs.median, smallMs.median)}, best ${ratio(largeMs.best, smallMs.best)} (10.00 is linear)`)
+  // Between rounds the 10k log stays in the CPU's caches and the 100k one cannot: emptied caches
+  // before every round compare the work alone.
+  const smallCold = timeReduce(small, nowAfter(small), 15, { coldCaches: true })
+  const largeCold = timeReduce(large, nowAfter(large), 7, { coldCaches: true })
+  const coldRatio = largeCold.median / smallCold.median
+  console.log(`[bench]  caches emptied before each round: 10k ${ms(smallCold)}, 100k ${ms(largeCold)}, ratio ${ratio(largeCold.median, smallCold.median)}`)
+  console.log(`[bench] goal: 100k/10k at most ${RATIO_GOAL.toFixed(2)} (${warmRatio <= RATIO_GOAL ? 'met' : 'missed'} with warm caches: ${warmRatio.toFixed(2)}; ` +
+    `${coldRatio <= RATIO_GOAL ? 'met' : 'missed'} with emptied caches: ${coldRatio.toFixed(2)})`)
   console.log('[bench] createIncrementalReducer, one event appended to a folded log')
   console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
   console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)

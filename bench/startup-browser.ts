@@ -1,6 +1,7 @@
 // Opening the built app on a device that holds ten communities of 10,000 signed events each, with
 // our relay holding the same events: the time until every card of the communities list shows its
-// final counts, and the bytes the relay sends meanwhile and after (every backlog again, today).
+// final counts, and the bytes the relay sends meanwhile and after. The first opening asks for every
+// backlog whole (the device has no position yet); later ones resume from where it ended.
 import type { Page } from 'playwright-core'
 import type { Profile } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
@@ -9,6 +10,8 @@ import { megabytes, ms, phaseLine, putOnDevice, relayQuiet, seedRelay, startBenc
 import { baseCommunity } from './community-log.ts'
 
 const GOAL_MS = 1_000
+/** What "a small fraction of the backlogs" is taken to mean. */
+const BYTES_GOAL = 0.05
 const COMMUNITIES = Number(process.env.BENCH_STARTUP_COMMUNITIES ?? 10)
 const SIZE = Number(process.env.BENCH_STARTUP_SIZE ?? 10_000)
 const OPENINGS = Number(process.env.BENCH_STARTUP_OPENINGS ?? 3)
@@ -74,6 +77,8 @@ async function forgetSummaries(page: Page): Promise<void> {
   )
 }
 
+const percent = (fraction: number) => `${(fraction * 100).toFixed(fraction < 0.01 ? 3 : 0)}%`
+
 function makeCommunities(): SeededCommunity[] {
   return Array.from({ length: COMMUNITIES }, (_, i) => {
     const base = baseCommunity(SIZE)
@@ -98,6 +103,7 @@ export async function run(): Promise<void> {
     await device.context.addInitScript({ content: cardsWatch(expected) })
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900; our relay on loopback behind a byte-counting proxy`)
     const times: number[] = []
+    const fractions: number[] = []
     for (let opening = 1; opening <= OPENINGS; opening++) {
       const cold = COLD || opening === 1
       if (cold && opening > 1) await forgetSummaries(page)
@@ -109,14 +115,17 @@ export async function run(): Promise<void> {
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
       const bytes = app.proxy.bytesDown() - bytesBefore
       if (!cold) times.push(counted)
+      if (opening > 1) fractions.push(bytes / backlogBytes)
       console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
-      console.log(`  relay sent ${megabytes(bytes)} (${((bytes / backlogBytes) * 100).toFixed(0)}% of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
+      console.log(`  relay sent ${megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
     const worst = Math.max(...times)
     const verdict = times.length === 0 ? 'no opening with kept summaries' : `${worst < GOAL_MS ? 'met' : 'missed'}: slowest ${ms(worst)}`
+    const most = Math.max(...fractions)
+    const bytesVerdict = fractions.length === 0 ? 'no later opening' : `${most <= BYTES_GOAL ? 'met' : 'missed'}: at most ${percent(most)}`
     console.log(`goal: every card final under ${ms(GOAL_MS)} on a device that ran the app before (${verdict}); ` +
-      'relay bytes a small fraction of the backlogs (missed: the relay resends every backlog whole until joins can resume from a position)')
+      `relay bytes at most ${percent(BYTES_GOAL)} of the backlogs on each opening after the first (${bytesVerdict})`)
   } finally {
     await app.close()
   }
