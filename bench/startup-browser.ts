@@ -118,7 +118,7 @@ export async function run(): Promise<void> {
       if (opening > 1) fractions.push(bytes / backlogBytes)
       console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
-      console.log(`  relay sent ${megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
+      console.log(`  relay sent ${bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
     const worst = Math.max(...times)
     const verdict = times.length === 0 ? 'no opening with kept summaries' : `${worst < GOAL_MS ? 'met' : 'missed'}: slowest ${ms(worst)}`
