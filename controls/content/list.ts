@@ -1,18 +1,14 @@
 // List operations shared by the content editors. Every function returns a new list (or the
 // same one when nothing changes, so callers can skip an update) and never changes its input.
 
+import { isRecord, own } from '../../core/shape/index.ts'
+
+/** An own member only, so a peer's item named like `constructor` finds nothing inherited. */
+export { isRecord, own as member }
+
 /** A member that should be a list and is not counts as an empty list. */
 export function asList(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : []
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** An own member only, so a peer's item named like `constructor` finds nothing inherited. */
-export function member(item: unknown, key: string): unknown {
-  return isRecord(item) && Object.hasOwn(item, key) ? item[key] : undefined
 }
 
 /** Texts stay, finite numbers and booleans take their text form, anything else is empty. */
@@ -43,7 +39,7 @@ export function removeAt<T>(list: readonly T[], index: number): readonly T[] {
 
 /** Takes out every item whose `key` member equals `value`. */
 export function removeWhere<T>(list: readonly T[], key: string, value: string): readonly T[] {
-  const next = list.filter((item) => member(item, key) !== value)
+  const next = list.filter((item) => own(item, key) !== value)
   return next.length === list.length ? list : next
 }
 

@@ -6,6 +6,7 @@
 // A checkpoint is written only once the community's log holds durably every event the backlog
 // brought, so a device that stops between the two never skips events it did not keep.
 
+import { isList, isRecord, isText, readInteger } from '../shape/readers.ts'
 import type { RecordStore } from '../storage/record-store.ts'
 
 export interface RelayCheckpoint {
@@ -40,16 +41,17 @@ export function createCheckpointStore(records: Pick<RecordStore, 'get' | 'set'>)
   }
 }
 
-const isShortText = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= MAX_TEXT
+const isShortText = (value: unknown): value is string => isText(value, { min: 1, max: MAX_TEXT })
 
 /** A stored checkpoint as it was written, or null for anything else: the next join then asks for everything. */
 export function toCheckpoint(value: unknown): RelayCheckpoint | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const { relayUrl, did, position, ownHeld, unlisted } = value as Record<string, unknown>
-  if (!isShortText(relayUrl) || typeof did !== 'string' || did.length > MAX_TEXT || !isShortText(position)) return null
-  if (typeof ownHeld !== 'number' || !Number.isSafeInteger(ownHeld) || ownHeld < 0) return null
-  if (!Array.isArray(unlisted) || unlisted.length > MAX_UNLISTED || !unlisted.every(isShortText)) return null
-  return { relayUrl, did, position, ownHeld, unlisted: [...unlisted] }
+  if (!isRecord(value)) return null
+  const { relayUrl, did, position, ownHeld, unlisted } = value
+  if (!isShortText(relayUrl) || !isText(did, { max: MAX_TEXT }) || !isShortText(position)) return null
+  const held = readInteger(ownHeld, { min: 0 })
+  if (held === undefined) return null
+  if (!isList(unlisted, { max: MAX_UNLISTED }) || !unlisted.every(isShortText)) return null
+  return { relayUrl, did, position, ownHeld: held, unlisted: [...unlisted] }
 }
 
 /**

@@ -4,6 +4,7 @@
 
 import { quorumOf } from '../../core/ledger/index.ts'
 import type { JsonObject } from '../../core/ledger/index.ts'
+import { isRecord, own } from '../../core/shape/index.ts'
 import { MAX_NAME_CHARS, cut, listOf, textOf } from './outside.ts'
 import { linesOf, wholeNumber, type FieldErrors, type FormCheck, type NumberEntry } from './proposalForms.ts'
 
@@ -75,14 +76,6 @@ export function governanceRecord(input: GovernanceInput, id: string, now: number
     roles: input.roles.map((name) => ({ name, description: '', rotationDays: input.rotationDays, maxHolders: input.maxHolders })),
     adoptedAt: now,
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined
 }
 
 /** Which governance a form was filled from: its id, or the record itself when it has none. */

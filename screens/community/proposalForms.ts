@@ -3,7 +3,7 @@
 
 import {
   clanProposal, clanProposalContext, clanSlug, decodeRegionGeometry, regionClaimProposal, regionClaimProposalContext,
-  REGION_CLAIM_ERAS, REGION_CONFIDENCES, type RegionSource,
+  REGION_CLAIM_ERAS, REGION_CONFIDENCES, type ClanProposalContext, type RegionClaimProposalContext, type RegionSource,
 } from '../../core/ledger/index.ts'
 import {
   MAX_DEADLINE_DAYS, MAX_PROPOSAL_DESCRIPTION, MAX_PROPOSAL_OPTION, MAX_PROPOSAL_OPTIONS, MAX_PROPOSAL_TITLE, MIN_DEADLINE_DAYS,
@@ -98,11 +98,8 @@ export interface ClanForm {
   note: string
 }
 
-export interface ClanInput {
-  name: string
-  totem: string | null
-  note: string | null
-}
+/** What a clan proposal is made from: its context without the type. */
+export type ClanInput = Omit<ClanProposalContext, 'type'>
 
 export type ClanField = keyof ClanForm
 
@@ -134,14 +131,8 @@ export interface RegionForm {
   nameVariants: string
 }
 
-export interface RegionInput {
-  eraId: string
-  regionName: string
-  geometry: string
-  sources: RegionSource[]
-  confidence: string
-  nameVariants: string[]
-}
+/** What a region-claim proposal is made from: its context without the type. */
+export type RegionInput = Omit<RegionClaimProposalContext, 'type'>
 
 export type RegionField = keyof RegionForm
 

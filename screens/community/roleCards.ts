@@ -3,6 +3,7 @@
 // read with care and read once per governance record.
 
 import type { RoleAssignment } from '../../core/ledger/index.ts'
+import { isRecord, own } from '../../core/shape/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from './outside.ts'
 
@@ -46,14 +47,6 @@ export interface RoleCard {
 export interface RolePage {
   cards: RoleCard[]
   more: number
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined
 }
 
 function wholeAtLeast(value: unknown, least: number): number | null {

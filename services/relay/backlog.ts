@@ -25,7 +25,7 @@ export type SendFrame = (frame: string) => Promise<boolean>
 type Outcome = 'sent' | 'restart' | 'gone'
 
 /** The position to read after: the client's, when the cell holds that very event there. */
-export async function resumeFrom(storage: RelayStorage, cellId: string, after: ResumePoint | null, uptoSeq: number): Promise<ResumePoint | null> {
+async function resumeFrom(storage: RelayStorage, cellId: string, after: ResumePoint | null, uptoSeq: number): Promise<ResumePoint | null> {
   if (after === null || after.seq > uptoSeq) return null
   return (await storage.eventIdAt(cellId, after.seq)) === after.eventId ? after : null
 }

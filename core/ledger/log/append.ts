@@ -2,6 +2,7 @@
 // signed. Appends to one log take turns, so each names its predecessor.
 
 import type { Clock } from '../../clock/index.ts'
+import { isRecord } from '../../shape/readers.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { MAX_EVENT_BYTES, hasPollutingKey, signingText, utf8Length } from './checks.ts'
@@ -69,7 +70,7 @@ export function createAppender(deps: AppenderDeps): Append {
 }
 
 function toPayload(payload: unknown): JsonObject {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('payload must be a JSON object')
+  if (!isRecord(payload)) throw new Error('payload must be a JSON object')
   // Kept as it travels, so the payloadHash every peer recomputes matches.
   const copy = JSON.parse(JSON.stringify(payload)) as JsonObject
   if (hasPollutingKey(copy)) throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')

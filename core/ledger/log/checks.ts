@@ -2,6 +2,7 @@
 // so a peer and the relay drop exactly the same events.
 import { isDid } from '../../identity/keys.ts'
 import { verifySignature } from '../../identity/signature.ts'
+import { isRecord, isText } from '../../shape/readers.ts'
 import { canonicalJsonWithout, fullCanonicalJson, hashText } from './canonical.ts'
 import type { LedgerEvent } from '../state/types.ts'
 
@@ -21,13 +22,12 @@ const MAX_ID_LENGTH = 128
 const MAX_NAME_LENGTH = 256
 
 /** The envelope's members with their types; unknown extra top-level members are allowed. */
-export function checkEventShape(value: unknown): value is LedgerEvent {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
-  const e = value as Record<string, unknown>
-  return shortText(e.id, MAX_ID_LENGTH)
-    && shortText(e.type, MAX_NAME_LENGTH)
-    && shortText(e.communityId, MAX_NAME_LENGTH)
-    && typeof e.payload === 'object' && e.payload !== null && !Array.isArray(e.payload)
+export function checkEventShape(e: unknown): e is LedgerEvent {
+  if (!isRecord(e)) return false
+  return isText(e.id, { min: 1, max: MAX_ID_LENGTH })
+    && isText(e.type, { min: 1, max: MAX_NAME_LENGTH })
+    && isText(e.communityId, { min: 1, max: MAX_NAME_LENGTH })
+    && isRecord(e.payload)
     && typeof e.author === 'string'
     && typeof e.timestamp === 'number' && Number.isSafeInteger(e.timestamp) && e.timestamp >= 0
     && typeof e.prevHash === 'string' && e.prevHash.length <= MAX_NAME_LENGTH
@@ -71,15 +71,6 @@ export function parseEventText(text: string): unknown {
   return copy
 }
 
-/**
- * A plain JSON copy of an outside value, or null when it has no JSON form or exceeds the cap.
- * Checks then run on the copy: no getters, no prototypes, nothing the sender can change later.
- */
-export function toEventCopy(value: unknown): unknown {
-  const text = eventText(value)
-  return text === null ? null : parseEventText(text)
-}
-
 // Member names that reach prototypes when code elsewhere copies by assignment; no event needs them.
 const POLLUTING_NAMES = ['__proto__', 'constructor', 'prototype']
 
@@ -97,12 +88,9 @@ export function hasPollutingKey(value: unknown): boolean {
  * author, payloadHash (when present) and signature. Never throws.
  */
 export async function verifyEvent(event: unknown, opts: VerifyOptions): Promise<boolean> {
-  try {
-    const copy = toEventCopy(event)
-    return copy !== null && (await verifyEventCopy(copy, opts))
-  } catch {
-    return false
-  }
+  // Checks run on a copy made from the text: no getters, no prototypes, nothing the sender can change later.
+  const text = eventText(event)
+  return text !== null && verifyEventText(text, opts)
 }
 
 /** verifyEvent for the text eventText made: what a verification worker is given. Never throws. */
@@ -115,8 +103,8 @@ export async function verifyEventText(text: string, opts: VerifyOptions): Promis
   }
 }
 
-/** verifyEvent for a value that toEventCopy already made. */
-export async function verifyEventCopy(copy: unknown, opts: VerifyOptions): Promise<boolean> {
+/** verifyEvent for a plain copy that parseEventText made. */
+async function verifyEventCopy(copy: unknown, opts: VerifyOptions): Promise<boolean> {
   if (!checkEventShape(copy)) return false
   if (opts.communityId !== undefined && copy.communityId !== opts.communityId) return false
   if (copy.timestamp > opts.now + MAX_FUTURE_MS) return false
@@ -128,8 +116,4 @@ export async function verifyEventCopy(copy: unknown, opts: VerifyOptions): Promi
 /** The text an author signs: the canonical text of the envelope without `signature`. */
 export function signingText(event: object): string {
   return canonicalJsonWithout(event, 'signature')
-}
-
-function shortText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= max
 }

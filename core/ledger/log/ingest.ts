@@ -4,6 +4,7 @@
 // whose id the log holds is not read beyond its id.
 
 import type { Clock } from '../../clock/index.ts'
+import { isRecord } from '../../shape/readers.ts'
 import type { LedgerEvent } from '../state/types.ts'
 import { eventText } from './checks.ts'
 import { addIncoming, type OrderedLog } from './order.ts'
@@ -105,8 +106,8 @@ function unknownEvents(log: OrderedLog, events: readonly unknown[]): unknown[] {
 /** The id member of an object, read once and nothing else of it read. */
 function idOf(value: unknown): string | undefined {
   try {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
-    const id = (value as { id?: unknown }).id
+    if (!isRecord(value)) return undefined
+    const id = value.id
     return typeof id === 'string' ? id : undefined
   } catch {
     return undefined

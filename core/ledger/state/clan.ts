@@ -3,7 +3,7 @@
 // such a proposal has passed. Contexts are read back from the community state, which other
 // devices wrote, so every reader checks the shape before use.
 
-import type { JsonObject, JsonValue } from './types.ts'
+import { isRecord, keepItems, own } from '../../shape/readers.ts'
 import type { ProposalRecord } from './community-state.ts'
 
 export interface ClanProposalContext {
@@ -162,14 +162,6 @@ export function decodeRegionGeometry(code: string): RegionPoint[] {
   return points
 }
 
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function own(record: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
@@ -178,23 +170,22 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null
 }
 
-function contextOf(proposal: ProposalRecord | null | undefined, type: string): JsonObject | null {
+function contextOf(proposal: ProposalRecord | null | undefined, type: string): Record<string, unknown> | null {
   if (!isRecord(proposal) || proposal.status !== 'passed') return null
-  const context = own(proposal as unknown as JsonObject, 'context')
+  const context = own(proposal, 'context')
   return isRecord(context) && own(context, 'type') === type ? context : null
 }
 
-function readSources(value: unknown): RegionSource[] {
-  if (!Array.isArray(value)) return []
-  const sources: RegionSource[] = []
-  for (const item of value) {
-    if (!isRecord(item)) continue
-    const source: RegionSource = { id: textOf(own(item, 'id')), label: textOf(own(item, 'label')) }
-    const url = own(item, 'url')
-    if (typeof url === 'string' && url !== '') source.url = url
-    sources.push(source)
-  }
-  return sources
+function readSource(item: unknown): RegionSource | undefined {
+  if (!isRecord(item)) return undefined
+  const source: RegionSource = { id: textOf(own(item, 'id')), label: textOf(own(item, 'label')) }
+  const url = own(item, 'url')
+  if (typeof url === 'string' && url !== '') source.url = url
+  return source
+}
+
+function readVariant(item: unknown): string | undefined {
+  return typeof item === 'string' ? item : undefined
 }
 
 export function buildClanRecord(context: ClanProposalContext, communityId: string): ClanRecord {
@@ -231,14 +222,13 @@ export function clanRecordFromProposal(proposal: ProposalRecord | null | undefin
 export function regionClaimRecordFromProposal(proposal: ProposalRecord | null | undefined, communityId: string): RegionClaimRecord | null {
   const context = contextOf(proposal, 'region-claim-proposal')
   if (!context || !proposal) return null
-  const variants = own(context, 'nameVariants')
   return buildRegionClaimRecord(proposal.id, {
     type: 'region-claim-proposal',
     eraId: textOf(own(context, 'eraId')),
     regionName: textOf(own(context, 'regionName')),
     geometry: textOf(own(context, 'geometry')),
-    sources: readSources(own(context, 'sources')),
+    sources: keepItems(own(context, 'sources'), readSource),
     confidence: textOf(own(context, 'confidence')),
-    nameVariants: Array.isArray(variants) ? variants.filter((v): v is string => typeof v === 'string') : [],
+    nameVariants: keepItems(own(context, 'nameVariants'), readVariant),
   }, communityId)
 }

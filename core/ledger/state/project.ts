@@ -9,7 +9,7 @@ import type {
 import { asDueAt, asFinite, asText, asTextList, field, readEntry, type Entry } from './read.ts'
 import { DAY_MS, isClockTime, MAX_ROTATION_SLOTS, shareSlots, slotAt, slotCount, type SlotWant } from './slots.ts'
 
-export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS, shareSlots, type SlotWant } from './slots.ts'
+export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS } from './slots.ts'
 
 const PROJECT_EVENT_TYPES: ReadonlySet<string> = new Set([
   'project:goal-add', 'project:goal-complete', 'project:goal-remove',
@@ -29,7 +29,7 @@ export function isProjectEventType(type: string): boolean {
   return PROJECT_EVENT_TYPES.has(type)
 }
 
-export function projectIdOf(entry: Entry): string {
+function projectIdOf(entry: Entry): string {
   return asText(field(entry.payload, 'projectId'))
 }
 
@@ -61,14 +61,15 @@ export function buildProjectDetails(projectId: string, log: readonly LedgerEvent
 }
 
 export function buildLeadState(project: ProjectRecord, log: readonly LedgerEvent[], now: number): LeadState | undefined {
-  return leadStateFromEntries(project, entriesOf(project.id, log), now)
+  const entries = entriesOf(project.id, log)
+  return leadStateWith(firstRotation(entries), project, entries, now)
 }
 
 /** The adoption that stands for a project's rotation: its first valid one in log order. */
 export function standingAdoption(projectId: string, log: readonly unknown[]): Entry | null {
   for (const event of log) {
     const entry = readEntry(event)
-    if (entry?.type === 'project:rotation-adopt' && projectIdOf(entry) === projectId && readRotation(entry)) return entry
+    if (entry && projectIdOf(entry) === projectId && adoptedRotation(entry)) return entry
   }
   return null
 }
@@ -111,7 +112,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i])
 }
 
-export function viewLeadState(view: ProjectView, project: ProjectRecord, now: number, limit = MAX_ROTATION_SLOTS): LeadState | undefined {
+function viewLeadState(view: ProjectView, project: ProjectRecord, now: number, limit = MAX_ROTATION_SLOTS): LeadState | undefined {
   const createdAt = asFinite(project.createdAt)
   if (!view.rotation || createdAt === null) return undefined
   const slot = slotAt(view.rotation, createdAt, now)
@@ -213,8 +214,12 @@ function collectMessages(entries: readonly Entry[]): ProjectMessage[] {
   return messages
 }
 
-/** A rotation whose length is not at least one day cannot cut time into slots: skipped. */
-function readRotation(entry: Entry): RotationConfig | null {
+/**
+ * The rotation an adoption sets, or null for any other entry. A rotation whose length is not at
+ * least one day cannot cut time into slots: skipped.
+ */
+function adoptedRotation(entry: Entry): RotationConfig | null {
+  if (entry.type !== 'project:rotation-adopt') return null
   const days = asFinite(field(entry.payload, 'rotationDays'))
   if (days === null || days < 1 || !Number.isFinite(days * DAY_MS)) return null
   return { ...entry.payload, rotationDays: days, phases: asTextList(field(entry.payload, 'phases')) }
@@ -222,8 +227,7 @@ function readRotation(entry: Entry): RotationConfig | null {
 
 function firstRotation(entries: readonly Entry[]): RotationConfig | null {
   for (const entry of entries) {
-    if (entry.type !== 'project:rotation-adopt') continue
-    const config = readRotation(entry)
+    const config = adoptedRotation(entry)
     if (config) return config
   }
   return null
@@ -286,10 +290,6 @@ function phaseName(index: number, declared: DeclaredPhase | undefined, adopted: 
   if (declared) return declared.title
   if (adopted.length > 0) return adopted[index % adopted.length] ?? ''
   return `Phase ${index + 1}`
-}
-
-export function leadStateFromEntries(project: ProjectRecord, entries: readonly Entry[], now: number): LeadState | undefined {
-  return leadStateWith(firstRotation(entries), project, entries, now)
 }
 
 function leadStateWith(

@@ -1,6 +1,7 @@
 // Readers for payloads that may come from a hostile but validly signed peer. A member of
 // the wrong kind reads as absent; nothing here throws or consults a prototype.
 
+import { isRecord } from '../../shape/readers.ts'
 import type { JsonObject, JsonValue } from './types.ts'
 
 /** The parts of an event the reducers use, once its envelope has been checked. */
@@ -12,10 +13,6 @@ export interface Entry {
 }
 
 export const EMPTY_PAYLOAD: JsonObject = Object.freeze(Object.create(null) as JsonObject)
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** An own member only: `payload.constructor` must not find `Object`. */
 export function field(record: JsonObject, key: string): JsonValue | undefined {

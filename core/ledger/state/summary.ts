@@ -2,6 +2,7 @@
 // the last one of each community, so the list can show it at the next start before any log is
 // read; the same rule makes the counts from a state, so a kept summary and a fresh one agree.
 
+import { isRecord } from '../../shape/readers.ts'
 import type { CommunityState } from './community-state.ts'
 
 export interface CommunityCounts {
@@ -43,9 +44,8 @@ const isText = (value: unknown): value is string => typeof value === 'string' &&
 
 /** A kept summary as read back from the device, or null when it is not one. */
 export function toCommunitySummary(value: unknown): CommunitySummary | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const entry = value as Record<string, unknown>
-  const { id, name, description, members, openVotes, projects } = entry
+  if (!isRecord(value)) return null
+  const { id, name, description, members, openVotes, projects } = value
   if (!isText(id) || id === '' || !isText(name) || !isText(description)) return null
   if (!isCount(members) || !isCount(openVotes) || !isCount(projects)) return null
   return { id, name, description, members, openVotes, projects }

@@ -88,8 +88,10 @@ export function createCommunityOperations(ctx: StoreContext) {
   function addToList(record: CommunityRecord): Promise<CommunityRecord> {
     const run = listWrites.then(async () => {
       const stored = await readStoredList()
-      const known = stored.find((entry) => toCommunityRecord(entry)?.id === record.id)
-      if (known) return toCommunityRecord(known) as CommunityRecord
+      for (const entry of stored) {
+        const known = toCommunityRecord(entry)
+        if (known?.id === record.id) return known
+      }
       await records.set('communities', LIST_KEY, [...stored, record])
       return record
     })

@@ -8,6 +8,7 @@ import type { ProposalRequestInput } from './ports.ts'
 import { decideProposal, governanceQuorum, isExpired } from '../state/votes.ts'
 import type { JsonObject, JsonValue } from '../state/types.ts'
 import type { ProposalRequest } from '../../net/directory-records.ts'
+import { isRecord, isText, own } from '../../shape/readers.ts'
 import {
   MAX_PROPOSAL_DESCRIPTION as MAX_DESCRIPTION,
   MAX_PROPOSAL_OPTION as MAX_OPTION,
@@ -21,21 +22,17 @@ export const MAX_REQUESTS_PER_RUN = 20
 const MAX_REQUEST_ID = 128
 const MAX_DID = 256
 
-function boundedText(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length <= max
-}
-
 /** A request from the directory in the shape and lengths we handle, or null. */
 export function readProposalRequest(value: unknown): ProposalRequest | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const own = (key: keyof ProposalRequestInput): unknown => (Object.hasOwn(value, key) ? (value as ProposalRequestInput)[key] : undefined)
-  const [id, title, description, options, requestedBy] = [own('id'), own('title'), own('description'), own('options'), own('requestedBy')]
-  if (!boundedText(id, MAX_REQUEST_ID) || id === '') return null
-  if (!boundedText(title, MAX_TITLE) || title.trim() === '') return null
-  if (description !== undefined && description !== null && !boundedText(description, MAX_DESCRIPTION)) return null
-  if (!boundedText(requestedBy, MAX_DID) || requestedBy === '') return null
+  if (!isRecord(value)) return null
+  const member = (key: keyof ProposalRequestInput): unknown => own(value, key)
+  const [id, title, description, options, requestedBy] = [member('id'), member('title'), member('description'), member('options'), member('requestedBy')]
+  if (!isText(id, { min: 1, max: MAX_REQUEST_ID })) return null
+  if (!isText(title, { max: MAX_TITLE }) || title.trim() === '') return null
+  if (description !== undefined && description !== null && !isText(description, { max: MAX_DESCRIPTION })) return null
+  if (!isText(requestedBy, { min: 1, max: MAX_DID })) return null
   if (!Array.isArray(options) || options.length === 0 || options.length > MAX_OPTIONS) return null
-  if (!options.every((option) => boundedText(option, MAX_OPTION) && option !== '')) return null
+  if (!options.every((option) => isText(option, { min: 1, max: MAX_OPTION }))) return null
   return { id, title, description: typeof description === 'string' ? description : '', options: [...options] as string[], requestedBy }
 }
 

@@ -3,6 +3,7 @@
 // top-level comment stands at the top level itself, and keys stay unique when ids repeat.
 
 import type { ProtocolComment } from '../../../core/ledger/index.ts'
+import { isRecord, own } from '../../../core/shape/index.ts'
 import { MAX_NAME_CHARS, cut, isTime, listOf, textOf, uniqueKeys } from '../outside.ts'
 import type { ViewCache } from '../viewCache.ts'
 
@@ -35,14 +36,6 @@ export interface Thread {
 }
 
 type Raw = Partial<Record<keyof ProtocolComment, unknown>>
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function own(item: Raw, key: keyof ProtocolComment): unknown {
-  return Object.hasOwn(item, key) ? item[key] : undefined
-}
 
 /** The comment answered, or null for a top-level comment. */
 function replyTarget(item: Raw): string | null {
