@@ -43,6 +43,11 @@ export function createCheckpointStore(records: Pick<RecordStore, 'get' | 'set'>)
 
 const isShortText = (value: unknown): value is string => isText(value, { min: 1, max: MAX_TEXT })
 
+/** A position as a relay's backlog gives it, or null for none this device would keep. */
+export function readPosition(value: unknown): string | null {
+  return isShortText(value) ? value : null
+}
+
 /** A stored checkpoint as it was written, or null for anything else: the next join then asks for everything. */
 export function toCheckpoint(value: unknown): RelayCheckpoint | null {
   if (!isRecord(value)) return null

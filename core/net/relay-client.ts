@@ -15,7 +15,7 @@ import type { Clock, TimerHandle } from '../clock/index.ts'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
 import { isRecord as isObject } from '../shape/readers.ts'
-import type { CheckpointBook, RelayCheckpoint } from './relay-checkpoints.ts'
+import { readPosition, type CheckpointBook, type RelayCheckpoint } from './relay-checkpoints.ts'
 import { settleBacklog, usableCheckpoint } from './relay-resume.ts'
 import {
   RECHECK_DELAY_MS,
@@ -23,7 +23,6 @@ import {
   RESEND_INTERVAL_MS,
   createSession,
   isRetryableRefusal,
-  liveIds,
   resendPending,
   startJoin,
   takeResendBatch,
@@ -84,7 +83,6 @@ export interface RelayClient {
 
 export const RECONNECT_DELAY_MS = 3_000
 const MAX_LOGGED_MESSAGE = 500
-const MAX_POSITION_LENGTH = 1_000
 
 function idOf(value: Record<string, unknown>): string | undefined {
   return typeof value.id === 'string' ? value.id : undefined
@@ -172,7 +170,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
    * backlog: the socket has joined again for the whole one.
    */
   function settle(communityId: string, socket: Socket, session: RelaySession, message: Record<string, unknown>): boolean {
-    const position = typeof message.position === 'string' && message.position.length <= MAX_POSITION_LENGTH ? message.position : null
+    const position = readPosition(message.position)
     const resumedFrom = message.resumed === true ? session.resumedFrom : null
     const verdict = settleBacklog({
       log: deps.getLog(communityId),
@@ -181,9 +179,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       resumedFrom,
       position: deps.checkpoints ? position : null,
       listed: session.listed,
-      live: liveIds(session),
+      live: session.live,
       sent: session.sent,
-      unlisted: new Set(resumedFrom ? [...resumedFrom.unlisted, ...(deps.checkpoints?.current(communityId)?.unlisted ?? [])] : []),
+      // The book holds the checkpoint the join resumed from, with what was offered since.
+      unlisted: new Set(resumedFrom ? deps.checkpoints?.current(communityId)?.unlisted : []),
     })
     if (verdict.kind === 'whole backlog needed') {
       const cell = cells.get(communityId)
@@ -285,9 +284,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       if (!Array.isArray(events)) return
       for (const event of events) {
         const id = isObject(event) ? idOf(event) : undefined
-        if (id === undefined) continue
-        session.known.add(id)
-        session.listed.add(id)
+        if (id !== undefined) session.listed.add(id)
       }
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
@@ -310,7 +307,7 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
       const event = message.event
       if (!isObject(event)) return
       const id = idOf(event)
-      if (id !== undefined) session.known.add(id)
+      if (id !== undefined) session.live.add(id)
       if (await ingestQuietly(communityId, event)) await notify(communityId, event as unknown as LedgerEvent)
     } else if (message.type === 'error') {
       const text = typeof message.message === 'string' ? message.message : String(message.message)

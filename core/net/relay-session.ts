@@ -20,10 +20,10 @@ const RETRYABLE_REFUSALS: ReadonlySet<string> = new Set([
 ])
 
 export interface RelaySession {
-  /** Ids the relay listed in the backlog of the latest join, or sent live since. */
-  known: Set<string>
-  /** Of those, the ones the backlog frames listed. */
+  /** Ids the backlog frames of the latest join listed. */
   listed: Set<string>
+  /** Ids the relay sent live since that join (a backlog never lists them). */
+  live: Set<string>
   /** The checkpoint the latest join resumed from, or null when it asked for everything. */
   resumedFrom: RelayCheckpoint | null
   /** Some backlog events could not be checked: the checkpoint stays where it was. */
@@ -45,8 +45,8 @@ export interface RelaySession {
 
 export function createSession(): RelaySession {
   return {
-    known: new Set(),
     listed: new Set(),
+    live: new Set(),
     resumedFrom: null,
     unchecked: false,
     sent: new Set(),
@@ -62,19 +62,17 @@ export function createSession(): RelaySession {
 
 /** A join makes the relay list its backlog again, so what the socket knew is forgotten. */
 export function startJoin(session: RelaySession, resumedFrom: RelayCheckpoint | null): void {
-  session.known.clear()
   session.listed.clear()
+  session.live.clear()
   session.sent.clear()
   session.resumedFrom = resumedFrom
   session.unchecked = false
   session.awaitingBacklog = true
 }
 
-/** Ids that came live on this socket since the join (the relay never lists them in this backlog). */
-export function liveIds(session: RelaySession): Set<string> {
-  const live = new Set<string>()
-  for (const id of session.known) if (!session.listed.has(id)) live.add(id)
-  return live
+/** Whether the relay has shown, since the latest join, that it holds the event. */
+export function relayHolds(session: RelaySession, id: string): boolean {
+  return session.listed.has(id) || session.live.has(id)
 }
 
 export function isRetryableRefusal(message: string): boolean {
@@ -86,7 +84,7 @@ export function takeResendBatch(session: RelaySession, limit: number): LedgerEve
   const batch: LedgerEvent[] = []
   while (batch.length < limit && session.resendAt < session.resend.length) {
     const event = session.resend[session.resendAt++] as LedgerEvent
-    if (!session.known.has(event.id) && !session.sent.has(event.id)) batch.push(event)
+    if (!relayHolds(session, event.id) && !session.sent.has(event.id)) batch.push(event)
   }
   if (session.resendAt >= session.resend.length) {
     session.resend = []

@@ -44,11 +44,10 @@ export interface LogWriter {
   stored(communityId: string): Promise<boolean>
 }
 
+/** Someone waiting for a write that holds change `gen`: told how it ended (null: durable). */
 interface Waiter {
   gen: number
-  event: LedgerEvent
-  resolve(): void
-  reject(error: unknown): void
+  ended(failure: unknown): void
 }
 
 interface WriteState {
@@ -66,8 +65,6 @@ interface WriteState {
   /** The last write failed: what it held is unwritten until the next one. */
   lastFailed: boolean
   waiters: Waiter[]
-  /** Callers of `stored`, each with the change it waits for. */
-  flushes: Array<{ gen: number; resolve(ok: boolean): void }>
 }
 
 // Idle time kept between whole-log writes, as a multiple of the time the last one held this
@@ -84,7 +81,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
   function stateOf(communityId: string): WriteState {
     let state = states.get(communityId)
     if (!state) {
-      state = { writing: false, timer: null, timerAt: 0, dirty: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, lastFailed: false, waiters: [], flushes: [] }
+      state = { writing: false, timer: null, timerAt: 0, dirty: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, lastFailed: false, waiters: [] }
       states.set(communityId, state)
     }
     return state
@@ -144,18 +141,9 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
       }
       state.lastWriteEnd = clock.elapsed()
       state.lastFailed = failure !== null
-      const flushed = state.flushes.filter((f) => f.gen <= gen)
-      state.flushes = state.flushes.filter((f) => f.gen > gen)
-      for (const f of flushed) f.resolve(failure === null)
       const done = state.waiters.filter((w) => w.gen <= gen)
       state.waiters = state.waiters.filter((w) => w.gen > gen)
-      for (const w of done) {
-        if (failure === null) w.resolve()
-        else {
-          deps.withdraw(communityId, w.event)
-          w.reject(failure)
-        }
-      }
+      for (const w of done) w.ended(failure)
     } finally {
       state.writing = false
       if (state.dirty) reschedule(communityId, state)
@@ -164,7 +152,14 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
 
   function durable(communityId: string, gen: number, event: LedgerEvent): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      stateOf(communityId).waiters.push({ gen, event, resolve, reject })
+      stateOf(communityId).waiters.push({
+        gen,
+        ended(failure) {
+          if (failure === null) return resolve()
+          deps.withdraw(communityId, event)
+          reject(failure)
+        },
+      })
       schedule(communityId, 'urgent')
     })
   }
@@ -177,7 +172,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
   function stored(communityId: string): Promise<boolean> {
     const state = stateOf(communityId)
     if (!state.dirty && !state.writing) return Promise.resolve(!state.lastFailed)
-    return new Promise<boolean>((resolve) => state.flushes.push({ gen: deps.genOf(communityId), resolve }))
+    return new Promise<boolean>((resolve) => state.waiters.push({ gen: deps.genOf(communityId), ended: (failure) => resolve(failure === null) }))
   }
 
   return { schedule, durable, resume, stored }
