@@ -1,6 +1,12 @@
 // How the community screen writes people, dates and the members list.
 
-import type { CommunityState, Profile } from '../../core/ledger/index.ts'
+import type { CommunityState } from '../../core/ledger/index.ts'
+import { personName, shortDid, type ProfileOf } from '../shared/projectDisplay.ts'
+
+export { shortDid, type ProfileOf }
+
+/** DID characters shown for a member without a display name on the community screen. */
+const NAME_DID_CHARS = 18
 
 export interface MemberRow {
   did: string
@@ -10,16 +16,8 @@ export interface MemberRow {
   protocols: Array<{ id: string; title: string }>
 }
 
-export type ProfileOf = (did: string) => Pick<Profile, 'displayName'> | null
-
-/** The first `length` characters of a DID and "…". */
-export function shortDid(did: string, length: number): string {
-  return `${did.slice(0, length)}…`
-}
-
 export function displayName(did: string, profileOf: ProfileOf): string {
-  const name = profileOf(did)?.displayName
-  return typeof name === 'string' && name !== '' ? name : shortDid(did, 18)
+  return personName(did, profileOf, NAME_DID_CHARS)
 }
 
 const DATE_PARTS: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }

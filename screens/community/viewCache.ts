@@ -29,11 +29,13 @@ export function sameData(a: unknown, b: unknown): boolean {
 }
 
 export function createViewCache<T>(): ViewCache<T> {
-  let entries = new Map<string, { inputs: readonly unknown[]; view: T }>()
-  let taken = new Map<string, { inputs: readonly unknown[]; view: T }>()
+  type Entry = { inputs: readonly unknown[]; view: T }
+  let entries = new Map<string, Entry>()
+  let taken = new Map<string, Entry>()
+  const knownAt = (key: string) => taken.get(key) ?? entries.get(key)
   return {
     take(key, inputs, make) {
-      const known = taken.get(key) ?? entries.get(key)
+      const known = knownAt(key)
       if (known && sameInputs(known.inputs, inputs)) {
         taken.set(key, known)
         return known.view
@@ -43,7 +45,7 @@ export function createViewCache<T>(): ViewCache<T> {
       return entry.view
     },
     reuse(key, view) {
-      const known = taken.get(key) ?? entries.get(key)
+      const known = knownAt(key)
       if (known && sameData(known.view, view)) {
         taken.set(key, known)
         return known.view
