@@ -25,20 +25,22 @@ export function oneAtATime(): Gate {
 
 export interface KeyedGate {
   isBusy(key: string): boolean
-  run<T>(key: string, work: () => Promise<T>): Promise<T | undefined>
+  /** The value given to the run in progress for `key` (the option being voted), or undefined. */
+  running(key: string): string | undefined
+  run<T>(key: string, work: () => Promise<T>, value?: string): Promise<T | undefined>
 }
 
-/** One run at a time per key (a goal, a task, a project card), others left free. */
+/** One run at a time per key (a goal, a task, a project card, a proposal), others left free. */
 export function oneAtATimePer(): KeyedGate {
-  const running = reactive(new Set<string>())
-  async function run<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
-    if (running.has(key)) return undefined
-    running.add(key)
+  const runs = reactive(new Map<string, string>())
+  async function run<T>(key: string, work: () => Promise<T>, value = key): Promise<T | undefined> {
+    if (runs.has(key)) return undefined
+    runs.set(key, value)
     try {
       return await work()
     } finally {
-      running.delete(key)
+      runs.delete(key)
     }
   }
-  return { isBusy: (key) => running.has(key), run }
+  return { isBusy: (key) => runs.has(key), running: (key) => runs.get(key), run }
 }
