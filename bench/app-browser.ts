@@ -1,13 +1,13 @@
 // What the browser benchmarks of the built app share: our relay behind a loopback proxy that
 // counts the bytes it sends, the app served as the browser tests serve it, a probe installed in
 // the page before the app's scripts, and the ways to put communities on the relay and the device.
-import { createServer, connect, type Server, type Socket } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openDevice, serveApp, type Device } from '../tests/e2e/harness/index.ts'
-import type { ServedWebApp } from '../tests/e2e/harness/app-server.ts'
+import { createCleanups, startAppWith, type Device, type TestApp } from '../tests/e2e/harness/index.ts'
 import { onboard } from '../tests/e2e/screens-support.ts'
 import { connectClient } from '../testing/relay-socket.ts'
+import { storedIds } from '../testing/faults.ts'
 import { startRelay, type RunningService } from '../testing/services.ts'
+import { startTcpProxy } from '../testing/tcp-proxy.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { ensureBuilt } from './built-app.ts'
 
@@ -24,20 +24,10 @@ export interface CountingProxy {
 }
 
 /** A TCP proxy on loopback in front of `targetPort`: WebSocket frames pass untouched. */
-export function countingProxy(targetPort: number): Promise<CountingProxy> {
+export async function countingProxy(targetPort: number): Promise<CountingProxy> {
   let down = 0
   let lastAt = 0
-  const open = new Set<Socket>()
-  const server: Server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1')
-    for (const socket of [client, upstream]) {
-      open.add(socket)
-      socket.on('close', () => open.delete(socket))
-      socket.on('error', () => {
-        client.destroy()
-        upstream.destroy()
-      })
-    }
+  const proxy = await startTcpProxy(targetPort, (client, upstream) => {
     upstream.on('data', (chunk: Buffer) => {
       down += chunk.length
       lastAt = Date.now()
@@ -45,28 +35,19 @@ export function countingProxy(targetPort: number): Promise<CountingProxy> {
     client.pipe(upstream)
     upstream.pipe(client)
   })
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      if (!address || typeof address === 'string') return reject(new Error('proxy has no port'))
-      resolve({
-        port: address.port,
-        bytesDown: () => down,
-        lastDownAt: () => lastAt,
-        close: () => {
-          for (const socket of open) socket.destroy()
-          return new Promise<void>((done) => server.close(() => done()))
-        },
-      })
-    })
-  })
+  return { port: proxy.port, bytesDown: () => down, lastDownAt: () => lastAt, close: proxy.close }
 }
+
+/** Relay limits raised so that seeding ten thousand events at once is not throttled. */
+export const SEEDING_LIMITS = { SELVANE_RELAY_EVENTS_PER_SECOND: '1000000', SELVANE_RELAY_EVENT_BURST: '1000000' }
+
+const BENCH_VIEWPORT = { width: 1400, height: 900 }
 
 export interface BenchApp {
   relay: RunningService
   proxy: CountingProxy
-  served: ServedWebApp
+  /** Address of the served app's root. */
+  url: string
   browser: Browser
   /** A device at 1400×900 with the probe installed, through onboarding under `name`. */
   namedDevice(name: string): Promise<Device>
@@ -76,34 +57,32 @@ export interface BenchApp {
 /** Builds the app if needed, starts the relay (limits raised so seeding is not throttled) and serves the app. */
 export async function startBenchApp(): Promise<BenchApp> {
   ensureBuilt()
-  const cleanups: Array<() => Promise<void>> = []
-  const close = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined)
-  }
+  const cleanups = createCleanups()
   try {
-    const relay = await startRelay({ env: { SELVANE_RELAY_EVENTS_PER_SECOND: '1000000', SELVANE_RELAY_EVENT_BURST: '1000000' } })
+    const relay = await startRelay({ env: SEEDING_LIMITS })
     cleanups.push(() => relay.stop())
     const proxy = await countingProxy(relay.port)
     cleanups.push(() => proxy.close())
-    const served = await serveApp({ relayUrl: `ws://127.0.0.1:${proxy.port}`, directoryUrl: '' })
-    cleanups.push(() => served.close())
-    const browser = await launchBrowser()
-    cleanups.push(() => browser.close())
+    const app = await startAppWith({ relayUrl: `ws://127.0.0.1:${proxy.port}`, directoryUrl: '' })
+    cleanups.push(() => app.close())
     return {
-      relay, proxy, served, browser, close,
-      async namedDevice(name) {
-        const device = await openDevice(browser, served.url, { viewport: { width: 1400, height: 900 } })
-        await device.context.addInitScript({ content: PROBE_SCRIPT })
-        await device.page.goto(served.url)
-        await device.startupDone()
-        await onboard(device.page, name)
-        return device
-      },
+      relay, proxy, url: app.url, browser: app.browser, close: cleanups.run,
+      namedDevice: (name) => probedDevice(app, name, PROBE_SCRIPT),
     }
   } catch (error) {
-    await close()
+    await cleanups.run()
     throw error
   }
+}
+
+/** A device at 1400×900 with `probe` installed before the app's scripts, through onboarding under `name`. */
+export async function probedDevice(app: TestApp, name: string, probe: string): Promise<Device> {
+  const device = await app.device({ viewport: BENCH_VIEWPORT })
+  await device.context.addInitScript({ content: probe })
+  await device.page.goto(app.url)
+  await device.startupDone()
+  await onboard(device.page, name)
+  return device
 }
 
 export interface SeededCommunity {
@@ -120,29 +99,13 @@ export async function seedRelay(url: string, communities: readonly SeededCommuni
       await sender.join(record.cellId, record.cellSecret)
       for (const event of events) sender.send({ type: 'event', event })
       for (;;) {
-        if (await offeredCount(url, record) >= events.length) break
+        if ((await storedIds(url, record)).length >= events.length) break
         if (Date.now() > deadline) throw new Error(`the relay did not take the ${events.length} events of ${record.name}`)
         await new Promise((resolve) => setTimeout(resolve, 500))
       }
     } finally {
       await sender.close()
     }
-  }
-}
-
-/** How many events a fresh join of the cell is offered, over every backlog page. */
-async function offeredCount(url: string, record: CommunityRecord): Promise<number> {
-  const reader = await connectClient(url)
-  try {
-    let frame = await reader.join(record.cellId, record.cellSecret)
-    let offered = 0
-    for (;;) {
-      offered += Array.isArray(frame.events) ? frame.events.length : 0
-      if (frame.more !== true) return offered
-      frame = await reader.next((next) => next.type === 'backlog', 30_000)
-    }
-  } finally {
-    await reader.close()
   }
 }
 
@@ -188,6 +151,27 @@ declare global {
 }
 
 /**
+ * Page text of `when(found, label)`, which resolves with the time of the second frame after
+ * `found()` holds and fails after `seconds`, and of `window.__drawn` built on it.
+ */
+export function drawnScript(seconds: number): string {
+  return `const when = (found, label) => new Promise((resolve, reject) => {
+    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
+    if (found()) return done()
+    const observer = new MutationObserver(() => {
+      if (!found()) return
+      observer.disconnect()
+      clearTimeout(timer)
+      done()
+    })
+    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(label + ' was not drawn within ${seconds} s')) }, ${seconds * 1000})
+    observer.observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  window.__drawn = (selector, text) =>
+    when(() => [...document.querySelectorAll(selector)].some((el) => text === undefined || (el.textContent || '').includes(text)), selector)`
+}
+
+/**
  * Installed before the app's own scripts, so the phases and long tasks of a start are seen from its
  * beginning. A text, not a function: the TypeScript runner would wrap named inner functions in a
  * helper the page lacks.
@@ -205,20 +189,7 @@ export const PROBE_SCRIPT = `(() => {
     if (phase && (phases.length === 0 || phases[phases.length - 1][0] !== phase)) phases.push([phase, performance.now()])
     // The document has no root element yet when this runs.
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-startup'] })
-  const when = (found, label) => new Promise((resolve, reject) => {
-    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
-    if (found()) return done()
-    const observer = new MutationObserver(() => {
-      if (!found()) return
-      observer.disconnect()
-      clearTimeout(timer)
-      done()
-    })
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(label + ' was not drawn within 120 s')) }, 120000)
-    observer.observe(document, { childList: true, subtree: true, characterData: true })
-  })
-  window.__drawn = (selector, text) =>
-    when(() => [...document.querySelectorAll(selector)].some((el) => text === undefined || (el.textContent || '').includes(text)), selector)
+  ${drawnScript(120)}
   const bare = (text) => text.replace(/\\s+/g, '')
   window.__texts = (selector, texts) => when(() => {
     const found = [...document.querySelectorAll(selector)].map((el) => bare(el.textContent || ''))

@@ -3,23 +3,13 @@
 // comments and adoptions), 20 projects with rotations, tasks and chat, and floods of proposals
 // signed by one of the members. Keys are made with node:crypto, which signs far faster than a
 // pure-JS signer, so ten thousand events take a second or two.
-import { createHash, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { canonicalJson, fullCanonicalJson } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
+import { makeAuthor, type TestAuthor } from '../testing/signed-events.ts'
 
 const DAY = 86_400_000
-
-export interface Author {
-  did: string
-  key: KeyObject
-}
-
-export function makeAuthor(): Author {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519')
-  const x = publicKey.export({ format: 'jwk' }).x as string
-  return { did: `did:orindo:${x}`, key: privateKey }
-}
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url')
 
@@ -29,12 +19,12 @@ export class Chain {
   private prevHash = ''
   constructor(readonly communityId: string) {}
 
-  add(author: Author, type: string, payload: JsonObject, timestamp: number): LedgerEvent {
+  add(author: TestAuthor, type: string, payload: JsonObject, timestamp: number): LedgerEvent {
     const envelope = {
       id: randomUUID(), type, communityId: this.communityId, payload, author: author.did, timestamp, prevHash: this.prevHash,
       payloadHash: sha256(fullCanonicalJson(payload)),
     }
-    const signature = sign(null, Buffer.from(signingText(envelope), 'utf8'), author.key).toString('base64url')
+    const signature = author.sign(signingText(envelope))
     const event: LedgerEvent = { ...envelope, signature }
     this.prevHash = sha256(canonicalJson(event))
     this.events.push(event)
@@ -44,7 +34,7 @@ export class Chain {
 
 export interface BaseCommunity {
   record: CommunityRecord
-  authors: Author[]
+  authors: TestAuthor[]
   chain: Chain
   counts: Record<string, number>
 }
@@ -66,7 +56,7 @@ export function baseCommunity(size = 10_000, members = 20, protocols = 50, proje
   const step = (59 * DAY) / size
   const at = () => Math.floor((clock += step))
   const pick = (i: number) => authors[i % authors.length]!
-  const add = (author: Author, type: string, payload: JsonObject) => chain.add(author, type, payload, at())
+  const add = (author: TestAuthor, type: string, payload: JsonObject) => chain.add(author, type, payload, at())
 
   authors.forEach((author, i) => add(author, 'member:join', { displayName: `Member ${i + 1}` }))
   add(authors[0]!, 'protocol:adopt', {
@@ -144,7 +134,7 @@ export function baseCommunity(size = 10_000, members = 20, protocols = 50, proje
 }
 
 /** `count` proposals by one member, stamped now, each with `options` options. */
-export function proposalFlood(chain: Chain, author: Author, count: number, options: number, label: string): LedgerEvent[] {
+export function proposalFlood(chain: Chain, author: TestAuthor, count: number, options: number, label: string): LedgerEvent[] {
   const first = chain.events.length
   const now = Date.now()
   const texts = Array.from({ length: options }, (_, i) => (options === 2 ? (i === 0 ? 'Yes' : 'No') : `Option ${i + 1}`))

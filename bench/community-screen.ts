@@ -4,12 +4,12 @@
 // time from navigation to the first tab drawn, each tab switch, the longest main-thread task
 // (PerformanceObserver 'longtask') and the input delay of clicks made meanwhile.
 import type { Page } from 'playwright-core'
-import setup from '../tests/e2e/harness/global-setup.ts'
-import { launchBrowser, openDevice, serveApp } from '../tests/e2e/harness/index.ts'
-import { onboard } from '../tests/e2e/screens-support.ts'
+import { startAppWith } from '../tests/e2e/harness/index.ts'
 import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
 import { connectClient, type TestClient } from '../testing/relay-socket.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import { drawnScript, ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-browser.ts'
+import { ensureBuilt } from './built-app.ts'
 import { baseCommunity, proposalFlood, type BaseCommunity } from './community-log.ts'
 
 const GOAL_DRAWN_MS = 300
@@ -29,7 +29,6 @@ declare global {
   interface Window {
     __probe: Probe
     __probeReset(): void
-    __drawn(selector: string, text?: string): Promise<number>
   }
 }
 
@@ -51,21 +50,7 @@ const PROBE_SCRIPT = `(() => {
     for (const entry of list.getEntries()) probe.eventDelays.push(entry.processingStart - entry.startTime)
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
   document.addEventListener('click', (event) => probe.clickDelays.push(performance.now() - event.timeStamp), true)
-  // Resolves with the time of the second frame after an element matching the selector (and
-  // holding the text) is in the document.
-  window.__drawn = (selector, text) => new Promise((resolve, reject) => {
-    const found = () => [...document.querySelectorAll(selector)].some((el) => text === undefined || (el.textContent || '').includes(text))
-    const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
-    if (found()) return done()
-    const observer = new MutationObserver(() => {
-      if (!found()) return
-      observer.disconnect()
-      clearTimeout(timer)
-      done()
-    })
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error(selector + ' was not drawn within 60 s')) }, 60000)
-    observer.observe(document, { childList: true, subtree: true, characterData: true })
-  })
+  ${drawnScript(60)}
 })()`
 
 interface TabTarget {
@@ -82,7 +67,6 @@ const TABS: TabTarget[] = [
   { tab: 'Proposals', selector: '[data-testid="proposal-card"]' },
 ]
 
-const round = (ms: number) => `${Math.round(ms)} ms`
 const max = (list: readonly number[]) => list.reduce((a, b) => Math.max(a, b), 0)
 
 async function takeProbe(page: Page) {
@@ -95,8 +79,8 @@ async function takeProbe(page: Page) {
 }
 
 function taskLine(longTasks: readonly number[]): string {
-  const over = longTasks.filter((ms) => ms > GOAL_TASK_MS).length
-  return `longest task ${round(max(longTasks))} (${longTasks.length} over 50 ms, ${over} over ${GOAL_TASK_MS} ms)`
+  const over = longTasks.filter((task) => task > GOAL_TASK_MS).length
+  return `longest task ${ms(max(longTasks))} (${longTasks.length} over 50 ms, ${over} over ${GOAL_TASK_MS} ms)`
 }
 
 /** Waits until the page has had no long task for IDLE_MS. */
@@ -105,51 +89,6 @@ async function settle(page: Page, timeoutMs: number): Promise<void> {
     (idle) => performance.now() - window.__probe.lastBusy > idle,
     IDLE_MS,
     { timeout: timeoutMs, polling: 250 },
-  )
-}
-
-/** Pushes events into the cell and waits until a second client is offered all of them. */
-async function seedRelay(url: string, base: BaseCommunity): Promise<void> {
-  const sender = await connectClient(url)
-  await sender.join(base.record.cellId, base.record.cellSecret)
-  for (const event of base.chain.events) sender.send({ type: 'event', event })
-  const deadline = Date.now() + 120_000
-  try {
-    for (;;) {
-      const reader = await connectClient(url)
-      await reader.join(base.record.cellId, base.record.cellSecret)
-      await new Promise((resolve) => setTimeout(resolve, 500))
-      const offered = reader.frames.filter((f) => f.type === 'backlog').reduce((n, f) => n + (Array.isArray(f.events) ? f.events.length : 0), 0)
-      await reader.close()
-      if (offered >= base.chain.events.length) return
-      if (Date.now() > deadline) throw new Error(`the relay holds ${offered} of ${base.chain.events.length} events`)
-    }
-  } finally {
-    await sender.close()
-  }
-}
-
-/** Writes the community record and its log into the app's stores, as a device that synced before. */
-async function putOnDevice(page: Page, base: BaseCommunity): Promise<void> {
-  await page.evaluate(
-    ({ record, events }: { record: { id: string }; events: unknown[] }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction(['communities', 'events'], 'readwrite')
-          tx.objectStore('communities').put([record], 'list')
-          tx.objectStore('events').put(events, record.id)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    // Plain values: the event types are too deep for the serialisation types to follow.
-    { record: base.record as { id: string }, events: base.chain.events as unknown[] },
   )
 }
 
@@ -204,8 +143,8 @@ async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer
   await sender.close()
   const delays = [...figures.clickDelays, ...figures.eventDelays]
   console.log(
-    `  ${name}: relayed in ${round(relayed)}, settled after ${round(Date.now() - started)}; ${taskLine(figures.longTasks)}; ` +
-      `click input delay max ${round(max(delays))} over ${figures.clickDelays.length} clicks`,
+    `  ${name}: relayed in ${ms(relayed)}, settled after ${ms(Date.now() - started)}; ${taskLine(figures.longTasks)}; ` +
+      `click input delay max ${ms(max(delays))} over ${figures.clickDelays.length} clicks`,
   )
   return max(figures.longTasks)
 }
@@ -223,37 +162,33 @@ async function drawnAfterClick(page: Page, target: TabTarget): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  setup()
+  ensureBuilt()
   const started: RunningService[] = []
   // The seeding client sends ten thousand events at once; the default limits would throttle it.
-  const relay = await startRelay({ env: { SELVANE_RELAY_EVENTS_PER_SECOND: '1000000', SELVANE_RELAY_EVENT_BURST: '1000000' } })
+  const relay = await startRelay({ env: SEEDING_LIMITS })
   started.push(relay)
   const directory = await startDirectory()
   started.push(directory)
-  const served = await serveApp({ relayUrl: relay.url, directoryUrl: directory.url })
-  const browser = await launchBrowser()
+  const app = await startAppWith({ relayUrl: relay.url, directoryUrl: directory.url })
   try {
     const made = Date.now()
     const base = baseCommunity()
-    console.log(`community: ${base.chain.events.length} signed events made in ${round(Date.now() - made)}: ` +
+    console.log(`community: ${base.chain.events.length} signed events made in ${ms(Date.now() - made)}: ` +
       `${base.counts['member:join']} members, ${base.counts['proposal:create']} proposals, ${base.counts['protocol:define']} protocols, ` +
       `${base.counts['project:create']} projects, ${base.counts['vote:cast']} votes`)
-    await seedRelay(relay.url, base)
+    const seeded = [{ record: base.record, events: base.chain.events }]
+    await seedRelay(relay.url, seeded)
 
-    const device = await openDevice(browser, served.url, { viewport: { width: 1400, height: 900 } })
+    const device = await probedDevice(app, 'Bench', PROBE_SCRIPT)
     const { page } = device
-    await device.context.addInitScript({ content: PROBE_SCRIPT })
-    await page.goto(served.url)
-    await device.startupDone()
-    await onboard(page, 'Bench')
-    await putOnDevice(page, base)
-    console.log(`Chromium ${browser.version()}; the app as built, 1400×900`)
+    await putOnDevice(page, seeded)
+    console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900`)
 
     // Cold: a fresh start of the app on the community's address; the relay's backlog arrives meanwhile.
-    await page.goto(new URL(`communities/${base.record.id}`, served.url).href)
+    await page.goto(new URL(`communities/${base.record.id}`, app.url).href)
     const cold = await page.evaluate(() => window.__drawn('[data-testid="proposal-card"]'))
     const coldStart = await takeProbe(page)
-    console.log(`cold start to the proposals tab drawn: ${round(cold)}; ${taskLine(coldStart.longTasks)}`)
+    console.log(`cold start to the proposals tab drawn: ${ms(cold)}; ${taskLine(coldStart.longTasks)}`)
     await settle(page, 120_000)
     console.log(`  from then until idle (the relay's backlog of ${base.chain.events.length} known events comes meanwhile): ${taskLine((await takeProbe(page)).longTasks)}`)
 
@@ -267,15 +202,15 @@ export async function run(): Promise<void> {
       void root!.__vue_app__!.config.globalProperties.$router.push(`/communities/${id}`)
       return (await window.__drawn('[data-testid="proposal-card"]')) - start
     }, base.record.id)
-    console.log(`navigation to the proposals tab drawn: ${round(warm)}; ${taskLine((await takeProbe(page)).longTasks)}`)
+    console.log(`navigation to the proposals tab drawn: ${ms(warm)}; ${taskLine((await takeProbe(page)).longTasks)}`)
     const drawn = [warm]
-    for (const round_ of ['first visit', 'again']) {
+    for (const round of ['first visit', 'again']) {
       for (const target of TABS) {
         await settle(page, 30_000)
         await takeProbe(page)
-        const ms = await drawnAfterClick(page, target)
-        drawn.push(ms)
-        console.log(`  switch to ${target.tab} (${round_}): ${round(ms)}; ${taskLine((await takeProbe(page)).longTasks)}`)
+        const took = await drawnAfterClick(page, target)
+        drawn.push(took)
+        console.log(`  switch to ${target.tab} (${round}): ${ms(took)}; ${taskLine((await takeProbe(page)).longTasks)}`)
       }
     }
 
@@ -308,11 +243,10 @@ export async function run(): Promise<void> {
     }
     console.log(`stored on the device afterwards: ${stored} of ${expected} events (${sent} sent in floods)`)
     const worst = max(longest)
-    console.log(`goal: drawn under ${GOAL_DRAWN_MS} ms (${drawn.every((ms) => ms < GOAL_DRAWN_MS) ? 'met' : `missed: slowest ${round(max(drawn))}`}); ` +
-      `no task over ${GOAL_TASK_MS} ms under the floods (${worst <= GOAL_TASK_MS ? 'met' : `missed: longest ${round(worst)}`})`)
+    console.log(`goal: drawn under ${GOAL_DRAWN_MS} ms (${drawn.every((took) => took < GOAL_DRAWN_MS) ? 'met' : `missed: slowest ${ms(max(drawn))}`}); ` +
+      `no task over ${GOAL_TASK_MS} ms under the floods (${worst <= GOAL_TASK_MS ? 'met' : `missed: longest ${ms(worst)}`})`)
   } finally {
-    await browser.close()
-    await served.close()
+    await app.close()
     for (const service of started.reverse()) await service.stop()
   }
 }

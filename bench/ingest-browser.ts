@@ -2,14 +2,11 @@
 // bench/ingest.ts, run inside a page served from a loopback port under the app's script policy,
 // with the checks in the app's pool of module workers (one per spare core, at most 4) and, for
 // comparison, on the page's own thread.
-import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { delimiter, join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { build } from 'esbuild'
-import { chromium } from 'playwright-core'
+import { launchBrowser, requireChromium } from '../tests/e2e/harness/index.ts'
 import { AUTHORS, PAGE_BYTES, formatFigures, type IngestFigures } from './ingest.ts'
-
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 // Each run gets its own database, so none reads another's log.
 const PAGE_ENTRY = `
@@ -32,19 +29,6 @@ globalThis.benchReady = true
 `
 
 const PAGE_HTML = '<!doctype html><meta charset="utf-8"><title>ingest bench</title><script type="module" src="/bench.js"></script>'
-
-function findChromium(): string {
-  const named = process.env.CHROMIUM_PATH
-  if (named) {
-    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH points to ${named}, which does not exist`)
-    return named
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name)
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
-  throw new Error('Chromium not found: install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH')
-}
 
 const DEFINES = {
   'process.env.NODE_ENV': '"production"',
@@ -106,9 +90,10 @@ function serve(scripts: Map<string, string>): Promise<{ server: Server; url: str
 
 export async function run(): Promise<void> {
   const sizes = (process.env.BENCH_BROWSER_SIZES ?? '1000,10000,50000').split(',').map(Number)
-  const executablePath = findChromium()
+  // A missing Chromium is said before anything is built.
+  requireChromium()
   const { server, url } = await serve(await bundlePage())
-  const browser = await chromium.launch({ executablePath, args: ARGS })
+  const browser = await launchBrowser()
   try {
     const page = await browser.newPage()
     const errors: string[] = []

@@ -55,7 +55,7 @@ async function joinOnce(app: BenchApp, base: BaseCommunity): Promise<JoinFigures
   const device = await app.namedDevice('Bench')
   const { page } = device
   try {
-    const link = new URL('join', app.served.url)
+    const link = new URL('join', app.url)
     link.hash = inviteText(base.record)
     await device.context.addInitScript({ content: joinFlow(`${MEMBERS + 1} members`) })
     const bytesBefore = app.proxy.bytesDown()

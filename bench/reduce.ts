@@ -12,6 +12,7 @@ import type { Profile } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { COMMUNITY_ID, story } from '../testing/events.ts'
 import { sampleLog } from '../testing/sample-log.ts'
+import { timingOf, timingText, type Timing } from './timing.ts'
 
 const DAY_MS = 86_400_000
 const A = 'did:orindo:bench-author'
@@ -20,8 +21,6 @@ const B = 'did:orindo:bench-voter'
 const community: CommunityRecord = {
   id: COMMUNITY_ID, name: 'Bench', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0,
 }
-
-interface Timing { median: number; best: number }
 
 /** Twice this machine's last-level cache, written over before a round to leave nothing of the log in it. */
 const EVICT_BYTES = 64 * 1024 * 1024
@@ -42,8 +41,7 @@ function timeReduce(log: LedgerEvent[], now: number, rounds: number, options: { 
     reduceCommunity(community, log, new Map(), profiles, now)
     times.push(performance.now() - started)
   }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
+  return timingOf(times)
 }
 
 /** One event appended to a log whose prefix the reducer has already folded. */
@@ -58,13 +56,10 @@ function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
     reduce(community, log, new Map(), profiles, now)
     if (i >= 3) times.push(performance.now() - started)
   }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
+  return timingOf(times)
 }
 
-function ms({ median, best }: Timing): string {
-  return `${median.toFixed(1)} ms (best ${best.toFixed(1)})`
-}
+const ms = (timing: Timing) => timingText(timing, 1)
 
 function describeLog(log: LedgerEvent[]): string {
   const counts = new Map<string, number>()

@@ -11,6 +11,7 @@ import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
 import type { CommunityState, LeadState, ProjectRecord } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { COMMUNITY_ID, story } from '../testing/events.ts'
+import { timingOf, timingText, type Timing } from './timing.ts'
 
 const A = 'did:orindo:bench-lead'
 const B = 'did:orindo:bench-hostile'
@@ -19,8 +20,6 @@ const NOW = Date.UTC(2030, 0, 1)
 const community: CommunityRecord = {
   id: COMMUNITY_ID, name: 'Bench', description: '', cellId: '', cellSecret: '', createdBy: A, createdAt: 0,
 }
-
-interface Timing { median: number; best: number }
 
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
@@ -33,8 +32,7 @@ function time(rounds: number, run: () => unknown): Timing {
     run()
     times.push(performance.now() - started)
   }
-  times.sort((a, b) => a - b)
-  return { median: times[Math.floor(times.length / 2)] ?? 0, best: times[0] ?? 0 }
+  return timingOf(times)
 }
 
 /** Heap the result of `build` keeps alive, in MB. */
@@ -48,9 +46,7 @@ function retainedMb(build: () => unknown): number {
   return (after - before) / 1e6
 }
 
-function ms({ median, best }: Timing): string {
-  return `${median.toFixed(2)} ms (best ${best.toFixed(2)})`
-}
+const ms = (timing: Timing) => timingText(timing, 2)
 
 function projectAt(createdAt: number): ProjectRecord {
   return { id: 'p', title: 'Well', description: '', requiredProtocols: [], createdBy: A, createdAt, contributors: [A, B], status: 'active' }

@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
       if (cold && opening > 1) await forgetSummaries(page)
       const bytesBefore = app.proxy.bytesDown()
       const navigated = Date.now()
-      await page.goto(app.served.url)
+      await page.goto(app.url)
       const { firstCard, counted, finalAtFirst } = await page.evaluate(() => window.__cards)
       const relayDone = await relayQuiet(app.proxy, navigated, 2_000, 180_000)
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))

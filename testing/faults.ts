@@ -1,13 +1,11 @@
 // Shared by the fault tests: events signed by a member the test controls, a proxy that cuts a
 // relay connection at a chosen point, and what the relay and a device hold for a community.
-import { randomUUID } from 'node:crypto'
-import { connect, createServer, type Socket as TcpSocket } from 'node:net'
-import { payloadHashOf } from '../core/ledger/log/canonical.ts'
-import { signingText } from '../core/ledger/log/checks.ts'
+import type { Socket as TcpSocket } from 'node:net'
 import type { TestDevice } from './devices.ts'
 import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import { connectClient } from './relay-socket.ts'
-import type { TestAuthor } from './signed-events.ts'
+import { startTcpProxy } from './tcp-proxy.ts'
+import { makeEvent, type TestAuthor } from './signed-events.ts'
 
 export interface EventFields {
   communityId: string
@@ -19,18 +17,8 @@ export interface EventFields {
 }
 
 /** An event as a device would make it: a payloadHash, signed by `author`. */
-export async function signedEvent(author: TestAuthor, fields: EventFields): Promise<LedgerEvent> {
-  const unsigned: Omit<LedgerEvent, 'signature'> = {
-    id: fields.id ?? randomUUID(),
-    type: fields.type,
-    communityId: fields.communityId,
-    payload: fields.payload,
-    author: author.did,
-    timestamp: fields.timestamp ?? Date.now(),
-    prevHash: fields.prevHash ?? '',
-    payloadHash: await payloadHashOf(fields.payload),
-  }
-  return { ...unsigned, signature: author.sign(signingText(unsigned)) }
+export function signedEvent(author: TestAuthor, fields: EventFields): Promise<LedgerEvent> {
+  return makeEvent(author, { ...fields, withPayloadHash: true })
 }
 
 /** Ids of every event the relay holds for a cell, in its backlog order, read by a fresh socket. */
@@ -80,17 +68,7 @@ export type CutWay = 'down' | 'up'
  */
 export async function cutProxy(targetPort: number, way: CutWay, cutAfterBytes: number, onCut: () => void): Promise<CutProxy> {
   let cutAt: number | null = null
-  const open = new Set<TcpSocket>()
-  const server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1')
-    for (const socket of [client, upstream]) {
-      open.add(socket)
-      socket.on('close', () => open.delete(socket))
-      socket.on('error', () => {
-        client.destroy()
-        upstream.destroy()
-      })
-    }
+  const proxy = await startTcpProxy(targetPort, (client, upstream) => {
     let forwarded = 0
     const pass = (from: TcpSocket, to: TcpSocket, counted: boolean) => {
       from.on('data', (chunk: Buffer) => {
@@ -109,17 +87,11 @@ export async function cutProxy(targetPort: number, way: CutWay, cutAfterBytes: n
     pass(upstream, client, way === 'down')
     pass(client, upstream, way === 'up')
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
   return {
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://127.0.0.1:${proxy.port}`,
     get cutAt() {
       return cutAt
     },
-    close: async () => {
-      for (const socket of open) socket.destroy()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
+    close: proxy.close,
   }
 }

@@ -29,12 +29,14 @@ export function directoryFor(url: string) {
     })
 }
 
-export function createNetworkDevice(name: string, relayUrl: string, directoryUrl: string) {
+/** A device on our relay and directory; `now` in place of its clock's time, for events made in the past. */
+export function createNetworkDevice(name: string, relayUrl: string, directoryUrl: string, now?: () => number) {
   return createTestDevice({
     name,
     relayUrl,
     socketFactory: wsSocketFactory,
     directory: directoryFor(directoryUrl),
+    now,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   })
 }

@@ -136,9 +136,10 @@ async function startService(kind: ServiceKind, options: ServiceOptions): Promise
       SELVANE_DIRECTORY_HOST: '127.0.0.1',
     }
     child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', kind.entry], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    port = await waitForPort(child, kind.name, (text) => {
+    const listening = await waitForOutput(child, kind.name, LISTENING, (text) => {
       log += text
     })
+    port = Number(listening[1])
   }
 
   async function stop(): Promise<void> {
@@ -169,35 +170,6 @@ async function startService(kind: ServiceKind, options: ServiceOptions): Promise
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
   }
-}
-
-function waitForPort(child: ChildProcess, name: string, record: (text: string) => void): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    let seen = ''
-    const timer = setTimeout(() => fail(new Error(`${name} did not start within ${START_TIMEOUT_MS} ms:\n${seen}`)), START_TIMEOUT_MS)
-    function fail(error: Error): void {
-      clearTimeout(timer)
-      child.kill('SIGKILL')
-      reject(error)
-    }
-    function exited(code: number | null, signal: NodeJS.Signals | null): void {
-      fail(new Error(`${name} exited early (${code ?? signal}):\n${seen}`))
-    }
-    function take(chunk: Buffer): void {
-      const text = chunk.toString('utf8')
-      seen += text
-      record(text)
-      const match = LISTENING.exec(seen)
-      if (match) {
-        clearTimeout(timer)
-        child.off('exit', exited)
-        resolvePort(Number(match[1]))
-      }
-    }
-    child.stdout?.on('data', take)
-    child.stderr?.on('data', take)
-    child.once('exit', exited)
-  })
 }
 
 function killChild(child: ChildProcess): Promise<void> {
@@ -256,7 +228,7 @@ async function natsServerBinary(): Promise<string> {
 }
 
 /** Ports free at this moment: held open together so they differ, then released. */
-async function freePorts(count: number): Promise<number[]> {
+export async function freePorts(count: number): Promise<number[]> {
   const servers = await Promise.all(
     Array.from({ length: count }, () => new Promise<ReturnType<typeof createServer>>((done, fail) => {
       const server = createServer()
@@ -310,7 +282,7 @@ async function launchNats(binary: string, count: number): Promise<RunningNats> {
       const child = spawn(binary, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] })
       children.set(name, child)
       logs.set(name, '')
-      return waitForLine(child, `nats-server ${name}`, NATS_READY, (text) => logs.set(name, (logs.get(name) ?? '') + text))
+      return waitForOutput(child, `nats-server ${name}`, NATS_READY, (text) => logs.set(name, (logs.get(name) ?? '') + text))
     }))
   } catch (error) {
     await stopAll()
@@ -328,7 +300,8 @@ async function launchNats(binary: string, count: number): Promise<RunningNats> {
   }
 }
 
-function waitForLine(child: ChildProcess, name: string, ready: RegExp, record: (text: string) => void): Promise<void> {
+/** Resolves with the first match of `ready` in what the child prints; `record` gets all of it, before and after. */
+function waitForOutput(child: ChildProcess, name: string, ready: RegExp, record: (text: string) => void): Promise<RegExpExecArray> {
   return new Promise((resolveReady, reject) => {
     let seen = ''
     let started = false
@@ -346,11 +319,12 @@ function waitForLine(child: ChildProcess, name: string, ready: RegExp, record: (
       record(text)
       if (started) return
       seen += text
-      if (!ready.test(seen)) return
+      const match = ready.exec(seen)
+      if (!match) return
       started = true
       clearTimeout(timer)
       child.off('exit', exited)
-      resolveReady()
+      resolveReady(match)
     }
     child.stdout?.on('data', take)
     child.stderr?.on('data', take)

@@ -21,23 +21,25 @@ export function makeAuthor(): TestAuthor {
 }
 
 export interface EventOptions {
+  id?: string
   communityId?: string
   type?: string
   payload?: JsonObject
   timestamp?: number
+  prevHash?: string
   withPayloadHash?: boolean
 }
 
 export async function makeEvent(author: TestAuthor, options: EventOptions = {}): Promise<LedgerEvent> {
   const payload = options.payload ?? { text: 'hello' }
   const unsigned: Omit<LedgerEvent, 'signature'> = {
-    id: randomUUID(),
+    id: options.id ?? randomUUID(),
     type: options.type ?? 'chat:message',
     communityId: options.communityId ?? randomUUID(),
     payload,
     author: author.did,
     timestamp: options.timestamp ?? Date.now(),
-    prevHash: '',
+    prevHash: options.prevHash ?? '',
   }
   if (options.withPayloadHash) unsigned.payloadHash = await payloadHashOf(payload)
   return { ...unsigned, signature: author.sign(signingText(unsigned)) }

@@ -6,52 +6,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
-import type { SocketFactory } from '../../core/net/socket.ts'
 import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { idsOf, signedEvent, storedIds } from '../../testing/faults.ts'
 import { comparable, wsSocketFactory } from '../../testing/network-devices.ts'
 import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
+import { recordRelayWire, recordingSocketFactory, type RelayWire } from '../../testing/relay-wire.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
 import { makeAuthor } from '../../testing/signed-events.ts'
 
 const WAIT = { timeout: 30_000, interval: 50 }
-
-/** What one device's sockets sent and were sent, since it started. */
-interface Wire {
-  joins: Array<Record<string, unknown>>
-  /** Events listed in backlog frames. */
-  listed: number
-  factory: SocketFactory
-}
-
-function recordedWire(): Wire {
-  const wire: Wire = {
-    joins: [],
-    listed: 0,
-    factory: (url, handlers) => {
-      const socket = wsSocketFactory(url, {
-        ...handlers,
-        message(text) {
-          const frame = JSON.parse(text) as { type?: unknown; events?: unknown }
-          if (frame.type === 'backlog' && Array.isArray(frame.events)) wire.listed += frame.events.length
-          handlers.message(text)
-        },
-      })
-      return {
-        get state() {
-          return socket.state
-        },
-        send(text) {
-          const frame = JSON.parse(text) as Record<string, unknown>
-          if (frame.type === 'join') wire.joins.push(frame)
-          socket.send(text)
-        },
-        close: () => socket.close(),
-      }
-    },
-  }
-  return wire
-}
 
 describe.each(RELAY_MODES)('a device started again over the real relay on %s', (mode: RelayMode) => {
   let relay: RunningService | undefined
@@ -71,17 +34,17 @@ describe.each(RELAY_MODES)('a device started again over the real relay on %s', (
   })
 
   /** Starts the device on the records of `before` (or a new one), loads its communities and waits until they are live. */
-  async function start(before?: TestDevice): Promise<{ device: TestDevice; wire: Wire }> {
+  async function start(before?: TestDevice): Promise<{ device: TestDevice; wire: RelayWire }> {
     if (before) {
       before.relay.disconnect(communityId)
       // What the device was writing lands before it is gone, as when an app is closed.
       await before.log.whenStored(communityId)
       await before.checkpoints?.flushed()
     }
-    const wire = recordedWire()
+    const wire = recordRelayWire()
     const device = await createTestDevice({
       relayUrl: relay!.url,
-      socketFactory: wire.factory,
+      socketFactory: recordingSocketFactory(wsSocketFactory, wire),
       ...(before ? { records: before.records, sealer: before.sealer } : {}),
     })
     running.push(device)
@@ -135,14 +98,14 @@ describe.each(RELAY_MODES)('a device started again over the real relay on %s', (
     await live(third.device)
     expect(third.wire.joins).toEqual([expect.objectContaining({ after: expect.any(String) })])
     // The 30 came live to the second run after its backlog, so they are all this backlog holds.
-    expect(third.wire.listed).toBe(30)
+    expect(third.wire.listed).toHaveLength(30)
 
     const fresh = await start()
     await fresh.device.store.joinFromInvite(record)
     await live(fresh.device)
     // The reduction after the last delivery may still be running.
     await vi.waitFor(() => expect(comparable(third.device.store.getState(communityId))).toEqual(comparable(fresh.device.store.getState(communityId))), WAIT)
-    expect(fresh.wire.listed).toBeGreaterThan(150)
+    expect(fresh.wire.listed.length).toBeGreaterThan(150)
   }, 90_000)
 
   it('offers what it made while offline, and what came into its log by another way', async () => {
@@ -188,7 +151,7 @@ describe.each(RELAY_MODES)('a device started again over the real relay on %s', (
     const third = await start(second.device)
     await live(third.device)
     expect(third.wire.joins).toEqual([expect.objectContaining({ after: expect.any(String) })])
-    expect(third.wire.listed).toBe(0)
+    expect(third.wire.listed).toHaveLength(0)
     const own = third.device.log.getLog(communityId).filter((e) => e.author === third.device.did)
     await vi.waitFor(async () => expect(await storedIds(relay!.url, record)).toEqual(expect.arrayContaining(idsOf(own))), WAIT)
   }, 90_000)

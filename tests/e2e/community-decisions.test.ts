@@ -3,25 +3,17 @@
 // joined. Two browser devices and Node devices (a member, and an outsider holding the invite).
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { TestDevice } from '../../testing/devices.ts'
 import type { JsonObject } from '../../core/ledger/state/types.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
-import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, protocolCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
 
-const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
-const protocolCard = (page: Page, title: string) => page.getByTestId('protocol-card').filter({ hasText: title })
-
 async function showTab(page: Page, name: 'Proposals' | 'Protocols') {
   await page.getByRole('tab', { name }).click()
-}
-
-async function expectAccessible(page: Page, name: string) {
-  await screenshots(page, name)
-  expect(await seriousViolations(page)).toEqual([])
 }
 
 /** Labels of the buttons a card offers. */
@@ -48,25 +40,6 @@ async function expectUndecided(card: Locator, options: string[]) {
   expect(await card.textContent()).not.toContain('· Won:')
 }
 
-interface StoredEvent {
-  id: string
-}
-
-/** The community's log as the browser stored it. */
-function storedLog(page: Page, communityId: string): Promise<StoredEvent[]> {
-  return readStoredLog<StoredEvent>(page, communityId)
-}
-
-function nodeDevice(app: TestApp, name: string): Promise<TestDevice> {
-  return createTestDevice({
-    name,
-    relayUrl: app.relay!.url,
-    socketFactory: wsSocketFactory,
-    directory: directoryFor(app.directory!.url),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  })
-}
-
 describe('how proposals conclude', () => {
   let app: TestApp
   let a: Device
@@ -78,13 +51,8 @@ describe('how proposals conclude', () => {
   async function sharedCommunity(name: string): Promise<{ communityId: string; link: string }> {
     await a.navigate('/')
     const communityId = await createCommunity(a.page, name)
-    await a.page.getByRole('button', { name: 'Share invite link' }).click()
-    const link = await a.page.evaluate(() => navigator.clipboard.readText())
-    await b.page.goto(link)
-    await b.page.getByRole('button', { name: 'Join community' }).click()
-    await b.page.getByText("You're in!").waitFor()
-    await b.page.getByRole('button', { name: 'Open community' }).click()
-    await b.page.waitForURL(new RegExp(`/communities/${communityId}$`))
+    const link = await copyInviteLink(a.page)
+    await joinByLink(b.page, link, communityId)
     return { communityId, link }
   }
 
@@ -125,7 +93,7 @@ describe('how proposals conclude', () => {
     b = await namedDevice(app, 'Bea')
     const shared = await sharedCommunity('Commons')
     id = shared.communityId
-    zoe = await nodeDevice(app, 'Zoe')
+    zoe = await createNetworkDevice('Zoe', app.relay!.url, app.directory!.url)
     await zoe.store.joinFromInvite(readInvite(new URL(shared.link).hash)!)
     for (const device of [a, b]) await device.page.getByTestId('member-count').filter({ hasText: /^3 members$/ }).waitFor(ARRIVAL)
   })
@@ -249,7 +217,7 @@ describe('how proposals conclude', () => {
     await dialog.waitFor({ state: 'hidden' })
 
     // An outsider with the invite: in the cell, never joined, signing with a key of its own.
-    const outsider = await nodeDevice(app, 'Mallory')
+    const outsider = await createNetworkDevice('Mallory', app.relay!.url, app.directory!.url)
     try {
       await outsider.store.restoreToDevice(readInvite(new URL(link).hash)!)
       const gate = () => outsider.store.getState(communityId)?.proposals.find((p) => p.title === 'Paint the gate')
@@ -258,7 +226,7 @@ describe('how proposals conclude', () => {
       expect(outsider.store.getState(communityId)?.members).not.toContain(outsider.did)
       const ballot = await outsider.store.appendAndPublish(communityId, 'vote:cast', { proposalId: gate()!.id, option: 'No' })
       for (const device of [a, b]) {
-        await expect.poll(async () => (await storedLog(device.page, communityId)).some((e) => e.id === ballot.id), ARRIVAL).toBe(true)
+        await expect.poll(async () => (await readStoredLog(device.page, communityId)).some((e) => e.id === ballot.id), ARRIVAL).toBe(true)
       }
 
       // Two members need two votes: A's and the outsider's leave it open, and only A's is shown.

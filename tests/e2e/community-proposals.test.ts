@@ -3,21 +3,14 @@
 // events each dialog appended.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { directoryJson } from './journey-support.ts'
+import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, roleCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
-
-const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
-const roleCard = (page: Page, name: string) => page.getByTestId('role-card').filter({ has: page.getByRole('heading', { name, exact: true }) })
-
-async function expectAccessible(page: Page, name: string) {
-  await screenshots(page, name)
-  expect(await seriousViolations(page)).toEqual([])
-}
 
 /** Presses the submit button twice in a row, as a double click does. */
 async function doubleClick(button: Locator) {
@@ -48,23 +41,12 @@ describe('proposals, governance, roles and registry records', () => {
     app = await startApp({ relay: true, directory: true })
     a = await namedDevice(app, 'Ana')
     id = await createCommunity(a.page, 'Commons')
-    await a.page.getByRole('button', { name: 'Share invite link' }).click()
-    const link = await a.page.evaluate(() => navigator.clipboard.readText())
+    const link = await copyInviteLink(a.page)
 
     b = await namedDevice(app, 'Bea')
-    await b.page.goto(link)
-    await b.page.getByRole('button', { name: 'Join community' }).click()
-    await b.page.getByText("You're in!").waitFor()
-    await b.page.getByRole('button', { name: 'Open community' }).click()
-    await b.page.waitForURL(new RegExp(`/communities/${id}$`))
+    await joinByLink(b.page, link, id)
 
-    zoe = await createTestDevice({
-      name: 'Zoe',
-      relayUrl: app.relay!.url,
-      socketFactory: wsSocketFactory,
-      directory: directoryFor(app.directory!.url),
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    })
+    zoe = await createNetworkDevice('Zoe', app.relay!.url, app.directory!.url)
     await zoe.store.joinFromInvite(readInvite(new URL(link).hash)!)
     for (const device of [a, b]) await device.page.getByTestId('member-count').filter({ hasText: /^3 members$/ }).waitFor(ARRIVAL)
   })
@@ -218,10 +200,7 @@ describe('proposals, governance, roles and registry records', () => {
     expect(await holder.textContent()).toMatch(new RegExp(`Ana\\s*${anaDid.slice(0, 20)}…\\s*since \\S.*\\d{4}`))
     expect(await seen.getByRole('button', { name: 'Volunteer for this role' }).count()).toBe(1)
     await expectAccessible(b.page, 'community-roles-holders')
-    const roles = async () => {
-      const answer = await fetch(`${app.directory!.url}/api/community-roles?communityId=${encodeURIComponent(id)}`)
-      return ((await answer.json()) as { roles: Array<{ role: string; holderDid: string }> }).roles
-    }
+    const roles = async () => (await directoryJson(app.directory!.url, `/api/community-roles?communityId=${encodeURIComponent(id)}`)).roles
     await expect.poll(roles, ARRIVAL).toEqual([expect.objectContaining({ role: 'Coordinator', holderDid: anaDid })])
     expect(eventsAtZoe('role:assign')).toHaveLength(1)
     expect(eventsAtZoe('protocol:adopt')).toHaveLength(2)
@@ -285,10 +264,7 @@ describe('proposals, governance, roles and registry records', () => {
     await publish.waitFor(ARRIVAL)
     await expectAccessible(page, 'community-proposals-clan-passed')
     await publish.click()
-    const clans = async () => {
-      const answer = await fetch(`${app.directory!.url}/api/clans`)
-      return ((await answer.json()) as { clans: Array<{ id: string; name: string; communityId: string }> }).clans
-    }
+    const clans = async () => (await directoryJson(app.directory!.url, '/api/clans')).clans
     await expect.poll(clans, ARRIVAL).toEqual([{ id: 'abe-north', name: 'Abe / North', totem: 'Leopard', communityId: id }])
 
     // A last vote of mine arrives after everything I appended before it.

@@ -2,28 +2,17 @@
 // on a Node device writes protocols, rituals and projects; the browser member filters, marks a
 // ritual done, is refused a project until she adopts its agreement, creates a project, and keeps
 // a working screen while a Node device floods the community with proposals.
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
-import type { CommunityRecord } from '../../core/ledger/state/types.ts'
+import type { TestDevice } from '../../testing/devices.ts'
+import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
 import { buildInviteLink } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
-import { makeIdentity, screenshots, seriousViolations } from './screens-support.ts'
+import { CLIPBOARD, collectMessageBoxes, expectAccessible, importIdentity, joinByLink, makeIdentity } from './screens-support.ts'
 
 const DAY = 86_400_000
 
-interface StoredEvent {
-  type: string
-  payload: Record<string, unknown>
-}
-
-/** The community's log as the browser stored it. */
-function storedLog(page: Page, communityId: string): Promise<StoredEvent[]> {
-  return readStoredLog<StoredEvent>(page, communityId)
-}
-
-const countOf = (events: readonly StoredEvent[], type: string) => events.filter((event) => event.type === type).length
+const countOf = (events: readonly LedgerEvent[], type: string) => events.filter((event) => event.type === type).length
 
 describe('community workspace: protocols and projects', () => {
   let app: TestApp
@@ -35,16 +24,7 @@ describe('community workspace: protocols and projects', () => {
   const bundle = makeIdentity('Bea')
   const ids = { agreement: '', ritual: '', policy: '', well: '' }
 
-  function nodeDevice(name: string, now?: () => number) {
-    return createTestDevice({
-      name,
-      relayUrl: app.relay!.url,
-      socketFactory: wsSocketFactory,
-      directory: directoryFor(app.directory!.url),
-      now,
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    })
-  }
+  const nodeDevice = (name: string, now?: () => number) => createNetworkDevice(name, app.relay!.url, app.directory!.url, now)
 
   /** Alone in the community, Zoe's own vote ratifies. */
   async function ratify(protocolId: string) {
@@ -85,17 +65,11 @@ describe('community workspace: protocols and projects', () => {
     const compost = await store.createProject(record.id, 'Compost', 'Turn the heaps')
     await store.adoptLeadRotation(record.id, compost, { rotationDays: 7, phases: ['Turn'] })
 
-    bea = await app.device({ permissions: ['clipboard-read', 'clipboard-write'] })
+    bea = await app.device({ permissions: CLIPBOARD })
     await bea.page.goto(app.url)
     await bea.startupDone()
-    await bea.page.getByRole('button', { name: /Paste identity bundle/ }).click()
-    await bea.page.getByRole('textbox', { name: 'Identity bundle' }).fill(bundle.bundle)
-    await bea.page.getByRole('button', { name: 'Import' }).click()
-    await bea.page.waitForURL((url) => url.pathname === '/')
-    await bea.page.goto(buildInviteLink(record, app.url))
-    await bea.page.getByRole('button', { name: 'Join community' }).click()
-    await bea.page.getByRole('button', { name: 'Open community' }).click()
-    await bea.page.waitForURL(new RegExp(`/communities/${record.id}$`))
+    await importIdentity(bea.page, bundle.bundle)
+    await joinByLink(bea.page, buildInviteLink(record, app.url), record.id)
     await bea.page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor({ timeout: 30_000 })
   })
 
@@ -130,8 +104,7 @@ describe('community workspace: protocols and projects', () => {
     expect(await banners.count()).toBe(1)
     expect(await banners.textContent()).toContain('Ritual due: Harvest circle')
     expect(await banners.textContent()).toContain('Repeats every 1 week — last run ')
-    await screenshots(page, 'community-protocols')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'community-protocols')
 
     const filter = page.getByRole('group', { name: 'Protocol type' })
     await filter.getByRole('button', { name: 'Ritual' }).click()
@@ -149,16 +122,15 @@ describe('community workspace: protocols and projects', () => {
     await tools.click()
     const detail = page.getByRole('dialog', { name: 'Tool library' })
     await detail.waitFor()
-    await screenshots(page, 'community-protocol-detail')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'community-protocol-detail')
     await detail.getByRole('button', { name: 'Back' }).click()
     await detail.waitFor({ state: 'detached' })
 
     await banners.getByRole('button', { name: 'Mark done' }).dblclick()
     await banners.waitFor({ state: 'detached', timeout: 20_000 })
-    await expect.poll(async () => countOf(await storedLog(page, record.id), 'ritual:run'), { timeout: 20_000 }).toBe(1)
+    await expect.poll(async () => countOf(await readStoredLog(page, record.id), 'ritual:run'), { timeout: 20_000 }).toBe(1)
     await expect.poll(() => zoe.store.getState(record.id)?.ritualRuns.has(ids.ritual), { timeout: 20_000 }).toBe(true)
-    expect(countOf(await storedLog(page, record.id), 'ritual:run')).toBe(1)
+    expect(countOf(await readStoredLog(page, record.id), 'ritual:run')).toBe(1)
     expect(zoe.log.getLog(record.id).filter((event) => event.type === 'ritual:run')).toHaveLength(1)
   })
 
@@ -177,14 +149,9 @@ describe('community workspace: protocols and projects', () => {
     const zoeTag = await well.getByTestId('contributor').textContent()
     expect(zoeTag).toBe(`Zoe${zoe.did.slice('did:orindo:'.length, 'did:orindo:'.length + 8)}…`)
     expect(await well.getByRole('link', { name: 'Open' }).getAttribute('href')).toBe(`/communities/${record.id}/projects/${ids.well}`)
-    await screenshots(page, 'community-projects')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'community-projects')
 
-    const messages: string[] = []
-    page.on('dialog', (box) => {
-      messages.push(box.message())
-      void box.accept()
-    })
+    const messages = collectMessageBoxes(page)
     await well.getByRole('button', { name: 'Join project' }).click()
     await expect.poll(() => messages).toEqual(['Must adopt first: Tool library'])
     expect(await well.getByTestId('contributor').count()).toBe(1)
@@ -207,15 +174,14 @@ describe('community workspace: protocols and projects', () => {
     // Only agreements can be adopted, so only they are offered: not the ratified policy.
     expect(await dialog.getByTestId('required-choice').allTextContents()).toEqual(['Tool library'])
     await dialog.getByRole('checkbox', { name: 'Tool library' }).check()
-    await screenshots(page, 'community-project-dialog')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'community-project-dialog')
     await dialog.getByRole('button', { name: 'Create' }).dblclick()
     await dialog.waitFor({ state: 'detached' })
     const seeds = page.getByTestId('project-card').filter({ hasText: 'Seed bank' })
     await seeds.waitFor()
     expect(await seeds.getByTestId('required-protocol').textContent()).toBe('Tool library')
     await expect.poll(() => zoe.store.getState(record.id)?.projects.some((p) => p.title === 'Seed bank'), { timeout: 20_000 }).toBe(true)
-    const created = (await storedLog(page, record.id)).filter((event) => event.type === 'project:create' && event.payload.title === 'Seed bank')
+    const created = (await readStoredLog(page, record.id)).filter((event) => event.type === 'project:create' && event.payload.title === 'Seed bank')
     expect(created).toHaveLength(1)
     expect(created[0]!.payload.requiredProtocols).toEqual([ids.agreement])
 
@@ -234,8 +200,8 @@ describe('community workspace: protocols and projects', () => {
       await expect.poll(() => page.getByTestId('member-count').textContent(), { timeout: 20_000 }).toBe('3 members')
       for (let i = 0; i < 300; i++) await mal.store.createProposal(record.id, `Flood ${i}`, '', ['Yes', 'No'], 7)
       const expected = mal.log.getLog(record.id).length
-      await expect.poll(async () => (await storedLog(page, record.id)).length, { timeout: 60_000, interval: 500 }).toBe(expected)
-      expect(countOf(await storedLog(page, record.id), 'proposal:create')).toBeGreaterThanOrEqual(300)
+      await expect.poll(async () => (await readStoredLog(page, record.id)).length, { timeout: 60_000, interval: 500 }).toBe(expected)
+      expect(countOf(await readStoredLog(page, record.id), 'proposal:create')).toBeGreaterThanOrEqual(300)
 
       await page.getByRole('tab', { name: 'Members' }).click()
       await page.getByRole('heading', { name: 'Members (3)' }).waitFor({ timeout: 10_000 })

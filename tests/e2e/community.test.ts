@@ -3,10 +3,9 @@
 // proposals have no dialog on this screen yet) whose proposals the browser votes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readInvite } from '../../core/net/cells.ts'
-import { createTestDevice } from '../../testing/devices.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type TestApp } from './harness/index.ts'
-import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, screenshots, seriousViolations } from './screens-support.ts'
 
 describe('community screen', () => {
   let app: TestApp
@@ -25,8 +24,7 @@ describe('community screen', () => {
     expect(await page.getByTestId('member-count').textContent()).toBe('1 members')
     expect(await page.getByRole('tab', { name: 'Proposals' }).getAttribute('aria-selected')).toBe('true')
     await page.getByText('No proposals yet. Start a vote.').waitFor()
-    await screenshots(page, 'community-proposals-empty')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'community-proposals-empty')
 
     const share = page.getByRole('button', { name: 'Share invite link' })
     await share.hover()
@@ -42,11 +40,7 @@ describe('community screen', () => {
     expect(await copied.count()).toBe(0)
 
     const b = await namedDevice(app, 'Bea')
-    await b.page.goto(link)
-    await b.page.getByRole('button', { name: 'Join community' }).click()
-    await b.page.getByText("You're in!").waitFor()
-    await b.page.getByRole('button', { name: 'Open community' }).click()
-    await b.page.waitForURL(new RegExp(`/communities/${id}$`))
+    await joinByLink(b.page, link, id)
 
     for (const device of [a, b]) {
       await expect.poll(() => device.page.getByTestId('member-count').textContent(), { timeout: 20_000 }).toBe('2 members')
@@ -60,8 +54,7 @@ describe('community screen', () => {
       ])
       expect(await rows.getByRole('img', { name: 'Bea' }).count()).toBe(1)
     }
-    await screenshots(b.page, 'community-members')
-    expect(await seriousViolations(b.page)).toEqual([])
+    await expectAccessible(b.page, 'community-members')
     // What came from the relay was checked in the app's verification workers, which load under its
     // script policy; none failed over to the page's own thread.
     for (const device of [a, b]) {
@@ -90,21 +83,13 @@ describe('community screen', () => {
     const a = await namedDevice(app, 'Ana')
     const { page } = a
     const id = await createCommunity(page, 'Orchard')
-    await page.getByRole('button', { name: 'Share invite link' }).click()
-    const link = await page.evaluate(() => navigator.clipboard.readText())
+    const link = await copyInviteLink(page)
     const record = readInvite(new URL(link).hash)
     expect(record?.id).toBe(id)
 
     let offset = 0
     // A member on a Node device whose clock the test can turn back.
-    const zoe = await createTestDevice({
-      name: 'Zoe',
-      relayUrl: app.relay!.url,
-      socketFactory: wsSocketFactory,
-      directory: directoryFor(app.directory!.url),
-      now: () => Date.now() + offset,
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    })
+    const zoe = await createNetworkDevice('Zoe', app.relay!.url, app.directory!.url, () => Date.now() + offset)
     const zoeStore = zoe.store
     const proposalIdOf = (title: string) => zoeStore.getState(id)?.proposals.find((p) => p.title === title)?.id ?? ''
     try {
@@ -116,7 +101,7 @@ describe('community screen', () => {
       await zoeStore.createProposal(id, 'Plant apples', 'Twelve trees by the wall', ['Yes', 'No'], 7)
       await zoeStore.proposeClan(id, 'Abe', 'Leopard', null)
 
-      const card = (title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
+      const card = (title: string) => proposalCard(page, title)
       await card('Register clan: Abe').waitFor({ timeout: 20_000 })
 
       // Past its deadline without a quorum: expired, no vote buttons.
@@ -125,8 +110,7 @@ describe('community screen', () => {
       expect(await card('Plant apples').getByText('open', { exact: true }).isVisible()).toBe(true)
       expect(await card('Plant apples').textContent()).toMatch(/Deadline: \S.*\d{4}/)
       expect(await card('Plant apples').getByRole('progressbar', { name: 'Yes: 0%' }).count()).toBe(1)
-      await screenshots(page, 'community-proposals')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'community-proposals')
 
       // Quorum 0.51 of two members is two votes: my vote alone leaves it open.
       await card('Plant apples').getByRole('button', { name: 'Yes' }).click()
@@ -148,8 +132,7 @@ describe('community screen', () => {
       await zoeStore.castVote(id, clanId, 'Ratify')
       const publish = clan.getByRole('button', { name: 'Publish to registry' })
       await publish.waitFor({ timeout: 20_000 })
-      await screenshots(page, 'community-proposals-passed')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'community-proposals-passed')
       await publish.click()
       // Stays offered after a publication.
       await expect.poll(() => publish.isEnabled(), { timeout: 10_000 }).toBe(true)
@@ -163,8 +146,7 @@ describe('community screen', () => {
       await zoeRow.getByText('Tool library').waitFor({ timeout: 20_000 })
       expect(await zoeRow.getByText('Steward').isVisible()).toBe(true)
       expect(await zoeRow.textContent()).toContain(`${zoe.did.slice(0, 30)}…`)
-      await screenshots(page, 'community-members-badges')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'community-members-badges')
     } finally {
       zoe.relay.disconnect(id)
     }

@@ -9,8 +9,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
-import { DEFAULT_ARGS, requireChromium, startApp, type TestApp } from './harness/index.ts'
-import { committedMessages, createProjectInUi, soundStoredLog, storedCommunity, trackCommittedMessages } from './faults-support.ts'
+import { DEFAULT_VIEWPORT, launchOptions, readStoredCommunity, startApp, startupEnded, type TestApp } from './harness/index.ts'
+import { committedMessages, createProjectInUi, soundStoredLog, trackCommittedMessages } from './faults-support.ts'
 import { createCommunity, onboard } from './screens-support.ts'
 
 const BURST = 60
@@ -35,7 +35,7 @@ interface Case {
 async function newAppPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage()
   await page.goto(url)
-  await page.locator('html[data-startup="ready"], html[data-startup="failed"]').waitFor({ state: 'attached' })
+  await startupEnded(page)
   return page
 }
 
@@ -62,12 +62,7 @@ const CASES: Case[] = [
     open: async (app) => {
       const profile = await mkdtemp(join(tmpdir(), 'selvane-faults-profile-'))
       const launch = async () => {
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath: requireChromium(),
-          headless: true,
-          args: DEFAULT_ARGS,
-          viewport: { width: 1280, height: 800 },
-        })
+        const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: DEFAULT_VIEWPORT })
         await trackCommittedMessages(context)
         return context
       }
@@ -127,7 +122,7 @@ describe('the app closed during a burst of appends', () => {
     const projectId = await createProjectInUi(page, 'Stall')
     const zoe = await createTestDevice({ name: 'Zoe', relayUrl: app.relay!.url, socketFactory: wsSocketFactory })
     members.push({ zoe, communityId })
-    await zoe.store.joinFromInvite(await storedCommunity(page, communityId))
+    await zoe.store.joinFromInvite(await readStoredCommunity(page, communityId))
     await page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor(ARRIVAL)
 
     await page.goto(new URL(`communities/${communityId}/projects/${projectId}`, app.url).href)

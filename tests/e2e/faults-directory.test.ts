@@ -3,21 +3,12 @@
 // device without a single error toast; the status screen says the directory is offline. When it
 // comes back nothing was queued for it (no call is retried by itself): the user's own retries,
 // "Retry sync" of the settings' directory check and "Publish to registry", bring it up to date.
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startDirectory, startRelay, type RunningService } from '../../testing/services.ts'
-import { launchBrowser, openDevice, serveApp, type Device, type TestApp } from './harness/index.ts'
-import { proposalCard, soundStoredLog } from './faults-support.ts'
-import { createCommunity, namedDevice } from './screens-support.ts'
-
-/** A loopback port nothing listens on (it was free a moment ago). */
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return typeof address === 'object' && address ? address.port : 0
-}
+import { freePorts, startDirectory, startRelay, type RunningService } from '../../testing/services.ts'
+import { startAppWith, type Device, type TestApp } from './harness/index.ts'
+import { soundStoredLog } from './faults-support.ts'
+import { directoryJson } from './journey-support.ts'
+import { createCommunity, namedDevice, proposalCard, protocolCard, roleCard } from './screens-support.ts'
 
 describe('the directory down for the whole journey', () => {
   let relay: RunningService
@@ -26,19 +17,9 @@ describe('the directory down for the whole journey', () => {
   let app: TestApp
   beforeAll(async () => {
     relay = await startRelay()
-    directoryPort = await freePort()
-    const served = await serveApp({ relayUrl: relay.url, directoryUrl: `http://127.0.0.1:${directoryPort}/directory` })
-    const browser = await launchBrowser()
-    app = {
-      url: served.url,
-      relay,
-      browser,
-      device: (options) => openDevice(browser, served.url, options),
-      close: async () => {
-        await browser.close()
-        await served.close()
-      },
-    }
+    // A loopback port nothing listens on (it was free a moment ago).
+    directoryPort = (await freePorts(1))[0] ?? 0
+    app = await startAppWith({ relayUrl: relay.url, directoryUrl: `http://127.0.0.1:${directoryPort}/directory` })
   })
   afterAll(async () => {
     await app?.close()
@@ -46,7 +27,7 @@ describe('the directory down for the whole journey', () => {
     await relay?.stop()
   })
 
-  const directoryJson = async (path: string) => (await (await fetch(`${directory!.url}${path}`)).json()) as Record<string, unknown>
+  const directoryAnswer = (path: string) => directoryJson(directory!.url, path)
 
   async function statusOf(device: Device, which: 'directory' | 'relay'): Promise<string> {
     return (await device.page.getByTestId(`service-${which}`).textContent()) ?? ''
@@ -64,7 +45,7 @@ describe('the directory down for the whole journey', () => {
     await governance.getByLabel('Name').fill('Charter')
     await governance.getByRole('button', { name: 'Adopt governance' }).click()
     await governance.waitFor({ state: 'hidden' })
-    const coordinator = page.getByTestId('role-card').filter({ has: page.getByRole('heading', { name: 'Coordinator', exact: true }) })
+    const coordinator = roleCard(page, 'Coordinator')
     await coordinator.getByRole('button', { name: 'Volunteer for this role' }).click()
     await coordinator.getByTestId('role-holder').filter({ hasText: 'Ana' }).waitFor()
 
@@ -91,7 +72,7 @@ describe('the directory down for the whole journey', () => {
     await form.getByRole('switch', { name: /Family History/ }).click()
     await form.getByRole('button', { name: 'Create draft' }).click()
     await form.waitFor({ state: 'detached' })
-    await page.getByTestId('protocol-card').filter({ hasText: 'Quiet hours' }).click()
+    await protocolCard(page, 'Quiet hours').click()
     const detail = page.getByTestId('protocol-detail')
     const status = detail.getByTestId('protocol-status')
     await detail.getByRole('button', { name: 'Submit for review' }).click()
@@ -127,9 +108,9 @@ describe('the directory down for the whole journey', () => {
     await ana.navigate('/status')
     await page.getByRole('button', { name: 'Re-check' }).click()
     await expect.poll(() => statusOf(ana, 'directory')).toContain('Online')
-    const protocolsOnFile = async () => ((await directoryJson('/api/protocols')).protocols as Array<{ name?: string }>).filter((p) => p.name === 'Quiet hours')
+    const protocolsOnFile = async () => ((await directoryAnswer('/api/protocols')).protocols as Array<{ name?: string }>).filter((p) => p.name === 'Quiet hours')
     expect(await protocolsOnFile()).toEqual([])
-    expect((await directoryJson('/api/clans')).clans).toEqual([])
+    expect((await directoryAnswer('/api/clans')).clans).toEqual([])
 
     // The user's retries do.
     await ana.navigate('/settings')
@@ -140,7 +121,7 @@ describe('the directory down for the whole journey', () => {
     await page.getByText(/^In sync — the directory has every protocol shown above for your DID\./).waitFor()
     await ana.navigate(`/communities/${communityId}`)
     await publishClan.click()
-    await expect.poll(async () => (await directoryJson('/api/clans')).clans, { timeout: 10_000 }).toEqual([
+    await expect.poll(async () => (await directoryAnswer('/api/clans')).clans, { timeout: 10_000 }).toEqual([
       expect.objectContaining({ name: 'Abe', communityId }),
     ])
     expect(ana.pageErrors).toEqual([])

@@ -13,9 +13,9 @@ import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, type TestAuthor } from '../../testing/signed-events.ts'
 import { comparable, wsSocketFactory } from '../../testing/network-devices.ts'
 import { idsOf, signedEvent, storedIds, storedLog } from '../../testing/faults.ts'
-import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { proposalCard, soundStoredLog, storedCommunity } from './faults-support.ts'
-import { createCommunity, namedDevice } from './screens-support.ts'
+import { readStoredCommunity, startApp, type Device, type TestApp } from './harness/index.ts'
+import { soundStoredLog } from './faults-support.ts'
+import { createCommunity, namedDevice, proposalCard, protocolCard, roleCard } from './screens-support.ts'
 
 const WAIT = { timeout: 30_000, interval: 50 }
 const DAY = 86_400_000
@@ -60,7 +60,7 @@ describe('a hostile member on the relay', () => {
   it('keeps the honest state the rules give, stores nothing forged, and stays responsive', async () => {
     ana = await namedDevice(app, 'Ana')
     communityId = await createCommunity(ana.page, 'Commons')
-    record = await storedCommunity(ana.page, communityId)
+    record = await readStoredCommunity(ana.page, communityId)
     bo = await node('Bo')
     await bo.store.joinFromInvite(record)
     await ana.page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor(WAIT)
@@ -168,11 +168,11 @@ describe('a hostile member on the relay', () => {
     expect(await proposalCard(ana.page, 'Proto').getByText('open', { exact: true }).isVisible()).toBe(true)
     expect(await proposalCard(ana.page, 'Hijacked').count()).toBe(0)
     await ana.page.getByRole('tab', { name: 'Protocols' }).click()
-    await ana.page.getByTestId('protocol-card').filter({ hasText: 'Proto protocol' }).waitFor(WAIT)
+    await protocolCard(ana.page, 'Proto protocol').waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Projects' }).click()
     await ana.page.getByTestId('project-card').filter({ hasText: 'Builder project' }).waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Roles' }).click()
-    const protoRole = ana.page.getByTestId('role-card').filter({ has: ana.page.getByRole('heading', { name: '__proto__', exact: true }) })
+    const protoRole = roleCard(ana.page, '__proto__')
     expect(await protoRole.getByTestId('role-holder').allTextContents()).toEqual([expect.stringContaining('Mallory')])
     expect(await ana.page.getByTestId('role-card').count()).toBe(2)
 

@@ -9,10 +9,10 @@ import type { CommunityRecord, JsonObject, LedgerEvent } from '../../core/ledger
 import { makeAuthor } from '../../testing/signed-events.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
 import { idsOf, signedEvent, storedLog } from '../../testing/faults.ts'
-import { launchBrowser, openDevice, serveApp, type Device, type TestApp } from './harness/index.ts'
-import { createProposalInUi, proposalCard, soundStoredLog, storedCommunity } from './faults-support.ts'
+import { readStoredCommunity, startAppWith, type Device, type TestApp } from './harness/index.ts'
+import { createProposalInUi, soundStoredLog } from './faults-support.ts'
 import { startHostileRelay, type Frame, type HostileRelay } from './faults-relay-server.ts'
-import { createCommunity, namedDevice } from './screens-support.ts'
+import { createCommunity, namedDevice, proposalCard } from './screens-support.ts'
 
 const WAIT = { timeout: 30_000, interval: 50 }
 
@@ -76,17 +76,7 @@ describe('a hostile relay', () => {
   let communityId = ''
   beforeAll(async () => {
     hostile = await startHostileRelay()
-    const served = await serveApp({ relayUrl: hostile.url, directoryUrl: '' })
-    const browser = await launchBrowser()
-    app = {
-      url: served.url,
-      browser,
-      device: (options) => openDevice(browser, served.url, options),
-      close: async () => {
-        await browser.close()
-        await served.close()
-      },
-    }
+    app = await startAppWith({ relayUrl: hostile.url, directoryUrl: '' })
   })
   afterAll(async () => {
     bo?.relay.disconnect(communityId)
@@ -98,13 +88,13 @@ describe('a hostile relay', () => {
     const ana: Device = await namedDevice(app, 'Ana')
     communityId = await createCommunity(ana.page, 'Harbor')
     await createProposalInUi(ana.page, 'Kept')
-    const record = await storedCommunity(ana.page, communityId)
+    const record = await readStoredCommunity(ana.page, communityId)
     await vi.waitFor(() => expect(hostile.received(record.cellId)).toHaveLength(2), WAIT)
     const anaEvents = hostile.received(record.cellId)
     // A second community of Ana's, whose real events the relay will also pass off as Harbor's.
     await ana.navigate('/')
     const otherId = await createCommunity(ana.page, 'Other')
-    const other = await storedCommunity(ana.page, otherId)
+    const other = await readStoredCommunity(ana.page, otherId)
     await vi.waitFor(() => expect(hostile.received(other.cellId)).toHaveLength(1), WAIT)
     const otherEvents = await soundStoredLog(ana.page, otherId)
     await ana.navigate(`/communities/${communityId}`)

@@ -12,9 +12,9 @@ import { makeAuthor } from '../../testing/signed-events.ts'
 import { startRelay, type RunningService } from '../../testing/services.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
 import { cutProxy, idsOf, signedEvent, type CutProxy } from '../../testing/faults.ts'
-import { launchBrowser, openDevice, serveApp, type TestApp } from './harness/index.ts'
-import { createProposalInUi, proposalCard, soundStoredLog } from './faults-support.ts'
-import { onboard } from './screens-support.ts'
+import { startAppWith, type TestApp } from './harness/index.ts'
+import { createProposalInUi, soundStoredLog } from './faults-support.ts'
+import { namedDevice, proposalCard } from './screens-support.ts'
 
 const COMMENTS = 5_000
 const WAIT = { timeout: 30_000, interval: 50 }
@@ -35,17 +35,7 @@ describe('the relay killed while a browser takes a long backlog', () => {
       killedPid = relay.pid ?? 0
       process.kill(killedPid, 'SIGKILL')
     })
-    const served = await serveApp({ relayUrl: proxy.url, directoryUrl: '' })
-    const browser = await launchBrowser()
-    app = {
-      url: served.url,
-      browser,
-      device: (options) => openDevice(browser, served.url, options),
-      close: async () => {
-        await browser.close()
-        await served.close()
-      },
-    }
+    app = await startAppWith({ relayUrl: proxy.url, directoryUrl: '' })
   })
   afterAll(async () => {
     ana?.relay.disconnect(communityId)
@@ -80,10 +70,7 @@ describe('the relay killed while a browser takes a long backlog', () => {
     await vi.waitFor(() => expect(watcher.frames.filter((f) => f.type === 'event')).toHaveLength(history.length), WAIT)
     await Promise.all(sockets.map((s) => s.close()))
 
-    const bea = await app.device()
-    await bea.page.goto(app.url)
-    await bea.startupDone()
-    await onboard(bea.page, 'Bea')
+    const bea = await namedDevice(app, 'Bea')
     await bea.page.goto(new URL(`join#${inviteText(record)}`, app.url).href)
     await bea.page.getByRole('button', { name: 'Join community' }).click()
     await vi.waitFor(() => expect(proxy.cutAt).not.toBeNull(), WAIT)

@@ -5,10 +5,9 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { readStored } from './harness/index.ts'
-import { createProposalInUi, proposalCard, refuseWritesOnDemand, setRefusal, soundStoredLog, type Refusal } from './faults-support.ts'
-import { communityCard, createCommunity, onboard } from './screens-support.ts'
+import { readStored, startApp, type Device, type TestApp } from './harness/index.ts'
+import { createProposalInUi, refuseWritesOnDemand, setRefusal, soundStoredLog, type Refusal } from './faults-support.ts'
+import { communityCard, createCommunity, onboard, proposalCard } from './screens-support.ts'
 
 const STORAGE_TEXT = 'Device storage problem — try freeing up some space on this device.'
 const TYPED = 'Refused'

@@ -3,8 +3,9 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { verifyEvent } from '../../core/ledger/log/checks.ts'
-import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
+import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { readStored } from './harness/storage.ts'
+import { proposalCard } from './screens-support.ts'
 
 /** The community's stored log, checked to be a whole list of sound events of that community, each once. */
 export async function soundStoredLog(page: Page, communityId: string): Promise<LedgerEvent[]> {
@@ -15,13 +16,6 @@ export async function soundStoredLog(page: Page, communityId: string): Promise<L
   expect(verdicts.filter((ok) => !ok)).toEqual([])
   expect(new Set(events.map((event) => event.id)).size).toBe(events.length)
   return events
-}
-
-export async function storedCommunity(page: Page, communityId: string): Promise<CommunityRecord> {
-  const list = (await readStored(page, 'communities', 'list')) as CommunityRecord[] | undefined
-  const record = list?.find((entry) => entry.id === communityId)
-  if (!record) throw new Error(`community ${communityId} is not in the stored list`)
-  return record
 }
 
 /**
@@ -104,5 +98,3 @@ export async function createProposalInUi(page: Page, title: string): Promise<voi
   await dialog.waitFor({ state: 'hidden' })
   await proposalCard(page, title).waitFor()
 }
-
-export const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })

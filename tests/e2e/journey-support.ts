@@ -5,24 +5,12 @@ import type { Page } from 'playwright-core'
 import { it } from 'vitest'
 import { reduceCommunity } from '../../core/ledger/state/reducer.ts'
 import type { CommunityState } from '../../core/ledger/state/community-state.ts'
-import type { CommunityRecord, LedgerEvent } from '../../core/ledger/state/types.ts'
 import { deriveProtocolCells } from '../../core/net/cells.ts'
-import { readStored, readStoredLog } from './harness/storage.ts'
-
-/** The community's log as the device stored it, in stored order. */
-export async function storedLog(page: Page, communityId: string): Promise<LedgerEvent[]> {
-  return readStoredLog<LedgerEvent>(page, communityId)
-}
-
-/** The community's record in the device's stored community list. */
-export async function storedCommunity(page: Page, communityId: string): Promise<CommunityRecord | undefined> {
-  const list = await readStored(page, 'communities', 'list')
-  return Array.isArray(list) ? (list as CommunityRecord[]).find((record) => record.id === communityId) : undefined
-}
+import { readStoredCommunity, readStoredLog } from './harness/storage.ts'
 
 /** Sorted event ids of a stored log, for telling when two devices hold the same events. */
 export async function storedIds(page: Page, communityId: string): Promise<string[]> {
-  return (await storedLog(page, communityId)).map((event) => event.id).sort()
+  return (await readStoredLog(page, communityId)).map((event) => event.id).sort()
 }
 
 /**
@@ -30,9 +18,8 @@ export async function storedIds(page: Page, communityId: string): Promise<string
  * loading does, reduced with its own community record and the cells of its protocols.
  */
 export async function reducedState(page: Page, communityId: string, now: number): Promise<CommunityState> {
-  const record = await storedCommunity(page, communityId)
-  if (!record) throw new Error(`the device stores no record of community ${communityId}`)
-  const log = [...(await storedLog(page, communityId))].sort((a, b) => a.timestamp - b.timestamp)
+  const record = await readStoredCommunity(page, communityId)
+  const log = (await readStoredLog(page, communityId)).sort((a, b) => a.timestamp - b.timestamp)
   const cells = await deriveProtocolCells(record, log)
   return reduceCommunity(record, log, cells, new Map(), now)
 }

@@ -10,10 +10,10 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest'
 import type { CommunityState } from '../../core/ledger/state/community-state.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { FAKE_MEDIA_ARGS, startApp, type Device, type TestApp } from './harness/index.ts'
+import { FAKE_MEDIA_ARGS, readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
 import { CONTENT_MEMBERS, PLANS, choose, directoryRecordOf, type ContentContext } from './journey-protocols.ts'
-import { directoryJson, journeySteps, reducedState, storedIds, storedLog, within } from './journey-support.ts'
-import { createCommunity, onboard } from './screens-support.ts'
+import { directoryJson, journeySteps, reducedState, storedIds, within } from './journey-support.ts'
+import { createCommunity, onboard, proposalCard, protocolCard, roleCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
 // Short enough that a held button sends its recording by itself: no timed hold in the test.
@@ -25,9 +25,6 @@ const CHAT = ['Saws arrive on Monday', 'I will be there at nine'] as const
 const MOVED_MESSAGE = 'Writing from my new computer'
 const REGION = { name: 'Riverside', geometry: 'v1:0,0,10,0,0,10', source: 'Town atlas | https://example.org/atlas' }
 
-const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
-const roleCard = (page: Page, role: string) => page.getByTestId('role-card').filter({ has: page.getByRole('heading', { name: role, exact: true }) })
-const protocolCard = (page: Page, title: string) => page.getByTestId('protocol-card').filter({ hasText: title })
 const statusOf = (detail: Locator) => detail.getByTestId('protocol-status')
 
 async function openTab(page: Page, name: string) {
@@ -140,7 +137,7 @@ describe('a community across three devices', () => {
     for (const device of [ana, bea]) await device.page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor(ARRIVAL)
     // The stored log may lag the screen by a write.
     ;[anaDid, beaDid] = await vi.waitFor(async () => {
-      const log = await storedLog(ana.page, communityId)
+      const log = await readStoredLog(ana.page, communityId)
       return [joinOf(log, 'Ana'), joinOf(log, 'Bea')]
     }, { ...ARRIVAL, interval: 100 })
   }, 60_000)
@@ -440,7 +437,7 @@ describe('a community across three devices', () => {
   step('all three devices fold the same state, and the directory holds what was published', async () => {
     // Settled: every device has stored the restored device's message, and all hold the same events.
     const settled = async () => {
-      const logs = await Promise.all([ana, bea, cleo].map((device) => storedLog(device.page, communityId)))
+      const logs = await Promise.all([ana, bea, cleo].map((device) => readStoredLog(device.page, communityId)))
       const carried = logs.every((log) => log.some((event) => event.payload.text === MOVED_MESSAGE))
       return carried && new Set(logs.map((log) => log.map((event) => event.id).sort().join())).size === 1
     }

@@ -4,24 +4,17 @@
 // in for a member who writes a lot.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { CLIPBOARD, createCommunity, screenshots, seriousViolations } from './screens-support.ts'
+import { CLIPBOARD, collectMessageBoxes, copyInviteLink, createCommunity, expectAccessible, importIdentity } from './screens-support.ts'
 
 const DAY = 86_400_000
 const HOUR = 3_600_000
 
-async function twin(app: TestApp, name: string, now: () => number = Date.now): Promise<TestDevice> {
-  return createTestDevice({
-    name,
-    relayUrl: app.relay!.url,
-    socketFactory: wsSocketFactory,
-    directory: directoryFor(app.directory!.url),
-    now,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  })
+function twin(app: TestApp, name: string, now?: () => number): Promise<TestDevice> {
+  return createNetworkDevice(name, app.relay!.url, app.directory!.url, now)
 }
 
 /** A browser device in `timezoneId` with a controllable clock, holding the twin's identity. */
@@ -30,21 +23,8 @@ async function browserDevice(app: TestApp, timezoneId: string, bundle: string): 
   await device.context.clock.install()
   await device.page.goto(app.url)
   await device.startupDone()
-  await device.page.getByRole('button', { name: /Paste identity bundle/ }).click()
-  await device.page.getByRole('textbox', { name: 'Identity bundle' }).fill(bundle)
-  await device.page.getByRole('button', { name: 'Import' }).click()
-  await device.page.waitForURL((url) => url.pathname === '/')
+  await importIdentity(device.page, bundle)
   return device
-}
-
-/** Message boxes the page showed, accepted as they come. */
-function collectMessageBoxes(page: Page): string[] {
-  const seen: string[] = []
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message())
-    void dialog.accept()
-  })
-  return seen
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) })
@@ -55,11 +35,6 @@ const taskCard = (page: Page, title: string) => page.getByTestId('task-card').fi
 async function openProject(device: Device, communityId: string, projectId: string): Promise<void> {
   await device.navigate(`/communities/${communityId}/projects/${projectId}`)
   await tab(device.page, 'Overview').waitFor({ timeout: 20_000 })
-}
-
-async function expectAccessible(page: Page, name: string): Promise<void> {
-  await screenshots(page, name)
-  expect(await seriousViolations(page)).toEqual([])
 }
 
 /** The day as the page writes a stored calendar day, whatever the page's time zone. */
@@ -91,8 +66,7 @@ describe('project screen', () => {
     beaBoxes = collectMessageBoxes(bea.page)
 
     communityId = await createCommunity(ana.page, 'Garden club')
-    await ana.page.getByRole('button', { name: 'Share invite link' }).click()
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText())
+    const link = await copyInviteLink(ana.page)
     const record = readInvite(new URL(link).hash)!
     await anaTwin.store.restoreToDevice(record)
     await beaTwin.store.restoreToDevice(record)

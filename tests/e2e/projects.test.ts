@@ -3,21 +3,19 @@
 // card. The projects come from a member on a Node device, since no screen makes them yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
+import type { TestDevice } from '../../testing/devices.ts'
 import { readInvite } from '../../core/net/cells.ts'
-import { directoryFor, wsSocketFactory } from '../../testing/network-devices.ts'
+import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { readStoredLog, startApp, type TestApp } from './harness/index.ts'
-import { createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { collectMessageBoxes, copyInviteLink, createCommunity, expectAccessible, namedDevice } from './screens-support.ts'
 
 async function inviteRecordOf(page: Page) {
-  await page.getByRole('button', { name: 'Share invite link' }).click()
-  const link = await page.evaluate(() => navigator.clipboard.readText())
-  return readInvite(new URL(link).hash)!
+  return readInvite(new URL(await copyInviteLink(page)).hash)!
 }
 
 /** How many `project:join` of the project the device's stored log holds. */
 async function storedJoins(page: Page, communityId: string, projectId: string): Promise<number> {
-  const events = await readStoredLog<{ type: string; payload: { projectId?: string } }>(page, communityId)
+  const events = await readStoredLog(page, communityId)
   return events.filter((event) => event.type === 'project:join' && event.payload.projectId === projectId).length
 }
 
@@ -33,8 +31,7 @@ describe('projects overview', () => {
     await navigate('/projects')
     await page.getByRole('heading', { name: 'No projects yet' }).waitFor()
     await page.getByText('Projects are created inside communities. Join or create a community and start a project there.').waitFor()
-    await screenshots(page, 'projects-empty')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'projects-empty')
     await page.getByRole('link', { name: 'Go to communities' }).click()
     await page.waitForURL((url) => url.pathname === '/')
   })
@@ -42,11 +39,7 @@ describe('projects overview', () => {
   it('lists the projects of two communities newest first and joins one', async () => {
     const caio = await namedDevice(app, 'Caio')
     const { page } = caio
-    const boxes: string[] = []
-    page.on('dialog', (dialog) => {
-      boxes.push(dialog.message())
-      void dialog.accept()
-    })
+    const boxes = collectMessageBoxes(page)
     const riversideId = await createCommunity(page, 'Riverside')
     const riversideRecord = await inviteRecordOf(page)
     await caio.navigate('/')
@@ -55,13 +48,7 @@ describe('projects overview', () => {
 
     let zoe: TestDevice | null = null
     try {
-      zoe = await createTestDevice({
-        name: 'Zoe',
-        relayUrl: app.relay!.url,
-        socketFactory: wsSocketFactory,
-        directory: directoryFor(app.directory!.url),
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      })
+      zoe = await createNetworkDevice('Zoe', app.relay!.url, app.directory!.url)
       const store = zoe.store
       await store.joinFromInvite(riversideRecord)
       await store.joinFromInvite(hilltopRecord)
@@ -83,8 +70,7 @@ describe('projects overview', () => {
       expect(await card('River cleanup').textContent()).toContain('Riverside')
       expect(await card('Hill garden').textContent()).toContain('Zoe')
       expect(await page.getByRole('heading', { name: 'My projects' }).count()).toBe(0)
-      await screenshots(page, 'projects-open-two-communities')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'projects-open-two-communities')
 
       // Refused: the reason, with the protocol's title, in a message box; the card stays.
       await card('Trail map').getByRole('button', { name: 'Join project' }).click()
@@ -106,8 +92,7 @@ describe('projects overview', () => {
       expect(await storedJoins(page, riversideId, cleanupId)).toBe(1)
       expect(await mine.locator('bdi.font-semibold').allTextContents()).toEqual(['Hill garden', 'River cleanup'])
       expect(boxes).toHaveLength(1)
-      await screenshots(page, 'projects-mine-and-open')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'projects-mine-and-open')
 
       await mine.filter({ hasText: 'Hill garden' }).click()
       await page.waitForURL((url) => url.pathname === `/communities/${hilltopId}`)

@@ -5,20 +5,10 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_MEDIA_ARGS, readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
-import { createCommunity, makeIdentity, screenshots, seriousViolations, type MadeIdentity } from './screens-support.ts'
+import { directoryJson } from './journey-support.ts'
+import { copyInviteLink, createCommunity, expectAccessible, importIdentity, joinByLink, makeIdentity, protocolCard, screenshots, seriousViolations, type MadeIdentity } from './screens-support.ts'
 
 const TEST_VOICE_LIMIT_MS = 2_500
-
-interface StoredEvent {
-  type: string
-  author: string
-  payload: Record<string, unknown>
-}
-
-/** The community's log as the browser stored it. */
-function storedLog(page: Page, communityId: string): Promise<StoredEvent[]> {
-  return readStoredLog<StoredEvent>(page, communityId)
-}
 
 /**
  * Before the app starts: the shortened recording limit, and a microphone whose grant the test
@@ -44,14 +34,8 @@ function installMediaHooks(limitMs: number) {
   }
 }
 
-async function directoryJson(app: TestApp, path: string): Promise<Record<string, unknown>> {
-  // The directory is served under a path of its own.
-  const response = await fetch(`${app.directory!.url}${path}`)
-  return (await response.json()) as Record<string, unknown>
-}
-
 async function publishedRecord(app: TestApp, protocolId: string): Promise<Record<string, unknown> | undefined> {
-  const { protocols } = await directoryJson(app, '/api/protocols')
+  const { protocols } = await directoryJson(app.directory!.url, '/api/protocols')
   return (protocols as Array<Record<string, unknown>>).find((entry) => entry.id === protocolId)
 }
 
@@ -69,10 +53,7 @@ describe('protocol lifecycle and detail view', () => {
     await opened.context.addInitScript(installMediaHooks, TEST_VOICE_LIMIT_MS)
     await opened.page.goto(app.url)
     await opened.startupDone()
-    await opened.page.getByRole('button', { name: /Paste identity bundle/ }).click()
-    await opened.page.getByRole('textbox', { name: 'Identity bundle' }).fill(made.bundle)
-    await opened.page.getByRole('button', { name: 'Import' }).click()
-    await opened.page.waitForURL((url) => url.pathname === '/')
+    await importIdentity(opened.page, made.bundle)
     return opened
   }
 
@@ -81,12 +62,7 @@ describe('protocol lifecycle and detail view', () => {
     ana = await device(anaId)
     bea = await device(beaId)
     communityId = await createCommunity(ana.page, 'Commons')
-    await ana.page.getByRole('button', { name: 'Share invite link' }).click()
-    const link = await ana.page.evaluate(() => navigator.clipboard.readText())
-    await bea.page.goto(link)
-    await bea.page.getByRole('button', { name: 'Join community' }).click()
-    await bea.page.getByRole('button', { name: 'Open community' }).click()
-    await bea.page.waitForURL(new RegExp(`/communities/${communityId}$`))
+    await joinByLink(bea.page, await copyInviteLink(ana.page), communityId)
     for (const { page } of [ana, bea]) {
       await page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor({ timeout: 30_000 })
     }
@@ -101,7 +77,7 @@ describe('protocol lifecycle and detail view', () => {
 
   /** Opens the protocol's card and gives the detail view. */
   async function openDetail(page: Page, title: string): Promise<Locator> {
-    await page.getByTestId('protocol-card').filter({ hasText: title }).click({ timeout: 20_000 })
+    await protocolCard(page, title).click({ timeout: 20_000 })
     const detail = page.getByTestId('protocol-detail')
     await detail.waitFor()
     return detail
@@ -175,8 +151,7 @@ describe('protocol lifecycle and detail view', () => {
     expect(await aDetail.getByTestId('protocol-cell').textContent()).toMatch(/^[0-9a-f-]{36}$/)
     expect(await actionsOf(aDetail)).toEqual(['Amend', 'Submit for review'])
     expect(await actionsOf(bDetail)).toEqual([])
-    await screenshots(a, 'protocol-detail-draft')
-    expect(await seriousViolations(a)).toEqual([])
+    await expectAccessible(a, 'protocol-detail-draft')
 
     // Amend: B's open view follows.
     await aDetail.getByRole('button', { name: 'Amend' }).click()
@@ -212,15 +187,14 @@ describe('protocol lifecycle and detail view', () => {
     await thread.getByTestId('reply').filter({ hasText: 'Yes, Sundays too.' }).waitFor({ timeout: 20_000 })
     expect(await aDetail.getByRole('tab', { name: 'Discussion (2)' }).count()).toBe(1)
     expect(await thread.getByTestId('reply').getByRole('button', { name: 'Reply' }).count()).toBe(0)
-    await screenshots(a, 'protocol-detail-discussion')
-    expect(await seriousViolations(a)).toEqual([])
+    await expectAccessible(a, 'protocol-detail-discussion')
 
     // Put to the vote, pressed twice: one ratification proposal, and a Vote tab on both devices.
     await aDetail.getByRole('button', { name: 'Submit for vote' }).dblclick()
     await statusOf(aDetail).filter({ hasText: 'Voting' }).waitFor()
     await bDetail.getByRole('tab', { name: 'Vote' }).click({ timeout: 20_000 })
     await bDetail.getByTestId('vote-tab').getByText('Ratify: Quiet nights').waitFor()
-    const ratifications = (await storedLog(a, communityId)).filter((e) => e.type === 'proposal:create')
+    const ratifications = (await readStoredLog(a, communityId)).filter((e) => e.type === 'proposal:create')
     expect(ratifications.map((e) => e.payload.title)).toEqual(['Ratify: Quiet nights'])
     expect(ratifications[0]!.payload.description).toBe('Vote to officially ratify the "Quiet nights" protocol (v2) for this community.')
     expect(await actionsOf(bDetail)).toEqual([])
@@ -237,11 +211,10 @@ describe('protocol lifecycle and detail view', () => {
     expect(await bDetail.getByTestId('vote-tab').getByRole('button').count()).toBe(0)
     expect(await actionsOf(aDetail)).toEqual(['Publish globally', 'Retire', 'Adopt'])
     expect(await actionsOf(bDetail)).toEqual(['Adopt'])
-    await screenshots(b, 'protocol-detail-ratified')
-    expect(await seriousViolations(b)).toEqual([])
+    await expectAccessible(b, 'protocol-detail-ratified')
 
     // Published: our directory lists it among the published protocols, with its record members.
-    const protocolId = (await storedLog(a, communityId)).find((e) => e.type === 'protocol:define')!.payload.id as string
+    const protocolId = (await readStoredLog(a, communityId)).find((e) => e.type === 'protocol:define')!.payload.id as string
     await aDetail.getByRole('button', { name: 'Publish globally' }).click()
     await statusOf(bDetail).filter({ hasText: 'Published' }).waitFor({ timeout: 20_000 })
     await expect.poll(() => publishedRecord(app, protocolId), { timeout: 20_000 }).toMatchObject({
@@ -260,11 +233,11 @@ describe('protocol lifecycle and detail view', () => {
     await bDetail.getByRole('button', { name: 'Adopt' }).click()
     await bDetail.getByText('You adopted this').waitFor()
     expect(await actionsOf(bDetail)).toEqual(['You adopted this', 'Un-adopt'])
-    await expect.poll(async () => (await directoryJson(app, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)), { timeout: 20_000 })
+    await expect.poll(async () => (await directoryJson(app.directory!.url, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)), { timeout: 20_000 })
       .toMatchObject({ did: beaId.did, protocolIds: expect.arrayContaining([protocolId, 'family-history:v1', 'clan:v1']), sig: expect.any(String) })
-    const adopted = await directoryJson(app, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)
+    const adopted = await directoryJson(app.directory!.url, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)
     expect([...(adopted.protocolIds as string[])].sort()).toEqual([protocolId, 'clan:v1', 'family-history:v1'].sort())
-    await expect.poll(async () => (await directoryJson(app, `/api/identity/agreements?did=${encodeURIComponent(beaId.did)}`)).agreements, { timeout: 20_000 })
+    await expect.poll(async () => (await directoryJson(app.directory!.url, `/api/identity/agreements?did=${encodeURIComponent(beaId.did)}`)).agreements, { timeout: 20_000 })
       .toEqual([expect.objectContaining({ protocolId, version: 2, signerDid: beaId.did })])
 
     // Retired: back on the directory as retired; B keeps it and is told so.
@@ -276,14 +249,13 @@ describe('protocol lifecycle and detail view', () => {
     expect(await actionsOf(bDetail)).toEqual(['You adopted this', 'Un-adopt'])
     expect(await aDetail.getByTestId('retired-notice').count()).toBe(0)
     await expect.poll(async () => (await publishedRecord(app, protocolId))?.status, { timeout: 20_000 }).toBe('retired')
-    await screenshots(b, 'protocol-detail-retired')
-    expect(await seriousViolations(b)).toEqual([])
+    await expectAccessible(b, 'protocol-detail-retired')
 
     // Un-adopting withdraws it with its system protocols.
     await bDetail.getByRole('button', { name: 'Un-adopt' }).click()
     await bDetail.getByTestId('retired-notice').waitFor({ state: 'detached' })
     expect(await actionsOf(bDetail)).toEqual([])
-    await expect.poll(async () => (await directoryJson(app, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)).protocolIds, { timeout: 20_000 })
+    await expect.poll(async () => (await directoryJson(app.directory!.url, `/api/identity/protocols?did=${encodeURIComponent(beaId.did)}`)).protocolIds, { timeout: 20_000 })
       .toEqual([])
 
     for (const page of [a, b]) await page.getByRole('button', { name: 'Back' }).click()
@@ -339,15 +311,14 @@ describe('protocol lifecycle and detail view', () => {
     await detail.getByRole('tab', { name: 'Steps' }).click()
     const box = detail.getByTestId('delivery-link-box')
     await box.waitFor()
-    await screenshots(page, 'protocol-detail-delivery')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'protocol-detail-delivery')
 
     await box.getByRole('button', { name: 'Copy protocol link' }).click()
     await box.getByRole('button', { name: 'Copied!' }).waitFor()
     const link = await page.evaluate(() => navigator.clipboard.readText())
     expect(link).toMatch(/^mercal-proto:[A-Za-z0-9_-]+$/)
     const decoded = JSON.parse(Buffer.from(link.slice('mercal-proto:'.length), 'base64url').toString('utf8')) as Record<string, unknown>
-    const defined = (await storedLog(page, marketId)).find((e) => e.type === 'protocol:define')!.payload
+    const defined = (await readStoredLog(page, marketId)).find((e) => e.type === 'protocol:define')!.payload
     expect(Object.keys(decoded)).toEqual(['v', 'cid', 'pid', 'title', 'steps', 'intermediaries'])
     expect(decoded).toEqual({ v: 1, cid: marketId, pid: defined.id, title: 'Safe delivery', steps: defined.steps, intermediaries: [{ did: courier.did, role: 'Courier' }] })
     expect(defined.steps).toEqual([
@@ -376,8 +347,7 @@ describe('protocol lifecycle and detail view', () => {
     expect(await box.getByRole('button', { name: 'Copied!' }).count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__prompts)).toBe(0)
     await field.scrollIntoViewIfNeeded()
-    await screenshots(page, 'protocol-detail-delivery-fallback')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'protocol-detail-delivery-fallback')
     await page.getByRole('button', { name: 'Back' }).click()
   }, 180_000)
 
@@ -398,7 +368,7 @@ describe('protocol lifecycle and detail view', () => {
     await bDetail.getByRole('tab', { name: /^Discussion/ }).click()
 
     const voiceComments = async (page: Page) =>
-      (await storedLog(page, communityId)).filter((e) => e.type === 'protocol:comment' && typeof e.payload.audioB64 === 'string' && e.payload.audioB64 !== '')
+      (await readStoredLog(page, communityId)).filter((e) => e.type === 'protocol:comment' && typeof e.payload.audioB64 === 'string' && e.payload.audioB64 !== '')
     /** Presses the button and waits until the recording runs. */
     async function press(page: Page, detail: Locator) {
       const button = detail.getByTestId('push-to-talk')
@@ -422,8 +392,7 @@ describe('protocol lifecycle and detail view', () => {
     expect(await player.textContent()).toMatch(/0:0[12]$/)
     await player.getByRole('button', { name: 'Play' }).click()
     await player.getByRole('button', { name: 'Pause' }).waitFor()
-    await screenshots(b, 'protocol-detail-voice')
-    expect(await seriousViolations(b)).toEqual([])
+    await expectAccessible(b, 'protocol-detail-voice')
 
     // A voice reply from B stands under A's comment, and the reply target is cleared.
     await bDetail.getByRole('button', { name: 'Reply' }).click()

@@ -6,32 +6,21 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { CommunityRecord } from '../../core/ledger/state/types.ts'
 import { createTestDevice, type TestDevice } from '../../testing/devices.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
-import { readStored, startApp, type Device, type TestApp } from './harness/index.ts'
-import { storedCommunity, storedIds } from './journey-support.ts'
+import { recordRelayWire, type RelayWire } from '../../testing/relay-wire.ts'
+import { readStored, readStoredCommunity, startApp, type Device, type TestApp } from './harness/index.ts'
+import { storedIds } from './journey-support.ts'
 import { createCommunity, namedDevice } from './screens-support.ts'
 
 const WAIT = { timeout: 30_000, interval: 100 }
 
-interface Frames {
-  joins: Array<Record<string, unknown>>
-  /** Ids listed by backlog frames. */
-  listed: string[]
-}
-
-/** Records the relay frames of every socket the page opens from now on. */
-function watchFrames(page: Page): Frames {
-  const frames: Frames = { joins: [], listed: [] }
+/** Notes the relay frames of every socket the page opens from now on. */
+function watchFrames(page: Page): RelayWire {
+  const wire = recordRelayWire()
   page.on('websocket', (socket: WebSocket) => {
-    socket.on('framesent', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as Record<string, unknown>
-      if (frame.type === 'join') frames.joins.push(frame)
-    })
-    socket.on('framereceived', ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { type?: unknown; events?: Array<{ id: string }> }
-      if (frame.type === 'backlog') frames.listed.push(...(frame.events ?? []).map((e) => e.id))
-    })
+    socket.on('framesent', ({ payload }) => wire.sent(String(payload)))
+    socket.on('framereceived', ({ payload }) => wire.received(String(payload)))
   })
-  return frames
+  return wire
 }
 
 describe('the app opened again', () => {
@@ -44,7 +33,7 @@ describe('the app opened again', () => {
     app = await startApp({ relay: true })
     ana = await namedDevice(app, 'Ana')
     const communityId = await createCommunity(ana.page, 'Orchard')
-    record = (await storedCommunity(ana.page, communityId))!
+    record = await readStoredCommunity(ana.page, communityId)
     bo = await createTestDevice({ name: 'Bo', relayUrl: app.relay!.url, socketFactory: wsSocketFactory })
     await bo.store.joinFromInvite(record)
     await vi.waitFor(async () => expect(await storedIds(ana.page, record.id)).toEqual(expect.arrayContaining(bo.log.getLog(record.id).map((e) => e.id))), WAIT)
@@ -55,7 +44,7 @@ describe('the app opened again', () => {
     await app?.close()
   })
 
-  async function reopen(): Promise<Frames> {
+  async function reopen(): Promise<RelayWire> {
     const frames = watchFrames(ana.page)
     await ana.open(`/communities/${record.id}`)
     await ana.startupDone()

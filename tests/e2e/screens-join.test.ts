@@ -6,8 +6,8 @@ import { join as joinPath } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay, type RunningService } from '../../testing/services.ts'
-import { launchBrowser, openDevice, serveApp, startApp, type Device, type TestApp } from './harness/index.ts'
-import { communityCard, createCommunity, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { startApp, startAppWith, type Device, type TestApp } from './harness/index.ts'
+import { communityCard, createCommunity, expectAccessible, namedDevice, screenshots } from './screens-support.ts'
 
 async function copiedInvite(device: Device, community: string): Promise<string> {
   await createCommunity(device.page, community, 'We grow things')
@@ -39,12 +39,10 @@ describe('join from invite', () => {
     expect(await b.page.getByRole('heading', { name: 'Community invite' }).isVisible()).toBe(true)
     expect(await b.page.getByRole('heading', { name: 'Seed Library' }).isVisible()).toBe(true)
     expect(await b.page.getByText('We grow things').isVisible()).toBe(true)
-    await screenshots(b.page, 'join-invite')
-    expect(await seriousViolations(b.page)).toEqual([])
+    await expectAccessible(b.page, 'join-invite')
     await join.click()
     await b.page.getByText("You're in!").waitFor()
-    await screenshots(b.page, 'join-joined')
-    expect(await seriousViolations(b.page)).toEqual([])
+    await expectAccessible(b.page, 'join-joined')
     await b.page.getByRole('button', { name: 'Open community' }).click()
     await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
 
@@ -82,8 +80,7 @@ describe('join from invite', () => {
     await dialog.getByLabel('Invite link').fill('just some words')
     await dialog.getByRole('button', { name: 'Open invite' }).click()
     await dialog.getByText("This doesn't look like an invite link.").waitFor()
-    await screenshots(b.page, 'communities-join-with-invite')
-    expect(await seriousViolations(b.page)).toEqual([])
+    await expectAccessible(b.page, 'communities-join-with-invite')
     await dialog.getByLabel('Invite link').fill(desktopLink)
     await dialog.getByRole('button', { name: 'Open invite' }).click()
     await b.page.waitForURL((url) => url.pathname === '/join')
@@ -104,8 +101,7 @@ describe('join from invite', () => {
     await page.getByText('Invalid invite link').waitFor()
     expect(await page.getByText("This link doesn't look like a valid community invite.").isVisible()).toBe(true)
     if (path === 'join') {
-      await screenshots(page, 'join-invalid')
-      expect(await seriousViolations(page)).toEqual([])
+      await expectAccessible(page, 'join-invalid')
       await page.getByRole('button', { name: 'Go home' }).click()
       await page.waitForURL((url) => url.pathname !== '/join')
     }
@@ -125,18 +121,7 @@ describe('join while the relay is down', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(joinPath(tmpdir(), 'selvane-join-relay-'))
     relay = await startRelay({ dataFile: joinPath(dataDir, 'relay.sqlite') })
-    const served = await serveApp({ relayUrl: relay.url, directoryUrl: '' })
-    const browser = await launchBrowser()
-    app = {
-      url: served.url,
-      relay,
-      browser,
-      device: (options) => openDevice(browser, served.url, options),
-      close: async () => {
-        await browser.close()
-        await served.close()
-      },
-    }
+    app = await startAppWith({ relayUrl: relay.url, directoryUrl: '' })
   })
   afterAll(async () => {
     await app?.close()
@@ -157,8 +142,7 @@ describe('join while the relay is down', () => {
     await b.page.getByRole('button', { name: 'Join community' }).click()
     await b.page.getByText("You're in!").waitFor()
     await b.page.getByRole('status').filter({ hasText: 'Waiting for the relay…' }).waitFor({ timeout: 10_000 })
-    await screenshots(b.page, 'join-waiting-for-relay')
-    expect(await seriousViolations(b.page)).toEqual([])
+    await expectAccessible(b.page, 'join-waiting-for-relay')
 
     await b.page.getByRole('button', { name: 'Open community' }).click()
     await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FAKE_MEDIA_ARGS, startApp, type TestApp } from './harness/index.ts'
-import { communityCard, makeIdentity, onboard, screenshots, seriousViolations, writeQrVideo } from './screens-support.ts'
+import { communityCard, expectAccessible, makeIdentity, onboard, screenshots, seriousViolations, writeQrVideo } from './screens-support.ts'
 
 describe('a new user', () => {
   let app: TestApp
@@ -22,22 +22,19 @@ describe('a new user', () => {
     expect(await seriousViolations(page)).toEqual([])
     await screenshots(page, 'onboarding-choose')
     await page.getByRole('button', { name: /Start fresh/ }).click()
-    await screenshots(page, 'onboarding-fresh')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'onboarding-fresh')
     await page.getByRole('button', { name: /Back/ }).click()
     await onboard(page, '  Ana Lima  ')
 
     await expect.poll(() => page.getByRole('heading', { name: 'No communities yet' }).isVisible()).toBe(true)
-    await screenshots(page, 'communities-empty')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'communities-empty')
 
     await page.getByRole('button', { name: 'New community' }).click()
     const dialog = page.getByRole('dialog', { name: 'New community' })
     await dialog.getByLabel('Name').fill('   ')
     await dialog.getByRole('button', { name: 'Create' }).click()
     expect(await dialog.isVisible()).toBe(true)
-    await screenshots(page, 'communities-create-dialog')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'communities-create-dialog')
 
     // Enter pressed twice while the first create runs must make one community only.
     const name = dialog.getByLabel('Name')
@@ -49,8 +46,7 @@ describe('a new user', () => {
     const card = communityCard(page, 'Garden Club')
     await expect.poll(() => card.getByTestId('community-counts').textContent()).toMatch(/1 members\s*0 open votes\s*0 projects/)
     expect(await page.getByTestId('community-card').count()).toBe(1)
-    await screenshots(page, 'communities-list')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'communities-list')
 
     await page.goto(new URL('settings', app.url).href)
     await expect.poll(() => page.getByLabel('Display name').inputValue()).toBe('Ana Lima')
@@ -66,8 +62,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: 'Import' }).click()
     await expect.poll(() => page.getByRole('alert').textContent()).not.toBe('')
     expect(await field.inputValue()).toBe('not a bundle')
-    await screenshots(page, 'onboarding-paste-error')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'onboarding-paste-error')
 
     const made = makeIdentity('Bruno')
     await field.fill(`\n\n${made.bundle}\n  `)
@@ -155,8 +150,7 @@ describe('import by QR code', () => {
     await startupDone()
     await page.getByRole('button', { name: /Import from orindo/ }).click()
     await expect.poll(() => page.getByRole('heading', { name: 'Scan orindo QR code' }).isVisible()).toBe(true)
-    await screenshots(page, 'onboarding-scan')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'onboarding-scan')
     await page.getByRole('button', { name: 'Back' }).click()
     await page.evaluate(() => (window as unknown as { __gate: { open?: () => void } }).__gate.open?.())
     const tracks = () =>

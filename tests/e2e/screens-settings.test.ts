@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errorText } from '../../screens/shared/errorText.ts'
 import { NOT_A_PACKAGE } from '../../sync/package.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { CLIPBOARD, communityCard, createCommunity, makeIdentity, namedDevice, onboard, screenshots, seriousViolations } from './screens-support.ts'
+import { CLIPBOARD, communityCard, createCommunity, expectAccessible, makeIdentity, namedDevice, onboard } from './screens-support.ts'
 
 describe('settings', () => {
   let app: TestApp
@@ -33,8 +33,7 @@ describe('settings', () => {
     await page.reload()
     await page.getByRole('tab', { name: 'Relay' }).click()
     await expect.poll(() => page.getByLabel('Relay URL').inputValue()).toBe('http://127.0.0.1:9/directory')
-    await screenshots(page, 'settings-relay')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'settings-relay')
 
     await page.getByLabel('Relay URL').fill('   ')
     await page.getByRole('button', { name: 'Save' }).click()
@@ -49,8 +48,7 @@ describe('settings', () => {
     const didField = page.getByLabel('Your DID')
     await expect.poll(() => didField.inputValue()).toMatch(/^did:orindo:/)
     const before = await didField.inputValue()
-    await screenshots(page, 'settings-identity')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'settings-identity')
 
     // The same display name on another identity: the name field still follows the new identity.
     const other = makeIdentity('Fabio')
@@ -61,8 +59,7 @@ describe('settings', () => {
     const dialog = page.getByRole('dialog', { name: 'Replace your identity?' })
     await dialog.waitFor()
     expect(await dialog.getByTestId('current-did').textContent()).toBe(before)
-    await screenshots(page, 'settings-replace-dialog')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'settings-replace-dialog')
     await dialog.getByRole('button', { name: 'Copy current identity bundle' }).click()
     await dialog.getByRole('button', { name: 'Bundle copied' }).waitFor()
     const copied = await page.evaluate(() => navigator.clipboard.readText())
@@ -169,8 +166,7 @@ describe('settings', () => {
     expect(await dialog.getByTestId('locked-reason').textContent()).toMatch(/system key store/)
     expect(await dialog.getByTestId('current-did').textContent()).toBe(sealedDid)
     expect(await dialog.getByRole('button', { name: 'Copy current identity bundle' }).count()).toBe(0)
-    await screenshots(page, 'settings-replace-locked')
-    expect(await seriousViolations(page)).toEqual([])
+    await expectAccessible(page, 'settings-replace-locked')
     await dialog.getByRole('button', { name: 'Replace identity' }).click()
     await page.getByText(`Identity imported — you are now ${other.did.slice(0, 30)}…`).waitFor()
     expect(await didField.inputValue()).toBe(other.did)
@@ -181,8 +177,7 @@ describe('settings', () => {
     const a = await namedDevice(app, 'Helena')
     await createCommunity(a.page, 'Bike Repair')
     await openSettings(a, 'Sync')
-    await screenshots(a.page, 'settings-sync')
-    expect(await seriousViolations(a.page)).toEqual([])
+    await expectAccessible(a.page, 'settings-sync')
     await a.page.getByRole('button', { name: 'Copy sync package' }).click()
     await a.page.getByRole('button', { name: 'Copied!' }).waitFor()
     const pkg = await a.page.evaluate(() => navigator.clipboard.readText())
@@ -206,8 +201,7 @@ describe('settings', () => {
     await device.page.getByText("You haven't adopted any protocols yet.").waitFor()
     for (const tab of ['Protocols', 'About']) {
       await openSettings(device, tab)
-      await screenshots(device.page, `settings-${tab.toLowerCase()}`)
-      expect(await seriousViolations(device.page)).toEqual([])
+      await expectAccessible(device.page, `settings-${tab.toLowerCase()}`)
     }
   })
 })

@@ -4,18 +4,15 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { onboard, screenshots, seriousViolations } from './screens-support.ts'
+import { expectAccessible, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 
 function card(device: Device, which: 'directory' | 'relay') {
   return device.page.getByTestId(`service-${which}`)
 }
 
 async function openStatus(app: TestApp): Promise<Device> {
-  const device = await app.device()
-  await device.page.goto(app.url)
-  await device.startupDone()
   // A user without a name is sent to onboarding at every start, so name them first.
-  await onboard(device.page, 'Jun')
+  const device = await namedDevice(app, 'Jun')
   await device.page.goto(new URL('status', app.url).href)
   return device
 }
@@ -44,8 +41,7 @@ describe('status with both services', () => {
     await expect.poll(() => card(device, 'relay').textContent()).toContain('Online')
     expect(await card(device, 'directory').textContent()).toContain(`${app.directory?.url}/health`)
     expect(await card(device, 'relay').textContent()).toMatch(/\d+ms/)
-    await screenshots(device.page, 'status-online')
-    expect(await seriousViolations(device.page)).toEqual([])
+    await expectAccessible(device.page, 'status-online')
 
     await device.page.goto(new URL('settings', app.url).href)
     await device.page.getByRole('tab', { name: 'Relay' }).click()

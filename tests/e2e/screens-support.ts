@@ -1,9 +1,10 @@
 // Shared by the screens' browser tests: identities made outside the app, a camera video of a QR
-// code, the accessibility pass and the screenshots.
+// code, the accessibility pass and the screenshots, and the steps and cards many tests go through.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 import type { Device, TestApp } from './harness/index.ts'
 import QRCode from 'qrcode'
 import { encodeBundle } from '../../core/identity/bundle.ts'
@@ -75,11 +76,25 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   if (before) await page.setViewportSize(before)
 }
 
+/** The screenshots, and no serious accessibility finding on the page as it stands. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await screenshots(page, name)
+  expect(await seriousViolations(page)).toEqual([])
+}
+
 /** A device's start-up ended on a fresh identity; gives it a display name through onboarding. */
 export async function onboard(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /Start fresh/ }).click()
   await page.getByLabel('Display name').fill(name)
   await page.getByRole('button', { name: 'Get started' }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+}
+
+/** A device's start-up ended on onboarding; takes the identity of `bundle` through its paste field. */
+export async function importIdentity(page: Page, bundle: string): Promise<void> {
+  await page.getByRole('button', { name: /Paste identity bundle/ }).click()
+  await page.getByRole('textbox', { name: 'Identity bundle' }).fill(bundle)
+  await page.getByRole('button', { name: 'Import' }).click()
   await page.waitForURL((url) => url.pathname === '/')
 }
 
@@ -109,3 +124,32 @@ export async function createCommunity(page: Page, name: string, description = ''
 export function communityCard(page: Page, name: string) {
   return page.getByTestId('community-card').filter({ hasText: name })
 }
+
+/** Copies the invite of the community on screen with its share button; gives the link. */
+export async function copyInviteLink(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Share invite link' }).click()
+  return page.evaluate(() => navigator.clipboard.readText())
+}
+
+/** Joins the community of an invite link and opens its screen. */
+export async function joinByLink(page: Page, link: string, communityId: string): Promise<void> {
+  await page.goto(link)
+  await page.getByRole('button', { name: 'Join community' }).click()
+  await page.getByText("You're in!").waitFor()
+  await page.getByRole('button', { name: 'Open community' }).click()
+  await page.waitForURL(new RegExp(`/communities/${communityId}$`))
+}
+
+/** The texts of the message boxes the page shows from now on, each accepted as it comes. */
+export function collectMessageBoxes(page: Page): string[] {
+  const seen: string[] = []
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message())
+    void dialog.accept()
+  })
+  return seen
+}
+
+export const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
+export const protocolCard = (page: Page, title: string) => page.getByTestId('protocol-card').filter({ hasText: title })
+export const roleCard = (page: Page, role: string) => page.getByTestId('role-card').filter({ has: page.getByRole('heading', { name: role, exact: true }) })

@@ -54,16 +54,25 @@ export const DEFAULT_ARGS = [
 
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
 
+export const DEFAULT_VIEWPORT = { width: 1280, height: 800 }
+
+/** How the tests launch Chromium, also for a persistent profile: headless, the default flags and these. */
+export function launchOptions(options: BrowserOptions = {}) {
+  return { executablePath: requireChromium(), headless: true, args: [...DEFAULT_ARGS, ...(options.args ?? [])] }
+}
+
 export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: requireChromium(),
-    headless: true,
-    args: [...DEFAULT_ARGS, ...(options.args ?? [])],
-  })
+  return chromium.launch(launchOptions(options))
+}
+
+/** Resolves once the app's start-up in the page has ended; gives "ready" or "failed". */
+export async function startupEnded(page: Page): Promise<string> {
+  await page.locator('html[data-startup="ready"], html[data-startup="failed"]').waitFor({ state: 'attached' })
+  return (await page.locator('html').getAttribute('data-startup')) ?? ''
 }
 
 export async function openDevice(browser: Browser, appUrl: string, options: DeviceOptions = {}): Promise<Device> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, timezoneId: options.timezoneId })
+  const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT, timezoneId: options.timezoneId })
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin })
   const page = await context.newPage()
   const lines: ConsoleLine[] = []
@@ -78,11 +87,7 @@ export async function openDevice(browser: Browser, appUrl: string, options: Devi
     open: async (path) => {
       await page.goto(new URL(path.replace(/^\/+/, ''), appUrl).href)
     },
-    startupDone: async () => {
-      const html = page.locator('html[data-startup="ready"], html[data-startup="failed"]')
-      await html.waitFor({ state: 'attached' })
-      return (await page.locator('html').getAttribute('data-startup')) ?? ''
-    },
+    startupDone: () => startupEnded(page),
     navigate: async (path) => {
       await page.evaluate(async (target) => {
         const root = document.querySelector('#__nuxt') as (Element & { __vue_app__?: AppHandle }) | null

@@ -2,6 +2,7 @@
 // already has a display name) without going through screens the test is not about, and reading
 // back what the device stored.
 import type { Page } from 'playwright-core'
+import type { CommunityRecord, LedgerEvent } from '../../../core/ledger/state/types.ts'
 
 const DATABASE = 'selvane'
 
@@ -54,7 +55,15 @@ export function readStored(page: Page, store: string, key: string): Promise<unkn
 }
 
 /** The community's log as the device stored it, in stored order (empty when none is stored). */
-export async function readStoredLog<T = unknown>(page: Page, communityId: string): Promise<T[]> {
+export async function readStoredLog<T = LedgerEvent>(page: Page, communityId: string): Promise<T[]> {
   const stored = await readStored(page, 'events', communityId)
   return Array.isArray(stored) ? (stored as T[]) : []
+}
+
+/** The community's record in the device's stored community list; fails when it is not there. */
+export async function readStoredCommunity(page: Page, communityId: string): Promise<CommunityRecord> {
+  const list = await readStored(page, 'communities', 'list')
+  const record = Array.isArray(list) ? (list as CommunityRecord[]).find((entry) => entry.id === communityId) : undefined
+  if (!record) throw new Error(`community ${communityId} is not in the stored list`)
+  return record
 }
