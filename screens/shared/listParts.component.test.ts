@@ -23,6 +23,14 @@ describe('ShowMoreButton', () => {
     await wrapper.get('button').trigger('click')
     expect(wrapper.emitted('more')).toEqual([[]])
   })
+
+  it('works the same as the small link inside a section', async () => {
+    const wrapper = mount(ShowMoreButton, { props: { more: 2, compact: true }, ...withStubs })
+    expect(wrapper.get('button').text()).toBe('Show more (2)')
+    await wrapper.get('button').trigger('click')
+    expect(wrapper.emitted('more')).toEqual([[]])
+    expect(mount(ShowMoreButton, { props: { more: 0, compact: true }, ...withStubs }).find('button').exists()).toBe(false)
+  })
 })
 
 describe('EmptyState', () => {
