@@ -197,6 +197,8 @@ describe('project screen', () => {
       `Bea (${beaTwin.did.slice(0, 20)}…)`,
     ])
     await page.getByRole('option', { name: /^Bea / }).click()
+    // The list of options closes with an animation; the check is of the dialog, not of the list on its way out.
+    await page.getByRole('listbox').waitFor({ state: 'detached' })
     await expectAccessible(page, 'project-dialog-task')
     await assign.getByRole('button', { name: 'Assign' }).click()
     await assign.getByText('Enter a title.').waitFor()

@@ -94,6 +94,8 @@ describe('protocol lifecycle and detail view', () => {
     // The form's own type select comes first; the policy and template editors have one too.
     await form.getByRole('combobox', { name: /^Type/ }).first().click()
     await page.getByRole('option', { name: label, exact: true }).click()
+    // The accessibility checks that follow are of the form, not of the option list closing.
+    await page.getByRole('listbox').waitFor({ state: 'detached' })
   }
 
   it('checks the form and each editor for accessibility', async () => {
