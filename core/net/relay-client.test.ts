@@ -666,3 +666,21 @@ describe('relay client: joins that resume', () => {
     expect(await store.read('c1')).toEqual(stored({ position: '9:n1' }))
   })
 })
+
+describe('relay client: the pace of offering own events again', () => {
+  it('offers 25 at once and 25 more every 250 ms, 100 a second: half the relay\'s default rate of 200', async () => {
+    const t = setup()
+    const own = Array.from({ length: 60 }, (_, i) => event(`o${i}`, ME, i))
+    t.logs.set('c1', [...own])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    const offered = () => socket.sentMessages().filter((m) => (m as { type: string }).type === 'event').length
+    const counts = [offered()]
+    for (const ms of [249, 1, 249, 1, 250]) {
+      vi.advanceTimersByTime(ms)
+      counts.push(offered())
+    }
+    expect(counts).toEqual([25, 25, 50, 50, 60, 60])
+  })
+})
