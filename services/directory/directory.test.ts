@@ -296,3 +296,20 @@ describe('directory errors', () => {
     expectRefused(await request(), status)
   })
 })
+
+describe('directory oversized bodies', () => {
+  it('lets every client read the 413 of a declared body over the cap, sent while it still sends', async () => {
+    const body = Buffer.alloc(8 * 1024 * 1024, 0x61)
+    const seen: string[] = []
+    // One after another, as a client retrying would: each answer comes while the body is on its way.
+    for (let i = 0; i < 30; i += 1) {
+      try {
+        const response = await fetch(`${directory.url}/api/clans`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+        seen.push(`${response.status} ${((await response.json()) as { error?: string }).error ?? ''}`)
+      } catch (error) {
+        seen.push(String((error as { cause?: unknown }).cause ?? error))
+      }
+    }
+    expect(seen).toEqual(Array(30).fill(`413 request bodies are limited to ${256 * 1024} bytes`))
+  })
+})

@@ -29,6 +29,12 @@ export const MOUNT_PATH = '/directory'
 export const MAX_BODY_BYTES = 256 * 1024
 /** Deeper bodies are refused before anything re-serialises them (which recurses). */
 export const MAX_BODY_DEPTH = 32
+/**
+ * A body past the cap is still read and dropped, up to this much and for this long, so that the
+ * client, still sending, gets to read the 413: closing on it makes its write fail first.
+ */
+export const MAX_DRAIN_BYTES = 16 * 1024 * 1024
+const DRAIN_MS = 10_000
 const ALLOWED_HEADERS = 'Content-Type, X-User-Did, X-User-Ts, X-User-Sig'
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/
 
@@ -94,8 +100,7 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
     if (!route) {
       const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
-      req.resume()
-      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'))
+      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req))
       return
     }
     let raw: Buffer
@@ -103,7 +108,7 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       raw = await readBody(req)
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error
-      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), true)
+      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req))
       return
     }
     const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
@@ -180,8 +185,7 @@ function headersOf(req: IncomingMessage) {
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0)
-    if (declared > MAX_BODY_BYTES) {
+    if (declaredLength(req) > MAX_BODY_BYTES) {
       reject(new BodyTooLarge())
       return
     }
@@ -200,6 +204,31 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)))
     req.on('error', reject)
   })
+}
+
+function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers['content-length'] ?? 0)
+}
+
+/**
+ * Reads what is left of a request's body and drops it, cutting the connection once more than
+ * MAX_DRAIN_BYTES came or DRAIN_MS passed. False when the declared length is past that already:
+ * the answer then closes the connection.
+ */
+function drain(req: IncomingMessage): boolean {
+  if (declaredLength(req) > MAX_DRAIN_BYTES) return false
+  let drained = 0
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS)
+  timer.unref()
+  const stop = () => clearTimeout(timer)
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length
+    if (drained > MAX_DRAIN_BYTES) req.socket.destroy()
+  })
+  req.once('end', stop)
+  req.once('close', stop)
+  req.resume()
+  return true
 }
 
 function reply(res: ServerResponse, answer: Answer, closeAfter = false): void {
