@@ -22,12 +22,19 @@ import type { DirectoryStore } from './store.ts'
 export interface Answer {
   status: number
   body: unknown
+  headers?: Record<string, string>
 }
 
 export interface RouteContext {
   query: URLSearchParams
   body: Record<string, unknown>
   caller: Caller
+  /**
+   * Called by a write once every check has passed, just before the store is changed and with no
+   * wait in between: spends the caller's signature and counts the write against its bounds.
+   * Gives the refusal to answer instead, or null to go on.
+   */
+  commit: () => Answer | null
 }
 
 export interface RouteDeps {
@@ -38,6 +45,8 @@ export interface RouteDeps {
   systemProtocols: readonly unknown[]
   /** How far ahead of the clock a signed record's `ts` may be. */
   futureMs: number
+  /** Why signed writes are refused at the moment, or null while they are taken. */
+  writesRefused: () => string | null
 }
 
 export type Route = (ctx: RouteContext) => Answer | Promise<Answer>
@@ -82,14 +91,19 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
 
   const routes = new Map<string, Route>()
 
-  routes.set('GET /health', () => done({ service: 'selvane-directory', features: FEATURES }))
+  // The health answer says whether writes are taken: a status screen shows what it says.
+  routes.set('GET /health', () => {
+    const refused = deps.writesRefused()
+    const about = { service: 'selvane-directory', features: FEATURES }
+    return refused === null ? done(about) : { status: 503, body: { ok: false, error: refused, ...about } }
+  })
 
   routes.set('GET /api/protocols', () => {
     const published = store.protocols(MAX_LIST_ANSWER)
     return done({ protocols: [...deps.systemProtocols, ...new RawList(published).toJSON() as unknown[]] })
   })
 
-  routes.set('POST /api/protocols', ({ body, caller }) => {
+  routes.set('POST /api/protocols', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkProtocolRecord(body)
@@ -98,6 +112,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     if (deps.systemProtocols.some((p) => (p as { id?: unknown }).id === id)) return fail(409, 'that id belongs to a system protocol')
     const existing = store.protocol(id)
     if (existing && existing.owner !== who.value) return fail(403, 'that protocol id was published by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putProtocol(id, who.value, JSON.stringify(body), now())
     return done({ id })
   })
@@ -110,7 +126,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return { status: 200, body: { ok: true, did: row.did, protocolIds: row.protocolIds, ts: row.ts, sig: row.sig } }
   })
 
-  routes.set('POST /api/identity/protocols', async ({ body, caller }) => {
+  routes.set('POST /api/identity/protocols', async ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkAdoption(body)
@@ -123,6 +139,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     }
     const stored = store.adoption(list.did)
     if (stored && stored.ts >= list.ts) return fail(409, 'a newer adoption list is already stored')
+    const refused = commit()
+    if (refused) return refused
     store.putAdoption(list, now())
     return done({ protocolIds: list.protocolIds, ts: list.ts })
   })
@@ -133,7 +151,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ agreements: new RawList(store.agreements(did, MAX_LIST_ANSWER)) })
   })
 
-  routes.set('POST /api/identity/agreements', async ({ body, caller }) => {
+  routes.set('POST /api/identity/agreements', async ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkAgreement(body)
@@ -148,19 +166,23 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     if (stored && stored.ts >= agreement.ts) return fail(409, 'a newer signature of this agreement is already stored')
     const { protocolId, version, clausesHash, signerDid, ts, sig } = agreement
     const record = JSON.stringify({ protocolId, version, clausesHash, signerDid, ts, sig })
+    const refused = commit()
+    if (refused) return refused
     store.putAgreement({ signerDid, protocolId, version, ts, record }, now())
     return done()
   })
 
   routes.set('GET /api/clans', () => done({ clans: new RawList(store.clans(MAX_LIST_ANSWER)) }))
 
-  routes.set('POST /api/clans', ({ body, caller }) => {
+  routes.set('POST /api/clans', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkClan(body)
     if (!checked.ok) return fail(400, checked.error)
     const existing = store.clan(checked.value.id)
     if (existing && existing.owner !== who.value) return fail(409, 'that clan slug is already registered by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putClan(checked.value.id, who.value, JSON.stringify(body), now())
     return done({ id: checked.value.id })
   })
@@ -170,7 +192,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ claims: new RawList(store.regionClaims(eraId, MAX_LIST_ANSWER)) })
   })
 
-  routes.set('POST /api/region-claims', ({ body, caller }) => {
+  routes.set('POST /api/region-claims', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkRegionClaim(body)
@@ -178,6 +200,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     const { id, eraId } = checked.value
     const existing = store.regionClaim(id)
     if (existing && existing.owner !== who.value) return fail(409, 'that region claim was published by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putRegionClaim(id, who.value, eraId, JSON.stringify(body), now())
     return done({ id })
   })
@@ -188,7 +212,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ requests: new RawList(store.openProposalRequests(communityId, MAX_LIST_ANSWER)) })
   })
 
-  routes.set('POST /api/proposal-requests', ({ body, caller }) => {
+  routes.set('POST /api/proposal-requests', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkProposalRequest(body)
@@ -202,12 +226,14 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     if (store.countOpenProposalRequests(request.communityId) >= MAX_OPEN_REQUESTS_PER_COMMUNITY) {
       return fail(429, 'this community has too many open proposal requests')
     }
+    const refused = commit()
+    if (refused) return refused
     const record = { id, title: request.title, description: request.description, options: request.options, requestedBy: who.value }
     store.addProposalRequest({ id, communityId: request.communityId, requestedBy: who.value, record: JSON.stringify(record) }, now())
     return done({ id })
   })
 
-  routes.set('POST /api/proposal-requests/consume', ({ body, caller }) => {
+  routes.set('POST /api/proposal-requests/consume', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkConsume(body)
@@ -215,6 +241,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     const request = store.proposalRequest(checked.value.id)
     if (!request || request.communityId !== checked.value.communityId) return fail(404, 'no such proposal request')
     if (request.requestedBy !== who.value) return fail(403, 'only the requester can consume a proposal request')
+    const refused = commit()
+    if (refused) return refused
     if (!request.consumed) store.consumeProposalRequest(request.id, now())
     return done()
   })
@@ -225,11 +253,13 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ roles: store.roles(communityId, MAX_LIST_ANSWER) })
   })
 
-  routes.set('POST /api/community-roles', ({ body, caller }) => {
+  routes.set('POST /api/community-roles', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkRole(body)
     if (!checked.ok) return fail(400, checked.error)
+    const refused = commit()
+    if (refused) return refused
     store.putRole({ ...checked.value, setBy: who.value, updatedAt: now() })
     return done()
   })

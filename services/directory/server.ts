@@ -2,7 +2,8 @@
 // JSON answers (errors always non-2xx with `ok` false and an `error` text).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
-import { createRequestAuthenticator, SIGNATURE_WINDOW_MS, type VerifySignature } from './auth.ts'
+import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, SIGNATURES_FULL_ERROR, type Caller, type VerifySignature } from './auth.ts'
+import { createBuckets, type BucketLimits } from './rate.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
 
@@ -13,6 +14,10 @@ export interface DirectoryServerOptions {
   acceptUnsigned?: boolean
   /** Write signatures held as used at once; more writes are refused until some expire. */
   maxUsedSignatures?: number
+  /** Writes one address may send (every POST, before anything is checked). */
+  addressWrites?: BucketLimits
+  /** Writes one identity may make (counted when a write is made). */
+  didWrites?: BucketLimits
   /** Origins allowed besides app://selvane and loopback pages. */
   extraOrigins?: readonly string[]
   now?: () => number
@@ -35,6 +40,10 @@ export const MAX_BODY_DEPTH = 32
  */
 export const MAX_DRAIN_BYTES = 16 * 1024 * 1024
 const DRAIN_MS = 10_000
+/** One client on a loopback or behind one address may run several devices: a generous bound. */
+export const ADDRESS_WRITE_LIMITS: BucketLimits = { perSecond: 20, burst: 600 }
+/** Far above what one person publishes, far below what fills the directory in an afternoon. */
+export const DID_WRITE_LIMITS: BucketLimits = { perSecond: 1, burst: 60 }
 const ALLOWED_HEADERS = 'Content-Type, X-User-Did, X-User-Ts, X-User-Sig'
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/
 
@@ -48,12 +57,15 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   const now = options.now ?? Date.now
   const log = options.log ?? ((line: string) => console.log(line))
   const extraOrigins = options.extraOrigins ?? []
+  const maxUsedSignatures = options.maxUsedSignatures ?? MAX_USED_SIGNATURES
   const auth = createRequestAuthenticator({
     verifySignature: options.verifySignature,
     spendSignature: options.store.spendSignature,
     now,
-    maxUsedSignatures: options.maxUsedSignatures,
+    maxUsedSignatures,
   })
+  const addressBuckets = createBuckets(options.addressWrites ?? ADDRESS_WRITE_LIMITS)
+  const didBuckets = createBuckets(options.didWrites ?? DID_WRITE_LIMITS)
   const routes = createRoutes({
     store: options.store,
     verifySignature: options.verifySignature,
@@ -61,7 +73,19 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     acceptUnsigned: options.acceptUnsigned ?? false,
     systemProtocols: options.systemProtocols,
     futureMs: SIGNATURE_WINDOW_MS,
+    writesRefused: () => (options.store.heldSignatures(now()) >= maxUsedSignatures ? `signed writes are refused: ${SIGNATURES_FULL_ERROR}` : null),
   })
+
+  /** Spends the signature of a checked write and counts it against its identity's bound. */
+  function commit(caller: Caller): Answer | null {
+    const did = caller.kind === 'anonymous' ? '' : caller.did
+    const room = didBuckets.peek(did, now())
+    if (!room.ok) return tooMany('this identity', room.retryAfterSeconds)
+    const spent = auth.spend(caller)
+    if (!spent.ok) return fail(spent.status, spent.error)
+    didBuckets.take(did, now())
+    return null
+  }
 
   const http = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -103,6 +127,15 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req))
       return
     }
+    if (method === 'POST') {
+      const key = addressKey(req.socket.remoteAddress ?? '')
+      const room = addressBuckets.peek(key, now())
+      if (!room.ok) {
+        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req))
+        return
+      }
+      addressBuckets.take(key, now())
+    }
     let raw: Buffer
     try {
       raw = await readBody(req)
@@ -136,7 +169,8 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       }
       body = parsed
     }
-    reply(res, await route({ query: url.searchParams, body, caller: authResult.caller }))
+    const caller = authResult.caller
+    reply(res, await route({ query: url.searchParams, body, caller, commit: () => commit(caller) }))
   }
 
   function listen(port: number, host: string): Promise<number> {
@@ -172,6 +206,21 @@ function bodyShapeError(value: unknown): string | null {
   const fault = findTreeFault(value, { maxDepth: MAX_BODY_DEPTH, refusedNames: ['__proto__'] })
   if (!fault) return null
   return fault.kind === 'depth' ? `the body is nested deeper than ${MAX_BODY_DEPTH} levels` : 'member names like __proto__ are not accepted'
+}
+
+function tooMany(who: string, retryAfterSeconds: number): Answer {
+  const answer = fail(429, `too many writes from ${who}; try again in ${retryAfterSeconds} s`)
+  return { ...answer, headers: { 'Retry-After': String(retryAfterSeconds) } }
+}
+
+/** The key of an address's bucket: an IPv6 client holds a whole /64, so that is one key. */
+export function addressKey(address: string): string {
+  if (!address.includes(':') || address.startsWith('::ffff:')) return address.replace(/^::ffff:/, '')
+  const [head = '', tail = ''] = address.split('::')
+  const front = head === '' ? [] : head.split(':')
+  const back = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : []
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+  return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`
 }
 
 function headerOf(req: IncomingMessage, name: string): string | undefined {
@@ -237,6 +286,7 @@ function reply(res: ServerResponse, answer: Answer, closeAfter = false): void {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...answer.headers,
   }
   if (closeAfter) headers.Connection = 'close'
   res.writeHead(answer.status, headers)

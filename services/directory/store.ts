@@ -68,6 +68,8 @@ export interface DirectoryStore {
    * before `now`. A signature already held is 'replayed'; with `max` held and this one new, 'full'.
    */
   spendSignature(sig: string, expiresAt: number, now: number, max: number): SpendResult
+  /** Write signatures held as used at `now`, after forgetting those whose time was over. */
+  heldSignatures(now: number): number
   close(): void
 }
 
@@ -195,6 +197,10 @@ export function openDirectoryStore(file: string): DirectoryStore {
     heldSignatures += change
     return result
   }
+  function heldAt(now: number): number {
+    heldSignatures -= q.forgetSignatures.run(now).changes
+    return heldSignatures
+  }
 
   const records = (rows: { record: string }[]) => rows.map((row) => row.record)
 
@@ -244,6 +250,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
         updatedAt: row.updated_at,
       })),
     spendSignature,
+    heldSignatures: heldAt,
     close: () => {
       if (db.open) db.close()
     },
