@@ -195,6 +195,15 @@ describe('publishing', () => {
     expect(t.log.warn).toHaveBeenCalledWith('[mercal-relay] region-claim publish failed:', expect.any(Error))
   })
 
+  it('passes a refused clan on with the directory\'s own text, and a network failure as "network error"', async () => {
+    const t = setup({ 'POST /directory/api/clans': () => jsonResponse(429, { ok: false, error: 'too many writes from this identity; try again in 4 s' }) })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'too many writes from this identity; try again in 4 s' })
+    expect(await t.client.publishClan({ id: 'x' })).toBe(false)
+    t.http.handler = () => Promise.reject(new Error('offline'))
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'network error' })
+    expect(t.log.warn).toHaveBeenCalledWith('[mercal-relay] clan publish failed:', expect.any(Error))
+  })
+
   it('sends consumed requests and role holders and never fails', async () => {
     const t = setup()
     await t.client.consumeProposalRequest('c1', 'r1')
@@ -398,6 +407,17 @@ describe('signed requests', () => {
     t.client.setUrl('https://other.example/directory')
     await t.client.consumeProposalRequest('c1', 'r1')
     expect(t.http.requests.filter((r) => r.url.endsWith('/health')).map((r) => new URL(r.url).host)).toEqual(['d.example', 'other.example'])
+  })
+
+  it('keeps signing for a directory whose health says 503 while it refuses writes, and asks again next time', async () => {
+    const t = setup({
+      'GET /directory/health': () => jsonResponse(503, { ok: false, error: 'signed writes are refused', features: ['signed-requests'] }),
+      'POST /directory/api/clans': () => jsonResponse(503, { ok: false, error: 'the directory holds too many recent write signatures' }),
+    })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'the directory holds too many recent write signatures' })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toMatchObject({ ok: false })
+    expect(t.posts().map((post) => post.headers?.['X-User-Sig'])).toEqual([expect.stringMatching(/^sig\(/), expect.stringMatching(/^sig\(/)])
+    expect(t.http.requests.filter((r) => r.url.endsWith('/health'))).toHaveLength(2)
   })
 
   it('sends the plain request when the health check cannot be made, and asks again next time', async () => {

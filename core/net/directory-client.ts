@@ -50,10 +50,13 @@ export interface DirectoryClientDeps {
 
 export type SetUrlResult = { ok: true; url: string } | { ok: false; error: string }
 
-export interface RegionClaimResult {
+/** What the directory said to a publication: `error` is its own text when it gave one. */
+export interface PublishResult {
   ok: boolean
   error?: string
 }
+
+export type RegionClaimResult = PublishResult
 
 interface CallOptions {
   common?: boolean
@@ -138,7 +141,9 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     } catch {
       json = undefined
     }
-    const signed = isSuccess(response.status) && healthChecksSignatures(json)
+    // A directory that refuses writes for a while answers its health with 503 and still lists
+    // its features: our writes stay signed, so its refusal is the answer the user sees.
+    const signed = (isSuccess(response.status) || response.status === 503) && healthChecksSignatures(json)
     if (response.status < 500) signedByAddress.set(base, signed)
     return signed
   }
@@ -267,27 +272,23 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
   const fetchProposalRequests = (communityId: string): Promise<ProposalRequest[]> =>
     fetchList(`/api/proposal-requests?communityId=${encodeURIComponent(communityId)}`, readProposalRequests)
 
-  async function publishClan(record: JsonObject): Promise<boolean> {
-    if (!deps.getIdentity()) return false
-    try {
-      return answeredOk(await call('POST', '/api/clans', { common: true, body: record }))
-    } catch (err) {
-      log.warn('[mercal-relay] clan publish failed:', err)
-      return false
-    }
-  }
-
-  async function publishRegionClaim(record: JsonObject): Promise<RegionClaimResult> {
+  /** The ok/error record of a publication; `error` is the directory's own text when it gave one. */
+  async function publish(path: string, record: JsonObject, failure: string): Promise<PublishResult> {
     if (!deps.getIdentity()) return { ok: false, error: 'not signed in' }
     try {
-      const answer = await call('POST', '/api/region-claims', { common: true, body: record })
+      const answer = await call('POST', path, { common: true, body: record })
       const error = own(answer.json, 'error')
       return typeof error === 'string' ? { ok: answeredOk(answer), error } : { ok: answeredOk(answer) }
     } catch (err) {
-      log.warn('[mercal-relay] region-claim publish failed:', err)
+      log.warn(failure, err)
       return { ok: false, error: 'network error' }
     }
   }
+
+  const publishClanAnswer = (record: JsonObject) => publish('/api/clans', record, '[mercal-relay] clan publish failed:')
+  const publishClan = async (record: JsonObject): Promise<boolean> => (await publishClanAnswer(record)).ok
+  const publishRegionClaim = (record: JsonObject): Promise<RegionClaimResult> =>
+    publish('/api/region-claims', record, '[mercal-relay] region-claim publish failed:')
 
   async function postQuietly(path: string, body: unknown): Promise<void> {
     try {
@@ -313,6 +314,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     fetchSystemProtocols,
     fetchClans,
     publishClan,
+    publishClanAnswer,
     fetchRegionClaims,
     publishRegionClaim,
     fetchProposalRequests,
