@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import { DIRECTORY_URL_KEY, DIRECTORY_URL_REFUSED } from './directory-address.ts'
-import { createDirectoryClient } from './directory-client.ts'
+import { createDirectoryClient, MAX_LIST_PAGES } from './directory-client.ts'
 import { adoptionText, toDirectoryProtocol, type DirectoryProtocolSource } from './directory-records.ts'
 import { createMemoryHttpClient, jsonResponse } from '../../testing/http.ts'
 import { HTTP_TIMEOUT_MS, type HttpRequest, type HttpResponse } from './http.ts'
@@ -347,6 +347,33 @@ describe('reading lists', () => {
     expect(await t.client.fetchClans()).toEqual([])
     expect(await t.client.fetchRegionClaims('era-1')).toEqual([])
     expect(await t.client.fetchSystemProtocols()).toEqual([])
+  })
+
+  it('follows next through the pages of a list, and stops at a repeated cursor or the page bound', async () => {
+    const t = setup()
+    t.http.handler = (request) => {
+      const url = new URL(request.url)
+      const cursor = url.searchParams.get('cursor')
+      if (url.pathname.endsWith('/region-claims')) {
+        const page = Number(cursor ?? 0)
+        return jsonResponse(200, { claims: [{ id: `r${page}`, eraId: url.searchParams.get('eraId') }], next: String(page + 1) })
+      }
+      if (cursor === null) return jsonResponse(200, { clans: [{ id: 'newest' }], next: '17.4' })
+      if (cursor === '17.4') return jsonResponse(200, { clans: [{ id: 'older' }, 'junk'], next: '9.1' })
+      return jsonResponse(200, { clans: [{ id: 'oldest' }], next: '17.4' })
+    }
+    expect(await t.client.fetchClans()).toEqual([{ id: 'newest' }, { id: 'older' }, { id: 'oldest' }])
+    expect(t.http.requests.map((r) => r.url)).toEqual([`${BASE}/api/clans`, `${BASE}/api/clans?cursor=17.4`, `${BASE}/api/clans?cursor=9.1`])
+    const claims = await t.client.fetchRegionClaims('rw:kingdom')
+    expect(claims).toHaveLength(MAX_LIST_PAGES)
+    expect(t.http.requests.at(-1)?.url).toBe(`${BASE}/api/region-claims?eraId=rw%3Akingdom&cursor=${MAX_LIST_PAGES - 1}`)
+  })
+
+  it('keeps the pages read before one that fails', async () => {
+    const t = setup()
+    t.http.handler = (request) =>
+      new URL(request.url).searchParams.has('cursor') ? Promise.reject(new Error('offline')) : jsonResponse(200, { clans: [{ id: 'a' }], next: '1.1' })
+    expect(await t.client.fetchClans()).toEqual([{ id: 'a' }])
   })
 
   it('gives an empty list after 15 s without an answer', async () => {

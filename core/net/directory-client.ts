@@ -69,6 +69,9 @@ interface Answer {
 }
 
 const HEALTH_MAX_BYTES = 64 * 1024
+/** Pages of a list read at most: 10 pages of the directory's 1,000 entries. */
+export const MAX_LIST_PAGES = 10
+const MAX_CURSOR_LENGTH = 200
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299
@@ -265,10 +268,36 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     }
   }
 
+  /**
+   * A list the directory gives in pages, newest first: each answer's `next` is sent back as
+   * `cursor`, for at most MAX_LIST_PAGES pages. A page that fails ends the list where it is.
+   */
+  async function fetchPages<T>(path: string, read: (json: unknown) => T[]): Promise<T[]> {
+    const items: T[] = []
+    const seen = new Set<string>()
+    let cursor: string | null = null
+    for (let page = 0; page < MAX_LIST_PAGES; page += 1) {
+      const joiner = path.includes('?') ? '&' : '?'
+      let json: unknown
+      try {
+        json = (await call('GET', cursor === null ? path : `${path}${joiner}cursor=${encodeURIComponent(cursor)}`)).json
+      } catch {
+        break
+      }
+      items.push(...read(json))
+      const next = own(json, 'next')
+      if (typeof next !== 'string' || next === '' || next.length > MAX_CURSOR_LENGTH || seen.has(next)) break
+      seen.add(next)
+      cursor = next
+    }
+    return items
+  }
+
+  // The system protocols lead the first page of the list.
   const fetchSystemProtocols = () => fetchList('/api/protocols', readSystemProtocols)
-  const fetchClans = () => fetchList('/api/clans', (json) => objectList(json, 'clans'))
+  const fetchClans = () => fetchPages('/api/clans', (json) => objectList(json, 'clans'))
   const fetchRegionClaims = (eraId: string) =>
-    fetchList(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
+    fetchPages(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
   const fetchProposalRequests = (communityId: string): Promise<ProposalRequest[]> =>
     fetchList(`/api/proposal-requests?communityId=${encodeURIComponent(communityId)}`, readProposalRequests)
 

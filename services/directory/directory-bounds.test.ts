@@ -70,8 +70,8 @@ describe('directory write bounds per address and per identity', () => {
     await directory?.stop()
   })
 
-  it('prints its bounds when it starts', () => {
-    expect(directory.output()).toContain('writes per address 1 a second, burst 20; per identity 1 a second, burst 5')
+  it('prints its bounds when it starts', async () => {
+    await expect.poll(() => directory.output()).toContain('writes per address 1 a second, burst 20; per identity 1 a second, burst 5')
   })
 
   it('refuses a flooding address and a flooding identity with 429, and serves the others', async () => {

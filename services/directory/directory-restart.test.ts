@@ -128,7 +128,8 @@ describe('directory with a full record of used signatures', () => {
     await directory.restart?.()
 
     expectRefused(await send(directory.url, 'POST', '/api/clans', { body: refused, signer: bob }), 503)
-    expect(await clanIds()).toEqual(bodies.map((b) => b.id))
+    // Newest first.
+    expect(await clanIds()).toEqual(bodies.map((b) => b.id).reverse())
   })
 
   it.each(['0', '-1', '1.5', 'many'])('will not start with a limit of %j', async (value) => {

@@ -17,7 +17,7 @@ import {
   MAX_ID_LENGTH,
   type Checked,
 } from './records.ts'
-import type { DirectoryStore } from './store.ts'
+import type { DirectoryStore, ListPosition, Page, PageRequest } from './store.ts'
 
 export interface Answer {
   status: number
@@ -53,6 +53,7 @@ export type Route = (ctx: RouteContext) => Answer | Promise<Answer>
 
 export const FEATURES = ['signed-requests']
 export const MAX_LIST_ANSWER = 1_000
+const CURSOR_PATTERN = /^(\d{1,16})\.(\d{1,16})$/
 const MAX_OPEN_REQUESTS_PER_COMMUNITY = 500
 
 export function fail(status: number, error: string): Answer {
@@ -69,6 +70,34 @@ export class RawList {
   toJSON(): unknown {
     return this.texts.map((text) => JSON.parse(text) as unknown)
   }
+}
+
+/** The text a list answer gives as `next`, and a reader sends back as `cursor`. */
+export function cursorText(position: ListPosition): string {
+  return `${position.createdAt}.${position.rowid}`
+}
+
+/**
+ * The page a list request asks for: newest first, up to `limit` (at most MAX_LIST_ANSWER) and,
+ * with a `cursor` from an earlier answer's `next`, older than where that page ended.
+ */
+export function readPageRequest(query: URLSearchParams): PageRequest | string {
+  const limitText = query.get('limit')
+  const limit = limitText === null ? MAX_LIST_ANSWER : Number(limitText)
+  if (!/^\d{1,4}$/.test(limitText ?? '0') || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_ANSWER) {
+    return `limit must be a whole number from 1 to ${MAX_LIST_ANSWER}`
+  }
+  const cursor = query.get('cursor')
+  if (cursor === null || cursor === '') return { limit, before: null }
+  const match = CURSOR_PATTERN.exec(cursor)
+  if (!match) return 'cursor must be the next member of an earlier answer'
+  return { limit, before: { createdAt: Number(match[1]), rowid: Number(match[2]) } }
+}
+
+/** A list answer: the page's records under `name`, and `next` when older records follow. */
+function pageAnswer(name: string, page: Page, first: readonly unknown[] = []): Answer {
+  const records = [...first, ...(new RawList(page.records).toJSON() as unknown[])]
+  return done(page.next === null ? { [name]: records } : { [name]: records, next: cursorText(page.next) })
 }
 
 export function createRoutes(deps: RouteDeps): Map<string, Route> {
@@ -98,9 +127,12 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return refused === null ? done(about) : { status: 503, body: { ok: false, error: refused, ...about } }
   })
 
-  routes.set('GET /api/protocols', () => {
-    const published = store.protocols(MAX_LIST_ANSWER)
-    return done({ protocols: [...deps.systemProtocols, ...new RawList(published).toJSON() as unknown[]] })
+  // Lists run newest first, in pages: a late publication is on the first page whatever came before.
+  routes.set('GET /api/protocols', ({ query }) => {
+    const page = readPageRequest(query)
+    if (typeof page === 'string') return fail(400, page)
+    // The system protocols lead the first page only.
+    return pageAnswer('protocols', store.protocols(page), page.before === null ? deps.systemProtocols : [])
   })
 
   routes.set('POST /api/protocols', ({ body, caller, commit }) => {
@@ -172,7 +204,10 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done()
   })
 
-  routes.set('GET /api/clans', () => done({ clans: new RawList(store.clans(MAX_LIST_ANSWER)) }))
+  routes.set('GET /api/clans', ({ query }) => {
+    const page = readPageRequest(query)
+    return typeof page === 'string' ? fail(400, page) : pageAnswer('clans', store.clans(page))
+  })
 
   routes.set('POST /api/clans', ({ body, caller, commit }) => {
     const who = writer(caller)
@@ -189,7 +224,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
 
   routes.set('GET /api/region-claims', ({ query }) => {
     const eraId = queryText(query, 'eraId')
-    return done({ claims: new RawList(store.regionClaims(eraId, MAX_LIST_ANSWER)) })
+    const page = readPageRequest(query)
+    return typeof page === 'string' ? fail(400, page) : pageAnswer('claims', store.regionClaims(eraId, page))
   })
 
   routes.set('POST /api/region-claims', ({ body, caller, commit }) => {

@@ -38,13 +38,31 @@ export interface RoleRow {
   updatedAt: number
 }
 
+/** Where a list page ends: lists run newest first, by creation time and then insertion order. */
+export interface ListPosition {
+  createdAt: number
+  rowid: number
+}
+
+export interface PageRequest {
+  limit: number
+  /** Only records older than this; null from the newest. */
+  before: ListPosition | null
+}
+
+export interface Page {
+  records: string[]
+  /** Where the next page starts, or null when this one holds the oldest record. */
+  next: ListPosition | null
+}
+
 /** What recording a write signature as used came to. */
 export type SpendResult = 'spent' | 'replayed' | 'full'
 
 export interface DirectoryStore {
   protocol(id: string): OwnedRecord | undefined
   putProtocol(id: string, owner: string, record: string, now: number): void
-  protocols(limit: number): string[]
+  protocols(page: PageRequest): Page
   adoption(did: string): AdoptionRow | undefined
   putAdoption(row: AdoptionRow, now: number): void
   agreement(signerDid: string, protocolId: string, version: number): AgreementRow | undefined
@@ -52,10 +70,10 @@ export interface DirectoryStore {
   agreements(signerDid: string, limit: number): string[]
   clan(id: string): OwnedRecord | undefined
   putClan(id: string, owner: string, record: string, now: number): void
-  clans(limit: number): string[]
+  clans(page: PageRequest): Page
   regionClaim(id: string): OwnedRecord | undefined
   putRegionClaim(id: string, owner: string, eraId: string, record: string, now: number): void
-  regionClaims(eraId: string | null, limit: number): string[]
+  regionClaims(eraId: string | null, page: PageRequest): Page
   proposalRequest(id: string): ProposalRequestRow | undefined
   addProposalRequest(row: Omit<ProposalRequestRow, 'consumed'>, now: number): void
   openProposalRequests(communityId: string, limit: number): string[]
@@ -92,6 +110,10 @@ CREATE TABLE IF NOT EXISTS region_claims (
   created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS region_claims_by_era ON region_claims (era_id);
+CREATE INDEX IF NOT EXISTS region_claims_by_era_age ON region_claims (era_id, created_at);
+CREATE INDEX IF NOT EXISTS protocols_by_age ON protocols (created_at);
+CREATE INDEX IF NOT EXISTS clans_by_age ON clans (created_at);
+CREATE INDEX IF NOT EXISTS region_claims_by_age ON region_claims (created_at);
 CREATE TABLE IF NOT EXISTS proposal_requests (
   id TEXT PRIMARY KEY, community_id TEXT NOT NULL, requested_by TEXT NOT NULL, record TEXT NOT NULL,
   consumed INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, consumed_at INTEGER
@@ -107,6 +129,31 @@ CREATE INDEX IF NOT EXISTS used_signatures_by_expiry ON used_signatures (expires
 
 type Row = Record<string, unknown>
 
+/** Beyond every stored position: the newest page starts below it. */
+const TOP: ListPosition = { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER }
+
+/**
+ * Newest-first pages of a table's records, optionally of one value of `column`. One row more
+ * than asked for is read, to tell whether another page follows.
+ */
+function pageQuery(db: Database.Database, table: string, column?: string) {
+  const where = column === undefined ? '' : `${column} = @value AND `
+  const query = db.prepare<Record<string, unknown>, { record: string; created_at: number; rowid: number }>(
+    `SELECT record, created_at, rowid FROM ${table} WHERE ${where}(created_at, rowid) < (@createdAt, @rowid)
+     ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
+  )
+  return (page: PageRequest, value?: string): Page => {
+    const before = page.before ?? TOP
+    const rows = query.all({ value, createdAt: before.createdAt, rowid: before.rowid, limit: page.limit + 1 })
+    const shown = rows.slice(0, page.limit)
+    const last = shown.at(-1)
+    return {
+      records: shown.map((row) => row.record),
+      next: rows.length > page.limit && last ? { createdAt: last.created_at, rowid: last.rowid } : null,
+    }
+  }
+}
+
 export function openDirectoryStore(file: string): DirectoryStore {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
@@ -120,7 +167,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
       `INSERT INTO protocols (id, owner, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
     ),
-    protocols: db.prepare<[number], { record: string }>('SELECT record FROM protocols ORDER BY created_at, rowid LIMIT ?'),
+    protocols: pageQuery(db, 'protocols'),
     adoption: db.prepare<[string], { did: string; protocol_ids: string; ts: number; sig: string }>(
       'SELECT did, protocol_ids, ts, sig FROM adoptions WHERE did = ?',
     ),
@@ -145,16 +192,14 @@ export function openDirectoryStore(file: string): DirectoryStore {
       `INSERT INTO clans (id, owner, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET record = excluded.record, updated_at = excluded.updated_at`,
     ),
-    clans: db.prepare<[number], { record: string }>('SELECT record FROM clans ORDER BY created_at, rowid LIMIT ?'),
+    clans: pageQuery(db, 'clans'),
     regionClaim: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM region_claims WHERE id = ?'),
     putRegionClaim: db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO region_claims (id, owner, era_id, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET era_id = excluded.era_id, record = excluded.record, updated_at = excluded.updated_at`,
     ),
-    regionClaimsOfEra: db.prepare<[string, number], { record: string }>(
-      'SELECT record FROM region_claims WHERE era_id = ? ORDER BY created_at, rowid LIMIT ?',
-    ),
-    regionClaims: db.prepare<[number], { record: string }>('SELECT record FROM region_claims ORDER BY created_at, rowid LIMIT ?'),
+    regionClaimsOfEra: pageQuery(db, 'region_claims', 'era_id'),
+    regionClaims: pageQuery(db, 'region_claims'),
     proposalRequest: db.prepare<[string], Row>(
       'SELECT id, community_id, requested_by, consumed, record FROM proposal_requests WHERE id = ?',
     ),
@@ -207,7 +252,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
   return {
     protocol: (id) => q.protocol.get(id),
     putProtocol: (id, owner, record, now) => void q.putProtocol.run(id, owner, record, now, now),
-    protocols: (limit) => records(q.protocols.all(limit)),
+    protocols: (page) => q.protocols(page),
     adoption: (did) => {
       const row = q.adoption.get(did)
       return row && { did: row.did, protocolIds: JSON.parse(row.protocol_ids) as string[], ts: row.ts, sig: row.sig }
@@ -221,10 +266,10 @@ export function openDirectoryStore(file: string): DirectoryStore {
     agreements: (signerDid, limit) => records(q.agreements.all(signerDid, limit)),
     clan: (id) => q.clan.get(id),
     putClan: (id, owner, record, now) => void q.putClan.run(id, owner, record, now, now),
-    clans: (limit) => records(q.clans.all(limit)),
+    clans: (page) => q.clans(page),
     regionClaim: (id) => q.regionClaim.get(id),
     putRegionClaim: (id, owner, eraId, record, now) => void q.putRegionClaim.run(id, owner, eraId, record, now, now),
-    regionClaims: (eraId, limit) => records(eraId === null ? q.regionClaims.all(limit) : q.regionClaimsOfEra.all(eraId, limit)),
+    regionClaims: (eraId, page) => (eraId === null ? q.regionClaims(page) : q.regionClaimsOfEra(page, eraId)),
     proposalRequest: (id) => {
       const row = q.proposalRequest.get(id)
       if (!row) return undefined
