@@ -67,10 +67,11 @@ describe('directory replays across a restart', () => {
       {
         path: '/api/community-roles',
         older: { communityId: roleCommunity, role: 'steward', holderDid: alice.did },
-        newer: { communityId: roleCommunity, role: 'steward', holderDid: bob.did },
+        newer: { communityId: roleCommunity, role: 'steward', holderDid: alice.did },
+        // Only the holder writes a role record: the second write renews it, and a replay would again.
         read: async (d) =>
-          ((await send(d.url, 'GET', `/api/community-roles?communityId=${roleCommunity}`)).json.roles as Array<{ holderDid: string }>).map(
-            (r) => ({ holderDid: r.holderDid }),
+          ((await send(d.url, 'GET', `/api/community-roles?communityId=${roleCommunity}`)).json.roles as Array<{ holderDid: string; updatedAt: number }>).map(
+            (r) => ({ holderDid: r.holderDid, updatedAt: r.updatedAt }),
           ),
       },
     ],

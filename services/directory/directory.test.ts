@@ -270,6 +270,28 @@ describe('directory proposal requests and roles', () => {
       expect.objectContaining({ ...role, setBy: alice.did }),
     ])
   })
+
+  it('lets only a holder write and remove a role record, and never replaces another holder', async () => {
+    const communityId = randomUUID()
+    const holders = async () =>
+      ((await call('GET', `/api/community-roles?communityId=${communityId}`)).json.roles as Array<{ role: string; holderDid: string }>)
+        .map(({ role, holderDid }) => [role, holderDid])
+    const coordinator = (holderDid: string) => ({ communityId, role: 'Coordinator', holderDid })
+    expect((await call('POST', '/api/community-roles', { body: coordinator(alice.did), signer: alice })).status).toBe(200)
+
+    expectRefused(await call('POST', '/api/community-roles', { body: coordinator(alice.did), signer: bob }), 403)
+    expectRefused(await call('POST', '/api/community-roles', { body: { ...coordinator(alice.did), role: 'Treasurer' }, signer: bob }), 403)
+    expectRefused(await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: bob }), 403)
+    expect(await holders()).toEqual([['Coordinator', alice.did]])
+
+    // Bob taking the role himself stands beside Alice's record; it does not replace it.
+    expect((await call('POST', '/api/community-roles', { body: coordinator(bob.did), signer: bob })).status).toBe(200)
+    expect((await holders()).sort()).toEqual([['Coordinator', alice.did], ['Coordinator', bob.did]].sort())
+
+    expect((await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: alice })).json).toEqual({ ok: true })
+    expect(await holders()).toEqual([['Coordinator', bob.did]])
+    expectRefused(await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: alice }), 404)
+  })
 })
 
 describe('directory HEAD', () => {

@@ -55,6 +55,7 @@ export const FEATURES = ['signed-requests']
 export const MAX_LIST_ANSWER = 1_000
 const CURSOR_PATTERN = /^(\d{1,16})\.(\d{1,16})$/
 const MAX_OPEN_REQUESTS_PER_COMMUNITY = 500
+const MAX_ROLES_PER_HOLDER = 100
 
 export function fail(status: number, error: string): Answer {
   return { status, body: { ok: false, error } }
@@ -289,14 +290,35 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ roles: store.roles(communityId, MAX_LIST_ANSWER) })
   })
 
+  // A role record is its holder's own, as taking a role is in the community's log: only the
+  // holder writes it, only the holder removes it, and nobody's record replaces another's.
   routes.set('POST /api/community-roles', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkRole(body)
     if (!checked.ok) return fail(400, checked.error)
+    const { communityId, role, holderDid } = checked.value
+    if (holderDid !== who.value) return fail(403, 'a role can only be recorded by its holder (holderDid must be the identity that signs)')
+    if (!store.hasRole(communityId, role, holderDid) && store.countRolesOf(communityId, holderDid) >= MAX_ROLES_PER_HOLDER) {
+      return fail(429, `one identity holds at most ${MAX_ROLES_PER_HOLDER} roles in a community`)
+    }
     const refused = commit()
     if (refused) return refused
-    store.putRole({ ...checked.value, setBy: who.value, updatedAt: now() })
+    store.putRole({ communityId, role, holderDid, updatedAt: now() })
+    return done()
+  })
+
+  routes.set('POST /api/community-roles/remove', ({ body, caller, commit }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkRole(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const { communityId, role, holderDid } = checked.value
+    if (holderDid !== who.value) return fail(403, 'a role can only be given up by its holder (holderDid must be the identity that signs)')
+    if (!store.hasRole(communityId, role, holderDid)) return fail(404, 'no such role holder')
+    const refused = commit()
+    if (refused) return refused
+    store.removeRole(communityId, role, holderDid)
     return done()
   })
 

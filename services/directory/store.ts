@@ -30,10 +30,12 @@ export interface ProposalRequestRow {
   record: string
 }
 
+/** One holder of a community role; a role may have several, each written by its holder. */
 export interface RoleRow {
   communityId: string
   role: string
   holderDid: string
+  /** Who wrote the record: always its holder. */
   setBy: string
   updatedAt: number
 }
@@ -79,7 +81,12 @@ export interface DirectoryStore {
   openProposalRequests(communityId: string, limit: number): string[]
   countOpenProposalRequests(communityId: string): number
   consumeProposalRequest(id: string, now: number): void
-  putRole(row: RoleRow): void
+  putRole(row: Omit<RoleRow, 'setBy'>): void
+  /** Removes one holder's record of a role; false when there was none. */
+  removeRole(communityId: string, role: string, holderDid: string): boolean
+  /** Roles one holder has recorded in a community. */
+  countRolesOf(communityId: string, holderDid: string): number
+  hasRole(communityId: string, role: string, holderDid: string): boolean
   roles(communityId: string, limit: number): RoleRow[]
   /**
    * Records a write signature as used until `expiresAt`, after forgetting those whose time was over
@@ -123,11 +130,29 @@ CREATE TABLE IF NOT EXISTS community_roles (
   community_id TEXT NOT NULL, role TEXT NOT NULL, holder_did TEXT NOT NULL, set_by TEXT NOT NULL,
   updated_at INTEGER NOT NULL, PRIMARY KEY (community_id, role)
 );
+CREATE TABLE IF NOT EXISTS community_role_holders (
+  community_id TEXT NOT NULL, role TEXT NOT NULL, holder_did TEXT NOT NULL, updated_at INTEGER NOT NULL,
+  PRIMARY KEY (community_id, role, holder_did)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS used_signatures (sig TEXT PRIMARY KEY, expires_at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS used_signatures_by_expiry ON used_signatures (expires_at);
 `
 
 type Row = Record<string, unknown>
+
+/**
+ * Version 1 keeps each role's holders apart, each record written by its holder. The one-holder
+ * records of before are carried over where their holder wrote them; one that another identity
+ * wrote for them is not.
+ */
+function migrate(db: Database.Database): void {
+  if (Number(db.pragma('user_version', { simple: true })) >= 1) return
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO community_role_holders (community_id, role, holder_did, updated_at)
+      SELECT community_id, role, holder_did, updated_at FROM community_roles WHERE set_by = holder_did`)
+    db.pragma('user_version = 1')
+  })()
+}
 
 /** Beyond every stored position: the newest page starts below it. */
 const TOP: ListPosition = { createdAt: Number.MAX_SAFE_INTEGER, rowid: Number.MAX_SAFE_INTEGER }
@@ -160,6 +185,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  migrate(db)
 
   const q = {
     protocol: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM protocols WHERE id = ?'),
@@ -213,13 +239,19 @@ export function openDirectoryStore(file: string): DirectoryStore {
       'SELECT COUNT(*) AS n FROM proposal_requests WHERE community_id = ? AND consumed = 0',
     ),
     consume: db.prepare<[number, string]>('UPDATE proposal_requests SET consumed = 1, consumed_at = ? WHERE id = ?'),
-    putRole: db.prepare<[string, string, string, string, number]>(
-      `INSERT INTO community_roles (community_id, role, holder_did, set_by, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (community_id, role) DO UPDATE SET holder_did = excluded.holder_did, set_by = excluded.set_by,
-       updated_at = excluded.updated_at`,
+    putRole: db.prepare<[string, string, string, number]>(
+      `INSERT INTO community_role_holders (community_id, role, holder_did, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (community_id, role, holder_did) DO UPDATE SET updated_at = excluded.updated_at`,
     ),
-    roles: db.prepare<[string, number], { community_id: string; role: string; holder_did: string; set_by: string; updated_at: number }>(
-      'SELECT community_id, role, holder_did, set_by, updated_at FROM community_roles WHERE community_id = ? ORDER BY role LIMIT ?',
+    removeRole: db.prepare<[string, string, string]>('DELETE FROM community_role_holders WHERE community_id = ? AND role = ? AND holder_did = ?'),
+    hasRole: db.prepare<[string, string, string], { one: number }>(
+      'SELECT 1 AS one FROM community_role_holders WHERE community_id = ? AND role = ? AND holder_did = ?',
+    ),
+    countRolesOf: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM community_role_holders WHERE community_id = ? AND holder_did = ?',
+    ),
+    roles: db.prepare<[string, number], { community_id: string; role: string; holder_did: string; updated_at: number }>(
+      'SELECT community_id, role, holder_did, updated_at FROM community_role_holders WHERE community_id = ? ORDER BY role, updated_at, holder_did LIMIT ?',
     ),
     forgetSignatures: db.prepare<[number]>('DELETE FROM used_signatures WHERE expires_at < ?'),
     hasSignature: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM used_signatures WHERE sig = ?'),
@@ -285,13 +317,16 @@ export function openDirectoryStore(file: string): DirectoryStore {
     openProposalRequests: (communityId, limit) => records(q.openProposalRequests.all(communityId, limit)),
     countOpenProposalRequests: (communityId) => q.countOpen.get(communityId)?.n ?? 0,
     consumeProposalRequest: (id, now) => void q.consume.run(now, id),
-    putRole: (row) => void q.putRole.run(row.communityId, row.role, row.holderDid, row.setBy, row.updatedAt),
+    putRole: (row) => void q.putRole.run(row.communityId, row.role, row.holderDid, row.updatedAt),
+    removeRole: (communityId, role, holderDid) => q.removeRole.run(communityId, role, holderDid).changes > 0,
+    hasRole: (communityId, role, holderDid) => q.hasRole.get(communityId, role, holderDid) !== undefined,
+    countRolesOf: (communityId, holderDid) => q.countRolesOf.get(communityId, holderDid)?.n ?? 0,
     roles: (communityId, limit) =>
       q.roles.all(communityId, limit).map((row) => ({
         communityId: row.community_id,
         role: row.role,
         holderDid: row.holder_did,
-        setBy: row.set_by,
+        setBy: row.holder_did,
         updatedAt: row.updated_at,
       })),
     spendSignature,
