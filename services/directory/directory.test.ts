@@ -262,6 +262,18 @@ describe('directory proposal requests and roles', () => {
     expectRefused(await call('POST', '/api/proposal-requests/consume', { body: { communityId, id: randomUUID() }, signer: alice }), 404)
   })
 
+  it.each<[string, unknown]>([
+    ['one option', ['Yes']],
+    ['a repeated option', ['Yes', 'No', 'Yes']],
+    ['an option repeated but for its blanks', ['Yes', 'Yes ']],
+    ['a blank option', ['Yes', ' ']],
+  ])('refuses a proposal request with %s', async (_name, options) => {
+    const communityId = randomUUID()
+    const request = { communityId, title: 'Open a stall', description: '', options, requestedBy: alice.did }
+    expectRefused(await call('POST', '/api/proposal-requests', { body: request, signer: alice }), 400)
+    expect((await call('GET', `/api/proposal-requests?communityId=${communityId}`)).json.requests).toEqual([])
+  })
+
   it('records a community role holder', async () => {
     const communityId = randomUUID()
     const role = { communityId, role: 'steward', holderDid: alice.did }
