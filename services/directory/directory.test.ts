@@ -274,6 +274,16 @@ describe('directory proposal requests and roles', () => {
     expect((await call('GET', `/api/proposal-requests?communityId=${communityId}`)).json.requests).toEqual([])
   })
 
+  it('holds one requester to 20 open requests in a community, leaving room for the others', async () => {
+    const communityId = randomUUID()
+    const carol = makeAuthor()
+    const request = (author: typeof alice, n: number) => ({ communityId, title: `Request ${n}`, options: ['Yes', 'No'], requestedBy: author.did })
+    const statuses: number[] = []
+    for (let n = 0; n < 22; n += 1) statuses.push((await call('POST', '/api/proposal-requests', { body: request(carol, n), signer: carol })).status)
+    expect(statuses).toEqual([...Array<number>(20).fill(200), 429, 429])
+    expect((await call('POST', '/api/proposal-requests', { body: request(bob, 0), signer: bob })).status).toBe(200)
+  })
+
   it('records a community role holder', async () => {
     const communityId = randomUUID()
     const role = { communityId, role: 'steward', holderDid: alice.did }

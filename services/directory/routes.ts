@@ -55,6 +55,8 @@ export const FEATURES = ['signed-requests']
 export const MAX_LIST_ANSWER = 1_000
 const CURSOR_PATTERN = /^(\d{1,16})\.(\d{1,16})$/
 const MAX_OPEN_REQUESTS_PER_COMMUNITY = 500
+/** So that one identity cannot fill a community's open requests and shut its members out. */
+const MAX_OPEN_REQUESTS_PER_REQUESTER = 20
 const MAX_ROLES_PER_HOLDER = 100
 
 export function fail(status: number, error: string): Answer {
@@ -260,6 +262,9 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     }
     const id = request.id ?? randomUUID()
     if (store.proposalRequest(id)) return fail(409, 'a proposal request with that id exists')
+    if (store.countOpenProposalRequestsBy(request.communityId, who.value) >= MAX_OPEN_REQUESTS_PER_REQUESTER) {
+      return fail(429, `one identity may have at most ${MAX_OPEN_REQUESTS_PER_REQUESTER} open proposal requests in a community`)
+    }
     if (store.countOpenProposalRequests(request.communityId) >= MAX_OPEN_REQUESTS_PER_COMMUNITY) {
       return fail(429, 'this community has too many open proposal requests')
     }

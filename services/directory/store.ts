@@ -80,6 +80,7 @@ export interface DirectoryStore {
   addProposalRequest(row: Omit<ProposalRequestRow, 'consumed'>, now: number): void
   openProposalRequests(communityId: string, limit: number): string[]
   countOpenProposalRequests(communityId: string): number
+  countOpenProposalRequestsBy(communityId: string, requestedBy: string): number
   consumeProposalRequest(id: string, now: number): void
   putRole(row: Omit<RoleRow, 'setBy'>): void
   /** Removes one holder's record of a role; false when there was none. */
@@ -238,6 +239,9 @@ export function openDirectoryStore(file: string): DirectoryStore {
     countOpen: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM proposal_requests WHERE community_id = ? AND consumed = 0',
     ),
+    countOpenBy: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM proposal_requests WHERE community_id = ? AND consumed = 0 AND requested_by = ?',
+    ),
     consume: db.prepare<[number, string]>('UPDATE proposal_requests SET consumed = 1, consumed_at = ? WHERE id = ?'),
     putRole: db.prepare<[string, string, string, number]>(
       `INSERT INTO community_role_holders (community_id, role, holder_did, updated_at) VALUES (?, ?, ?, ?)
@@ -316,6 +320,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
     addProposalRequest: (row, now) => void q.addProposalRequest.run(row.id, row.communityId, row.requestedBy, row.record, now),
     openProposalRequests: (communityId, limit) => records(q.openProposalRequests.all(communityId, limit)),
     countOpenProposalRequests: (communityId) => q.countOpen.get(communityId)?.n ?? 0,
+    countOpenProposalRequestsBy: (communityId, requestedBy) => q.countOpenBy.get(communityId, requestedBy)?.n ?? 0,
     consumeProposalRequest: (id, now) => void q.consume.run(now, id),
     putRole: (row) => void q.putRole.run(row.communityId, row.role, row.holderDid, row.updatedAt),
     removeRole: (communityId, role, holderDid) => q.removeRole.run(communityId, role, holderDid).changes > 0,
