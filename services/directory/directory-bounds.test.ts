@@ -57,11 +57,12 @@ describe('directory writes refused before their signature is spent', () => {
 describe('directory write bounds per address and per identity', () => {
   let directory: RunningService
   beforeAll(async () => {
+    // Slow refills, so that a loaded machine taking seconds over the requests sees the same counts.
     directory = await startDirectory({
       env: {
-        SELVANE_DIRECTORY_WRITES_PER_SECOND: '1',
+        SELVANE_DIRECTORY_WRITES_PER_SECOND: '0.001',
         SELVANE_DIRECTORY_WRITE_BURST: '20',
-        SELVANE_DIRECTORY_DID_WRITES_PER_SECOND: '1',
+        SELVANE_DIRECTORY_DID_WRITES_PER_SECOND: '0.5',
         SELVANE_DIRECTORY_DID_WRITE_BURST: '5',
       },
     })
@@ -71,26 +72,26 @@ describe('directory write bounds per address and per identity', () => {
   })
 
   it('prints its bounds when it starts', async () => {
-    await expect.poll(() => directory.output()).toContain('writes per address 1 a second, burst 20; per identity 1 a second, burst 5')
+    await expect.poll(() => directory.output()).toContain('writes per address 0.001 a second, burst 20; per identity 0.5 a second, burst 5')
   })
 
   it('refuses a flooding address and a flooding identity with 429, and serves the others', async () => {
     const mallory = makeAuthor()
     const fromOne = await sendMany(40, () => send(directory.url, 'POST', '/api/clans', { body: { id: '-', name: 'x', communityId: 'c' }, signer: mallory, from: '127.0.0.2' }))
-    expect(counted(fromOne)).toEqual({
-      '400 id must be a clan slug (a-z, 0-9 and single hyphens)': 20,
-      [`429 too many writes from this address; try again in 1 s`]: 20,
-    })
+    expect(fromOne.slice(0, 20)).toEqual(Array(20).fill('400 id must be a clan slug (a-z, 0-9 and single hyphens)'))
+    expect(fromOne.slice(20).every((line) => /^429 too many writes from this address; try again in \d+ s$/.test(line))).toBe(true)
 
-    const published = await sendMany(10, () => send(directory.url, 'POST', '/api/clans', { body: clan(), signer: mallory, from: '127.0.0.3' }))
+    const published = await sendMany(8, () => send(directory.url, 'POST', '/api/clans', { body: clan(), signer: mallory, from: '127.0.0.3' }))
     expect(published.slice(0, 5)).toEqual(Array(5).fill('200 ok'))
     expect(published.slice(5).every((line) => /^429 too many writes from this identity; try again in \d+ s$/.test(line))).toBe(true)
+
     // A write refused for the identity's bound spent no signature: the same request goes through later.
     const body = clan()
     const later = await send(directory.url, 'POST', '/api/clans', { body, signer: mallory, from: '127.0.0.3' })
     expect(later.status).toBe(429)
     const wait = Number(later.headers.get('retry-after'))
     expect(wait).toBeGreaterThanOrEqual(1)
+    expect(wait).toBeLessThanOrEqual(2)
     await new Promise((resolve) => setTimeout(resolve, wait * 1_000 + 100))
     expect((await send(directory.url, 'POST', '/api/clans', { body, headers: later.sentHeaders, from: '127.0.0.3' })).status).toBe(200)
 
@@ -98,4 +99,11 @@ describe('directory write bounds per address and per identity', () => {
     expect((await send(directory.url, 'POST', '/api/clans', { body: clan(), signer: bob, from: '127.0.0.4' })).status).toBe(200)
     expect((await send(directory.url, 'POST', '/api/clans', { body: clan(), signer: bob })).status).toBe(200)
   })
+
+  it.each([['SELVANE_DIRECTORY_WRITE_BURST', '1.5'], ['SELVANE_DIRECTORY_DID_WRITES_PER_SECOND', '0'], ['SELVANE_DIRECTORY_WRITES_PER_SECOND', 'fast']])(
+    'will not start with %s=%j',
+    async (name, value) => {
+      await expect(startDirectory({ dataFile: ':memory:', env: { [name]: value } })).rejects.toThrow(new RegExp(name))
+    },
+  )
 })

@@ -110,9 +110,13 @@ describe('directory publishing under the default bound per identity', () => {
 
   it('refuses a squatter past its burst, and serves the next identity', async () => {
     const squatter = makeAuthor()
+    const started = Date.now()
     const statuses = await postAll(directory.url, '/api/protocols', Array.from({ length: 100 }, (_, i) => protocolRecord(`Squat ${i}`)), squatter)
-    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(62)
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(38)
+    // A burst of 60, and one more for each second the requests took.
+    const taken = statuses.filter((status) => status === 200).length
+    expect(taken).toBeGreaterThanOrEqual(60)
+    expect(taken).toBeLessThanOrEqual(60 + Math.ceil((Date.now() - started) / 1000))
+    expect(statuses.filter((status) => status !== 200).every((status) => status === 429)).toBe(true)
     expect((await send(directory.url, 'POST', '/api/protocols', { body: protocolRecord('Honest'), signer: makeAuthor() })).status).toBe(200)
   })
 })

@@ -14,13 +14,14 @@ const dataFile = env.SELVANE_DIRECTORY_DB || '.data/directory.sqlite'
 const acceptUnsigned = ['1', 'true', 'yes'].includes((env.SELVANE_DIRECTORY_ACCEPT_UNSIGNED ?? '').trim().toLowerCase())
 const extraOrigins = (env.SELVANE_DIRECTORY_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
 const maxUsedSignatures = countSetting(env.SELVANE_DIRECTORY_MAX_USED_SIGNATURES, MAX_USED_SIGNATURES)
+// Rates may be fractions (0.5: one write every two seconds); bursts are whole numbers.
 const limitSettings = [
-  ['SELVANE_DIRECTORY_WRITES_PER_SECOND', ADDRESS_WRITE_LIMITS.perSecond],
-  ['SELVANE_DIRECTORY_WRITE_BURST', ADDRESS_WRITE_LIMITS.burst],
-  ['SELVANE_DIRECTORY_DID_WRITES_PER_SECOND', DID_WRITE_LIMITS.perSecond],
-  ['SELVANE_DIRECTORY_DID_WRITE_BURST', DID_WRITE_LIMITS.burst],
+  ['SELVANE_DIRECTORY_WRITES_PER_SECOND', ADDRESS_WRITE_LIMITS.perSecond, 'rate'],
+  ['SELVANE_DIRECTORY_WRITE_BURST', ADDRESS_WRITE_LIMITS.burst, 'count'],
+  ['SELVANE_DIRECTORY_DID_WRITES_PER_SECOND', DID_WRITE_LIMITS.perSecond, 'rate'],
+  ['SELVANE_DIRECTORY_DID_WRITE_BURST', DID_WRITE_LIMITS.burst, 'count'],
 ] as const
-const limits = limitSettings.map(([name, fallback]) => countSetting(env[name], fallback))
+const limits = limitSettings.map(([name, fallback, kind]) => (kind === 'rate' ? rateSetting : countSetting)(env[name], fallback))
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[directory] SELVANE_DIRECTORY_PORT must be a port number, not ${JSON.stringify(env.SELVANE_DIRECTORY_PORT)}`)
@@ -30,9 +31,9 @@ if (maxUsedSignatures === null) {
   console.error(`[directory] SELVANE_DIRECTORY_MAX_USED_SIGNATURES must be a whole number above 0, not ${JSON.stringify(env.SELVANE_DIRECTORY_MAX_USED_SIGNATURES)}`)
   process.exit(1)
 }
-limitSettings.forEach(([name], index) => {
+limitSettings.forEach(([name, , kind], index) => {
   if (limits[index] !== null) return
-  console.error(`[directory] ${name} must be a whole number above 0, not ${JSON.stringify(env[name])}`)
+  console.error(`[directory] ${name} must be a ${kind === 'rate' ? 'number' : 'whole number'} above 0, not ${JSON.stringify(env[name])}`)
   process.exit(1)
 })
 const [addressPerSecond, addressBurst, didPerSecond, didBurst] = limits as number[]
@@ -66,6 +67,13 @@ function countSetting(text: string | undefined, fallback: number): number | null
   const trimmed = (text ?? '').trim()
   if (trimmed === '') return fallback
   return /^\d{1,9}$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : null
+}
+
+/** A number above 0 (decimals allowed), the fallback when unset, or null for anything else. */
+function rateSetting(text: string | undefined, fallback: number): number | null {
+  const trimmed = (text ?? '').trim()
+  if (trimmed === '') return fallback
+  return /^\d{1,9}(?:\.\d{1,9})?$/.test(trimmed) && Number(trimmed) > 0 ? Number(trimmed) : null
 }
 
 let stopping = false
