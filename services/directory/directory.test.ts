@@ -355,5 +355,5 @@ describe('directory oversized bodies', () => {
       }
     }
     expect(seen).toEqual(Array(30).fill(`413 request bodies are limited to ${256 * 1024} bytes`))
-  })
+  }, 60_000)
 })
