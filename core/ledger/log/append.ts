@@ -1,5 +1,7 @@
 // Own events: each is chained to the one before it in the log, stamped, checked for size and
-// signed. Appends to one log take turns, so each names its predecessor.
+// signed. Appends to one log take turns, so each names its predecessor. Each is stamped at least
+// 1 ms after the author's previous event in the log: the log orders events of one millisecond
+// by id, and a device's own events must keep the order they were made in on every device.
 
 import type { Clock } from '../../clock/index.ts'
 import { isRecord } from '../../shape/readers.ts'
@@ -45,8 +47,9 @@ export function createAppender(deps: AppenderDeps): Append {
     const log = await deps.open(communityId)
     const last = lastEvent(log)
     const prevHash = last ? await hashText(canonicalJson(last)) : ''
+    const timestamp = stampFor(deps.clock.now(), { notBefore: afterOwn(log, me.did, options?.notBefore) })
     const envelope = {
-      id: deps.uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(deps.clock.now(), options), prevHash,
+      id: deps.uuid(), type, communityId, payload: body, author: me.did, timestamp, prevHash,
       payloadHash: await hashText(fullCanonicalJson(body)),
     }
     if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
@@ -75,6 +78,21 @@ function toPayload(payload: unknown): JsonObject {
   const copy = JSON.parse(JSON.stringify(payload)) as JsonObject
   if (hasPollutingKey(copy)) throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
   return copy
+}
+
+/**
+ * The later of `notBefore` and 1 ms after the author's newest event in the log. Only the author's
+ * own events count: another member's stamp far ahead must not push ours there too.
+ */
+function afterOwn(log: OrderedLog, author: string, notBefore: number | undefined): number | undefined {
+  const events = log.events
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i]!
+    if (e.author !== author) continue
+    const floor = e.timestamp + 1
+    return notBefore === undefined || floor > notBefore ? floor : notBefore
+  }
+  return notBefore
 }
 
 /** The author's clock, lifted to `notBefore` when that is a later whole millisecond. */

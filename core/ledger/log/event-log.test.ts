@@ -186,22 +186,23 @@ describe('ingest', () => {
     expect(writes).toEqual([[first]])
   })
 
-  it('orders by timestamp, a newcomer after every event with an equal or older stamp', async () => {
+  it('orders by timestamp, events of one millisecond by id, whatever the order of arrival', async () => {
     const { log } = setup()
-    const t = (timestamp: number, n: number) => signed({ timestamp, payload: { n } })
-    const events = await Promise.all([t(5, 1), t(3, 2), t(5, 3), t(1, 4), t(3, 5)])
+    const t = (timestamp: number, id: string) => signed({ timestamp, id, payload: { id } })
+    const events = await Promise.all([t(5, 'e'), t(3, 'd'), t(5, 'a'), t(1, 'z'), t(3, 'b')])
     for (const e of events) await log.ingest('c1', e)
-    expect(log.getLog('c1').map((e) => e.payload.n)).toEqual([4, 2, 5, 1, 3])
+    expect(log.getLog('c1').map((e) => e.id)).toEqual(['z', 'b', 'd', 'a', 'e'])
   })
 
-  it('after an append left an older event last, sorts the whole list stably', async () => {
+  it('places an own event older than the last one at its place at once', async () => {
     let clock = NOW
     const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: { ...createTestClock(), now: () => clock } })
-    const late = await signed({ timestamp: NOW + 100 })
+    const late = await signed({ timestamp: NOW + 100 }, { by: bea })
     await log.ingest('c1', late)
     clock = NOW
     const mine = await log.append('c1', 'chat:post', { n: 1 })
-    expect(log.getLog('c1')).toEqual([late, mine])
+    expect(mine.prevHash).toBe(await hashText(canonicalJson(late)))
+    expect(log.getLog('c1')).toEqual([mine, late])
     const other = await signed({ timestamp: NOW + 50 })
     await log.ingest('c1', other)
     expect(log.getLog('c1')).toEqual([mine, other, late])
