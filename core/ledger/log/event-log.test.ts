@@ -194,18 +194,28 @@ describe('ingest', () => {
     expect(log.getLog('c1').map((e) => e.id)).toEqual(['z', 'b', 'd', 'a', 'e'])
   })
 
-  it('places an own event older than the last one at its place at once', async () => {
-    let clock = NOW
-    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: { ...createTestClock(), now: () => clock } })
+  it('places an own event older than the last one at its place at once, chained to the event before it', async () => {
+    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: createTestClock(NOW) })
+    const early = await signed({ timestamp: NOW - 100 }, { by: bea })
     const late = await signed({ timestamp: NOW + 100 }, { by: bea })
-    await log.ingest('c1', late)
-    clock = NOW
+    await log.ingestMany('c1', [early, late])
     const mine = await log.append('c1', 'chat:post', { n: 1 })
-    expect(mine.prevHash).toBe(await hashText(canonicalJson(late)))
-    expect(log.getLog('c1')).toEqual([mine, late])
-    const other = await signed({ timestamp: NOW + 50 })
+    expect(mine.timestamp).toBe(NOW)
+    expect(mine.prevHash).toBe(await hashText(canonicalJson(early)))
+    expect(log.getLog('c1')).toEqual([early, mine, late])
+    const other = await signed({ timestamp: NOW + 50 }, { by: bea })
     await log.ingest('c1', other)
-    expect(log.getLog('c1')).toEqual([mine, other, late])
+    expect(log.getLog('c1')).toEqual([early, mine, other, late])
+  })
+
+  it('stamps own events of one millisecond apart, so they keep the order they were made in', async () => {
+    const { log } = setup()
+    const made = []
+    for (let n = 0; n < 4; n++) made.push(await log.append('c1', 'chat:post', { n }))
+    expect(made.map((e) => e.timestamp)).toEqual([NOW, NOW + 1, NOW + 2, NOW + 3])
+    expect(log.getLog('c1')).toEqual(made)
+    const lifted = await log.append('c1', 'chat:post', { n: 4 }, { notBefore: NOW + 10 })
+    expect(lifted.timestamp).toBe(NOW + 10)
   })
 
   it('ignores an event already present and writes nothing for it', async () => {
