@@ -68,21 +68,24 @@ export function createIngester(deps: IngesterDeps): IngestMany {
       const copies = await mapInLanes(pieces, LANES, async (piece) => {
         const texts: string[] = []
         const keys: string[] = []
+        const sources: object[] = []
         for (const event of piece) {
           const text = eventText(event)
           if (text === null) continue
           texts.push(text)
           keys.push(authorOf(event))
+          sources.push(event as object)
         }
         const verdicts = await deps.pool.verify({ communityId, now, texts, keys })
-        return texts.flatMap((text, i) => (verdicts[i] === true ? [JSON.parse(text) as LedgerEvent] : []))
+        return texts.flatMap((text, i) => (verdicts[i] === true ? [{ copy: JSON.parse(text) as LedgerEvent, source: sources[i]! }] : []))
       })
       await before
       let added = false
       for (const piece of copies) {
-        for (const copy of piece) {
+        for (const { copy, source } of piece) {
           if (log.byId.has(copy.id)) continue
           addIncoming(log, copy)
+          log.taken.add(source)
           added = true
         }
       }
@@ -110,6 +113,7 @@ function unknownEvents(log: OrderedLog, events: readonly unknown[]): unknown[] {
  * checked once stands for the copy only when nothing of it differs.
  */
 export function holdsEvent(log: OrderedLog, copy: unknown): boolean {
+  if (typeof copy === 'object' && copy !== null && log.taken.has(copy)) return true
   const id = idOf(copy)
   const held = id === undefined ? undefined : log.byId.get(id)
   if (held === undefined) return false

@@ -12,6 +12,8 @@ export interface OrderedLog {
   readonly events: LedgerEvent[]
   /** Every event the log holds, placed or waiting, by id. */
   byId: Map<string, LedgerEvent>
+  /** Outside objects the log took a copy of, as they were: each is the event the log holds. */
+  taken: WeakSet<object>
   /** Verified ingests not yet placed; merged in before anyone reads or writes the list. */
   incoming: LedgerEvent[]
   /** Counts changes, so a write knows which events its snapshot holds. */
@@ -34,7 +36,7 @@ export function byPlace(a: LedgerEvent, b: LedgerEvent): number {
  */
 export function createOrderedLog(events: LedgerEvent[] = []): OrderedLog {
   const list = isInOrder(events) ? events : events.slice().sort(byPlace)
-  return { events: list, byId: indexOf(list), incoming: [], gen: 0 }
+  return { events: list, byId: indexOf(list), taken: new WeakSet(), incoming: [], gen: 0 }
 }
 
 /** Places waiting ingests exactly where sorting the whole list would. */
