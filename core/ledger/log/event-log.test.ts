@@ -352,6 +352,24 @@ describe('ingest', () => {
     })
   })
 
+  it('tells whether it holds the very event a copy shows', async () => {
+    const { log } = setup()
+    const taken = await signed({ payload: { option: 'yes', note: { text: 'kept' } } })
+    await log.ingest('c1', taken)
+    const reordered = Object.fromEntries(Object.entries(taken).reverse())
+    const cases: Array<[string, unknown, boolean]> = [
+      ['the object it took', taken, true],
+      ['a copy', structuredClone(taken), true],
+      ['a copy with its members in another order', reordered, true],
+      ['a copy with a nested member changed', { ...taken, payload: { option: 'yes', note: { text: 'changed' } } }, false],
+      ['a copy with a member added', { ...taken, extra: 1 }, false],
+      ['an event it does not hold', await signed(), false],
+      ['no event at all', 'text', false],
+    ]
+    for (const [name, copy, held] of cases) expect([name, log.holds('c1', copy)]).toEqual([name, held])
+    expect(log.holds('c9', taken)).toBe(false)
+  })
+
   it('takes a stamp up to 24 h ahead', async () => {
     const { log } = setup()
     await log.ingest('c1', await signed({ timestamp: NOW + DAY }))
