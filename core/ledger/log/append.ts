@@ -96,8 +96,8 @@ function predecessor(log: OrderedLog, id: string, timestamp: number): LedgerEven
 
 /**
  * The later of `notBefore` and 1 ms after the author's newest event in the log (every ingest
- * placed). Only the author's
- * own events count: another member's stamp far ahead must not push ours there too.
+ * placed). Only the author's own events count: another member's stamp far ahead must not push
+ * ours there too.
  */
 function afterOwn(log: OrderedLog, author: string, notBefore: number | undefined): number | undefined {
   const events = log.events
