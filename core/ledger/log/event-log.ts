@@ -55,8 +55,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     holds: (communityId) => logs.has(communityId),
     place(communityId, list) {
       const log = logs.get(communityId)
-      if (!log) logs.set(communityId, createOrderedLog(list))
-      else writer.resume(communityId, mergeStored(log, list))
+      if (log) return writer.resume(communityId, mergeStored(log, list))
+      const fresh = createOrderedLog(list)
+      logs.set(communityId, fresh)
+      // A list stored before ties were ordered by id is stored again in the log's order.
+      if (fresh.events !== list) writer.schedule(communityId, 'spaced')
     },
   })
 

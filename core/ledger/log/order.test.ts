@@ -102,9 +102,11 @@ describe('events of one millisecond', () => {
     const loaded = await reloaded(store)
     expect(loaded).toEqual([...second].sort(byPlace))
     expect(loaded.map((e) => e.id)).not.toEqual(second.map((e) => e.id))
-    // What comes in afterwards is placed among them, and the write holds all of it.
+    // It is stored again in that order; what comes in afterwards is placed among them.
     const { log } = device(store)
     await log.loadLog(C)
+    expect(await log.whenStored(C)).toBe(true)
+    expect(await store.get('events', C)).toEqual(loaded)
     const late = await signed(makeAuthor(), '00000000-0000-4000-8000-000000000000', 'member:join', T + 1, { displayName: 'Bo' })
     await log.ingest(C, late)
     expect(await log.whenStored(C)).toBe(true)
