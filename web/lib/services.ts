@@ -52,6 +52,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     // Each join resumes where the last backlog ended, once the log holds what it brought.
