@@ -281,7 +281,7 @@ async function stages(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-'))
   try {
     const storage = openSqliteStorage(join(dir, 'relay.sqlite'))
-    const rows = (cellId: string) => events.map((e, i) => ({ cellId, eventId: String(e.id), body: bodies[i] as string, receivedAt: Date.now() }))
+    const rows = (cellId: string) => events.map((e, i) => ({ cellId, eventId: String(e.id), communityId, body: bodies[i] as string, receivedAt: Date.now() }))
     await time('SQLite, one transaction per event', async () => {
       for (const row of rows(randomUUID())) await storage.append([row])
     })

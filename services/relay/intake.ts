@@ -4,7 +4,7 @@
 // too many of its events (or bytes) are being checked or stored, so storage that answers slowly
 // cannot make one socket pile up memory.
 import type { Clock } from './clock.ts'
-import type { Cell, CellHub, Member } from './cells.ts'
+import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
 import type { RelayStorage } from './storage.ts'
 import type { QueuedWrite, WriteQueue } from './writes.ts'
@@ -98,6 +98,10 @@ export function createIntake(deps: IntakeDeps): Intake {
       return
     }
     state.bucket = bucket
+    if (cell.communityId !== null && event.communityId !== cell.communityId) {
+      connection.sendError(FOREIGN_EVENT)
+      return
+    }
     if (hub.isFull(cell)) {
       connection.sendError('this cell is full')
       return
@@ -154,7 +158,8 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   function queueWrite(member: Member, slot: Slot): boolean {
     const eventId = slot.id
-    if (eventId === null) return false
+    const communityId = slot.event.communityId
+    if (eventId === null || typeof communityId !== 'string') return false
     let body: string
     try {
       body = JSON.stringify(slot.event)
@@ -162,7 +167,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       return false
     }
     hub.expectSender(slot.cell, eventId, member)
-    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, body, receivedAt: clock.now() } })
+    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now() } })
     return true
   }
 

@@ -11,6 +11,7 @@ import { systemClock } from './clock.ts'
 import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
+import Database from 'better-sqlite3'
 import { openSqliteStorage } from './sqlite-storage.ts'
 import type { NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
@@ -76,7 +77,8 @@ afterAll(async () => {
 })
 
 const hash = (text: string) => Buffer.from(text.padEnd(32, '.'))
-const newEvent = (cellId: string, eventId: string = randomUUID(), body = JSON.stringify({ id: eventId })): NewEvent => ({ cellId, eventId, body, receivedAt: 1 })
+const COMMUNITY = 'the community'
+const newEvent = (cellId: string, eventId: string = randomUUID(), body = JSON.stringify({ id: eventId }), communityId = COMMUNITY): NewEvent => ({ cellId, eventId, communityId, body, receivedAt: 1 })
 
 async function backlogOf(storage: RelayStorage, cellId: string, afterSeq = 0, uptoSeq = Number.MAX_SAFE_INTEGER): Promise<StoredEvent[]> {
   const events: StoredEvent[] = []
@@ -124,8 +126,28 @@ describe.each(kinds)('$name relay storage', ({ open }) => {
       { seq: first!.seq, eventId: a.eventId, body: a.body },
       { seq: second!.seq, eventId: b.eventId, body: b.body },
     ])
-    expect(await storage.cellHead(cell)).toEqual({ seq: second!.seq, count: 2 })
-    expect(await storage.cellHead(randomUUID())).toEqual({ seq: 0, count: 0 })
+    expect(await storage.cellHead(cell)).toMatchObject({ seq: second!.seq, count: 2 })
+    expect(await storage.cellHead(randomUUID())).toMatchObject({ seq: 0, count: 0 })
+  })
+
+  it('binds a cell to the community of its first stored event and refuses any other, on any node', async () => {
+    const [one, two] = await pair()
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const first = newEvent(cell, randomUUID(), undefined, 'first')
+    const stranger = newEvent(cell, randomUUID(), undefined, 'second')
+    const outcomes = await one.append([first, stranger, newEvent(cell, randomUUID(), undefined, 'first'), newEvent(other, randomUUID(), undefined, 'second')])
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'foreign', 'stored', 'stored'])
+    expect((await (two ?? one).append([newEvent(cell, randomUUID(), undefined, 'second')])).map((o) => o.kind)).toEqual(['foreign'])
+    expect((await backlogOf(one, cell)).map((e) => e.eventId)).not.toContain(stranger.eventId)
+    expect((await one.cellHead(cell)).count).toBe(2)
+  })
+
+  it('binds once when nodes race for a new cell with events of two communities', async () => {
+    const [one, two] = await pair()
+    const cell = randomUUID()
+    const [a, b] = [newEvent(cell, randomUUID(), undefined, 'a'), newEvent(cell, randomUUID(), undefined, 'b')]
+    const outcomes = (await Promise.all([one.append([a]), (two ?? one).append([b])])).flat()
+    expect(outcomes.map((o) => o.kind).sort()).toEqual(['foreign', 'stored'])
   })
 
   it('reads a backlog within a range of positions', async () => {
@@ -214,5 +236,26 @@ describe('jetstream relay storage without its server', () => {
     } finally {
       await own.stop()
     }
+  })
+})
+
+describe('sqlite relay storage after a restart', () => {
+  it('keeps each cell bound to its community, and binds a cell filled before binding to its first event', async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`)
+    const [bound, older] = [randomUUID(), randomUUID()]
+    const before = openSqliteStorage(file)
+    await before.append([newEvent(bound, randomUUID(), undefined, 'first')])
+    await before.close()
+    // A file from before cells were bound: events of two communities and no binding.
+    const raw = new Database(file)
+    const insert = raw.prepare('INSERT INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, 1)')
+    insert.run(older, 'e1', JSON.stringify({ id: 'e1', communityId: 'earliest' }))
+    insert.run(older, 'e2', JSON.stringify({ id: 'e2', communityId: 'later' }))
+    raw.close()
+    const after = openSqliteStorage(file)
+    opened.push(after)
+    expect(await after.cellHead(bound)).toMatchObject({ communityId: 'first' })
+    const outcomes = await after.append([newEvent(bound, randomUUID(), undefined, 'second'), newEvent(older, randomUUID(), undefined, 'later'), newEvent(older, randomUUID(), undefined, 'earliest')])
+    expect(outcomes.map((o) => o.kind)).toEqual(['foreign', 'foreign', 'stored'])
   })
 })
