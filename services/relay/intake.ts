@@ -1,8 +1,9 @@
-// Taking a member's events: free drop of what the cell already holds, the rate and the cell's
-// cap, then verification. Verification runs concurrently (WebCrypto uses the thread pool) but a
+// Taking a member's events: free drop of what the cell already holds, the socket's rate, the
+// cell's community and cap, then verification, then the author's own allowance in the cell. Verification runs concurrently (WebCrypto uses the thread pool) but a
 // member's events leave for storage in the order they arrived. A member's reading pauses while
 // too many of its events (or bytes) are being checked or stored, so storage that answers slowly
 // cannot make one socket pile up memory.
+import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
 import type { Clock } from './clock.ts'
 import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
@@ -47,6 +48,7 @@ export interface IntakeDeps {
   verify: VerifyEvent
   storage: RelayStorage
   hub: CellHub
+  authors: AuthorLimits
   writes: WriteQueue
   isClosing(): boolean
 }
@@ -64,7 +66,7 @@ export function eventIdOf(event: Record<string, unknown>): string | null {
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
-  const { limits, clock, verify, storage, hub, writes } = deps
+  const { limits, clock, verify, storage, hub, authors, writes } = deps
   const checks = new Set<Promise<unknown>>()
 
   /** Stored in the cell, or already on its way from this member. */
@@ -129,16 +131,25 @@ export function createIntake(deps: IntakeDeps): Intake {
     while (state.inFlight[0]?.settled) {
       const slot = state.inFlight.shift() as Slot
       state.inFlightBytes -= slot.bytes
-      if (slot.ok && queueWrite(member, slot)) {
+      const refusal = slot.ok ? authorRefusal(slot) : REFUSED
+      if (refusal === null && queueWrite(member, slot)) {
         state.storing += 1
         state.storingBytes += slot.bytes
         continue
       }
       if (slot.id !== null) state.pendingIds.delete(slot.id)
       hub.refuse(slot.cell, slot.ticket)
-      member.connection.sendError(REFUSED)
+      member.connection.sendError(refusal ?? REFUSED)
     }
     resumeIfDown(member)
+  }
+
+  /** Charges a verified event to its author in the cell: null when it may be stored. */
+  function authorRefusal(slot: Slot): string | null {
+    const author = slot.event.author
+    if (typeof author !== 'string') return REFUSED
+    const verdict = authors.charge(slot.cell.id, author, slot.bytes, clock.now())
+    return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
   }
 
   function resumeIfDown(member: Member): void {
