@@ -38,6 +38,11 @@ export function isRefilled(allowance: AuthorAllowance, limits: RelayLimits, now:
 
 export interface AuthorLimits {
   charge(cellId: string, author: string, bytes: number, now: number): AuthorVerdict
+  /**
+   * What a charge would say, charging nothing: an event its author could not send anyway is
+   * refused before it costs a check, and a forger's claim of a name spends nothing of it.
+   */
+  peek(cellId: string, author: string, bytes: number, now: number): AuthorVerdict
   /** Forgets allowances that have refilled, so the map holds only recent senders. */
   prune(now: number): void
   /** Allowances held, for tests and diagnostics. */
@@ -55,6 +60,11 @@ export function createAuthorLimits(limits: RelayLimits): AuthorLimits {
     return result.verdict
   }
 
+  function peek(cellId: string, author: string, bytes: number, now: number): AuthorVerdict {
+    const allowance = cells.get(cellId)?.get(author)
+    return allowance ? chargeAuthor(allowance, limits, bytes, now).verdict : 'ok'
+  }
+
   function prune(now: number): void {
     for (const [cellId, authors] of cells) {
       for (const [author, allowance] of authors) if (isRefilled(allowance, limits, now)) authors.delete(author)
@@ -64,6 +74,7 @@ export function createAuthorLimits(limits: RelayLimits): AuthorLimits {
 
   return {
     charge,
+    peek,
     prune,
     size: () => [...cells.values()].reduce((n, authors) => n + authors.size, 0),
   }

@@ -104,6 +104,11 @@ export function createIntake(deps: IntakeDeps): Intake {
       connection.sendError(FOREIGN_EVENT)
       return
     }
+    const claimed = typeof event.author === 'string' ? authors.peek(cell.id, event.author, bytes, clock.now()) : 'ok'
+    if (claimed !== 'ok') {
+      connection.sendError(AUTHOR_REFUSALS[claimed])
+      return
+    }
     if (hub.isFull(cell)) {
       connection.sendError('this cell is full')
       return

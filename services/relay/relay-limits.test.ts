@@ -139,10 +139,13 @@ describe('per-author limits in a cell, on the relay clock', () => {
   const authors = [makeAuthor(), makeAuthor()]
   const RATE = 'too many events; slow down'
   const BYTES = "this author has sent the relay's daily limit of bytes to this cell; try again tomorrow"
+  const FORGED = 'event refused: it is malformed, too large, too far ahead or wrongly signed'
+  type Expected = 'stored' | typeof RATE | typeof BYTES | typeof FORGED
 
-  /** send: [socket, author, what the relay does with it, payload bytes]; advance: relay clock ms. */
-  type Step = { send: [socket: 0 | 1, author: 0 | 1, expected: 'stored' | typeof RATE | typeof BYTES, bytes?: number] } | { advance: number }
-  const send = (socket: 0 | 1, who: 0 | 1, expected: 'stored' | typeof RATE | typeof BYTES, bytes = 100): Step => ({ send: [socket, who, expected, bytes] })
+  /** send: [socket, author, what the relay does with it, payload bytes, signed by the other author]; advance: relay clock ms. */
+  type Step = { send: [socket: 0 | 1, author: 0 | 1, expected: Expected, bytes: number, forged: boolean] } | { advance: number }
+  const send = (socket: 0 | 1, who: 0 | 1, expected: Expected, bytes = 100): Step => ({ send: [socket, who, expected, bytes, false] })
+  const forge = (socket: 0 | 1, who: 0 | 1, bytes = 100): Step => ({ send: [socket, who, FORGED, bytes, true] })
 
   it.each<[string, Partial<RelayLimits>, Step[]]>([
     ['takes a burst, refuses past it, and refills at the rate', { authorEventBurst: 3, authorEventsPerSecond: 2 }, [
@@ -159,6 +162,9 @@ describe('per-author limits in a cell, on the relay clock', () => {
       send(0, 0, 'stored', 40 * KIB), send(1, 0, 'stored', 40 * KIB), send(0, 0, BYTES, 40 * KIB), send(0, 0, 'stored', 10 * KIB),
       send(1, 1, 'stored', 40 * KIB), { advance: DAY / 2 }, send(1, 0, 'stored', 40 * KIB), send(1, 0, BYTES, 40 * KIB),
       { advance: DAY }, send(0, 0, 'stored', 40 * KIB), send(0, 0, 'stored', 40 * KIB), send(1, 0, BYTES, 40 * KIB),
+    ]],
+    ['spends nothing of an author\'s allowance for events forged in their name', { authorBytesPerDay: 50 * KIB, authorEventBurst: 2, authorEventsPerSecond: 1 }, [
+      forge(1, 0, 30 * KIB), forge(1, 0, 30 * KIB), forge(1, 0), send(0, 0, 'stored', 30 * KIB), send(0, 0, 'stored'), send(0, 0, RATE),
     ]],
     ['charges no rate for a refusal by the byte limit', { authorBytesPerDay: 50 * KIB, authorEventBurst: 2, authorEventsPerSecond: 1 }, [
       send(0, 0, BYTES, 60 * KIB), send(0, 0, BYTES, 60 * KIB), send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE),
@@ -177,8 +183,10 @@ describe('per-author limits in a cell, on the relay clock', () => {
           clock.advance(step.advance)
           continue
         }
-        const [socket, who, expected, bytes] = step.send
-        const event = await makeEvent(authors[who]!, { timestamp: clock.now(), payload: { text: 'x'.repeat(bytes ?? 100) } })
+        const [socket, who, expected, bytes, forged] = step.send
+        const signer = authors[forged ? 1 - who : who]!
+        const made = await makeEvent(signer, { timestamp: clock.now(), payload: { text: 'x'.repeat(bytes) } })
+        const event = { ...made, author: authors[who]!.did }
         const sender = clients[socket]!
         sender.send({ type: 'event', event })
         if (expected === 'stored') {
