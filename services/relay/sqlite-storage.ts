@@ -32,12 +32,49 @@ CREATE TABLE IF NOT EXISTS cell_communities (
 type Listener = (event: StoredEvent) => void
 type Row = { seq: number; event_id: string; body: string }
 
-export function openSqliteStorage(file: string): RelayStorage {
+/** The file's layout: 1 once every cell is bound to a community. */
+const VERSION = 1
+
+/**
+ * A file from before cells were bound: each cell takes the community of its first event, and the
+ * events of other communities it holds (which no device takes) leave it, so a cell that such
+ * events filled takes its members' events again. Runs once per file.
+ */
+function bindOlderCells(db: Database.Database, log: (line: string) => void): void {
+  if (Number(db.pragma('user_version', { simple: true })) >= VERSION) return
+  const firsts = db.prepare<[], { cell_id: string; body: string }>(
+    `SELECT e.cell_id AS cell_id, e.body AS body FROM events e
+     JOIN (SELECT cell_id, MIN(seq) AS seq FROM events GROUP BY cell_id) f ON e.seq = f.seq
+     WHERE e.cell_id NOT IN (SELECT cell_id FROM cell_communities)`,
+  )
+  const bind = db.prepare<[string, string]>('INSERT OR IGNORE INTO cell_communities (cell_id, community_id) VALUES (?, ?)')
+  const removeForeign = db.prepare<[string, string]>(
+    `DELETE FROM events WHERE cell_id = ? AND json_valid(body) AND json_extract(body, '$.communityId') IS NOT ?`,
+  )
+  const migrate = db.transaction(() => {
+    let cells = 0
+    let removed = 0
+    for (const { cell_id: cellId, body } of firsts.all()) {
+      const communityId = communityOfBody(body)
+      if (communityId === null) continue
+      bind.run(cellId, communityId)
+      removed += removeForeign.run(cellId, communityId).changes
+      cells += 1
+    }
+    db.pragma(`user_version = ${VERSION}`)
+    return { cells, removed }
+  })
+  const { cells, removed } = migrate()
+  if (cells > 0) log(`[relay] bound ${cells} older cells to the community of their first event; removed ${removed} events of other communities from them`)
+}
+
+export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  bindOlderCells(db, log)
 
   const selectCell = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM cells WHERE cell_id = ?')
   const insertCell = db.prepare<[string, Buffer, number]>(

@@ -240,22 +240,45 @@ describe('jetstream relay storage without its server', () => {
 })
 
 describe('sqlite relay storage after a restart', () => {
-  it('keeps each cell bound to its community, and binds a cell filled before binding to its first event', async () => {
+  it('keeps each cell bound to its community', async () => {
     const file = join(dir, `${randomUUID()}.sqlite`)
-    const [bound, older] = [randomUUID(), randomUUID()]
+    const cell = randomUUID()
     const before = openSqliteStorage(file)
-    await before.append([newEvent(bound, randomUUID(), undefined, 'first')])
+    await before.append([newEvent(cell, randomUUID(), undefined, 'first')])
     await before.close()
-    // A file from before cells were bound: events of two communities and no binding.
-    const raw = new Database(file)
-    const insert = raw.prepare('INSERT INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, 1)')
-    insert.run(older, 'e1', JSON.stringify({ id: 'e1', communityId: 'earliest' }))
-    insert.run(older, 'e2', JSON.stringify({ id: 'e2', communityId: 'later' }))
-    raw.close()
     const after = openSqliteStorage(file)
     opened.push(after)
-    expect(await after.cellHead(bound)).toMatchObject({ communityId: 'first' })
-    const outcomes = await after.append([newEvent(bound, randomUUID(), undefined, 'second'), newEvent(older, randomUUID(), undefined, 'later'), newEvent(older, randomUUID(), undefined, 'earliest')])
-    expect(outcomes.map((o) => o.kind)).toEqual(['foreign', 'foreign', 'stored'])
+    expect(await after.cellHead(cell)).toMatchObject({ count: 1, communityId: 'first' })
+    const outcomes = await after.append([newEvent(cell, randomUUID(), undefined, 'second'), newEvent(cell, randomUUID(), undefined, 'first')])
+    expect(outcomes.map((o) => o.kind)).toEqual(['foreign', 'stored'])
+  })
+
+  it('binds the cells of a file from before binding to their first event, once, and takes the other communities\' events out', async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`)
+    const [filled, clean] = [randomUUID(), randomUUID()]
+    // The layout such a file has: cells and events, nothing bound.
+    const raw = new Database(file)
+    raw.exec(`CREATE TABLE cells (cell_id TEXT PRIMARY KEY, secret_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE events (seq INTEGER PRIMARY KEY, cell_id TEXT NOT NULL, event_id TEXT NOT NULL, body TEXT NOT NULL, received_at INTEGER NOT NULL, UNIQUE (cell_id, event_id));
+      CREATE INDEX events_by_cell ON events (cell_id, seq);`)
+    const insert = raw.prepare('INSERT INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, 1)')
+    const rows: Array<[string, string, string]> = [
+      [filled, 'own-1', 'home'], [filled, 'stranger-1', 'elsewhere'], [filled, 'own-2', 'home'], [filled, 'stranger-2', 'elsewhere'],
+      [clean, 'c-1', 'other home'], [clean, 'c-2', 'other home'],
+    ]
+    for (const [cellId, id, communityId] of rows) insert.run(cellId, id, JSON.stringify({ id, communityId, payload: { text: 'x' } }))
+    raw.close()
+    const lines: string[] = []
+    const after = openSqliteStorage(file, (line) => lines.push(line))
+    opened.push(after)
+    expect((await backlogOf(after, filled)).map((e) => e.eventId)).toEqual(['own-1', 'own-2'])
+    expect((await backlogOf(after, clean)).map((e) => e.eventId)).toEqual(['c-1', 'c-2'])
+    expect(await after.cellHead(filled)).toMatchObject({ count: 2, communityId: 'home' })
+    expect(lines).toEqual(['[relay] bound 2 older cells to the community of their first event; removed 2 events of other communities from them'])
+    expect((await after.append([newEvent(filled, randomUUID(), undefined, 'elsewhere')])).map((o) => o.kind)).toEqual(['foreign'])
+    await after.close()
+    const again = openSqliteStorage(file, (line) => lines.push(line))
+    opened.push(again)
+    expect(lines).toHaveLength(1)
   })
 })
