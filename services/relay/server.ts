@@ -4,7 +4,8 @@
 //
 // The pieces: connection.ts reads a socket's frames in order and caps what waits to go out;
 // cells.ts binds cells, keeps their members and fans out; intake.ts takes events (rate, cap,
-// verification), authors.ts keeps each author's allowance per cell; writes.ts batches them into storage; backlog.ts pages a cell to a joiner.
+// verification), charging each to its author's allowance in the cell (authors.ts); writes.ts
+// batches them into storage; backlog.ts pages a cell to a joiner.
 // Storage is a port (storage.ts): SQLite on one node, or JetStream shared by several.
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
