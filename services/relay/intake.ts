@@ -1,9 +1,9 @@
 // Taking a member's events: free drop of what the cell already holds, the socket's rate, the
 // cell's community and cap, then verification, then the author's own allowance in the cell.
 // Verification runs concurrently (WebCrypto uses the thread pool) but a member's events leave for
-// storage in the order they arrived. A member's reading pauses while
-// too many of its events (or bytes) are being checked or stored, so storage that answers slowly
-// cannot make one socket pile up memory.
+// storage in the order they arrived. A member's reading pauses while too many of its events (or
+// bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
+// up memory.
 import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
 import type { Clock } from './clock.ts'
 import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
