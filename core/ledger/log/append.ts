@@ -5,7 +5,7 @@ import type { Clock } from '../../clock/index.ts'
 import { isRecord } from '../../shape/readers.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
-import { MAX_EVENT_BYTES, hasPollutingKey, signingText, utf8Length } from './checks.ts'
+import { MAX_EVENT_BYTES, MAX_EVENT_DEPTH, MAX_EVENT_ENTRIES, eventTreeFault, signingText, utf8Length } from './checks.ts'
 import { addOwn, lastEvent, type OrderedLog } from './order.ts'
 
 /** Who appends: the identity component, or anything with its `identity` ref and `sign`. */
@@ -43,12 +43,12 @@ export function createAppender(deps: AppenderDeps): Append {
     if (typeof type !== 'string' || type.length === 0 || type.length > 256) throw new Error('event type must be a short text')
     const body = toPayload(payload)
     const log = await deps.open(communityId)
-    const last = lastEvent(log)
+    const timestamp = stampFor(deps.clock.now(), options)
+    const last = predecessorOf(log, timestamp)
     const prevHash = last ? await hashText(canonicalJson(last)) : ''
-    const envelope = {
-      id: deps.uuid(), type, communityId, payload: body, author: me.did, timestamp: stampFor(deps.clock.now(), options), prevHash,
-      payloadHash: await hashText(fullCanonicalJson(body)),
-    }
+    const base = { id: deps.uuid(), type, communityId, payload: body, author: me.did, timestamp, prevHash }
+    refuseTreeFault({ ...base, payloadHash: '', signature: '' })
+    const envelope = { ...base, payloadHash: await hashText(fullCanonicalJson(body)) }
     if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
       throw new Error('event too large: an event may be at most 2 MiB')
     }
@@ -72,9 +72,29 @@ export function createAppender(deps: AppenderDeps): Append {
 function toPayload(payload: unknown): JsonObject {
   if (!isRecord(payload)) throw new Error('payload must be a JSON object')
   // Kept as it travels, so the payloadHash every peer recomputes matches.
-  const copy = JSON.parse(JSON.stringify(payload)) as JsonObject
-  if (hasPollutingKey(copy)) throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
-  return copy
+  return JSON.parse(JSON.stringify(payload)) as JsonObject
+}
+
+/** Own events meet the bound every peer applies to events from elsewhere. */
+function refuseTreeFault(event: object): void {
+  const fault = eventTreeFault(event)
+  if (!fault) return
+  if (fault.kind === 'name') throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
+  if (fault.kind === 'depth') throw new Error(`event too deeply nested: an event may nest at most ${MAX_EVENT_DEPTH} levels`)
+  throw new Error(`event too large: an event may hold at most ${MAX_EVENT_ENTRIES} members and items`)
+}
+
+/**
+ * The event a new one names as its predecessor: the last one dated no later than it. Every
+ * peer ignores an event dated before the one it names, so one stamped in the future cannot
+ * make this device's events count for nothing.
+ */
+function predecessorOf(log: OrderedLog, timestamp: number): LedgerEvent | undefined {
+  const last = lastEvent(log)
+  if (!last || last.timestamp <= timestamp) return last
+  const events = log.events
+  for (let i = events.length - 1; i >= 0; i--) if (events[i]!.timestamp <= timestamp) return events[i]
+  return undefined
 }
 
 /** The author's clock, lifted to `notBefore` when that is a later whole millisecond. */

@@ -33,10 +33,13 @@ async function signed(fields: Partial<LedgerEvent> & { payload?: JsonObject } = 
   return { ...envelope, signature: await by.sign(signingText(envelope)) } as unknown as LedgerEvent
 }
 
-function setup(over: { store?: RecordStore; identity?: typeof ana.identity | { identity: { value: null }; sign: () => Promise<string> } } = {}) {
+function setup(over: { store?: RecordStore; identity?: typeof ana.identity | { identity: { value: null }; sign: () => Promise<string> }; acceptUnhashed?: boolean } = {}) {
   const store = over.store ?? createMemoryRecordStore()
   let uuid = 0
-  const log = createEventLog({ store, identity: over.identity ?? ana.identity, clock: createTestClock(NOW), uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}` })
+  const log = createEventLog({
+    store, identity: over.identity ?? ana.identity, clock: createTestClock(NOW), acceptUnhashed: over.acceptUnhashed === true,
+    uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+  })
   return { store, log }
 }
 
@@ -166,15 +169,18 @@ describe('loadLog and getLog', () => {
 })
 
 describe('ingest', () => {
-  it('takes a valid event, older-peer events without payloadHash too, and stores them', async () => {
-    const { store, log } = setup()
+  it.each([
+    ['by default', false, 1],
+    ['when older peers are let in', true, 2],
+  ])('takes a valid event and stores it; one without payloadHash %s: %s', async (_name, acceptUnhashed, kept) => {
+    const { store, log } = setup({ acceptUnhashed })
     const withHash = await signed({ timestamp: NOW - 10 })
     const older = await signed({ timestamp: NOW - 5 }, { withHash: false, by: bea })
     await log.ingest('c1', withHash)
     await log.ingest('c1', older)
-    expect(log.getLog('c1')).toEqual([withHash, older])
+    expect(log.getLog('c1')).toEqual([withHash, older].slice(0, kept))
     await settled()
-    expect(await store.get('events', 'c1')).toEqual([withHash, older])
+    expect(await store.get('events', 'c1')).toEqual([withHash, older].slice(0, kept))
   })
 
   it('has started writing the whole list when ingest resolves', async () => {
@@ -316,6 +322,7 @@ describe('ingest', () => {
       ['a negative timestamp', () => signed({ timestamp: -1 })],
       ['a fractional timestamp', () => signed({ timestamp: 1.5 })],
       ['a number payloadHash', () => ({ ...good, payloadHash: 1 })],
+      ['no payloadHash', () => signed({}, { withHash: false })],
       ['a bad signature', () => ({ ...good, signature: good.signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
       ['another event\'s signature', () => ({ ...good, signature: other.signature })],
       ['a signature that is not base64url', () => ({ ...good, signature: '*'.repeat(86) })],

@@ -9,10 +9,12 @@ import { createIngester, type IngestOptions, type IngestReport } from './ingest.
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
+import type { StoredLogDamage } from './stored.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
 export type { IngestOptions, IngestReport } from './ingest.ts'
+export type { StoredLogDamage } from './stored.ts'
 
 export interface EventLogDeps {
   store: RecordStore
@@ -21,6 +23,13 @@ export interface EventLogDeps {
   uuid?: () => string
   /** Where the checks on events from elsewhere run; on this thread by default. */
   verifier?: VerifyPool
+  /**
+   * Takes events without payloadHash from older peers; off by default, since whoever passes
+   * such an event on can change its nested payload members.
+   */
+  acceptUnhashed?: boolean
+  /** Hears of a stored log that could not be kept whole (unreadable, or events now refused). */
+  onStoredDamage?(communityId: string, damage: StoredLogDamage): void
 }
 
 export interface EventLog {
@@ -53,6 +62,8 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       if (!log) logs.set(communityId, createOrderedLog(list))
       else writer.resume(communityId, mergeStored(log, list))
     },
+    damaged: (communityId, damage) => deps.onStoredDamage?.(communityId, damage),
+    rules: { acceptUnhashed: deps.acceptUnhashed === true },
   })
 
   const writer = createLogWriter({
@@ -90,6 +101,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     },
     pool: deps.verifier ?? createInProcessVerifyPool(),
     clock,
+    acceptUnhashed: deps.acceptUnhashed === true,
     changed: (communityId, more) => writer.schedule(communityId, more ? 'deferred' : 'spaced'),
   })
 

@@ -14,9 +14,9 @@ const C = 'c1'
 const nobody = { identity: { value: null }, sign: async () => '' }
 const settled = () => new Promise((resolve) => setTimeout(resolve, 20))
 
-function setup(verifier?: VerifyPool) {
+function setup(verifier?: VerifyPool, acceptUnhashed = false) {
   const store = createMemoryRecordStore()
-  const log = createEventLog({ store, identity: nobody, clock: createTestClock(NOW), ...(verifier ? { verifier } : {}) })
+  const log = createEventLog({ store, identity: nobody, clock: createTestClock(NOW), acceptUnhashed, ...(verifier ? { verifier } : {}) })
   return { store, log }
 }
 
@@ -52,8 +52,8 @@ async function makeBacklog() {
     if (at < 0 || item === forged[at]) return [item]
     return at < 10 ? [forged[at], item] : [item, forged[at]]
   })
-  // Forgeries of events without payloadHash pass the checks (the signing text leaves `option` out):
-  // the five of them that come first take their id, the later five are ignored.
+  // With older peers let in, forgeries of events without payloadHash pass the checks (the signing
+  // text leaves `option` out): the five of them that come first take their id, the later five are ignored.
   return { held, backlog, expected: { length: 240, forged: 5 } }
 }
 
@@ -69,11 +69,11 @@ function pages<T>(list: readonly T[]): T[][] {
   return out
 }
 
-describe('ingestMany through a pool of workers', async () => {
+describe('ingestMany through a pool of workers, events of older peers let in', async () => {
   const { held, backlog, expected } = await makeBacklog()
 
   async function plainLog() {
-    const plain = setup()
+    const plain = setup(undefined, true)
     for (const e of held) await plain.log.ingest(C, e)
     for (const e of backlog) await plain.log.ingest(C, e)
     await settled()
@@ -90,7 +90,7 @@ describe('ingestMany through a pool of workers', async () => {
     const plain = await plainLog()
     const workers = createFakeWorkers(options)
     const warn = vi.fn()
-    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: workers.spawn, log: { warn } }))
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: workers.spawn, log: { warn } }), true)
     await pooled.log.ingestMany(C, held)
     for (const page of pages(backlog)) await pooled.log.ingestMany(C, page)
     await settled()
@@ -106,7 +106,7 @@ describe('ingestMany through a pool of workers', async () => {
 
   it('pages handed over without waiting for the one before are placed in the order given', async () => {
     const plain = await plainLog()
-    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: createFakeWorkers({ seed: 13 }).spawn }))
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: createFakeWorkers({ seed: 13 }).spawn }), true)
     // Every call is made at once, each smaller than the one before, so later ones are checked first.
     const shrinking = [held, backlog.slice(0, 200), backlog.slice(200, 270), backlog.slice(270, 290), backlog.slice(290)]
     await Promise.all(shrinking.map((page) => pooled.log.ingestMany(C, page)))
@@ -116,7 +116,7 @@ describe('ingestMany through a pool of workers', async () => {
 
   it('one whole backlog in a single call keeps the same log as well', async () => {
     const plain = await plainLog()
-    const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }))
+    const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }), true)
     await pooled.log.ingestMany(C, [...held, ...backlog])
     await settled()
     expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))

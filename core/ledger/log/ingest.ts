@@ -15,6 +15,8 @@ export interface IngesterDeps {
   logOf(communityId: string): OrderedLog
   pool: VerifyPool
   clock: Pick<Clock, 'now'>
+  /** Events without payloadHash may enter (from older peers). */
+  acceptUnhashed?: boolean
   /** Events entered the log: its write is due, or may wait for the batches that follow. */
   changed(communityId: string, more: boolean): void
 }
@@ -72,7 +74,7 @@ export function createIngester(deps: IngesterDeps): IngestMany {
           texts.push(text)
           keys.push(authorOf(event))
         }
-        const verdicts = await deps.pool.verify({ communityId, now, texts, keys })
+        const verdicts = await deps.pool.verify({ communityId, now, texts, keys, acceptUnhashed: deps.acceptUnhashed === true })
         return texts.flatMap((text, i) => (verdicts[i] === true ? [JSON.parse(text) as LedgerEvent] : []))
       })
       await before

@@ -15,6 +15,8 @@ export interface VerifyBatch {
    * the author's key is prepared once. Routing only; no verdict depends on it.
    */
   keys?: readonly string[]
+  /** Events without payloadHash may pass (VerifyOptions.acceptUnhashed). */
+  acceptUnhashed?: boolean
 }
 
 export interface VerifyPool {
@@ -32,7 +34,9 @@ const WINDOW = 512
 
 /** Verdicts for a batch on this thread, a window of checks at a time. */
 export async function verifyBatch(batch: VerifyBatch, verify?: SignatureCheck): Promise<boolean[]> {
-  const opts: VerifyOptions = { communityId: batch.communityId, now: batch.now, ...(verify ? { verify } : {}) }
+  const opts: VerifyOptions = {
+    communityId: batch.communityId, now: batch.now, acceptUnhashed: batch.acceptUnhashed === true, ...(verify ? { verify } : {}),
+  }
   const verdicts: boolean[] = []
   for (let from = 0; from < batch.texts.length; from += WINDOW) {
     const window = batch.texts.slice(from, from + WINDOW)
@@ -55,6 +59,7 @@ export interface VerifyRequest {
   communityId: string
   now: number
   texts: readonly string[]
+  acceptUnhashed?: boolean
 }
 
 /** What a worker posts back: one byte per text, 1 for an event that may enter the log. */
@@ -76,7 +81,7 @@ function toVerifyRequest(message: unknown): VerifyRequest | null {
   const m = message as Record<string, unknown>
   if (!Number.isSafeInteger(m.id) || typeof m.communityId !== 'string' || typeof m.now !== 'number') return null
   if (!Array.isArray(m.texts) || !m.texts.every((text) => typeof text === 'string')) return null
-  return { id: m.id as number, communityId: m.communityId, now: m.now, texts: m.texts as string[] }
+  return { id: m.id as number, communityId: m.communityId, now: m.now, texts: m.texts as string[], acceptUnhashed: m.acceptUnhashed === true }
 }
 
 /** Verification threads for a device with `cores` logical cores: one per spare core, at most 4. */

@@ -162,7 +162,9 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     for (const [thread, share] of shareOut(batch, alive)) {
       for (let from = 0; from < share.length; from += PIECE) {
         const at = share.slice(from, from + PIECE)
-        const request: VerifyRequest = { id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!) }
+        const request: VerifyRequest = {
+          id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!), acceptUnhashed: batch.acceptUnhashed === true,
+        }
         pieces.push(new Promise<boolean[]>((resolve) => dispatch({ request, resolve }, thread)).then((answers) => {
           at.forEach((i, k) => (verdicts[i] = answers[k] === true))
         }))
