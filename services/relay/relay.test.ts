@@ -459,3 +459,32 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
     })
   })
 })
+
+describe('a relay that lets older peers in', () => {
+  it('stores an event without payloadHash only with SELVANE_RELAY_ACCEPT_UNHASHED, and says so at start', async () => {
+    const older = await makeEvent(author, { withPayloadHash: false })
+    for (const [env, stored] of [[{}, false], [{ SELVANE_RELAY_ACCEPT_UNHASHED: '1' }, true]] as const) {
+      const service = await startRelay({ env })
+      const cell = newCell()
+      const [a, b] = [await connectClient(service.url), await connectClient(service.url)]
+      try {
+        await a.join(cell.cellId, cell.cellSecret)
+        await b.join(cell.cellId, cell.cellSecret)
+        const marker = await makeEvent(author)
+        a.send({ type: 'event', event: older })
+        a.send({ type: 'event', event: marker })
+        // A member's events are forwarded in the order they came.
+        const forwarded = [(await b.next(isEvent)).event as LedgerEvent]
+        if (stored) forwarded.push((await b.next(isEvent)).event as LedgerEvent)
+        else expect((await a.next(isError)).message).toMatch(/event refused/)
+        expect(forwarded.map((e) => e.id)).toEqual(stored ? [older.id, marker.id] : [marker.id])
+        const backlog = (await b.joinWhole(cell.cellId, cell.cellSecret)).flatMap((f) => f.events as LedgerEvent[])
+        expect(backlog.map((e) => e.id)).toEqual(forwarded.map((e) => e.id))
+        expect(service.output()).toContain(`events without payloadHash ${stored ? 'accepted' : 'refused'} (SELVANE_RELAY_ACCEPT_UNHASHED, default off)`)
+      } finally {
+        await Promise.all([a.close(), b.close()])
+        await service.stop()
+      }
+    }
+  })
+})
