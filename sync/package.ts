@@ -7,7 +7,10 @@ import { hasPollutingKey } from '../core/ledger/log/checks.ts'
 import type { CommunityState } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord } from '../core/ledger/state/types.ts'
 import { toCommunityRecord } from '../core/net/cells.ts'
+import { createMemorySettingsStore, type SettingsStore } from '../core/net/settings.ts'
 import { isFiniteNumber, isList, isRecord, isText, own } from '../core/shape/readers.ts'
+import { openBackup, sealBackup } from './backup.ts'
+import { createBackupReminder } from './reminder.ts'
 
 export interface SyncIdentity {
   readonly identity: { readonly value: { did: string } | null }
@@ -23,6 +26,8 @@ export interface SyncStore {
 export interface SyncPackageDeps {
   identity: SyncIdentity
   store: SyncStore
+  /** Where the backup prompt keeps its state; memory when not given. */
+  settings?: SettingsStore
 }
 
 export interface SyncPackage {
@@ -126,6 +131,7 @@ export function readSyncPackage(text: string): SyncPackage {
 
 export function createSyncPackage(deps: SyncPackageDeps) {
   const { identity, store } = deps
+  const reminder = createBackupReminder(deps.settings ?? createMemorySettingsStore())
 
   async function exportSyncPackage(): Promise<string> {
     if (!identity.identity.value) throw new Error('identity not initialized')
@@ -151,7 +157,14 @@ export function createSyncPackage(deps: SyncPackageDeps) {
     return { communities: pkg.communities.length }
   }
 
-  return { exportSyncPackage, importSyncPackage }
+  /** The sync package sealed under a passphrase, as the text of a backup file. */
+  async function exportBackup(passphrase: string): Promise<string> {
+    const text = await sealBackup(await exportSyncPackage(), passphrase)
+    reminder.markSaved()
+    return text
+  }
+
+  return { exportSyncPackage, importSyncPackage, exportBackup, openBackup, reminder }
 }
 
 export type DeviceSync = ReturnType<typeof createSyncPackage>

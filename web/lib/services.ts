@@ -93,7 +93,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     relay,
     directory,
     store,
-    sync: createSyncPackage({ identity, store }),
+    sync: createSyncPackage({ identity, store, settings: platform.settings }),
     invites: createInviteLinks({ baseURL: config.baseURL, pageHref: platform.pageHref, clipboard: platform.clipboard }),
   }
 }
