@@ -107,24 +107,36 @@ export interface TreeLimits {
  */
 export function findTreeFault(value: unknown, limits: TreeLimits): TreeFault | null {
   const maxEntries = limits.maxEntries ?? Infinity
+  const refused = limits.refusedNames
   let entries = 0
-  const stack: Array<[unknown, number]> = [[value, 1]]
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number]
+  // Two plain stacks rather than one of pairs: a walk per stored event at start-up stays cheap.
+  const items: unknown[] = [value]
+  const depths: number[] = [1]
+  while (items.length > 0) {
+    const item = items.pop()
+    const depth = depths.pop() as number
     if (typeof item !== 'object' || item === null) continue
     if (depth > limits.maxDepth) return { kind: 'depth' }
     if (Array.isArray(item)) {
       entries += item.length
       if (entries > maxEntries) return { kind: 'entries' }
-      for (const member of item) stack.push([member, depth + 1])
+      for (let i = 0; i < item.length; i++) {
+        const member: unknown = item[i]
+        if (typeof member !== 'object' || member === null) continue
+        items.push(member)
+        depths.push(depth + 1)
+      }
       continue
     }
     const names = Object.keys(item)
     entries += names.length
     if (entries > maxEntries) return { kind: 'entries' }
     for (const name of names) {
-      if (limits.refusedNames.includes(name)) return { kind: 'name', name }
-      stack.push([(item as Record<string, unknown>)[name], depth + 1])
+      if (refused.length > 0 && refused.includes(name)) return { kind: 'name', name }
+      const member = (item as Record<string, unknown>)[name]
+      if (typeof member !== 'object' || member === null) continue
+      items.push(member)
+      depths.push(depth + 1)
     }
   }
   return null

@@ -4,7 +4,8 @@
 // and what was lost is told, so one event never costs the whole community.
 
 import type { LedgerEvent } from '../state/types.ts'
-import { checkEventShape, eventTreeFault } from './checks.ts'
+import { isRecord } from '../../shape/readers.ts'
+import { eventTreeFault } from './checks.ts'
 
 /** What reading a stored log left out. */
 export interface StoredLogDamage {
@@ -25,10 +26,14 @@ export interface StoredLogRules {
   acceptUnhashed?: boolean
 }
 
-/** Whether a stored entry is an event this device would take in today (its signature was checked when it came). */
+/**
+ * Whether a stored entry is an event this device would take in today. Its shape and signature
+ * were checked when it came, so only what the log leans on and what has changed since are.
+ */
 export function isKeptEvent(entry: unknown, rules: StoredLogRules = {}): entry is LedgerEvent {
-  if (!checkEventShape(entry) || eventTreeFault(entry) !== null) return false
-  return entry.payloadHash !== undefined || rules.acceptUnhashed === true
+  if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.timestamp !== 'number' || !isRecord(entry.payload)) return false
+  if (typeof entry.payloadHash !== 'string' && rules.acceptUnhashed !== true) return false
+  return eventTreeFault(entry) === null
 }
 
 /**
