@@ -1,0 +1,83 @@
+// Events dated before the event they name as their predecessor. An author stamps an event with
+// their own clock, so nothing but the chain tells that one was dated back (a vote after a
+// deadline, dated before it): an event whose `prevHash` names an event of the log that is dated
+// later than itself is ignored. One whose predecessor the log does not hold counts as it is.
+
+import { sha256 } from '@noble/hashes/sha2.js'
+import { base64urlEncode } from '../../identity/base64.ts'
+import { isRecord } from '../../shape/readers.ts'
+import { canonicalJson } from './canonical.ts'
+
+/** What a fold knows of the chain of the events it has seen. */
+export interface Chain {
+  /** Each event's hash, with its timestamp. */
+  stamps: Map<string, number>
+  /** Each `prevHash` named, with the earliest timestamp of an event naming it. */
+  named: Map<string, number>
+}
+
+export function createChain(): Chain {
+  return { stamps: new Map(), named: new Map() }
+}
+
+// A log's events are the same objects from one reduction to the next, so each is hashed once.
+const hashes = new WeakMap<object, string>()
+const encoder = new TextEncoder()
+
+/** The hash an event's successor names as its `prevHash`: of its canonical text, signature and all. */
+export function eventHash(event: object): string {
+  let hash = hashes.get(event)
+  if (hash === undefined) {
+    hash = base64urlEncode(sha256(encoder.encode(canonicalJson(event))))
+    hashes.set(event, hash)
+  }
+  return hash
+}
+
+interface Linked {
+  timestamp: number
+  prevHash: string
+}
+
+function linkOf(event: unknown): Linked | null {
+  if (!isRecord(event)) return null
+  const { timestamp, prevHash } = event
+  return typeof timestamp === 'number' ? { timestamp, prevHash: typeof prevHash === 'string' ? prevHash : '' } : null
+}
+
+/** Takes the events from position `from` on into the chain, before any of them is folded. */
+export function addToChain(chain: Chain, log: readonly unknown[], from = 0): void {
+  for (let i = from; i < log.length; i++) {
+    const event = log[i]
+    const link = linkOf(event)
+    if (!link) continue
+    chain.stamps.set(eventHash(event as object), link.timestamp)
+    if (link.prevHash === '') continue
+    const earliest = chain.named.get(link.prevHash)
+    if (earliest === undefined || link.timestamp < earliest) chain.named.set(link.prevHash, link.timestamp)
+  }
+}
+
+/** The event is dated before the event its `prevHash` names, and the chain holds that one. */
+export function isBackdated(chain: Chain, event: unknown): boolean {
+  const link = linkOf(event)
+  if (!link || link.prevHash === '') return false
+  const named = chain.stamps.get(link.prevHash)
+  return named !== undefined && link.timestamp < named
+}
+
+/**
+ * Whether an event from position `from` on is named by one the chain holds already that is
+ * dated before it: that one was folded as it was, and now counts for nothing. Read before the
+ * new events are added.
+ */
+export function reachesBack(chain: Chain, log: readonly unknown[], from: number): boolean {
+  if (chain.named.size === 0) return false
+  for (let i = from; i < log.length; i++) {
+    const link = linkOf(log[i])
+    if (!link) continue
+    const earliest = chain.named.get(eventHash(log[i] as object))
+    if (earliest !== undefined && earliest < link.timestamp) return true
+  }
+  return false
+}
