@@ -75,6 +75,17 @@ describe('append', () => {
     expect(await store.get('events', 'c1')).toBeUndefined()
   })
 
+  it('names the last event dated no later than the new one, so none it writes counts as dated back', async () => {
+    const { log } = setup()
+    const earlier = await signed({ timestamp: NOW - 10 })
+    const ahead = await signed({ timestamp: NOW + DAY / 2 }, { by: bea })
+    await log.ingest('c1', earlier)
+    await log.ingest('c1', ahead)
+    const own = await log.append('c1', 'chat:post', { text: 'now' })
+    expect(own.timestamp).toBe(NOW)
+    expect(own.prevHash).toBe(await hashText(canonicalJson(earlier)))
+  })
+
   it('leaves nothing behind when the store write fails, so a retry makes one copy', async () => {
     const store = createMemoryRecordStore()
     const { log } = setup({ store })
@@ -294,6 +305,18 @@ describe('ingest', () => {
     held.shift()!()
     expect(await retried).toBe(true)
     expect(await base.get('events', 'c1')).toHaveLength(3)
+  })
+
+  it.each([
+    ['refuses it', false, 0],
+    ['with older peers let in, cannot tell it from the original', true, 1],
+  ])('a newcomer given an old event whose nested member a relay rewrote %s', async (_name, acceptUnhashed, kept) => {
+    const { log } = setup({ acceptUnhashed })
+    // An event without payloadHash signs only the payload members named like envelope members.
+    const old = await signed({ payload: { proposalId: 'p1', option: 'Yes', context: { options: ['Yes', 'No'] } } }, { withHash: false })
+    const rewritten = { ...old, payload: { proposalId: 'p1', option: 'No', context: { options: ['No'] } } }
+    await log.ingest('c1', rewritten)
+    expect(log.getLog('c1')).toHaveLength(kept)
   })
 
   it('a vote whose option was changed in transit is dropped', async () => {
