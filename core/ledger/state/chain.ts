@@ -23,12 +23,17 @@ export function createChain(): Chain {
 // A log's events are the same objects from one reduction to the next, so each is hashed once.
 const hashes = new WeakMap<object, string>()
 const encoder = new TextEncoder()
+// One buffer for the texts hashed, which are small (the payload's nested members are left out);
+// a large one is encoded on its own, so the buffer never grows.
+const scratch = new Uint8Array(64 * 1024)
 
 /** The hash an event's successor names as its `prevHash`: of its canonical text, signature and all. */
 export function eventHash(event: object): string {
   let hash = hashes.get(event)
   if (hash === undefined) {
-    hash = base64urlEncode(sha256(encoder.encode(canonicalJson(event))))
+    const text = canonicalJson(event)
+    const bytes = text.length * 3 <= scratch.length ? scratch.subarray(0, encoder.encodeInto(text, scratch).written) : encoder.encode(text)
+    hash = base64urlEncode(sha256(bytes))
     hashes.set(event, hash)
   }
   return hash
