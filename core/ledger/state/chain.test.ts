@@ -76,5 +76,8 @@ describe('events dated before the event they name as predecessor', () => {
     const second = await log.append('c', 'chat:post', { text: 'hi' })
     expect(eventHash(first)).toBe(second.prevHash)
     expect(eventHash(first)).toBe(await hashText(canonicalJson(first)))
+    // Texts past the shared buffer, and not ASCII.
+    const long = { ...first, id: 'é'.repeat(30_000) }
+    expect(eventHash(long)).toBe(await hashText(canonicalJson(long)))
   })
 })
