@@ -48,6 +48,8 @@ export function createRecordingDirectory(): RecordingDirectory {
     },
     signAgreementOnMercal: (...args) => answer('signAgreementOnMercal', args, true),
     publishClan: (...args) => answer('publishClan', args, true),
+    // One call on the directory, whichever form the store asks for.
+    publishClanAnswer: (...args) => answer('publishClan', args, { ok: true }),
     publishRegionClaim: (...args) => answer('publishRegionClaim', args, { ok: true }),
     fetchProposalRequests: (...args) => {
       const requests = directory.requests

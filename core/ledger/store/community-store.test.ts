@@ -343,6 +343,22 @@ describe('syncProposalRequests', () => {
     expect(await me.store.syncProposalRequests(record.id)).toBe(0)
   })
 
+  it.each<[string, unknown]>([
+    ['one option', ['Yes']],
+    ['no options', []],
+    ['a repeated option', ['Yes', 'No', 'Yes']],
+    ['an option repeated but for its blanks', ['Yes', ' Yes ']],
+    ['a blank option', ['Yes', '   ']],
+    ['21 options', Array.from({ length: 21 }, (_, i) => `Option ${i}`)],
+  ])('refuses a request with %s, as the proposal dialog does', async (_name, options) => {
+    const { me, record, state } = await communityWith(1)
+    const directory = me.directory as ReturnType<typeof createRecordingDirectory>
+    directory.requests = [request('r1', 'Refused', me.did, { options }), request('r2', 'Taken', me.did, { options: [' Yes ', 'No'] })]
+    expect(await me.store.syncProposalRequests(record.id)).toBe(1)
+    expect(state().proposals.map((p) => [p.title, p.options])).toEqual([['Taken', ['Yes', 'No']]])
+    expect(directory.named('consumeProposalRequest')).toEqual([[record.id, 'r2']])
+  })
+
   it('handles at most 20 per run and never the same request twice, even when runs overlap', async () => {
     const { me, record, state } = await communityWith(1)
     const directory = me.directory as ReturnType<typeof createRecordingDirectory>
