@@ -6,6 +6,8 @@ import { createMemoryRecordStore, type RecordStore } from '../../storage/index.t
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { signingText, verifyEvent } from './checks.ts'
 import { createEventLog } from './event-log.ts'
+import { createInProcessVerifyPool } from './verify-pool.ts'
+import { eventHash } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createTestClock } from '../../../testing/clock.ts'
 
@@ -171,6 +173,19 @@ describe('loadLog and getLog', () => {
     expect(log.getLog('c1')).toEqual([stored[0], arrived])
     await settled()
     expect(await base.get('events', 'c1')).toEqual([stored[0], arrived])
+  })
+
+  it('has a stored log hashed off this thread when its pool can, as the fold hashes it', async () => {
+    const base = createMemoryRecordStore()
+    const stored = [await signed({ timestamp: 10 }), await signed({ timestamp: 20 })]
+    await base.set('events', 'c1', stored)
+    const asked: string[][] = []
+    const inProcess = createInProcessVerifyPool()
+    const verifier = { ...inProcess, hash: async (texts: readonly string[]) => (asked.push([...texts]), Promise.all(texts.map((text) => hashText(text)))) }
+    const log = createEventLog({ store: base, identity: ana.identity, clock: createTestClock(NOW), verifier })
+    await log.loadLog('c1')
+    expect(asked).toEqual([stored.map((e) => canonicalJson(e))])
+    for (const e of log.getLog('c1')) expect(eventHash(e)).toBe(await hashText(canonicalJson(e)))
   })
 
   it('passes a failed read to the caller', async () => {

@@ -3,7 +3,9 @@
 
 import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
+import { rememberHashes } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
+import { canonicalJson } from './canonical.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
 import { createIngester, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
@@ -64,7 +66,19 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     },
     damaged: (communityId, damage) => deps.onStoredDamage?.(communityId, damage),
     rules: { acceptUnhashed: deps.acceptUnhashed === true },
+    prepare: hashOffThread,
   })
+
+  /**
+   * The first fold of a log hashes every event (to tell which are dated before the event they
+   * name); with workers to spare, they work the hashes out and this thread only writes the texts.
+   */
+  async function hashOffThread(events: readonly LedgerEvent[]): Promise<void> {
+    const pool = deps.verifier
+    if (!pool?.hash || events.length === 0) return
+    const hashes = await pool.hash(events.map((event) => canonicalJson(event)))
+    if (hashes) rememberHashes(events, hashes)
+  }
 
   const writer = createLogWriter({
     store,

@@ -16,6 +16,8 @@ export interface LogLoaderDeps {
   /** Hears of a stored log that was not kept whole. */
   damaged?(communityId: string, damage: StoredLogDamage): void
   rules?: StoredLogRules
+  /** Readies the events read for their first fold; the load ends once it has, whether or not it could. */
+  prepare?(events: readonly LedgerEvent[]): Promise<void>
 }
 
 export interface LogLoader {
@@ -44,6 +46,7 @@ export function createLogLoader(deps: LogLoaderDeps): LogLoader {
     const { events, damage } = readStoredLog(communityId, stored, deps.rules)
     deps.place(communityId, events)
     if (damage) deps.damaged?.(communityId, damage)
+    await deps.prepare?.(events).catch(() => undefined)
   }
 
   function load(communityId: string): Promise<void> {

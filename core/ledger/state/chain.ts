@@ -39,6 +39,20 @@ export function eventHash(event: object): string {
   return hash
 }
 
+const HASH_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+/**
+ * Takes hashes worked out elsewhere (by the verification workers, for a stored log about to be
+ * folded) for these events, each the hash eventHash would give.
+ */
+export function rememberHashes(events: readonly object[], given: readonly string[]): void {
+  if (events.length !== given.length) return
+  for (let i = 0; i < events.length; i++) {
+    const hash = given[i]
+    if (typeof hash === 'string' && HASH_PATTERN.test(hash)) hashes.set(events[i]!, hash)
+  }
+}
+
 interface Linked {
   timestamp: number
   prevHash: string
