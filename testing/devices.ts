@@ -131,6 +131,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     ...(checkpoints ? { checkpoints } : {}),

@@ -69,6 +69,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     checkpoints,

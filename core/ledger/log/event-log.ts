@@ -1,4 +1,5 @@
-// The signed event log of each community: kept whole in memory, stored whole per community.
+// The signed event log of each community: kept whole in memory, stored whole per community
+// (large events in records of their own, written once).
 // Made of its parts: the order of each log, reading and writing it, and own appends.
 
 import type { Clock } from '../../clock/index.ts'
@@ -7,7 +8,8 @@ import { rememberHashes } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { canonicalJson } from './canonical.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { createIngester, type IngestOptions, type IngestReport } from './ingest.ts'
+import { createApartBook } from './apart.ts'
+import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
@@ -48,6 +50,11 @@ export interface EventLog {
    */
   ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<IngestReport>
   getLog(communityId: string): LedgerEvent[]
+  /**
+   * Whether the log holds this very event (same id, nothing else different): a relay's copy of
+   * an event shows the relay stores it only then.
+   */
+  holds(communityId: string, event: unknown): boolean
   /** Resolves once everything the log holds now is durable; false when that write failed. */
   whenStored(communityId: string): Promise<boolean>
 }
@@ -55,14 +62,19 @@ export interface EventLog {
 export function createEventLog(deps: EventLogDeps): EventLog {
   const { store, clock } = deps
   const logs = new Map<string, OrderedLog>()
+  const apart = createApartBook()
 
   const loader = createLogLoader({
     store,
+    apart,
     holds: (communityId) => logs.has(communityId),
     place(communityId, list) {
       const log = logs.get(communityId)
-      if (!log) logs.set(communityId, createOrderedLog(list))
-      else writer.resume(communityId, mergeStored(log, list))
+      if (log) return writer.resume(communityId, mergeStored(log, list))
+      const fresh = createOrderedLog(list)
+      logs.set(communityId, fresh)
+      // A list stored before ties were ordered by id is stored again in the log's order.
+      if (fresh.events !== list) writer.schedule(communityId, 'spaced')
     },
     damaged: (communityId, damage) => deps.onStoredDamage?.(communityId, damage),
     rules: { acceptUnhashed: deps.acceptUnhashed === true },
@@ -82,6 +94,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
 
   const writer = createLogWriter({
     store,
+    apart,
     clock,
     loader,
     snapshot(communityId) {
@@ -126,6 +139,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     ingest: async (communityId, event) => void (await ingestMany(communityId, [event])),
     ingestMany,
     whenStored: (communityId) => writer.stored(communityId),
+
+    holds(communityId, event) {
+      const log = logs.get(communityId)
+      return log !== undefined && holdsEvent(log, event)
+    },
 
     getLog(communityId) {
       const log = logs.get(communityId)

@@ -5,10 +5,13 @@
 
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { readApart, type ApartBook } from './apart.ts'
 import { readStoredLog, type StoredLogDamage, type StoredLogRules } from './stored.ts'
 
 export interface LogLoaderDeps {
   store: Pick<RecordStore, 'get'>
+  /** Large events stored in records of their own: read back in place of their stubs. */
+  apart: ApartBook
   /** Whether the community's log is in memory already. */
   holds(communityId: string): boolean
   /** The stored list, read: becomes the log, or is merged into the one in memory. */
@@ -36,7 +39,9 @@ export function createLogLoader(deps: LogLoaderDeps): LogLoader {
   async function read(communityId: string): Promise<void> {
     let stored: unknown
     try {
-      stored = await deps.store.get('events', communityId)
+      const list: unknown = await deps.store.get('events', communityId)
+      // A value that is no list is damage, told below; a failed read is a failure.
+      stored = Array.isArray(list) ? (await readApart(deps.store, communityId, list, deps.apart)).events : list
     } catch (error) {
       // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
       if (deps.holds(communityId)) unread.add(communityId)
