@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryRecordStore } from '../../storage/index.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { canonicalJson, hashText } from './canonical.ts'
 import { createEventLog } from './event-log.ts'
+import { eventHash } from '../state/chain.ts'
 import { createWorkerVerifyPool } from './worker-pool.ts'
 import { DEFER_MS } from './writes.ts'
 import type { VerifyPool } from './verify-pool.ts'
@@ -120,6 +122,21 @@ describe('ingestMany through a pool of workers, events of older peers let in', a
     await pooled.log.ingestMany(C, [...held, ...backlog])
     await settled()
     expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
+  })
+})
+
+describe('hashes of a backlog', () => {
+  it('are worked out by the workers for pieces of many events, as the fold would, and left to the fold for a few', async () => {
+    const author = makeAuthor()
+    const page = await Promise.all(Array.from({ length: 100 }, (_, i) => makeEvent(author, { communityId: C, timestamp: NOW - i })))
+    const pool = createWorkerVerifyPool({ size: 2, spawn: createFakeWorkers({ seed: 3 }).spawn })
+    const asked: number[] = []
+    const hash = pool.hash!.bind(pool)
+    const { log } = setup({ ...pool, hash: (texts) => (asked.push(texts.length), hash(texts)) })
+    await log.ingestMany(C, page)
+    await log.ingestMany(C, [await makeEvent(author, { communityId: C, timestamp: NOW })])
+    expect(asked).toEqual([100])
+    for (const e of log.getLog(C)) expect(eventHash(e)).toBe(await hashText(canonicalJson(e)))
   })
 })
 
