@@ -30,6 +30,7 @@ export interface EventOptions {
   payload?: JsonObject
   timestamp?: number
   prevHash?: string
+  /** false: an event as an older peer wrote it, whose signing text leaves nested payload members out. */
   withPayloadHash?: boolean
 }
 
@@ -44,6 +45,21 @@ export async function makeEvent(author: TestAuthor, options: EventOptions = {}):
     timestamp: options.timestamp ?? Date.now(),
     prevHash: options.prevHash ?? '',
   }
-  if (options.withPayloadHash) unsigned.payloadHash = await payloadHashOf(payload)
+  if (options.withPayloadHash !== false) unsigned.payloadHash = await payloadHashOf(payload)
   return { ...unsigned, signature: author.sign(signingText(unsigned)) }
+}
+
+/** A payload that makes an event `levels` deep: the event is level 1, its payload level 2. */
+export function payloadOfDepth(levels: number): JsonObject {
+  let payload: JsonObject = {}
+  for (let level = 2; level < levels; level++) payload = { a: payload }
+  return payload
+}
+
+/** Members and items of a makeEvent event outside its payload: its nine envelope members. */
+const ENVELOPE_ENTRIES = 9
+
+/** A payload that makes a makeEvent event (with payloadHash) hold `entries` members and items in all. */
+export function payloadOfEntries(entries: number): JsonObject {
+  return { list: new Array<number>(entries - ENVELOPE_ENTRIES - 1).fill(0) }
 }

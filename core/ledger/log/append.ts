@@ -10,7 +10,7 @@ import type { Clock } from '../../clock/index.ts'
 import { isRecord } from '../../shape/readers.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
-import { MAX_EVENT_BYTES, hasPollutingKey, signingText, utf8Length } from './checks.ts'
+import { MAX_EVENT_BYTES, MAX_EVENT_DEPTH, MAX_EVENT_ENTRIES, eventTreeFault, signingText, utf8Length } from './checks.ts'
 import { addOwn, comesBefore, settle, type OrderedLog } from './order.ts'
 
 /** Who appends: the identity component, or anything with its `identity` ref and `sign`. */
@@ -53,10 +53,9 @@ export function createAppender(deps: AppenderDeps): Append {
     const timestamp = stampFor(deps.clock.now(), { notBefore: afterOwn(log, me.did, options?.notBefore) })
     const before = predecessor(log, id, timestamp)
     const prevHash = before ? await hashText(canonicalJson(before)) : ''
-    const envelope = {
-      id, type, communityId, payload: body, author: me.did, timestamp, prevHash,
-      payloadHash: await hashText(fullCanonicalJson(body)),
-    }
+    const base = { id, type, communityId, payload: body, author: me.did, timestamp, prevHash }
+    refuseTreeFault({ ...base, payloadHash: '', signature: '' })
+    const envelope = { ...base, payloadHash: await hashText(fullCanonicalJson(body)) }
     if (utf8Length(JSON.stringify(envelope)) + SIGNATURE_MEMBER_BYTES > MAX_EVENT_BYTES) {
       throw new Error('event too large: an event may be at most 2 MiB')
     }
@@ -80,9 +79,16 @@ export function createAppender(deps: AppenderDeps): Append {
 function toPayload(payload: unknown): JsonObject {
   if (!isRecord(payload)) throw new Error('payload must be a JSON object')
   // Kept as it travels, so the payloadHash every peer recomputes matches.
-  const copy = JSON.parse(JSON.stringify(payload)) as JsonObject
-  if (hasPollutingKey(copy)) throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
-  return copy
+  return JSON.parse(JSON.stringify(payload)) as JsonObject
+}
+
+/** Own events meet the bound every peer applies to events from elsewhere. */
+function refuseTreeFault(event: object): void {
+  const fault = eventTreeFault(event)
+  if (!fault) return
+  if (fault.kind === 'name') throw new Error('payload uses a reserved member name (__proto__, constructor or prototype)')
+  if (fault.kind === 'depth') throw new Error(`event too deeply nested: an event may nest at most ${MAX_EVENT_DEPTH} levels`)
+  throw new Error(`event too large: an event may hold at most ${MAX_EVENT_ENTRIES} members and items`)
 }
 
 /** The event an event of this id and stamp will stand right after, every ingest placed. */

@@ -4,17 +4,21 @@
 
 import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
+import { rememberHashes } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
+import { canonicalJson } from './canonical.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
 import { createApartBook } from './apart.ts'
 import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
+import type { StoredLogDamage } from './stored.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
 export type { IngestOptions, IngestReport } from './ingest.ts'
+export type { StoredLogDamage } from './stored.ts'
 
 export interface EventLogDeps {
   store: RecordStore
@@ -23,6 +27,13 @@ export interface EventLogDeps {
   uuid?: () => string
   /** Where the checks on events from elsewhere run; on this thread by default. */
   verifier?: VerifyPool
+  /**
+   * Takes events without payloadHash from older peers; off by default, since whoever passes
+   * such an event on can change its nested payload members.
+   */
+  acceptUnhashed?: boolean
+  /** Hears of a stored log that could not be kept whole (unreadable, or events now refused). */
+  onStoredDamage?(communityId: string, damage: StoredLogDamage): void
 }
 
 export interface EventLog {
@@ -65,7 +76,21 @@ export function createEventLog(deps: EventLogDeps): EventLog {
       // A list stored before ties were ordered by id is stored again in the log's order.
       if (fresh.events !== list) writer.schedule(communityId, 'spaced')
     },
+    damaged: (communityId, damage) => deps.onStoredDamage?.(communityId, damage),
+    rules: { acceptUnhashed: deps.acceptUnhashed === true },
+    prepare: hashOffThread,
   })
+
+  /**
+   * The first fold of a log hashes every event (to tell which are dated before the event they
+   * name); with workers to spare, they work the hashes out and this thread only writes the texts.
+   */
+  async function hashOffThread(events: readonly LedgerEvent[]): Promise<void> {
+    const pool = deps.verifier
+    if (!pool?.hash || events.length === 0) return
+    const hashes = await pool.hash(events.map((event) => canonicalJson(event)))
+    if (hashes) rememberHashes(events, hashes)
+  }
 
   const writer = createLogWriter({
     store,
@@ -103,6 +128,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     },
     pool: deps.verifier ?? createInProcessVerifyPool(),
     clock,
+    acceptUnhashed: deps.acceptUnhashed === true,
     changed: (communityId, more) => writer.schedule(communityId, more ? 'deferred' : 'spaced'),
   })
 

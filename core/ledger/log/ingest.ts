@@ -6,8 +6,9 @@
 
 import type { Clock } from '../../clock/index.ts'
 import { isRecord } from '../../shape/readers.ts'
+import { rememberHashes } from '../state/chain.ts'
 import type { LedgerEvent } from '../state/types.ts'
-import { fullCanonicalJson } from './canonical.ts'
+import { canonicalJson, fullCanonicalJson } from './canonical.ts'
 import { eventText } from './checks.ts'
 import { addIncoming, type OrderedLog } from './order.ts'
 import type { VerifyPool } from './verify-pool.ts'
@@ -17,6 +18,8 @@ export interface IngesterDeps {
   logOf(communityId: string): OrderedLog
   pool: VerifyPool
   clock: Pick<Clock, 'now'>
+  /** Events without payloadHash may enter (from older peers). */
+  acceptUnhashed?: boolean
   /** Events entered the log: its write is due, or may wait for the batches that follow. */
   changed(communityId: string, more: boolean): void
 }
@@ -76,8 +79,10 @@ export function createIngester(deps: IngesterDeps): IngestMany {
           keys.push(authorOf(event))
           sources.push(event as object)
         }
-        const verdicts = await deps.pool.verify({ communityId, now, texts, keys })
-        return texts.flatMap((text, i) => (verdicts[i] === true ? [{ copy: JSON.parse(text) as LedgerEvent, source: sources[i]! }] : []))
+        const verdicts = await deps.pool.verify({ communityId, now, texts, keys, acceptUnhashed: deps.acceptUnhashed === true })
+        const accepted = texts.flatMap((text, i) => (verdicts[i] === true ? [{ copy: JSON.parse(text) as LedgerEvent, source: sources[i]! }] : []))
+        await hashOffThread(accepted.map(({ copy }) => copy))
+        return accepted
       })
       await before
       let added = false
@@ -97,7 +102,24 @@ export function createIngester(deps: IngesterDeps): IngestMany {
       return 'unchecked'
     }
   }
+
+  /**
+   * The fold hashes every event it has not seen (to tell which are dated before the event they
+   * name); for a backlog's pieces, workers to spare do it, and this thread only writes the texts.
+   */
+  async function hashOffThread(copies: LedgerEvent[]): Promise<void> {
+    if (!deps.pool.hash || copies.length < HASHED_APART) return
+    try {
+      const hashes = await deps.pool.hash(copies.map((copy) => canonicalJson(copy)))
+      if (hashes) rememberHashes(copies, hashes)
+    } catch {
+      // The fold hashes them itself.
+    }
+  }
 }
+
+/** A piece with fewer accepted events than this is left for the fold to hash: a round trip costs more. */
+const HASHED_APART = 64
 
 /** The events whose id is a text the log does not hold yet. */
 function unknownEvents(log: OrderedLog, events: readonly unknown[]): unknown[] {

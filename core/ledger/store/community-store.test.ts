@@ -410,10 +410,16 @@ describe('joining, restoring and loading', () => {
     const a = await createTestDevice({ name: 'Ada' })
     const one = await a.store.create('One', '')
     const two = await a.store.create('Two', '')
-    const records = createMemoryRecordStore()
-    await records.set('communities', 'list', [one, { id: 'not-a-record' }, two])
-    await records.set('events', one.id, 'damaged')
-    await records.set('events', two.id, a.log.getLog(two.id))
+    const base = createMemoryRecordStore()
+    await base.set('communities', 'list', [one, { id: 'not-a-record' }, two])
+    await base.set('events', two.id, a.log.getLog(two.id))
+    const records: typeof base = {
+      ...base,
+      get: async (name, key) => {
+        if (name === 'events' && key === one.id) throw new Error('storage failed: could not read events')
+        return base.get(name, key)
+      },
+    }
     const c = await createTestDevice({ name: 'Cy', records, reportError: (e) => errors.push(e) })
     await c.store.loadAll()
     expect(errors).toHaveLength(1)
