@@ -203,7 +203,8 @@ describe('a hostile member on the relay', () => {
       expect(byId.get(after)).toMatchObject({ quorum: 0.51, status: 'open' })
       expect(state.votes.get(p1)?.map((v) => [v.voter, v.option])).toEqual([[mallory.did, 'Maybe'], [anaDid, 'Yes'], [bo.did, 'Yes']])
       expect(state.votes.get(quorumFive)?.map((v) => v.voter)).toEqual([anaDid, bo.did])
-      expect(state.roleAssignments.map((r) => [r.role, r.holder])).toEqual([['Treasurer', mallory.did], ['__proto__', mallory.did]])
+      // Both were assigned in one millisecond: the log puts them in the order of their event ids.
+      expect(state.roleAssignments.map((r) => [r.role, r.holder]).sort()).toEqual([['Treasurer', mallory.did], ['__proto__', mallory.did]])
       expect(state.governance).toMatchObject({ name: 'Takeover', quorum: 5 })
       expect(byId.get(oddOptions)).toMatchObject({ status: 'passed', result: '__proto__' })
       expect(state.protocols.map((p) => [p.id, p.title])).toEqual([['__proto__', 'Proto protocol']])
