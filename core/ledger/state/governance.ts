@@ -157,13 +157,15 @@ export function governanceProposal(record: GovernanceRecord): GovernanceProposal
 }
 
 /** The governance record a proposal puts to the vote, or null when it is no governance proposal. */
-export function proposedGovernance(proposal: { title: unknown; context?: JsonValue }): GovernanceRecord | null {
+export function proposedGovernance(proposal: { title: unknown; description?: unknown; context?: JsonValue }): GovernanceRecord | null {
   const context = proposal.context
   if (!isRecord(context) || field(context as JsonObject, 'type') !== GOVERNANCE_PROPOSAL) return null
   const record = readGovernanceRecord(field(context as JsonObject, 'governance'))
-  // Members vote on what the title says: a record under another title decides nothing.
-  if (!record || proposal.title !== GOVERNANCE_TITLE_PREFIX + record.name) return null
-  return record
+  if (!record) return null
+  // Members vote on what the title and description say, both made from the record alone: a
+  // record beside other texts decides nothing.
+  const draft = governanceProposal(record)
+  return proposal.title === draft.title && proposal.description === draft.description ? record : null
 }
 
 /** The `protocol:adopt` payload that carries out a passed governance proposal. */

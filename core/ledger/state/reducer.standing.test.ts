@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { placeholderCommunity, reduceCommunity } from './reducer.ts'
 import { createIncrementalReducer } from './incremental.ts'
-import { adoptionPayload, governanceProposal, readGovernanceRecord, type GovernanceRecord } from './governance.ts'
+import { adoptionPayload, describeGovernance, governanceProposal, readGovernanceRecord, type GovernanceRecord } from './governance.ts'
 import type { CommunityState } from './community-state.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from './types.ts'
 import { DAY_MS } from './slots.ts'
@@ -86,6 +86,8 @@ describe('governance changes only by its sole member or a passed proposal', () =
       vote(A, 'Adopt'), vote(B, 'Adopt'), finalize('Adopt'), adopt(A, record(), 'gp')], null],
     ['the proposal\'s title names another governance', [...three, propose('gp', C, takeover, { title: 'Lunch on Friday' }),
       vote(A, 'Adopt'), vote(B, 'Adopt'), finalize('Adopt'), adopt(C, takeover, 'gp')], null],
+    ['the proposal\'s description says something else', [...three, propose('gp', C, takeover, { description: 'Quorum stays as it is.' }),
+      vote(A, 'Adopt'), vote(B, 'Adopt'), finalize('Adopt'), adopt(C, takeover, 'gp')], null],
     ['a forged finalize without the votes', [...three, propose('gp', C, takeover), vote(C, 'Adopt'), finalize('Adopt'),
       adopt(C, takeover, 'gp')], null],
     ['a proposal id that is no text', [...passed, ['protocol:adopt', B, { ...asJson(record()), proposalId: 7 }]], null],
@@ -105,7 +107,7 @@ describe('governance changes only by its sole member or a passed proposal', () =
     ['a role without holders', { ...record(), roles: [{ name: 'Chair', description: '', rotationDays: null, maxHolders: 0 }] }],
   ])('a passed proposal whose record has %s decides nothing', (_, bad) => {
     const steps: Step[] = [...three, ['proposal:create', A, {
-      id: 'gp', title: `Governance: ${String((bad as JsonObject)['name'])}`, description: '', options: ['Adopt', 'Reject'],
+      id: 'gp', title: `Governance: ${String((bad as JsonObject)['name'])}`, description: describeGovernance(record()), options: ['Adopt', 'Reject'],
       context: { type: 'governance-proposal', governance: bad as JsonObject }, createdBy: A,
     }], vote(A, 'Adopt'), vote(B, 'Adopt'), finalize('Adopt'), ['protocol:adopt', B, { ...(bad as JsonObject), proposalId: 'gp' }]]
     expect(readGovernanceRecord(bad)).toBeNull()
