@@ -284,7 +284,8 @@ describe('proposals, governance, roles and registry records', () => {
     const daleId = () => proposalAtZoe('Region claim: Dale')?.id ?? ''
     await expect.poll(() => zoe.store.getState(id)?.votes.get(daleId())?.length, ARRIVAL).toBe(1)
     expect(['Register clan: Abe / North', 'Register clan: Ubu', 'Region claim: Vale', 'Region claim: Dale'].map(createdTitled)).toEqual([1, 1, 1, 1])
-    expect(eventsAtZoe('proposal:create')).toHaveLength(7)
+    // Seven, and the two governance proposals.
+    expect(eventsAtZoe('proposal:create')).toHaveLength(9)
     expect(proposalAtZoe('Region claim: Vale')?.context).toMatchObject({ geometry: 'v1:0,0,10,0,0,10', sources: [{ id: 's0', label: 'Atlas', url: 'https://example.org/atlas' }] })
     expect(a.pageErrors).toEqual([])
   })
