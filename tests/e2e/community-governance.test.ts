@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestDevice } from '../../testing/devices.ts'
 import type { CommunityState, ProposalRecord } from '../../core/ledger/state/community-state.ts'
-import { adoptionPayload, governanceProposal, readGovernanceRecord, type GovernanceRecord } from '../../core/ledger/state/governance.ts'
+import { adoptionPayload, governanceProposal, governanceToJson, readGovernanceRecord, type GovernanceRecord } from '../../core/ledger/state/governance.ts'
 import type { JsonObject } from '../../core/ledger/state/types.ts'
 import { readInvite } from '../../core/net/cells.ts'
 import { createNetworkDevice } from '../../testing/network-devices.ts'
@@ -187,11 +187,11 @@ describe('governance decided by the community', () => {
 
     // A governance proposal of hers, still open among four members.
     const boss = { ...takeover, id: crypto.randomUUID(), name: 'Boss rule' }
-    const outcome = await m.store.proposeGovernance(id, boss)
+    const outcome = await m.store.proposeGovernance(id, governanceToJson(boss))
     expect(outcome).toMatchObject({ adopted: false })
     const openId = outcome && !outcome.adopted ? outcome.proposalId : ''
 
-    await forge(takeover as unknown as JsonObject) // no proposal
+    await forge(governanceToJson(takeover)) // no proposal
     await forge(adoptionPayload(recordOf(rejected), rejected.id)) // a rejected proposal
     await forge(adoptionPayload(boss, openId)) // a proposal still open
     await forge(adoptionPayload({ ...shared, quorum: 0.01 }, passed.id)) // another record than the passed proposal's
