@@ -48,6 +48,8 @@ export function createRecordingDirectory(): RecordingDirectory {
     },
     signAgreementOnMercal: (...args) => answer('signAgreementOnMercal', args, true),
     publishClan: (...args) => answer('publishClan', args, true),
+    // One call on the directory, whichever form the store asks for.
+    publishClanAnswer: (...args) => answer('publishClan', args, { ok: true }),
     publishRegionClaim: (...args) => answer('publishRegionClaim', args, { ok: true }),
     fetchProposalRequests: (...args) => {
       const requests = directory.requests
@@ -114,6 +116,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     ...(checkpoints ? { checkpoints } : {}),

@@ -62,3 +62,8 @@ export function formatDate(ms: unknown, locale?: string, timeZone?: string): str
 export function formatTimeOfDay(ms: unknown, locale?: string, timeZone?: string): string {
   return isTime(ms) ? new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone }) : NO_DATE
 }
+
+/** A project screen's route; both ids come from other devices and go in encoded. */
+export function projectPath(communityId: string, projectId: string): string {
+  return `/communities/${encodeURIComponent(communityId)}/projects/${encodeURIComponent(projectId)}`
+}

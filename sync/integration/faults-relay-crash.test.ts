@@ -125,8 +125,7 @@ describe('the relay killed at the worst moment', () => {
 
   it('in the middle of a long backlog: the joining device ends with all of it once', async () => {
     const running = await start()
-    // The history lies an hour back, so nothing made today shares a millisecond with it (ties
-    // are ordered by arrival, which may differ between devices).
+    // The history lies an hour back, so nothing made today shares a millisecond with it.
     let offset = -HOUR
     const ana = await device('Ana', running.url, () => Date.now() + offset)
     const record = await ana.store.create('Archive', 'A long history')

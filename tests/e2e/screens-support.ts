@@ -50,6 +50,9 @@ export async function writeQrVideo(file: string, text: string, width = 640, heig
 
 /** Serious and critical accessibility findings on the page as it stands. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Judge the page at rest: a colour transition caught half way (a button just pressed) reads as a
+  // contrast fault that no reader ever sees.
+  await settled(page)
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

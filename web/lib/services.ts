@@ -52,6 +52,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     // Each join resumes where the last backlog ended, once the log holds what it brought.
@@ -81,7 +82,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     relay,
     directory,
     store,
-    sync: createSyncPackage({ identity, store }),
+    sync: createSyncPackage({ identity, store, settings: platform.settings }),
     invites: createInviteLinks({ baseURL: config.baseURL, pageHref: platform.pageHref, clipboard: platform.clipboard }),
   }
 }

@@ -186,25 +186,36 @@ describe('ingest', () => {
     expect(writes).toEqual([[first]])
   })
 
-  it('orders by timestamp, a newcomer after every event with an equal or older stamp', async () => {
+  it('orders by timestamp, events of one millisecond by id, whatever the order of arrival', async () => {
     const { log } = setup()
-    const t = (timestamp: number, n: number) => signed({ timestamp, payload: { n } })
-    const events = await Promise.all([t(5, 1), t(3, 2), t(5, 3), t(1, 4), t(3, 5)])
+    const t = (timestamp: number, id: string) => signed({ timestamp, id, payload: { id } })
+    const events = await Promise.all([t(5, 'e'), t(3, 'd'), t(5, 'a'), t(1, 'z'), t(3, 'b')])
     for (const e of events) await log.ingest('c1', e)
-    expect(log.getLog('c1').map((e) => e.payload.n)).toEqual([4, 2, 5, 1, 3])
+    expect(log.getLog('c1').map((e) => e.id)).toEqual(['z', 'b', 'd', 'a', 'e'])
   })
 
-  it('after an append left an older event last, sorts the whole list stably', async () => {
-    let clock = NOW
-    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: { ...createTestClock(), now: () => clock } })
-    const late = await signed({ timestamp: NOW + 100 })
-    await log.ingest('c1', late)
-    clock = NOW
+  it('places an own event older than the last one at its place at once, chained to the event before it', async () => {
+    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: createTestClock(NOW) })
+    const early = await signed({ timestamp: NOW - 100 }, { by: bea })
+    const late = await signed({ timestamp: NOW + 100 }, { by: bea })
+    await log.ingestMany('c1', [early, late])
     const mine = await log.append('c1', 'chat:post', { n: 1 })
-    expect(log.getLog('c1')).toEqual([late, mine])
-    const other = await signed({ timestamp: NOW + 50 })
+    expect(mine.timestamp).toBe(NOW)
+    expect(mine.prevHash).toBe(await hashText(canonicalJson(early)))
+    expect(log.getLog('c1')).toEqual([early, mine, late])
+    const other = await signed({ timestamp: NOW + 50 }, { by: bea })
     await log.ingest('c1', other)
-    expect(log.getLog('c1')).toEqual([mine, other, late])
+    expect(log.getLog('c1')).toEqual([early, mine, other, late])
+  })
+
+  it('stamps own events of one millisecond apart, so they keep the order they were made in', async () => {
+    const { log } = setup()
+    const made = []
+    for (let n = 0; n < 4; n++) made.push(await log.append('c1', 'chat:post', { n }))
+    expect(made.map((e) => e.timestamp)).toEqual([NOW, NOW + 1, NOW + 2, NOW + 3])
+    expect(log.getLog('c1')).toEqual(made)
+    const lifted = await log.append('c1', 'chat:post', { n: 4 }, { notBefore: NOW + 10 })
+    expect(lifted.timestamp).toBe(NOW + 10)
   })
 
   it('ignores an event already present and writes nothing for it', async () => {
@@ -339,6 +350,24 @@ describe('ingest', () => {
       expect(await store.get('events', 'c1')).toBeUndefined()
       expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     })
+  })
+
+  it('tells whether it holds the very event a copy shows', async () => {
+    const { log } = setup()
+    const taken = await signed({ payload: { option: 'yes', note: { text: 'kept' } } })
+    await log.ingest('c1', taken)
+    const reordered = Object.fromEntries(Object.entries(taken).reverse())
+    const cases: Array<[string, unknown, boolean]> = [
+      ['the object it took', taken, true],
+      ['a copy', structuredClone(taken), true],
+      ['a copy with its members in another order', reordered, true],
+      ['a copy with a nested member changed', { ...taken, payload: { option: 'yes', note: { text: 'changed' } } }, false],
+      ['a copy with a member added', { ...taken, extra: 1 }, false],
+      ['an event it does not hold', await signed(), false],
+      ['no event at all', 'text', false],
+    ]
+    for (const [name, copy, held] of cases) expect([name, log.holds('c1', copy)]).toEqual([name, held])
+    expect(log.holds('c9', taken)).toBe(false)
   })
 
   it('takes a stamp up to 24 h ahead', async () => {

@@ -5,7 +5,7 @@ import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { createIngester, type IngestOptions, type IngestReport } from './ingest.ts'
+import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
@@ -37,6 +37,11 @@ export interface EventLog {
    */
   ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<IngestReport>
   getLog(communityId: string): LedgerEvent[]
+  /**
+   * Whether the log holds this very event (same id, nothing else different): a relay's copy of
+   * an event shows the relay stores it only then.
+   */
+  holds(communityId: string, event: unknown): boolean
   /** Resolves once everything the log holds now is durable; false when that write failed. */
   whenStored(communityId: string): Promise<boolean>
 }
@@ -50,8 +55,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     holds: (communityId) => logs.has(communityId),
     place(communityId, list) {
       const log = logs.get(communityId)
-      if (!log) logs.set(communityId, createOrderedLog(list))
-      else writer.resume(communityId, mergeStored(log, list))
+      if (log) return writer.resume(communityId, mergeStored(log, list))
+      const fresh = createOrderedLog(list)
+      logs.set(communityId, fresh)
+      // A list stored before ties were ordered by id is stored again in the log's order.
+      if (fresh.events !== list) writer.schedule(communityId, 'spaced')
     },
   })
 
@@ -100,6 +108,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     ingest: async (communityId, event) => void (await ingestMany(communityId, [event])),
     ingestMany,
     whenStored: (communityId) => writer.stored(communityId),
+
+    holds(communityId, event) {
+      const log = logs.get(communityId)
+      return log !== undefined && holdsEvent(log, event)
+    },
 
     getLog(communityId) {
       const log = logs.get(communityId)

@@ -4,6 +4,7 @@ export { canonicalJson, canonicalJsonWithout, fullCanonicalJson, hashText, paylo
 export { MAX_EVENT_BYTES, MAX_FUTURE_MS, checkEventShape, hasPollutingKey, signingText, verifyEvent } from './checks.ts'
 export type { VerifyOptions } from './checks.ts'
 export { createEventLog, stampFor } from './event-log.ts'
+export { byPlace } from './order.ts'
 export type { AppendOptions, EventLog, EventLogDeps, IngestOptions } from './event-log.ts'
 export { createInProcessVerifyPool, serveVerifyRequests, spareCores } from './verify-pool.ts'
 export type { VerifyBatch, VerifyPool, WorkerScope } from './verify-pool.ts'
