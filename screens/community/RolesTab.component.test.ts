@@ -35,17 +35,26 @@ describe('the roles tab', () => {
     const stepDown = vi.fn(() => new Promise<void>((resolve) => { release = resolve }))
     const wrapper = mountTab(null, { stepDown })
     expect(buttonNamed(wrapper, 'Volunteer for this role')).toBeUndefined()
-    await buttonNamed(wrapper, 'Step down as Chair')!.trigger('click')
+    const leave = () => buttonNamed(wrapper, 'Step down as Chair')!
+    await leave().trigger('click')
     expect(stepDown).not.toHaveBeenCalled()
     const dialog = wrapper.find('[role="dialog"]')
     expect(dialog.attributes('aria-label')).toBe('Step down as Chair?')
-    const confirm = dialog.findAll('button').find((b) => b.text() === 'Step down')!
-    await confirm.trigger('click')
-    await confirm.trigger('click')
+    await dialog.findAll('button').find((b) => b.text() === 'Cancel')!.trigger('click')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(stepDown).not.toHaveBeenCalled()
+
+    await leave().trigger('click')
+    await wrapper.find('[role="dialog"]').findAll('button').find((b) => b.text() === 'Step down')!.trigger('click')
+    await flushPromises()
     expect(stepDown.mock.calls).toEqual([['c1', 'Chair']])
+    // While it is sent, the button waits: no second question, no second event.
+    expect(leave().attributes('disabled')).toBe('')
+    await leave().trigger('click')
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
     release()
     await flushPromises()
-    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(stepDown).toHaveBeenCalledTimes(1)
   })
 
   it('offers Renew for my own expired term, marks it expired, and shows the governance and others\' changes', async () => {
