@@ -7,6 +7,9 @@ async function fromPeer(peer: TestDevice, target: TestDevice, communityId: strin
   await target.store.ingest(communityId, await peer.log.append(communityId, type, payload))
 }
 
+/** Events of one millisecond are ordered by id: a peer's vote waits for a later one than the proposal's. */
+const nextMillisecond = () => new Promise((resolve) => setTimeout(resolve, 2))
+
 async function communityWith(memberCount: number) {
   const me = await createTestDevice({ name: 'Ada' })
   const record = await me.store.create('Garden', '')
@@ -42,6 +45,7 @@ describe('proposeGovernance', () => {
     expect(outcome).toMatchObject({ adopted: false })
     const proposalId = outcome && !outcome.adopted ? outcome.proposalId : ''
     expect(state().governance).toBeNull()
+    await nextMillisecond()
     expect(state().proposals[0]).toMatchObject({
       id: proposalId,
       title: 'Governance: Charter',
@@ -62,6 +66,7 @@ describe('proposeGovernance', () => {
     const { me, id, peers, state, typesAfter } = await communityWith(3)
     const outcome = await me.store.proposeGovernance(id, charter)
     const proposalId = outcome && !outcome.adopted ? outcome.proposalId : ''
+    await nextMillisecond()
     await fromPeer(peers[0]!, me, id, 'vote:cast', { proposalId, option: 'Reject' })
     const before = me.log.getLog(id).length
     await me.store.castVote(id, proposalId, 'Reject')
