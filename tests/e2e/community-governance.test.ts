@@ -16,7 +16,7 @@ import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDev
 
 const ARRIVAL = { timeout: 20_000 }
 
-async function openTab(page: Page, name: 'Proposals' | 'Roles' | 'Members') {
+async function openTab(page: Page, name: 'Proposals' | 'Roles' | 'Projects' | 'Members') {
   await page.getByRole('tab', { name }).click()
 }
 
@@ -177,6 +177,22 @@ describe('governance decided by the community', () => {
     }
     const forge = (payload: JsonObject) => m.store.appendAndPublish(id, 'protocol:adopt', payload)
 
+    // Ana's project, which Mallory has joined: its settings stay Ana's.
+    await openTab(ana.page, 'Projects')
+    await ana.page.getByRole('button', { name: 'New project' }).click()
+    const projectDialog = ana.page.getByRole('dialog', { name: 'New project' })
+    await projectDialog.getByLabel('Title').fill('Tool shed')
+    await projectDialog.getByRole('button', { name: 'Create' }).click()
+    await projectDialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => state().projects.find((p) => p.title === 'Tool shed')?.id, ARRIVAL).toEqual(expect.any(String))
+    const projectId = state().projects.find((p) => p.title === 'Tool shed')!.id
+    await m.store.joinProject(id, projectId)
+    for (const [type, payload] of [
+      ['project:update', { projectId, title: 'Mallory\'s shed', description: 'Mine now' }],
+      ['project:rotation-adopt', { projectId, rotationDays: 36_500, orderBy: 'join-order', phases: [] }],
+      ['project:phase-declare', { projectId, slotIndex: 0, title: 'Mine', description: '' }],
+    ] as const) await m.store.appendAndPublish(id, type, payload)
+
     // In a community of her own she passes a governance proposal alone.
     const elsewhere = await m.store.create('Elsewhere', '')
     const draft = governanceProposal(takeover)
@@ -211,6 +227,11 @@ describe('governance decided by the community', () => {
       expect(await summary.textContent()).toMatch(/Governance: Shared charter\s*Quorum 60% · 3 of 4 members\s*Adopted .*by proposal "Governance: Shared charter"/)
       expect(await roleCard(device.page, 'Boss').count()).toBe(0)
       await roleCard(device.page, 'Chair').getByTestId('role-holder').filter({ hasText: 'Ana' }).waitFor(ARRIVAL)
+      await openTab(device.page, 'Projects')
+      const shed = device.page.getByTestId('project-card').filter({ hasText: 'Tool shed' })
+      await shed.getByTestId('contributor').filter({ hasText: 'Mallory' }).waitFor(ARRIVAL)
+      expect(await shed.getByText('Rotation', { exact: true }).count()).toBe(0)
+      expect(await device.page.getByText('Mallory\'s shed').count()).toBe(0)
     }
     // What every device stored folds to the same governance, as on Mallory's own device.
     const now = Date.now()
@@ -221,9 +242,12 @@ describe('governance decided by the community', () => {
       expect(folded.standingChanges.filter((change) => change.kind === 'governance').map((change) => change.name)).toEqual(['Founding charter', 'Shared charter'])
       expect(folded.roleAssignments.filter((a) => a.role === 'Chair').map((a) => a.holder)).toEqual([anaDid])
       expect(folded.eventLog.filter((e) => e.type === 'protocol:adopt')).toHaveLength(9)
+      expect(folded.projects.find((p) => p.id === projectId)).toMatchObject({ title: 'Tool shed' })
+      expect(folded.projectLeadStates.has(projectId)).toBe(false)
     }
 
     // Only Ana leaves her role: after she confirms, it is gone everywhere.
+    for (const device of all()) await openTab(device.page, 'Roles')
     const chair = roleCard(ana.page, 'Chair')
     await chair.getByRole('button', { name: 'Step down as Chair' }).click()
     const confirm = ana.page.getByRole('dialog', { name: 'Step down as Chair?' })
