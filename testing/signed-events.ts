@@ -20,6 +20,9 @@ export function makeAuthor(): TestAuthor {
   }
 }
 
+/** The community of events that name none: a relay cell holds one community's events only. */
+export const TEST_COMMUNITY_ID = '5e1a7a0e-0000-4000-8000-000000000001'
+
 export interface EventOptions {
   id?: string
   communityId?: string
@@ -35,7 +38,7 @@ export async function makeEvent(author: TestAuthor, options: EventOptions = {}):
   const unsigned: Omit<LedgerEvent, 'signature'> = {
     id: options.id ?? randomUUID(),
     type: options.type ?? 'chat:message',
-    communityId: options.communityId ?? randomUUID(),
+    communityId: options.communityId ?? TEST_COMMUNITY_ID,
     payload,
     author: author.did,
     timestamp: options.timestamp ?? Date.now(),

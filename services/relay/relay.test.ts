@@ -397,7 +397,51 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
     })
   })
 
+  describe('relay cells of one community', () => {
+    it('refuses events of another community with an error, from any socket, and keeps them out of every backlog', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const [watcher] = await joined(cell)
+      const own = await makeEvent(author, { communityId: 'home' })
+      a.send({ type: 'event', event: own })
+      await watcher.next(isEvent)
+      const strangers = await Promise.all(Array.from({ length: 3 }, (_, i) => makeEvent(author, { communityId: `elsewhere ${i}` })))
+      for (const event of strangers) b.send({ type: 'event', event })
+      const later = await makeEvent(author, { communityId: 'home' })
+      b.send({ type: 'event', event: later })
+      expect(((await watcher.next(isEvent)).event as LedgerEvent).id).toBe(later.id)
+      expect(b.frames.filter(isError).map((f) => f.message)).toEqual(strangers.map(() => 'this cell belongs to another community'))
+      expect((await storedEvents(cell, 2)).events.map((e) => e.id)).toEqual([own.id, later.id])
+    })
+
+    it('binds a new cell to one community when its first events race from two sockets', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const [fromA, fromB] = await Promise.all([makeEvent(author, { communityId: 'one' }), makeEvent(author, { communityId: 'two' })])
+      a.send({ type: 'event', event: fromA })
+      b.send({ type: 'event', event: fromB })
+      const refused = await Promise.race([a.next(isError).then(() => fromA), b.next(isError).then(() => fromB)])
+      const kept = refused === fromA ? fromB : fromA
+      expect((await storedEvents(cell, 1)).events.map((e) => e.id)).toEqual([kept.id])
+    })
+  })
+
   describe('relay restart', () => {
+    it('keeps a cell bound to its community across a restart', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [watcher] = await joined(cell)
+      a.send({ type: 'event', event: await makeEvent(author, { communityId: 'home' }) })
+      await watcher.next(isEvent)
+      await relay.restart?.()
+      const [b] = await joined(cell)
+      b.send({ type: 'event', event: await makeEvent(author, { communityId: 'elsewhere' }) })
+      expect(await b.next(isError)).toMatchObject({ message: 'this cell belongs to another community' })
+      expect((await storedEvents(cell, 1)).events).toHaveLength(1)
+    })
+
     it('keeps stored events across a restart on the same port and data file', async () => {
       const cell = newCell()
       const [a] = await joined(cell)

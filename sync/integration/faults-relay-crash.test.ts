@@ -19,7 +19,8 @@ const BURST = 300
 const HOUR = 3_600_000
 const WAIT = { timeout: 30_000, interval: 50 }
 // Small backlog frames, so a cut falls after a few whole frames and long before the last.
-const RELAY_ENV = { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384' }
+// The filler's whole history arrives at once: more than one author's default burst.
+const RELAY_ENV = { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384', SELVANE_RELAY_AUTHOR_EVENT_BURST: String(2 * COMMENTS) }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

@@ -1,10 +1,12 @@
-// The signed event log of each community: kept whole in memory, stored whole per community.
+// The signed event log of each community: kept whole in memory, stored whole per community
+// (large events in records of their own, written once).
 // Made of its parts: the order of each log, reading and writing it, and own appends.
 
 import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
+import { createApartBook } from './apart.ts'
 import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
@@ -49,9 +51,11 @@ export interface EventLog {
 export function createEventLog(deps: EventLogDeps): EventLog {
   const { store, clock } = deps
   const logs = new Map<string, OrderedLog>()
+  const apart = createApartBook()
 
   const loader = createLogLoader({
     store,
+    apart,
     holds: (communityId) => logs.has(communityId),
     place(communityId, list) {
       const log = logs.get(communityId)
@@ -65,6 +69,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
 
   const writer = createLogWriter({
     store,
+    apart,
     clock,
     loader,
     snapshot(communityId) {

@@ -4,9 +4,12 @@
 
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { readApart, type ApartBook } from './apart.ts'
 
 export interface LogLoaderDeps {
   store: Pick<RecordStore, 'get'>
+  /** Large events stored in records of their own: read back in place of their stubs. */
+  apart: ApartBook
   /** Whether the community's log is in memory already. */
   holds(communityId: string): boolean
   /** The stored list, read: becomes the log, or is merged into the one in memory. */
@@ -27,17 +30,18 @@ export function createLogLoader(deps: LogLoaderDeps): LogLoader {
   const unread = new Set<string>()
 
   async function read(communityId: string): Promise<void> {
-    let stored: unknown
+    let stored: LedgerEvent[]
     try {
-      stored = await deps.store.get('events', communityId)
-      if (stored !== undefined && !Array.isArray(stored)) throw new Error(`the stored log of community ${communityId} is damaged`)
+      const list: unknown = await deps.store.get('events', communityId)
+      if (list !== undefined && !Array.isArray(list)) throw new Error(`the stored log of community ${communityId} is damaged`)
+      stored = (await readApart(deps.store, communityId, list ?? [], deps.apart)).events
     } catch (error) {
       // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
       if (deps.holds(communityId)) unread.add(communityId)
       throw error
     }
     unread.delete(communityId)
-    deps.place(communityId, (stored ?? []) as LedgerEvent[])
+    deps.place(communityId, stored)
   }
 
   function load(communityId: string): Promise<void> {
