@@ -187,11 +187,12 @@ describe('governance decided by the community', () => {
     await expect.poll(() => state().projects.find((p) => p.title === 'Tool shed')?.id, ARRIVAL).toEqual(expect.any(String))
     const projectId = state().projects.find((p) => p.title === 'Tool shed')!.id
     await m.store.joinProject(id, projectId)
-    for (const [type, payload] of [
+    const projectForgeries: Array<[string, JsonObject]> = [
       ['project:update', { projectId, title: 'Mallory\'s shed', description: 'Mine now' }],
       ['project:rotation-adopt', { projectId, rotationDays: 36_500, orderBy: 'join-order', phases: [] }],
       ['project:phase-declare', { projectId, slotIndex: 0, title: 'Mine', description: '' }],
-    ] as const) await m.store.appendAndPublish(id, type, payload)
+    ]
+    for (const [type, payload] of projectForgeries) await m.store.appendAndPublish(id, type, payload)
 
     // In a community of her own she passes a governance proposal alone.
     const elsewhere = await m.store.create('Elsewhere', '')
