@@ -239,7 +239,8 @@ describe('how proposals conclude', () => {
       }
       // The pointer still rests on the pressed button, whose hover shade is lighter: check the page at rest.
       await a.page.mouse.move(0, 0)
-      await a.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+      await a.page.waitForFunction(() => document.getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity))
       await expectAccessible(a.page, 'community-proposals-outsider-vote')
 
       // B's vote is the second member's: it passes.
