@@ -150,7 +150,8 @@ const projectJoin: Handler = (fold, { payload, author }) => {
   const project = projectOf(fold, payload)
   if (!project || !fold.members.has(author) || project.contributors.has(author)) return
   project.contributors.add(author)
-  project.order = null
+  // A join goes last in the order; only a leave makes it to be listed again.
+  project.order?.push(author)
 }
 
 const projectLeave: Handler = (fold, { payload, author }) => {

@@ -124,7 +124,9 @@ export function admitProjectEntry(fold: Fold, entry: Entry): boolean {
   if (type === 'project:phase-declare' || type === 'project:slot-summary') {
     const project = projectOf(fold, payload)
     const index = slotIndexOf(payload)
-    return project !== undefined && project.rotating && index !== null && leadAt(project, index) === author
+    // Only a contributor leads; the others are told apart without listing the contributors.
+    if (!project?.rotating || index === null || !project.contributors.has(author)) return false
+    return leadAt(project, index) === author
   }
   return true
 }
