@@ -34,7 +34,7 @@ function held<T>(value: T) {
 }
 
 function mountTab(state: ReturnType<typeof stateWith>, store: Record<string, unknown>, errorHandler?: (error: unknown) => void) {
-  const services = { store, identity: { identity: { value: null } }, directory: {} }
+  const services = { store: { getProfile: () => null, ...store }, identity: { identity: { value: null } }, directory: {} }
   return mountWithServices(ProposalsTab, { props: { communityId: 'c1', state, myDid: ME }, services, errorHandler }).wrapper
 }
 
@@ -58,6 +58,15 @@ describe('proposal card voting', () => {
     expect(button(card!, 'No').attributes('disabled')).toBeUndefined()
     await button(card!, 'No').trigger('click')
     expect(vote.call).toHaveBeenCalledTimes(2)
+  })
+
+  it('names each vote button with its option and the proposal, and shows the rule in force', async () => {
+    const getProfile = (did: string) => (did === BO ? { did, displayName: 'Bo', joinedAt: 0 } : null)
+    const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
+    const [card] = cards(wrapper)
+    expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
+    expect(card!.text()).toContain('by Bo')
   })
 
   it('leaves the other cards free while one card’s vote is sent', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { ANA, BEA, goal, leadState, message, project, slot, task } from '../../testing/project-fixtures.ts'
 import {
-  MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isLead, isOverdue,
+  MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isCreator, isLead, isOverdue,
   leadCard, messageRow, nextLeadChange, phaseDeclared, predefinedPhase, requiredRows, scheduleRows, slotRow, taskCard, timeLeft,
   type TaskFilter,
 } from './projectView.ts'
@@ -139,6 +139,14 @@ describe('who may act', () => {
     ['nobody while no identity is loaded', '', false],
   ])('isContributor: %s', (_name, me, expected) => {
     expect(isContributor(project(), me)).toBe(expected)
+  })
+
+  it.each([
+    ['the creator', 'did:orindo:creator', true],
+    ['a contributor who did not create it', 'did:orindo:ana', false],
+    ['nobody while no identity is loaded', '', false],
+  ])('isCreator: %s', (_name, me, expected) => {
+    expect(isCreator({ createdBy: 'did:orindo:creator' }, me)).toBe(expected)
   })
 
   it('takes contributors that are not a list as none', () => {

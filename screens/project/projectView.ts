@@ -53,6 +53,11 @@ export function contributorsOf(project: ProjectRecord): string[] {
   return listOf<unknown>(project.contributors).filter((did): did is string => typeof did === 'string')
 }
 
+/** The project's settings (title, description, rotation) and its goals' removal are its creator's alone. */
+export function isCreator(project: Pick<ProjectRecord, 'createdBy'>, myDid: string): boolean {
+  return myDid !== '' && project.createdBy === myDid
+}
+
 export function isContributor(project: ProjectRecord, myDid: string): boolean {
   return myDid !== '' && contributorsOf(project).includes(myDid)
 }

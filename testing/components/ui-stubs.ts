@@ -25,6 +25,7 @@ export const UButton = defineComponent({
           // As the real one: a button that is loading cannot be pressed.
           disabled: props.disabled || props.loading,
           'aria-pressed': attrs['aria-pressed'],
+          'aria-label': attrs['aria-label'],
           'aria-busy': props.loading ? 'true' : undefined,
           'data-testid': attrs['data-testid'],
           onClick: (event: MouseEvent) => emit('click', event),

@@ -35,7 +35,7 @@ describe('a directory that refuses writes', () => {
     await dialog.getByRole('button', { name: 'Create proposal' }).click()
     await dialog.waitFor({ state: 'hidden' })
     const clan = proposalCard(page, 'Register clan: Abe')
-    await clan.getByRole('button', { name: 'Ratify' }).click()
+    await clan.getByRole('button', { name: /^Ratify — / }).click()
 
     // Someone else fills the directory's record of used signatures.
     const filler = makeAuthor()

@@ -202,11 +202,11 @@ describe('protocol lifecycle and detail view', () => {
     expect(await actionsOf(bDetail)).toEqual([])
 
     // Both ratify: two members need two votes; B's open view shows the result by itself.
-    await bDetail.getByRole('button', { name: 'Ratify' }).click()
-    await bDetail.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+    await bDetail.getByRole('button', { name: /^Ratify — / }).click()
+    await bDetail.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
     await aDetail.getByRole('tab', { name: 'Vote' }).click()
     await aDetail.getByTestId('vote-tab').getByText('100%').waitFor({ timeout: 20_000 })
-    await aDetail.getByRole('button', { name: 'Ratify' }).click()
+    await aDetail.getByRole('button', { name: /^Ratify — / }).click()
     await aDetail.getByText('Ratified — result: Ratify').waitFor()
     await bDetail.getByText('Ratified — result: Ratify').waitFor({ timeout: 20_000 })
     await statusOf(bDetail).filter({ hasText: 'Ratified' }).waitFor()
@@ -317,7 +317,7 @@ describe('protocol lifecycle and detail view', () => {
     await detail.getByRole('button', { name: 'Submit for vote' }).click()
     await detail.getByRole('tab', { name: 'Vote' }).click()
     // Alone in the community, one vote ratifies.
-    await detail.getByRole('button', { name: 'Ratify' }).click()
+    await detail.getByRole('button', { name: /^Ratify — / }).click()
     await statusOf(detail).filter({ hasText: 'Ratified' }).waitFor()
     await detail.getByRole('tab', { name: 'Steps' }).click()
     const box = detail.getByTestId('delivery-link-box')

@@ -44,8 +44,8 @@ describe('events of one millisecond', () => {
     const mallory = makeAuthor()
     const join = await signed(mallory, '00000000-0000-4000-8000-000000000001', 'member:join', T, { displayName: 'Mal' })
     const afterJoin = await hashOf(join)
-    const strict = await signed(mallory, '00000000-0000-4000-8000-00000000000a', 'protocol:adopt', T + 1, { id: 'g', name: 'Strict', quorum: 0.99, roles: [] }, afterJoin)
-    const loose = await signed(mallory, '00000000-0000-4000-8000-00000000000b', 'protocol:adopt', T + 1, { id: 'g', name: 'Loose', quorum: 0.51, roles: [] }, afterJoin)
+    const strict = await signed(mallory, '00000000-0000-4000-8000-00000000000a', 'protocol:adopt', T + 1, { id: 'g', name: 'Strict', description: '', quorum: 0.99, roles: [], adoptedAt: T }, afterJoin)
+    const loose = await signed(mallory, '00000000-0000-4000-8000-00000000000b', 'protocol:adopt', T + 1, { id: 'g', name: 'Loose', description: '', quorum: 0.51, roles: [], adoptedAt: T }, afterJoin)
     const proposal = await signed(mallory, '00000000-0000-4000-8000-000000000002', 'proposal:create', T + 2, { id: 'p', title: 'Fence', options: ['Yes', 'No'], quorum: 0.51 })
     const afterProposal = await hashOf(proposal)
     const yes = await signed(mallory, '00000000-0000-4000-8000-00000000000c', 'vote:cast', T + 3, { proposalId: 'p', option: 'Yes' }, afterProposal)
@@ -82,9 +82,9 @@ describe('events of one millisecond', () => {
     const stateA = reduce(a.log.getLog(C))
     const stateB = reduce(b.log.getLog(C))
     expect(stateB).toEqual(stateA)
-    // The later id of each millisecond stands last: the loose adoption, the vote for No.
+    // The later id of each millisecond stands last: the loose adoption (its sole member's), the vote for No.
     expect(stateA.governance).toMatchObject({ name: 'Loose', quorum: 0.51 })
-    expect(stateA.proposals[0]).toMatchObject({ status: 'passed', result: 'No' })
+    expect(stateA.proposals[0]).toMatchObject({ status: 'rejected', result: 'No' })
 
     // Both start again: what they stored reads back in the same order and folds the same way.
     expect(await a.log.whenStored(C)).toBe(true)

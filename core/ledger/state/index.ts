@@ -30,3 +30,9 @@ export {
 } from './proposal-limits.ts'
 export { isWebAddress } from './web-address.ts'
 export { countsOf, summaryOf, sameSummary, toCommunitySummary, type CommunityCounts, type CommunitySummary } from './summary.ts'
+export {
+  readGovernanceRecord, governanceProposal, proposedGovernance, adoptionPayload, describeGovernance, quorumShare, quorumOfMembers,
+  governanceToJson, ADOPT, GOVERNANCE_PROPOSAL, GOVERNANCE_TITLE_PREFIX, GOVERNANCE_OPTIONS, GOVERNANCE_PROPOSAL_DAYS,
+  MAX_GOVERNANCE_ROLES, MAX_GOVERNANCE_ROLE_NAME, MAX_GOVERNANCE_NAME,
+} from './governance.ts'
+export { isRejection, tieBreakOf } from './decide.ts'

@@ -106,7 +106,8 @@ describe('castVote', () => {
       if (who === 'peer') await fromPeer(peers[0]!, me, record.id, 'vote:cast', { proposalId: id, option })
       else await me.store.castVote(record.id, id, option)
     }
-    expect(proposalOf(me, record.id, id)).toMatchObject({ status: 'passed', result: winner })
+    // A vote won by "No" decided against the proposal.
+    expect(proposalOf(me, record.id, id)).toMatchObject({ status: winner === 'No' ? 'rejected' : 'passed', result: winner })
   })
 
   it('ignores votes for options not on offer', async () => {
@@ -545,7 +546,7 @@ describe('the events each operation appends', () => {
     expect(vote).toMatchObject({ type: 'vote:cast', payload: { proposalId: id, option: 'No' } })
     expect(finalize!.type).toBe('proposal:finalize')
     expect(Object.keys(finalize!.payload)).toEqual(['proposalId', 'result', 'status'])
-    expect(finalize!.payload).toEqual({ proposalId: id, result: 'No', status: 'passed' })
+    expect(finalize!.payload).toEqual({ proposalId: id, result: 'No', status: 'rejected' })
   })
 
   it('announces the creator and the joiner with their display names', async () => {

@@ -8,3 +8,4 @@ export type {
 export type { LoadAllOptions } from './communities.ts'
 export type { RotationSetup } from './projects.ts'
 export type { ProtocolContent, VoiceMembers } from './protocols.ts'
+export type { GovernanceOutcome } from './governance.ts'

@@ -2,6 +2,7 @@
 
 import type { StoreContext } from './context.ts'
 import { startQuietly } from './context.ts'
+import { carryOutGovernance } from './governance.ts'
 import { DAY_MS } from '../state/project.ts'
 import { afterBallot, afterProposal } from '../state/stamps.ts'
 import type { ProposalRequestInput } from './ports.ts'
@@ -90,6 +91,7 @@ export function createProposalOperations(ctx: StoreContext) {
       if (!decision) return
       const floor = afterBallot(fresh, ctx.deps.log.getLog(communityId), proposalId)
       await ctx.record(communityId, 'proposal:finalize', { proposalId, result: decision.result, status: decision.status }, floor)
+      await carryOutGovernance(ctx, communityId, proposalId)
     })
   }
 
