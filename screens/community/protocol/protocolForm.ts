@@ -3,17 +3,12 @@
 // `requires` when a system protocol is chosen. What was entered for other types stays in the
 // form until a creation succeeds.
 
-import type { Clause } from '../../../controls/content/agreement.ts'
-import type { DeliveryStep, Intermediary } from '../../../controls/content/delivery.ts'
 import { parseEvery, RECURRENCE_UNITS, type RecurrenceUnit } from '../../../controls/content/numbers.ts'
-import type { PolicyParam } from '../../../controls/content/policy.ts'
-import type { ProcedureStep, TemplateRef } from '../../../controls/content/procedure.ts'
-import type { ScenarioRule } from '../../../controls/content/scenario.ts'
-import type { TemplateField } from '../../../controls/content/template.ts'
+import type { TemplateRef } from '../../../controls/content/procedure.ts'
 import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 import type { ProtocolContent } from '../../../core/ledger/index.ts'
 import { PROTOCOL_TYPES } from '../protocolCards.ts'
-import { contentOfType } from './contentLists.ts'
+import { contentOfType, emptyContentLists, type ContentLists } from './contentLists.ts'
 
 export { RECURRENCE_UNITS }
 
@@ -26,18 +21,12 @@ export const SCOPE_CHOICES = [
   { value: 'global', label: 'Global' },
 ]
 
-export interface ProtocolFormState {
+/** The head fields, every type's content lists (what was entered for other types stays), and more. */
+export interface ProtocolFormState extends ContentLists {
   type: string
   scope: string
   title: string
   body: string
-  steps: DeliveryStep[]
-  intermediaries: Intermediary[]
-  policyParams: PolicyParam[]
-  clauses: Clause[]
-  procedureSteps: ProcedureStep[]
-  scenarioRules: ScenarioRule[]
-  templateFields: TemplateField[]
   requires: string[]
   /** As typed; checked when the draft is created. */
   every: string
@@ -50,13 +39,7 @@ export function emptyProtocolForm(): ProtocolFormState {
     scope: 'community',
     title: '',
     body: '',
-    steps: [],
-    intermediaries: [],
-    policyParams: [],
-    clauses: [],
-    procedureSteps: [],
-    scenarioRules: [],
-    templateFields: [],
+    ...emptyContentLists(),
     requires: [],
     every: '1',
     unit: 'week',
