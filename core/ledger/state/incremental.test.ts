@@ -180,7 +180,7 @@ describe('the store with its own reducer per community', () => {
     const log = createEventLog({ store: records, identity, clock: { ...createTestClock(), now: () => (clock += 1000) } })
     const store = createCommunityStore({
       identity, log, records, directory: createRecordingDirectory(), clock: { ...createTestClock(), now: () => clock },
-      relay: { connect: () => undefined, publish: () => undefined },
+      relay: { connect: () => undefined, publish: () => undefined, disconnect: () => undefined },
     })
     const peerStore = createMemoryRecordStore()
     const peer = createIdentity({ store: peerStore, sealer: createMemoryKeySealer() })

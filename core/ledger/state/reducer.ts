@@ -15,7 +15,7 @@ import { decideStandings, offeredOptions } from './decide.ts'
 import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
 import { governanceQuorum } from './votes.ts'
 import {
-  MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, projectOf, roleAssign, roleVacate,
+  MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, noteChange, projectOf, roleAssign, roleVacate,
 } from './standing.ts'
 import {
   addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
@@ -42,8 +42,17 @@ const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.profiles?.set(author, profile)
 }
 
-const memberLeave: Handler = (fold, { author }) => {
-  fold.members.leave(author)
+/** A member who leaves gives up the roles they hold and their place in every project. */
+const memberLeave: Handler = (fold, { author, timestamp }) => {
+  if (!fold.members.leave(author)) return
+  for (const [key, assignment] of fold.roles) {
+    if (assignment.holder !== author) continue
+    fold.roles.delete(key)
+    noteChange(fold, { kind: 'role-left', by: author, at: timestamp, name: assignment.role, proposalTitle: null })
+  }
+  for (const project of fold.projects.values()) {
+    if (project.contributors.delete(author)) project.order = null
+  }
 }
 
 /**

@@ -99,6 +99,18 @@ export function createCommunityOperations(ctx: StoreContext) {
     return run
   }
 
+  /** Takes the community's record off the list; gives it, or null when the list had none. */
+  function removeFromList(communityId: string): Promise<CommunityRecord | null> {
+    const run = listWrites.then(async () => {
+      const stored = await readStoredList()
+      const record = stored.map((entry) => toCommunityRecord(entry)).find((known) => known?.id === communityId) ?? null
+      if (record) await records.set('communities', LIST_KEY, stored.filter((entry) => toCommunityRecord(entry)?.id !== communityId))
+      return record
+    })
+    listWrites = run.catch(() => undefined)
+    return run
+  }
+
   // --- the ways in ------------------------------------------------------------------------
 
   function connectCommunity(record: CommunityRecord): void {
@@ -220,6 +232,7 @@ export function createCommunityOperations(ctx: StoreContext) {
   return {
     loadCommunityList,
     saveCommunityList,
+    removeFromList,
     connectCommunity,
     loadAll,
     create,

@@ -55,7 +55,7 @@ describe('create and the community list', () => {
     const identity = createIdentity({ store: records, sealer: createMemoryKeySealer() })
     const clock = createTestClock()
     const log = createEventLog({ store: records, identity, clock })
-    const relay = { connect: () => undefined, publish: () => undefined }
+    const relay = { connect: () => undefined, publish: () => undefined, disconnect: () => undefined }
     const store = createCommunityStore({ identity, log, relay, directory: createRecordingDirectory(), records, clock })
     await expect(store.create('x', '')).rejects.toThrow('not authenticated')
     await expect(store.joinFromInvite({ id: crypto.randomUUID(), name: 'x', cellId: crypto.randomUUID(), cellSecret: 's' })).rejects.toThrow('not authenticated')
@@ -554,7 +554,7 @@ describe('the events each operation appends', () => {
     expect(w.me.log.getLog(w.record.id)[0]).toMatchObject({ type: 'member:join', payload: { displayName: 'Ada' } })
     const bo = await createTestDevice({ name: 'Bo' })
     const pauses: number[] = []
-    const joiner = createCommunityStore({ ...bo, relay: { connect: () => undefined, publish: () => undefined }, clock: { ...bo.clock, setTimer: (run: () => void, ms: number) => { pauses.push(ms); queueMicrotask(run) } } })
+    const joiner = createCommunityStore({ ...bo, relay: { connect: () => undefined, publish: () => undefined, disconnect: () => undefined }, clock: { ...bo.clock, setTimer: (run: () => void, ms: number) => { pauses.push(ms); queueMicrotask(run) } } })
     await joiner.joinFromInvite(w.record)
     expect(pauses).toEqual([800])
     expect(bo.log.getLog(w.record.id).map((e) => [e.type, e.payload])).toEqual([['member:join', { displayName: 'Bo' }]])

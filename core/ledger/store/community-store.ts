@@ -3,6 +3,7 @@
 
 import type { CommunityState, Profile } from '../state/community-state.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
+import { createArchiveOperations } from './archive.ts'
 import { createClanOperations } from './clans.ts'
 import { createCommunityOperations } from './communities.ts'
 import { createStoreContext } from './context.ts'
@@ -16,6 +17,7 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
   const shared = deps.reduce
   const ctx = createStoreContext(deps, shared ? () => shared : (deps.createReducer ?? createIncrementalReducer))
   const proposals = createProposalOperations(ctx)
+  const communities = createCommunityOperations(ctx)
   return {
     communities: ctx.communities as ReadonlyMap<string, CommunityState>,
     profiles: ctx.profiles as ReadonlyMap<string, Profile>,
@@ -24,7 +26,8 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     appendAndPublish: ctx.appendAndPublish,
     refresh: ctx.refresh,
     getState: ctx.getState,
-    ...createCommunityOperations(ctx),
+    ...communities,
+    ...createArchiveOperations(ctx, communities),
     ...proposals,
     ...createClanOperations(ctx, proposals),
     ...createGovernanceOperations(ctx, proposals),

@@ -37,6 +37,7 @@ async function openDevice(records: RecordStore) {
   const relay: StoreRelay = {
     connect: (community) => connects.push({ id: community.id, statesIn: [...store.communities.keys()] }),
     publish: () => undefined,
+    disconnect: () => undefined,
   }
   const store = createCommunityStore({
     identity, log, relay, records, clock, directory: createRecordingDirectory(),

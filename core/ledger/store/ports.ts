@@ -30,6 +30,7 @@ export interface StoreLog {
 export interface StoreRelay {
   connect(community: RelayCell, callback: RelayCallback): void
   publish(communityId: string, event: LedgerEvent): void
+  disconnect(communityId: string): void
 }
 
 export interface ProposalRequestInput {
