@@ -1,6 +1,7 @@
 // The community screen of a community that has grown: 20 members and 200 proposals, in real
 // Chromium with our relay. Every tab passes the accessibility checks, the page has one main
-// landmark, and focus comes back to the button that opened a dialog.
+// landmark, and focus comes back to the button that opened a dialog, or stays on the screen when
+// that button is gone.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readInvite } from '../../core/net/cells.ts'
@@ -62,5 +63,22 @@ describe('a large community', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await dialog.waitFor({ state: 'detached' })
     await expect.poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true)
+  })
+
+  it('keeps focus on the screen when the button that opened a dialog is gone after it', async () => {
+    const { page } = ana
+    // In a community of one the governance is adopted at once: its roles replace the empty
+    // state and, with it, the button that opened the dialog.
+    await page.goto(app.url)
+    await createCommunity(page, 'Solo garden')
+    await showTab(page, 'Roles')
+    await page.getByRole('button', { name: 'Configure governance' }).click()
+    const dialog = page.getByRole('dialog', { name: /governance/i })
+    await dialog.getByLabel('Name').fill('Charter')
+    await dialog.getByLabel('Roles (one per line)').fill('Chair')
+    await dialog.getByRole('button', { name: 'Adopt governance' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Configure governance' }).waitFor({ state: 'detached' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('main') !== null && document.activeElement !== document.body)).toBe(true)
   })
 })
