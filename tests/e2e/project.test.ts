@@ -94,9 +94,16 @@ describe('project screen', () => {
     await open.waitFor({ timeout: 20_000 })
     await expectAccessible(bea.page, 'projects-open')
 
+    // Refused in the app's own dialog, which leads to the agreement still to adopt.
     await open.getByRole('button', { name: 'Join project' }).click()
-    await expect.poll(() => beaBoxes).toEqual(['Must adopt first: Tool sharing agreement'])
+    const refused = bea.page.getByRole('dialog', { name: 'Not yet: adopt first' })
+    await refused.getByText('Must adopt first: Tool sharing agreement').waitFor()
     expect(await open.isVisible()).toBe(true)
+    await expectAccessible(bea.page, 'projects-join-refused')
+    await refused.getByRole('button', { name: 'Open Tool sharing agreement' }).click()
+    await bea.page.waitForURL((url) => url.pathname === `/communities/${communityId}` && url.searchParams.get('protocol') === agreementId)
+    await bea.page.getByRole('dialog', { name: 'Tool sharing agreement' }).getByTestId('protocol-detail').waitFor()
+    expect(beaBoxes).toEqual([])
 
     // As a visitor she sees the requirement and none of the contributors' controls.
     await openProject(bea, communityId, projectId)
@@ -121,7 +128,7 @@ describe('project screen', () => {
     await mine.waitFor()
     expect(await mine.getByText('Joined').isVisible()).toBe(true)
     expect(await open.count()).toBe(0)
-    expect(beaBoxes).toHaveLength(1)
+    expect(beaBoxes).toEqual([])
     await expectAccessible(bea.page, 'projects-joined')
   })
 

@@ -74,7 +74,11 @@ describe('projects overview', () => {
 
       // Refused: the reason, with the protocol's title, in a message box; the card stays.
       await card('Trail map').getByRole('button', { name: 'Join project' }).click()
-      await expect.poll(() => boxes).toEqual(['Must adopt first: Trail rules'])
+      const refused = page.getByRole('dialog', { name: 'Not yet: adopt first' })
+      await refused.getByText('Must adopt first: Trail rules').waitFor()
+      await refused.getByRole('button', { name: 'Open Trail rules' }).waitFor()
+      await page.keyboard.press('Escape')
+      await refused.waitFor({ state: 'detached' })
       expect(await card('Trail map').isVisible()).toBe(true)
 
       await card('Hill garden').getByRole('button', { name: 'Join project' }).click()
@@ -91,7 +95,7 @@ describe('projects overview', () => {
       await expect.poll(joins, { timeout: 20_000 }).toBeGreaterThan(0)
       expect(await storedJoins(page, riversideId, cleanupId)).toBe(1)
       expect(await mine.locator('bdi.font-semibold').allTextContents()).toEqual(['Hill garden', 'River cleanup'])
-      expect(boxes).toHaveLength(1)
+      expect(boxes).toEqual([])
       await expectAccessible(page, 'projects-mine-and-open')
 
       await mine.filter({ hasText: 'Hill garden' }).click()
