@@ -56,7 +56,7 @@ describe('projects tab', () => {
     expect(button(first!, 'Join project')!.attributes('disabled')).toBeUndefined()
   })
 
-  it('shows the store’s refusal in a message box and frees the button', async () => {
+  it('shows the store’s refusal in the app’s own dialog and frees the button', async () => {
     const alert = vi.fn()
     vi.stubGlobal('alert', alert)
     const joinProject = vi.fn(() => Promise.reject(new Error('Adopt "Tool library" first.')))
@@ -64,7 +64,8 @@ describe('projects tab', () => {
     const [card] = cards(wrapper)
     await button(card!, 'Join project')!.trigger('click')
     await flushPromises()
-    expect(alert.mock.calls).toEqual([['Adopt "Tool library" first.']])
+    expect(wrapper.get('[role="dialog"][aria-label="Not yet: adopt first"]').get('[data-testid="join-refused"]').text()).toBe('Adopt "Tool library" first.')
+    expect(alert).not.toHaveBeenCalled()
     expect(button(card!, 'Join project')!.attributes('disabled')).toBeUndefined()
   })
 
