@@ -153,7 +153,11 @@ describe('community workspace: protocols and projects', () => {
 
     const messages = collectMessageBoxes(page)
     await well.getByRole('button', { name: 'Join project' }).click()
-    await expect.poll(() => messages).toEqual(['Must adopt first: Tool library'])
+    const refused = page.getByRole('dialog', { name: 'Not yet: adopt first' })
+    await refused.getByText('Must adopt first: Tool library').waitFor()
+    await refused.getByRole('button', { name: 'Open Tool library' }).waitFor()
+    await page.keyboard.press('Escape')
+    await refused.waitFor({ state: 'detached' })
     expect(await well.getByTestId('contributor').count()).toBe(1)
 
     // Bea adopts on another device of hers; the adoption reaches the browser through the relay.
@@ -165,7 +169,7 @@ describe('community workspace: protocols and projects', () => {
     await well.getByRole('button', { name: 'Join project' }).click()
     await expect.poll(() => well.getByTestId('contributor').count(), { timeout: 20_000 }).toBe(2)
     expect(await well.getByRole('button', { name: 'Join project' }).count()).toBe(0)
-    expect(messages).toHaveLength(1)
+    expect(messages).toEqual([])
 
     await page.getByRole('button', { name: 'New project' }).click()
     const dialog = page.getByRole('dialog', { name: 'New project' })
