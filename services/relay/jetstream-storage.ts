@@ -1,22 +1,26 @@
 // The relay's storage in NATS JetStream, shared by every relay node of one NATS cluster; a node
 // keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
-// sequence is the position. The stream refuses a repeated message id within its duplicate window
-// and a cell's event past its per-subject maximum; the cell secret's hash is created once in a
-// KV bucket, which only one node can win.
+// sequence is the position. The stream refuses a cell's event past its per-subject maximum; a
+// repeated event is refused by its record in CELL_EVENT_IDS, created before the publish (see
+// jetstream-event-ids.ts); the cell secret's hash is created once in a KV bucket, which only one
+// node can win.
 //
 // Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
 // read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
 // (bounded) so an event offered again is dropped before it costs a publish.
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
-import { JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
+import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
 import { sleep, type Clock } from './clock.ts'
+import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
 import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
 export const STREAM = 'CELLS'
 export const SECRETS_BUCKET = 'CELL_SECRETS'
+/** One record per stored event, `<cellId>.<event id>`: a repeat is known for good, not only within the duplicate window. */
+export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 
 const CODE_PER_SUBJECT_FULL = 10077
 const CODE_WRONG_LAST_SEQUENCE = 10071
@@ -34,6 +38,8 @@ const MAX_BATCH = 1024
 
 export interface JetStreamTuning {
   publishTimeoutMs: number
+  /** How long the stream drops a repeated message id by itself. */
+  duplicateWindowMs: number
   /** How long a backlog may wait for its next event before it fails. */
   backlogWaitMs: number
   /** Recent event ids kept per open cell. */
@@ -44,6 +50,7 @@ export interface JetStreamParts {
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
+  eventIds: KV
 }
 
 export const subjectOf = (cellId: string): string => `cell.${cellId}`
@@ -63,6 +70,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   const { nc, jsm, secrets } = parts
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
+  const ids = createEventIdRecords(EVENT_IDS_BUCKET, parts.eventIds, publisher, log)
+  /** Settles once the previous append has handed its events to NATS. */
+  let publishTurn: Promise<void> = Promise.resolve()
   const recent = new Map<string, RecentIds>()
   const follows = new Set<Follow>()
 
@@ -105,15 +115,80 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   function outcomeOf(event: NewEvent, ack: PublishAck): AppendOutcome {
     if (ack.ok) {
       remember(event.cellId, event.eventId)
+      ids.settle(event.cellId, event.eventId, ack.seq)
       return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: ack.seq }
     }
     return ack.code === CODE_PER_SUBJECT_FULL ? { kind: 'full' } : { kind: 'failed', reason: ack.reason }
   }
 
+  /** Where the cell holds the message `msgId` stored since `since`, or 0: for a record whose window has passed. */
+  async function findStored(cellId: string, msgId: string, since: number): Promise<number> {
+    const consumer = await quick.consumers.get(STREAM, {
+      filter_subjects: subjectOf(cellId),
+      deliver_policy: DeliverPolicy.StartTime,
+      opt_start_time: new Date(Math.max(0, since - 1_000)).toISOString(),
+      headers_only: true,
+      inactive_threshold: CONSUMER_IDLE_MS,
+    })
+    try {
+      let remaining = (await consumer.info(true)).num_pending
+      while (remaining > 0) {
+        const messages = await consumer.fetch({ max_messages: Math.min(MAX_BATCH, remaining), expires: tuning.backlogWaitMs })
+        let got = 0
+        for await (const m of messages) {
+          got += 1
+          remaining = m.info.pending
+          if (m.headers?.get(MSG_ID_HEADER) === msgId) return m.seq
+        }
+        if (got === 0) throw new Error(`cell ${cellId} could not be searched for a repeat in time`)
+      }
+      return 0
+    } finally {
+      consumer.delete().catch(() => undefined)
+    }
+  }
+
+  /** What to do with an event its record knows of: nothing (stored), or publish it (again). */
+  async function settleClaim(event: NewEvent, claim: IdClaim): Promise<AppendOutcome | null> {
+    if (claim.kind === 'new') return null
+    if (claim.kind === 'failed') return { kind: 'failed', reason: claim.reason }
+    if (claim.kind === 'stored') {
+      remember(event.cellId, event.eventId)
+      return { kind: 'duplicate' }
+    }
+    if (withinWindow(claim.since, clock.now(), tuning.duplicateWindowMs)) return null
+    try {
+      const seq = await findStored(event.cellId, msgIdOf(event.cellId, event.eventId), claim.since)
+      if (seq === 0) return null
+      ids.settle(event.cellId, event.eventId, seq)
+      remember(event.cellId, event.eventId)
+      return { kind: 'duplicate' }
+    } catch (error) {
+      return { kind: 'failed', reason: String(error) }
+    }
+  }
+
+  /**
+   * Each event's record is claimed first; the new ones (and those whose earlier publish is not
+   * known to have been stored) are published in the order given, batches in the order they came.
+   */
   async function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
-    const items = events.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))
-    const acks = await publisher.publish(items)
-    return events.map((event, i) => outcomeOf(event, acks[i] as PublishAck))
+    const turn = publishTurn
+    let done = (): void => undefined
+    publishTurn = new Promise<void>((resolve) => (done = resolve))
+    try {
+      const claims = await ids.claim(events)
+      const settled = await Promise.all(events.map((event, i) => settleClaim(event, claims[i] as IdClaim)))
+      await turn
+      const toPublish = events.filter((_, i) => settled[i] === null)
+      const acks = publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) })))
+      done()
+      const answers = await acks
+      let next = 0
+      return events.map((event, i) => settled[i] ?? outcomeOf(event, answers[next++] as PublishAck))
+    } finally {
+      done()
+    }
   }
 
   /** An ordered consumer of the cell from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */

@@ -1,64 +1,77 @@
 // `npm run relay`: one relay node on one port, keeping its cells in one SQLite file or, with
 // SELVANE_RELAY_STORE=jetstream, in NATS JetStream shared with other nodes.
+// `npm run relay -- COMMAND` runs one of a cluster's commands instead (see jetstream-admin.ts).
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { verifyEvent } from '../../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { systemClock } from './clock.ts'
-import { describeRelayLimits, readRelayLimits } from './limits.ts'
+import { runAdminCommand } from './jetstream-admin.ts'
+import { describeRelayLimits, readRelayLimits, type RelayLimits } from './limits.ts'
+import { lineWriter } from './log-lines.ts'
 import { createRelayServer } from './server.ts'
-import { describeStorage, openStorage, readStorageSettings, type StorageSettings } from './storage-settings.ts'
+import { describeStorage, openStorage, readStorageSettings, type OpenedStorage, type StorageSettings } from './storage-settings.ts'
 
 const env = process.env
-const port = Number(env.SELVANE_RELAY_PORT ?? 8787)
-const host = env.SELVANE_RELAY_HOST || '127.0.0.1'
-const log = (line: string) => console.log(line)
+const log = lineWriter((text) => console.log(text))
+const logError = lineWriter((text) => console.error(text))
 
 function fail(message: string): never {
-  console.error(`[relay] ${message}`)
+  logError(`[relay] ${message}`)
   process.exit(1)
 }
 
+function read<T>(what: () => T): T {
+  try {
+    return what()
+  } catch (error) {
+    fail((error as Error).message)
+  }
+}
+
+const command = process.argv.slice(2)
+if (command.length > 0) {
+  const code = await runAdminCommand(command, env, systemClock, log, logError).catch((error: unknown) => fail((error as Error).message))
+  process.exit(code)
+}
+
+const port = Number(env.SELVANE_RELAY_PORT ?? 8787)
+const host = env.SELVANE_RELAY_HOST || '127.0.0.1'
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   fail(`SELVANE_RELAY_PORT must be a port number, not ${JSON.stringify(env.SELVANE_RELAY_PORT)}`)
 }
-let settings: StorageSettings
-try {
-  settings = readStorageSettings(env)
-} catch (error) {
-  fail((error as Error).message)
-}
+const settings: StorageSettings = read(() => readStorageSettings(env))
+const limits: RelayLimits = read(() => readRelayLimits(env))
 if (settings.kind === 'sqlite' && settings.file !== ':memory:') mkdirSync(dirname(resolve(settings.file)), { recursive: true })
 
-const limits = readRelayLimits(env)
-let storage
+let opened: OpenedStorage
 try {
-  storage = await openStorage(settings, limits, systemClock, log)
+  opened = await openStorage(settings, limits, systemClock, log)
 } catch (error) {
   fail(`cannot open the storage: ${(error as Error).message}`)
 }
 const relay = createRelayServer({
-  storage,
+  storage: opened.storage,
   limits,
   log,
+  health: opened.health,
   verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
 })
 
 const bound = await relay.listen(port, host)
-console.log(`[relay] listening on ws://${host}:${bound} (SELVANE_RELAY_PORT, default 8787; SELVANE_RELAY_HOST, default 127.0.0.1)`)
-console.log(`[relay] storage: ${describeStorage(settings)} (SELVANE_RELAY_STORE, default sqlite)`)
-console.log(`[relay] limits ${describeRelayLimits(limits)}`)
+log(`[relay] listening on ws://${host}:${bound} (SELVANE_RELAY_PORT, default 8787; SELVANE_RELAY_HOST, default 127.0.0.1)`)
+log(`[relay] storage: ${describeStorage(settings)} (SELVANE_RELAY_STORE, default sqlite)`)
+log(`[relay] limits ${describeRelayLimits(limits)}`)
 
 let stopping = false
 async function stop(signal: string): Promise<void> {
   if (stopping) return
   stopping = true
-  console.log(`[relay] ${signal}: storing pending events and closing`)
+  log(`[relay] ${signal}: storing pending events and closing`)
   try {
     await relay.close()
   } catch (error) {
-    console.error(`[relay] close failed: ${String(error)}`)
-    process.exit(1)
+    fail(`close failed: ${String(error)}`)
   }
   process.exit(0)
 }

@@ -16,7 +16,7 @@ describe('readStorageSettings', () => {
     [
       'JetStream with its defaults',
       { SELVANE_RELAY_STORE: 'jetstream' },
-      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096 },
+      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
     ],
     [
       'JetStream on three servers with three replicas',
