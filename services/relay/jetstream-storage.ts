@@ -11,7 +11,7 @@
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
 import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
-import { sleep, type Clock } from './clock.ts'
+import { repeat, sleep, type Clock } from './clock.ts'
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
@@ -25,6 +25,8 @@ export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 const CODE_PER_SUBJECT_FULL = 10077
 const CODE_WRONG_LAST_SEQUENCE = 10071
 const FOLLOW_EXPIRES_MS = 5_000
+const FOLLOW_HEARTBEAT_MS = 1_000
+const FOLLOW_STALL_MS = 3_500
 /**
  * JetStream 2.9 places a new one-replica consumer on any peer of the stream, a dead one included
  * until it is back or removed from the cluster: such a creation never answers. A short wait and
@@ -32,7 +34,7 @@ const FOLLOW_EXPIRES_MS = 5_000
  */
 const CONSUMER_CREATE_TIMEOUT_MS = 1_000
 const CONSUMER_IDLE_MS = 60_000
-const FOLLOW_RETRY_MS = 1_000
+const FOLLOW_RETRY_MS = 250
 const BATCH_BYTES = 4 * 1024 * 1024
 const MAX_BATCH = 1024
 
@@ -267,21 +269,41 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
+  /**
+   * The consumer sends a heartbeat every `FOLLOW_HEARTBEAT_MS` while idle; when neither an event
+   * nor a heartbeat comes for `FOLLOW_STALL_MS` (its server died or froze, or the connection moved
+   * to another server and the consumer stayed behind), the cell is followed again from its last
+   * event by a new consumer, on a live server.
+   */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
     let stopped = false
     let cursor = afterSeq
     let running: { consumer: Consumer; messages: ConsumerMessages } | null = null
+    let lastSign = clock.now()
     const seen = recentIds(tuning.recentIdsPerCell)
     recent.set(cellId, seen)
+
+    const watchdog = repeat(clock, () => {
+      if (!running || clock.now() - lastSign < FOLLOW_STALL_MS) return
+      log(`[relay] following cell ${cellId}: no word from JetStream for ${clock.now() - lastSign} ms; following again after ${cursor}`)
+      stopRunning()
+    }, FOLLOW_HEARTBEAT_MS)
+
+    async function heard(messages: ConsumerMessages): Promise<void> {
+      for await (const status of messages.status()) if (status.type === 'heartbeat') lastSign = clock.now()
+    }
 
     async function run(): Promise<void> {
       while (!stopped) {
         try {
           const consumer = await openConsumer(cellId, cursor + 1)
+          lastSign = clock.now()
           const messages = await consumer.consume({
             max_messages: 512,
             expires: FOLLOW_EXPIRES_MS,
+            idle_heartbeat: FOLLOW_HEARTBEAT_MS,
             callback: (m) => {
+              lastSign = clock.now()
               if (stopped || m.seq <= cursor) return
               cursor = m.seq
               const stored = storedOf(cellId, m)
@@ -289,12 +311,14 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
             },
           })
           running = { consumer, messages }
+          heard(messages).catch(() => undefined)
           if (stopped) break
           const end = await messages.closed()
           if (end instanceof Error && !stopped) log(`[relay] following cell ${cellId} stopped: ${end.message}`)
         } catch (error) {
           if (!stopped) log(`[relay] following cell ${cellId} failed: ${String(error)}`)
         }
+        stopRunning()
         if (!stopped) await sleep(clock, FOLLOW_RETRY_MS)
       }
       stopRunning()
@@ -311,6 +335,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       stop: () => {
         if (stopped) return
         stopped = true
+        watchdog.cancel()
         follows.delete(handle)
         if (recent.get(cellId) === seen) recent.delete(cellId)
         stopRunning()
