@@ -217,6 +217,7 @@ export async function openNatsParts(settings: JetStreamSettings, clock: Clock, l
   const nc = await connectNats(settings.servers, deadline)
   try {
     checkServer(nc, settings, !admin)
+    log(`[relay] connected to NATS server ${nc.info?.server_name ?? '?'} at ${nc.getServer()}`)
     const jsm = await untilReady('JetStream', () => jetstreamManager(nc, { timeout: REQUEST_TIMEOUT_MS }), deadline)
     const kvm = new Kvm(jetstream(nc, { timeout: REQUEST_TIMEOUT_MS }))
     // Reads go to the buckets' leaders: a follower may not yet hold a record another node made.

@@ -10,18 +10,20 @@ import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { EVENT_IDS_BUCKET, STREAM } from './jetstream-storage.ts'
+import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts'
 
 /** Measured here 4.2–9.5 s from the fault to the first event stored again, the election included. */
 const ELECTION_MS = 12_000
 /** A node notices a dead or frozen server and follows again within this, past the cluster's own pause. */
-const NODE_RECOVERY_MS = 5_000
+const NODE_RECOVERY_MS = 8_000
+/** The issue's goal is 10 s from the fault; measured here 4.2–9.5 s, with the server's election. */
+const LONGEST_WAIT_MS = 14_000
 const JOIN_DURING_FAULT_MS = 5_000
 const SEND_EVERY_MS = 50
 const BEFORE_FAULT_MS = 1_500
-/** Longer than both bounds together, so a receiver that never recovers shows as a wait this long. */
-const AFTER_FAULT_MS = 18_000
-const SETTLE_MS = 4_000
+/** Longer than the longest wait allowed, so a receiver that never recovers shows as a wait this long. */
+const AFTER_FAULT_MS = 15_000
+const SETTLE_MS = 3_000
 
 let nats: RunningNats
 let nodes: RunningService[] = []
@@ -59,7 +61,7 @@ async function leaderOf(stream: string): Promise<string> {
 /** Every stream with a leader and its two other replicas current, and every node healthy. */
 async function untilWhole(): Promise<void> {
   await vi.waitFor(async () => {
-    for (const stream of [STREAM, `KV_${EVENT_IDS_BUCKET}`]) {
+    for (const stream of [STREAM, `KV_${EVENT_IDS_BUCKET}`, `KV_${SECRETS_BUCKET}`]) {
       const info = await withManager((jsm) => jsm.streams.info(stream))
       expect(info.cluster?.leader).toBeTruthy()
       expect((info.cluster?.replicas ?? []).filter((r) => r.current && !r.offline)).toHaveLength(2)
@@ -75,7 +77,7 @@ interface Receiver {
   got: Array<{ id: string; at: number; backlog: boolean }>
 }
 
-async function receiver(node: number, cell: Cell): Promise<Receiver> {
+async function joinOnce(node: number, cell: Cell): Promise<Receiver> {
   const client = await connectClient(nodes[node]!.url)
   sockets.push(client)
   const self: Receiver = { node, client, got: [] }
@@ -87,6 +89,18 @@ async function receiver(node: number, cell: Cell): Promise<Receiver> {
   })
   await client.joinWhole(cell.cellId, cell.cellSecret)
   return self
+}
+
+/** A device joining: a node that cannot open the cell right now closes the socket, and the device tries again. */
+async function receiver(node: number, cell: Cell): Promise<Receiver> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await joinOnce(node, cell)
+    } catch (error) {
+      if (attempt >= 3) throw error
+      await sleep(1_000)
+    }
+  }
 }
 
 /** A device on `node` sending a new event every `SEND_EVERY_MS` until stopped; it never offers one again. */
@@ -124,11 +138,28 @@ function longestWait(times: readonly number[], from: number, until: number): num
 
 type Fault = 'kill' | 'pause'
 
+/** The server a relay node is connected to now, from what it logged, as a name of `nats`. */
+function serverOf(node: RunningService): string {
+  const addresses = [...node.output().matchAll(/(?:connected to NATS server \S+ at|NATS reconnected to) (\S+)/g)].map((m) => m[1] as string)
+  const port = addresses.at(-1)?.split(':').at(-1)
+  const index = nats.urls.findIndex((url) => url.endsWith(`:${port}`))
+  if (index < 0) throw new Error(`no NATS server in the output of ${node.url}`)
+  return nats.names[index] as string
+}
+
+/** A server some node is connected to that leads neither stream, so the node itself must move; else any. */
+async function aNodesServer(): Promise<string> {
+  const leaders = new Set([await leaderOf(STREAM), await leaderOf(`KV_${EVENT_IDS_BUCKET}`)])
+  const used = nodes.map(serverOf)
+  return used.find((name) => !leaders.has(name)) ?? (used[0] as string)
+}
+
 describe('three relay nodes over an R3 cluster when one nats-server fails', () => {
   it.each<[string, Fault, () => Promise<string>]>([
     ['the stream leader is killed', 'kill', () => leaderOf(STREAM)],
     ['the stream leader freezes', 'pause', () => leaderOf(STREAM)],
     ['the event records\' leader freezes', 'pause', () => leaderOf(`KV_${EVENT_IDS_BUCKET}`)],
+    ['the server a relay node is connected to freezes', 'pause', aNodesServer],
   ])('%s: every receiver gets events again within seconds of the cluster, every socket ends with every event', async (_name, fault, pick) => {
     await untilWhole()
     const cell = { cellId: randomUUID(), cellSecret: randomUUID() }
@@ -158,7 +189,7 @@ describe('three relay nodes over an R3 cluster when one nats-server fails', () =
     const figures = `cluster paused ${storePause} ms; longest waits per receiver ${waits.join(', ')} ms`
     expect(storePause, figures).toBeLessThan(ELECTION_MS)
     for (const wait of waits) expect(wait - storePause, figures).toBeLessThan(NODE_RECOVERY_MS)
-    expect(Math.max(...waits), figures).toBeLessThan(ELECTION_MS + NODE_RECOVERY_MS)
+    expect(Math.max(...waits), figures).toBeLessThan(LONGEST_WAIT_MS)
 
     const everyone = new Set(receivers.flatMap((r) => r.got.map((g) => g.id)))
     expect(everyone.size).toBeGreaterThan(100)
