@@ -121,6 +121,53 @@ export function natsEnv(nats: RunningNats): Record<string, string> {
   }
 }
 
+export interface RelayRun {
+  code: number | null
+  output: string
+  ms: number
+  /** Whether the run printed `stopAt` (and was then sent its signal). */
+  stopped: boolean
+}
+
+export interface RelayRunOptions {
+  /** Further arguments: a command such as `apply-settings`. */
+  args?: string[]
+  /** Killed (SIGKILL) after this long; default 20 s. */
+  limitMs?: number
+  /** When the output matches, the run gets `signal`; default: once it listens, SIGTERM. */
+  stopAt?: RegExp
+  signal?: NodeJS.Signals
+}
+
+/** Runs `npm run relay` until it exits, or until it prints `stopAt`; what a test of start-up or a command needs. */
+export function runRelayProcess(env: Record<string, string>, options: RelayRunOptions = {}): Promise<RelayRun> {
+  const stopAt = options.stopAt ?? /listening on ws:/
+  return new Promise((done) => {
+    const started = Date.now()
+    const child = spawn(process.execPath, ['--import', 'tsx', RELAY.entry, ...(options.args ?? [])], {
+      cwd: root,
+      env: { ...process.env, SELVANE_RELAY_PORT: '0', SELVANE_RELAY_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    let stopped = false
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.limitMs ?? 20_000)
+    const take = (chunk: Buffer) => {
+      output += chunk.toString('utf8')
+      if (!stopped && stopAt.test(output)) {
+        stopped = true
+        child.kill(options.signal ?? 'SIGTERM')
+      }
+    }
+    child.stdout?.on('data', take)
+    child.stderr?.on('data', take)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      done({ code, output, ms: Date.now() - started, stopped })
+    })
+  })
+}
+
 export function startDirectory(options: ServiceOptions = {}): Promise<RunningService> {
   return startService(DIRECTORY, options)
 }

@@ -3,20 +3,23 @@
 //                              per-cell limit that would delete events unless --force, and says how many
 //   peer-remove NAME           drop a nats-server that is gone for good from the relay's streams, so
 //                              JetStream places their replicas on the servers that remain
+//   migrate [FILE]             copy a SQLite relay's cells and events into the cluster (see jetstream-migrate.ts)
 import type { NatsConnection } from '@nats-io/transport-node'
 import type { JetStreamManager, StreamConfig } from '@nats-io/jetstream'
 import type { Clock } from './clock.ts'
-import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
+import { describeCounts, migrateSqlite } from './jetstream-migrate.ts'
+import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openJetStreamStorage, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
 import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts'
 import { readRelayLimits } from './limits.ts'
-import { readStorageSettings } from './storage-settings.ts'
+import { DEFAULT_SQLITE_FILE, readStorageSettings } from './storage-settings.ts'
 
 type Env = Record<string, string | undefined>
 type Log = (line: string) => void
 
 export const ADMIN_USAGE =
   'commands: apply-settings [--force] (change the cluster\'s streams to these settings), ' +
-  'peer-remove NAME (drop a nats-server that is gone for good from the relay\'s streams)'
+  'peer-remove NAME (drop a nats-server that is gone for good from the relay\'s streams), ' +
+  'migrate [FILE] (copy a SQLite relay\'s cells into the cluster; FILE defaults to SELVANE_RELAY_DB)'
 
 /** The events a cell loses when its limit drops from what it holds to `limit`. */
 export function eventsCut(counts: Readonly<Record<string, number>>, limit: number): { events: number; cells: number; largest: number } {
@@ -91,9 +94,22 @@ async function peerRemove(nc: NatsConnection, peer: string, log: Log, logError: 
   return failed === 0 ? 0 : 1
 }
 
+async function migrate(file: string, settings: JetStreamSettings, clock: Clock, log: Log, logError: Log): Promise<number> {
+  const storage = await openJetStreamStorage(settings, clock, log)
+  try {
+    const counts = await migrateSqlite(file, storage, log)
+    const done = counts.failed === 0
+    ;(done ? log : logError)(`[relay] migrated ${describeCounts(counts)}${done ? '' : '; run it again to copy the rest'}`)
+    return done ? 0 : 1
+  } finally {
+    await storage.close()
+  }
+}
+
 /** Runs one command; gives the process's exit code. */
 export async function runAdminCommand(args: readonly string[], env: Env, clock: Clock, log: Log, logError: Log): Promise<number> {
   const [name, ...rest] = args
+  if (name === 'migrate') return migrate(rest[0] ?? (env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE), jetStreamSettingsOf(env), clock, log, logError)
   if (name !== 'apply-settings' && name !== 'peer-remove') {
     logError(`[relay] unknown command ${JSON.stringify(name)}; ${ADMIN_USAGE}`)
     return 2

@@ -5,6 +5,7 @@ import { JetStreamApiError } from '@nats-io/jetstream'
 import { describe, expect, it } from 'vitest'
 import { eventsCut } from './jetstream-admin.ts'
 import { eventKeyOf, readIdRecord, withinWindow } from './jetstream-event-ids.ts'
+import { countOutcomes, describeCounts, noCounts } from './jetstream-migrate.ts'
 import { probeFailure } from './jetstream-health.ts'
 import { cellStreamConfig, describeDrift, isPassing } from './jetstream-setup.ts'
 import { stampLine } from './log-lines.ts'
@@ -50,6 +51,22 @@ describe('eventsCut', () => {
     ['no cells', {}, 1, { events: 0, cells: 0, largest: 0 }],
   ])('%s', (_name, counts, limit, cut) => {
     expect(eventsCut(counts, limit)).toEqual(cut)
+  })
+})
+
+describe('countOutcomes', () => {
+  it('adds each outcome of a batch to its count, and the counts read as a sentence', () => {
+    const counts = countOutcomes({ ...noCounts(), cells: 2, bound: 2 }, [
+      { kind: 'stored', seq: 1 },
+      { kind: 'stored', seq: 2 },
+      { kind: 'duplicate' },
+      { kind: 'full' },
+      { kind: 'failed', reason: 'time-out' },
+    ])
+    expect(counts).toEqual({ cells: 2, bound: 2, conflicting: 0, copied: 2, alreadyThere: 1, full: 1, failed: 1 })
+    expect(describeCounts(counts)).toBe(
+      '2 cells (2 bound, 0 bound in the cluster to another secret and left alone); events: 2 copied, 1 already there, 1 refused (cell full), 1 failed',
+    )
   })
 })
 

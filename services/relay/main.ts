@@ -7,10 +7,11 @@ import { verifyEvent } from '../../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { systemClock } from './clock.ts'
 import { runAdminCommand } from './jetstream-admin.ts'
+import { sqliteCellCount } from './jetstream-migrate.ts'
 import { describeRelayLimits, readRelayLimits, type RelayLimits } from './limits.ts'
 import { lineWriter } from './log-lines.ts'
 import { createRelayServer } from './server.ts'
-import { describeStorage, openStorage, readStorageSettings, type OpenedStorage, type StorageSettings } from './storage-settings.ts'
+import { DEFAULT_SQLITE_FILE, describeStorage, openStorage, readStorageSettings, type OpenedStorage, type StorageSettings } from './storage-settings.ts'
 
 const env = process.env
 const log = lineWriter((text) => console.log(text))
@@ -49,6 +50,12 @@ try {
   opened = await openStorage(settings, limits, systemClock, log)
 } catch (error) {
   fail(`cannot open the storage: ${(error as Error).message}`)
+}
+if (settings.kind === 'jetstream') {
+  // Switching stores starts every cell empty here: joiners would miss what only the file holds.
+  const sqliteFile = env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE
+  const left = sqliteCellCount(sqliteFile)
+  if (left) log(`[relay] the SQLite file ${sqliteFile} holds ${left} cells this cluster may lack: copy them with \`npm run relay -- migrate\` (safe to run again)`)
 }
 const relay = createRelayServer({
   storage: opened.storage,

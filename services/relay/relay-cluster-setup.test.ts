@@ -2,53 +2,21 @@
 // setting or server ends start-up within seconds with the reason; a node never changes the
 // cluster's stream settings, `apply-settings` does, and says what that deletes; the health record
 // tells a balancer when the node cannot store or read.
-import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { resolve } from 'node:path'
 import { connect } from '@nats-io/transport-node'
 import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { freePorts, natsEnv, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
+import { freePorts, natsEnv, runRelayProcess, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
 import { connectClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { STREAM } from './jetstream-storage.ts'
 
-const root = resolve(import.meta.dirname, '../..')
 const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[relay\] /
 
-interface Run {
-  code: number | null
-  output: string
-  ms: number
-  listened: boolean
-}
-
-/** Runs `npm run relay` (with `args`) until it exits, or stops it once it listens; at most `limitMs`. */
-function runRelay(env: Record<string, string>, args: string[] = [], limitMs = 20_000): Promise<Run> {
-  return new Promise((done) => {
-    const started = Date.now()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'services/relay/main.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, SELVANE_RELAY_PORT: '0', SELVANE_RELAY_HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    let listened = false
-    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs)
-    const take = (chunk: Buffer) => {
-      output += chunk.toString('utf8')
-      if (!listened && /listening on ws:/.test(output)) {
-        listened = true
-        child.kill('SIGTERM')
-      }
-    }
-    child.stdout.on('data', take)
-    child.stderr.on('data', take)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      done({ code, output, ms: Date.now() - started, listened })
-    })
-  })
+/** `npm run relay` (with `args`) until it exits, or stopped once it listens. */
+async function runRelay(env: Record<string, string>, args: string[] = [], limitMs = 20_000) {
+  const run = await runRelayProcess(env, { args, limitMs })
+  return { ...run, listened: run.stopped }
 }
 
 const lines = (output: string) => output.split('\n').filter((line) => line.trim() !== '')
