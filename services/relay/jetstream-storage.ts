@@ -35,6 +35,8 @@ const FOLLOW_STALL_MS = 3_500
 const CONSUMER_CREATE_TIMEOUT_MS = 1_000
 const CONSUMER_IDLE_MS = 60_000
 const FOLLOW_RETRY_MS = 250
+/** Failed tries wait longer each time up to this, so a NATS outage costs neither a request storm nor a log flood. */
+const FOLLOW_RETRY_MAX_MS = 2_000
 const BATCH_BYTES = 4 * 1024 * 1024
 const MAX_BATCH = 1024
 
@@ -294,9 +296,11 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
 
     async function run(): Promise<void> {
+      let failures = 0
       while (!stopped) {
         try {
           const consumer = await openConsumer(cellId, cursor + 1)
+          failures = 0
           lastSign = clock.now()
           const messages = await consumer.consume({
             max_messages: 512,
@@ -316,10 +320,11 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
           const end = await messages.closed()
           if (end instanceof Error && !stopped) log(`[relay] following cell ${cellId} stopped: ${end.message}`)
         } catch (error) {
-          if (!stopped) log(`[relay] following cell ${cellId} failed: ${String(error)}`)
+          failures += 1
+          if (!stopped && failures === 1) log(`[relay] following cell ${cellId} failed: ${String(error)}; trying again`)
         }
         stopRunning()
-        if (!stopped) await sleep(clock, FOLLOW_RETRY_MS)
+        if (!stopped) await sleep(clock, Math.min(FOLLOW_RETRY_MAX_MS, FOLLOW_RETRY_MS * 2 ** Math.max(0, failures - 1)))
       }
       stopRunning()
     }
