@@ -239,9 +239,9 @@ describe('schedule', () => {
   it('shows dates, summary and the slot’s tasks done', () => {
     const row = slotRow(
       slot({ ...slots[0]!, summary: { slotIndex: 0, lead: ANA, summary: 'Beds ready', timestamp: 1 }, tasks: [task(), task({ id: 't2', completedAt: 3 })] }),
-      nameOf, EN_UTC,
+      nameOf, { locale: 'en-US', timeZone: 'Europe/Berlin' },
     )
-    expect(row).toMatchObject({ dates: 'Jan 1, 2025 – Jan 8, 2025', summary: 'Beds ready', tasksDone: 1, tasksTotal: 2 })
+    expect(row).toMatchObject({ dates: 'Jan 1, 2025, 01:00 GMT+1 – Jan 8, 2025, 01:00 GMT+1', summary: 'Beds ready', tasksDone: 1, tasksTotal: 2 })
   })
 
   it('writes "—" for start and end times that are not valid', () => {
@@ -295,5 +295,13 @@ describe('messageRow', () => {
 
   it('writes "—" for a time that is not valid', () => {
     expect(messageRow(message({ timestamp: 'soon' as never }), 0, ANA, nameOf).time).toBe('—')
+  })
+
+  it.each([
+    ['today', Date.UTC(2025, 0, 1, 9, 5), '10:05'],
+    ['an earlier day', Date.UTC(2024, 11, 30, 9, 5), 'Dec 30, 2024, 10:05 GMT+1'],
+  ])('stamps a message of %s as the reader sees it', (_name, timestamp, time) => {
+    const style = { locale: 'en-US', timeZone: 'Europe/Berlin', now: Date.UTC(2025, 0, 1, 18, 0) }
+    expect(messageRow(message({ timestamp }), 0, ANA, nameOf, style).time).toBe(time)
   })
 })

@@ -18,15 +18,18 @@ export interface MigrationCounts {
   copied: number
   alreadyThere: number
   full: number
+  /** Of another community than the cell's first event, or of none: a relay keeps only the cell's own. */
+  foreign: number
   failed: number
 }
 
-export const noCounts = (): MigrationCounts => ({ cells: 0, bound: 0, conflicting: 0, copied: 0, alreadyThere: 0, full: 0, failed: 0 })
+export const noCounts = (): MigrationCounts => ({ cells: 0, bound: 0, conflicting: 0, copied: 0, alreadyThere: 0, full: 0, foreign: 0, failed: 0 })
 
 export function describeCounts(c: MigrationCounts): string {
   return (
     `${c.cells} cells (${c.bound} bound, ${c.conflicting} bound in the cluster to another secret and left alone); ` +
-    `events: ${c.copied} copied, ${c.alreadyThere} already there, ${c.full} refused (cell full), ${c.failed} failed`
+    `events: ${c.copied} copied, ${c.alreadyThere} already there, ${c.full} refused (cell full), ` +
+    `${c.foreign} of another community left out, ${c.failed} failed`
   )
 }
 
@@ -37,6 +40,7 @@ export function countOutcomes(counts: MigrationCounts, outcomes: readonly Append
     if (outcome.kind === 'stored') next.copied += 1
     else if (outcome.kind === 'duplicate') next.alreadyThere += 1
     else if (outcome.kind === 'full') next.full += 1
+    else if (outcome.kind === 'foreign') next.foreign += 1
     else next.failed += 1
   }
   return next
@@ -52,6 +56,15 @@ export function sqliteCellCount(file: string): number | null {
     } finally {
       db.close()
     }
+  } catch {
+    return null
+  }
+}
+
+function communityOfBody(body: string): string | null {
+  try {
+    const communityId = (JSON.parse(body) as { communityId?: unknown }).communityId
+    return typeof communityId === 'string' ? communityId : null
   } catch {
     return null
   }
@@ -80,8 +93,13 @@ export async function migrateSqlite(file: string, storage: RelayStorage, log: (l
       for (let after = 0; ; ) {
         const rows = page.all(cell.cell_id, after, PAGE_ROWS)
         if (rows.length === 0) break
-        const events: NewEvent[] = rows.map((row) => ({ cellId: cell.cell_id, eventId: row.event_id, body: row.body, receivedAt: row.received_at }))
-        counts = countOutcomes(counts, await storage.append(events))
+        const events: NewEvent[] = []
+        for (const row of rows) {
+          const communityId = communityOfBody(row.body)
+          if (communityId === null) counts = { ...counts, foreign: counts.foreign + 1 }
+          else events.push({ cellId: cell.cell_id, eventId: row.event_id, communityId, body: row.body, receivedAt: row.received_at })
+        }
+        if (events.length > 0) counts = countOutcomes(counts, await storage.append(events))
         after = (rows.at(-1) as EventRow).seq
       }
       log(`[relay] cell ${cell.cell_id}: ${counts.copied - before.copied} copied, ${counts.alreadyThere - before.alreadyThere} already there`)

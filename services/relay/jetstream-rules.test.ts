@@ -61,11 +61,12 @@ describe('countOutcomes', () => {
       { kind: 'stored', seq: 2 },
       { kind: 'duplicate' },
       { kind: 'full' },
+      { kind: 'foreign' },
       { kind: 'failed', reason: 'time-out' },
     ])
-    expect(counts).toEqual({ cells: 2, bound: 2, conflicting: 0, copied: 2, alreadyThere: 1, full: 1, failed: 1 })
+    expect(counts).toEqual({ cells: 2, bound: 2, conflicting: 0, copied: 2, alreadyThere: 1, full: 1, foreign: 1, failed: 1 })
     expect(describeCounts(counts)).toBe(
-      '2 cells (2 bound, 0 bound in the cluster to another secret and left alone); events: 2 copied, 1 already there, 1 refused (cell full), 1 failed',
+      '2 cells (2 bound, 0 bound in the cluster to another secret and left alone); events: 2 copied, 1 already there, 1 refused (cell full), 1 of another community left out, 1 failed',
     )
   })
 })

@@ -2,8 +2,9 @@
 // keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
 // sequence is the position. The stream refuses a cell's event past its per-subject maximum; a
 // repeated event is refused by its record in CELL_EVENT_IDS, created before the publish (see
-// jetstream-event-ids.ts); the cell secret's hash is created once in a KV bucket, which only one
-// node can win.
+// jetstream-event-ids.ts); the cell secret's hash, and the community of the cell's first event,
+// are each created once in a KV bucket, which only one node can win. (A cell filled before cells
+// were bound takes the community of its next event.)
 //
 // Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
 // read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
@@ -58,6 +59,8 @@ export interface JetStreamParts {
 }
 
 export const subjectOf = (cellId: string): string => `cell.${cellId}`
+/** The key of a cell's community in the secrets bucket, beside its secret's. */
+export const communityKeyOf = (cellId: string): string => `community.${cellId}`
 
 /** Scoped to the cell (the duplicate window is the stream's) and safe as a header whatever the id holds. */
 export function msgIdOf(cellId: string, eventId: string): string {
@@ -78,6 +81,8 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   /** Settles once the previous append has handed its events to NATS. */
   let publishTurn: Promise<void> = Promise.resolve()
   const recent = new Map<string, RecentIds>()
+  /** Bindings of the cells this node follows: they never change once made. */
+  const communities = new Map<string, string>()
   const follows = new Set<Follow>()
 
   function remember(cellId: string, eventId: string): void {
@@ -104,6 +109,27 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     const winner = await secrets.get(cellId)
     if (!winner || winner.value.length === 0) throw new Error(`cell ${cellId} is bound but its hash cannot be read`)
     return Buffer.from(winner.value)
+  }
+
+  async function boundCommunity(cellId: string): Promise<string | null> {
+    const entry = await secrets.get(communityKeyOf(cellId))
+    return entry && entry.value.length > 0 ? Buffer.from(entry.value).toString('utf8') : null
+  }
+
+  async function bindCommunity(cellId: string, offered: string): Promise<string> {
+    let bound = communities.get(cellId) ?? (await boundCommunity(cellId))
+    if (bound === null) {
+      try {
+        await secrets.create(communityKeyOf(cellId), Buffer.from(offered, 'utf8'))
+        bound = offered
+      } catch (error) {
+        if (!(error instanceof JetStreamApiError && error.code === CODE_WRONG_LAST_SEQUENCE)) throw error
+        bound = await boundCommunity(cellId)
+        if (bound === null) throw new Error(`cell ${cellId} is bound to a community that cannot be read`, { cause: error })
+      }
+    }
+    if (recent.has(cellId)) communities.set(cellId, bound)
+    return bound
   }
 
   async function cellHead(cellId: string): Promise<{ seq: number; count: number }> {
@@ -172,24 +198,47 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
+  /** Each cell's community, bound to its first event's when it has none; a failure counts for its cell only. */
+  async function communitiesOf(events: readonly NewEvent[]): Promise<Map<string, string | Error>> {
+    const firsts = new Map<string, string>()
+    for (const event of events) if (!firsts.has(event.cellId)) firsts.set(event.cellId, event.communityId)
+    const bound = new Map<string, string | Error>()
+    await Promise.all(
+      [...firsts].map(async ([cellId, communityId]) => {
+        bound.set(cellId, await bindCommunity(cellId, communityId).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))))
+      }),
+    )
+    return bound
+  }
+
   /**
-   * Each event's record is claimed first; the new ones (and those whose earlier publish is not
-   * known to have been stored) are published in the order given, batches in the order they came.
+   * The cells' communities are checked first, then each remaining event's record is claimed; the
+   * new ones (and those whose earlier publish is not known to have been stored) are published in
+   * the order given, batches in the order appends were called, whatever the lookups take.
    */
   async function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
     const turn = publishTurn
     let done = (): void => undefined
     publishTurn = new Promise<void>((resolve) => (done = resolve))
     try {
-      const claims = await ids.claim(events)
-      const settled = await Promise.all(events.map((event, i) => settleClaim(event, claims[i] as IdClaim)))
+      const bound = await communitiesOf(events)
+      const early: Array<AppendOutcome | null> = events.map((event) => {
+        const community = bound.get(event.cellId)
+        if (community instanceof Error) return { kind: 'failed', reason: community.message }
+        return community === event.communityId ? null : { kind: 'foreign' }
+      })
+      const claimed = events.filter((_, i) => early[i] === null)
+      const claims = await ids.claim(claimed)
+      const settled = await Promise.all(claimed.map((event, i) => settleClaim(event, claims[i] as IdClaim)))
+      let nextClaim = 0
+      const decided = early.map((outcome) => outcome ?? settled[nextClaim++] ?? null)
       await turn
-      const toPublish = events.filter((_, i) => settled[i] === null)
-      const acks = publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) })))
+      const toPublish = events.filter((_, i) => decided[i] === null)
+      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))) : Promise.resolve([])
       done()
       const answers = await acks
       let next = 0
-      return events.map((event, i) => settled[i] ?? outcomeOf(event, answers[next++] as PublishAck))
+      return events.map((event, i) => decided[i] ?? outcomeOf(event, answers[next++] as PublishAck))
     } finally {
       done()
     }
@@ -342,7 +391,10 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
         stopped = true
         watchdog.cancel()
         follows.delete(handle)
-        if (recent.get(cellId) === seen) recent.delete(cellId)
+        if (recent.get(cellId) === seen) {
+          recent.delete(cellId)
+          communities.delete(cellId)
+        }
         stopRunning()
       },
     }

@@ -3,8 +3,6 @@
 // `npm run relay -- COMMAND` runs one of a cluster's commands instead (see jetstream-admin.ts).
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { verifyEvent } from '../../core/ledger/log/checks.ts'
-import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { systemClock } from './clock.ts'
 import { runAdminCommand } from './jetstream-admin.ts'
 import { sqliteCellCount } from './jetstream-migrate.ts'
@@ -12,6 +10,7 @@ import { describeRelayLimits, readRelayLimits, type RelayLimits } from './limits
 import { lineWriter } from './log-lines.ts'
 import { createRelayServer } from './server.ts'
 import { DEFAULT_SQLITE_FILE, describeStorage, openStorage, readStorageSettings, type OpenedStorage, type StorageSettings } from './storage-settings.ts'
+import { describeVerification, readVerificationSettings, relayVerifier } from './verification.ts'
 
 const env = process.env
 const log = lineWriter((text) => console.log(text))
@@ -46,6 +45,7 @@ const limits: RelayLimits = read(() => readRelayLimits(env))
 if (settings.kind === 'sqlite' && settings.file !== ':memory:') mkdirSync(dirname(resolve(settings.file)), { recursive: true })
 
 let opened: OpenedStorage
+const verification = read(() => readVerificationSettings(env))
 try {
   opened = await openStorage(settings, limits, systemClock, log)
 } catch (error) {
@@ -62,13 +62,14 @@ const relay = createRelayServer({
   limits,
   log,
   health: opened.health,
-  verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
+  verify: relayVerifier(verification),
 })
 
 const bound = await relay.listen(port, host)
 log(`[relay] listening on ws://${host}:${bound} (SELVANE_RELAY_PORT, default 8787; SELVANE_RELAY_HOST, default 127.0.0.1)`)
 log(`[relay] storage: ${describeStorage(settings)} (SELVANE_RELAY_STORE, default sqlite)`)
 log(`[relay] limits ${describeRelayLimits(limits)}`)
+log(`[relay] ${describeVerification(verification)}`)
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

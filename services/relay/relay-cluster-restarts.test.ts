@@ -50,6 +50,16 @@ async function wholeLeader(): Promise<string> {
   }
 }
 
+async function storedCount(cellId: string): Promise<number> {
+  const nc = await connect({ servers: nats.urls, timeout: 2_000 })
+  try {
+    const jsm = await jetstreamManager(nc, { timeout: 2_000 })
+    return (await jsm.streams.info(STREAM, { subjects_filter: `cell.${cellId}` })).state.subjects?.[`cell.${cellId}`] ?? 0
+  } finally {
+    await nc.close()
+  }
+}
+
 /** Ids received live by a socket that stays joined. */
 async function listener(url: string, cell: Cell): Promise<string[]> {
   const client = await connectClient(url)
@@ -115,7 +125,10 @@ describe('three relay nodes while the stream leader restarts again and again', (
     await wholeLeader()
     await sleep(1_000)
     await Promise.all(senders.map((s) => s.stop()))
-    await sleep(2_000)
+    // A node whose consumer was on the restarted server follows again within seconds: every
+    // listener catches up with what the stream holds.
+    const stored = await storedCount(cell.cellId)
+    await vi.waitFor(() => expect(heard.map((ids) => ids.length)).toEqual(heard.map(() => stored)), { timeout: 15_000, interval: 200 })
 
     const acknowledged = new Set(heard.flat())
     expect(acknowledged.size).toBeGreaterThan(RESTARTS)
@@ -124,8 +137,8 @@ describe('three relay nodes while the stream leader restarts again and again', (
       expect(final).toHaveLength(new Set(final).size)
       expect(final.filter((id) => !acknowledged.has(id)), 'stored but never forwarded').toEqual([])
       expect([...acknowledged].filter((id) => !final.includes(id)), 'forwarded but missing from a backlog').toEqual([])
-      expect(final).toEqual(finals[0])
+      expect(final, 'backlogs differ between nodes').toEqual(finals[0])
     }
-    for (const ids of heard) expect(ids).toEqual(finals[0])
+    for (const [i, ids] of heard.entries()) expect(ids, `what node ${i}'s listener heard`).toEqual(finals[0])
   }, 170_000)
 })

@@ -71,7 +71,7 @@ describe('migrating a SQLite relay into JetStream', () => {
     expect(killed.stopped).toBe(true)
     const resumed = await runRelayProcess(env, { args: ['migrate'], stopAt: /(?!)/, limitMs: 60_000 })
     expect(resumed.code, resumed.output).toBe(0)
-    const figures = /migrated 3 cells \(3 bound, 0 bound in the cluster to another secret and left alone\); events: (\d+) copied, (\d+) already there, 0 refused \(cell full\), 0 failed/.exec(resumed.output)
+    const figures = /migrated 3 cells \(3 bound, 0 bound in the cluster to another secret and left alone\); events: (\d+) copied, (\d+) already there, 0 refused \(cell full\), 0 of another community left out, 0 failed/.exec(resumed.output)
     expect(figures, resumed.output).not.toBeNull()
     const [copied, already] = [Number(figures![1]), Number(figures![2])]
     expect(copied + already).toBe(total)
@@ -79,7 +79,7 @@ describe('migrating a SQLite relay into JetStream', () => {
 
     const again = await runRelayProcess(env, { args: ['migrate'], stopAt: /(?!)/, limitMs: 60_000 })
     expect(again.code).toBe(0)
-    expect(again.output).toContain(`events: 0 copied, ${total} already there, 0 refused (cell full), 0 failed`)
+    expect(again.output).toContain(`events: 0 copied, ${total} already there, 0 refused (cell full), 0 of another community left out, 0 failed`)
 
     const node = await startRelay({ mode: 'jetstream', nats, dataFile: file })
     try {

@@ -119,7 +119,7 @@ describe('a cluster node and an event record left without its position', () => {
 
   const newEvent = (cellId: string): NewEvent => {
     const eventId = randomUUID()
-    return { cellId, eventId, body: JSON.stringify({ id: eventId }), receivedAt: 1 }
+    return { cellId, eventId, communityId: 'community', body: JSON.stringify({ id: eventId, communityId: 'community' }), receivedAt: 1 }
   }
   const count = async (cellId: string) => (await storage.cellHead(cellId)).count
 

@@ -90,7 +90,7 @@ export interface OpenedStorage {
 }
 
 export async function openStorage(settings: StorageSettings, limits: RelayLimits, clock: Clock, log: (line: string) => void): Promise<OpenedStorage> {
-  if (settings.kind === 'sqlite') return { storage: openSqliteStorage(settings.file) }
+  if (settings.kind === 'sqlite') return { storage: openSqliteStorage(settings.file, log) }
   const storage = await openJetStreamStorage({ ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }, clock, log)
   return { storage, health: storage.health }
 }

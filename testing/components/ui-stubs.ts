@@ -44,9 +44,10 @@ export const UBadge = defineComponent({
 
 export const UAlert = defineComponent({
   name: 'UAlert',
-  props: { title: { type: String, default: '' }, description: { type: String, default: '' } },
+  props: { title: { type: String, default: '' }, description: { type: String, default: '' }, actions: { type: Array, default: () => [] } },
   setup(props) {
-    return () => h('div', { role: 'alert' }, [h('strong', props.title), props.description ? h('p', props.description) : null])
+    const actions = () => (props.actions as { label?: string; onClick?: () => void }[]).map((action) => h('button', { type: 'button', onClick: () => action.onClick?.() }, action.label ?? ''))
+    return () => h('div', { role: 'alert' }, [h('strong', props.title), props.description ? h('p', props.description) : null, ...actions()])
   },
 })
 

@@ -183,7 +183,13 @@ describe('a hostile member on the relay', () => {
     await vi.waitFor(() => expect(logIds(late)).toEqual(logIds(bo)), WAIT)
     await vi.waitFor(() => expect(stateOf(late)?.members).toHaveLength(4), WAIT)
 
-    const expectedProposals = [p1, '__proto__', 'constructor', quorumFive, oneVote, oddOptions, ...flood.map((e) => e.payload['id']), after]
+    // Many of these share a millisecond, so the log orders them by time and then by event id:
+    // the proposals stand in the order of their creations in the log.
+    const accepted = new Set([p1, '__proto__', 'constructor', quorumFive, oneVote, oddOptions, ...flood.map((e) => e.payload['id']), after])
+    const expectedProposals = [...new Set((stateOf(bo) as CommunityState).eventLog
+      .filter((e) => e.type === 'proposal:create' && accepted.has(e.payload['id'] as string))
+      .map((e) => e.payload['id']))]
+    expect(new Set(expectedProposals)).toEqual(accepted)
     for (const d of [bo, late]) {
       const state = stateOf(d) as CommunityState
       expect(state.members).toEqual([anaDid, bo.did, mallory.did, late.did])

@@ -243,7 +243,16 @@ describe('protocol lifecycle and detail view', () => {
       .toEqual([expect.objectContaining({ protocolId, version: 2, signerDid: beaId.did })])
 
     // Retired: back on the directory as retired; B keeps it and is told so.
+    // Retiring asks first, naming what it means; Cancel leaves the protocol as it was.
     await aDetail.getByRole('button', { name: 'Retire' }).click()
+    const question = a.getByRole('dialog', { name: 'Retire this protocol?' })
+    await question.getByText('Members who adopted it keep their adoption; the protocol can no longer be adopted.').waitFor()
+    await expectAccessible(a, 'protocol-retire-question')
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await statusOf(aDetail).textContent()).toBe('Published')
+    await aDetail.getByRole('button', { name: 'Retire' }).click()
+    await question.getByRole('button', { name: 'Retire' }).click()
     await statusOf(aDetail).filter({ hasText: 'Retired' }).waitFor()
     expect(await actionsOf(aDetail)).toEqual([])
     await bDetail.getByTestId('retired-notice').waitFor({ timeout: 20_000 })

@@ -10,6 +10,7 @@ import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
 import type { Tally } from './tally.ts'
 import { Members } from './members.ts'
+import { createChain, type Chain } from './chain.ts'
 
 export interface ProjectDraft {
   record: Record<string, unknown>
@@ -40,6 +41,8 @@ export interface Fold {
   roles: Map<string, RoleAssignment>
   projects: Map<string, ProjectDraft>
   projectEntries: Map<string, Entry[]>
+  /** The hashes and stamps of the events seen, to tell which are dated before their predecessor. */
+  chain: Chain
 }
 
 export type Handler = (fold: Fold, entry: Entry) => void
@@ -63,5 +66,6 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     roles: new Map(),
     projects: new Map(),
     projectEntries: new Map(),
+    chain: createChain(),
   }
 }

@@ -76,6 +76,11 @@ const amend: Handler = (fold, entry) => {
   if (!protocol || (protocol.status !== 'draft' && protocol.status !== 'review')) return
   protocol.title = asText(field(entry.payload, 'title'))
   protocol.body = asText(field(entry.payload, 'body'))
+  // An amendment may carry content members too; those it carries replace the old ones.
+  for (const member of CONTENT_MEMBERS) {
+    const value = field(entry.payload, member)
+    if (value !== undefined && isPresent(value)) protocol[member] = value
+  }
   protocol.version += 1
 }
 

@@ -127,6 +127,20 @@ describe('reduceCommunity: protocol lifecycle', () => {
     expect(protocol?.version).toBe(version)
   })
 
+  it.each<[string, string, JsonObject, Record<string, unknown>]>([
+    ['replaces the clauses it carries and keeps the steps it does not', A,
+      { clauses: [{ id: 'c2', text: 'New' }] }, { clauses: [{ id: 'c2', text: 'New' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+    ['may empty a list', A, { procedureSteps: [] }, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [] }],
+    ['without content keeps all of it', A, {}, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+    ['from another member changes nothing', B, { clauses: [] }, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+  ])('an amendment %s', (_, author, content, expected) => {
+    const s = withMembers(A, B)
+      .add('protocol:define', A, define('p1', { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }))
+      .add('protocol:amend', author, { protocolId: 'p1', title: 'T2', body: 'B2', ...content })
+    const [protocol] = reduce(s.log).protocols
+    expect(protocol).toMatchObject(expected)
+  })
+
   it('records a rejected ratification as rejected and ratifies nothing, whatever the payload says', () => {
     const s = story().add('member:join', A).add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
       .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }).add('proposal:create', A, ratification('v1', A))

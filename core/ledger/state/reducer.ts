@@ -7,6 +7,7 @@ import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
   CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './community-state.ts'
+import { addToChain, isBackdated } from './chain.ts'
 import { createFold, type Fold, type Handler } from './fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
 import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './read.ts'
@@ -173,11 +174,16 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project:leave', projectLeave],
 ])
 
-/** Folds the events from position `from` on into `fold`. */
+/**
+ * Folds the events from position `from` on into `fold`. An event dated before the event it names
+ * as its predecessor is skipped: the chain of all of them is known before the first is folded,
+ * since a log in time order holds that predecessor after it.
+ */
 export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
+  addToChain(fold.chain, log, from)
   for (let i = from; i < log.length; i++) {
     const entry = readEntry(log[i])
-    if (!entry) continue
+    if (!entry || isBackdated(fold.chain, log[i])) continue
     addToGroup(fold.projectEntries, entry)
     HANDLERS.get(entry.type)?.(fold, entry)
   }

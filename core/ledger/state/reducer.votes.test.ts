@@ -5,6 +5,7 @@ import { decideProposal, MAX_OFFERED_OPTIONS } from './decide.ts'
 import { story } from '../../../testing/events.ts'
 import type { CommunityState, Vote } from './community-state.ts'
 import { createTestDevice, type TestDevice } from '../../../testing/devices.ts'
+import { createTestClock } from '../../../testing/clock.ts'
 import type { JsonObject, LedgerEvent } from './types.ts'
 
 const A = 'did:orindo:alice'
@@ -180,7 +181,10 @@ describe('role assignments', () => {
 })
 
 describe('the finalizes the store appends', () => {
+  // Events of one millisecond are ordered by id, not by arrival: each step takes a millisecond.
+  const clock = createTestClock()
   async function fromPeer(peer: TestDevice, me: TestDevice, communityId: string, type: string, payload: JsonObject) {
+    clock.advance(1)
     await me.store.ingest(communityId, await peer.log.append(communityId, type, payload))
   }
 
@@ -191,20 +195,22 @@ describe('the finalizes the store appends', () => {
     ['a whole-number option in a tie', 3, ['Maybe', '3'], [[0, 'Maybe']], '3', '3', 'passed'],
     ['a vote for no option on offer, then a rejection', 3, ['Ratify', 'Reject'], [[0, '0'], [1, 'Reject']], 'Reject', 'Reject', 'rejected'],
   ])('are taken by a full reduction: %s', async (_, memberCount, options, peerVotes, mine, result, status) => {
-    const me = await createTestDevice({ name: 'Ada' })
+    const me = await createTestDevice({ name: 'Ada', clock })
     const record = await me.store.create('Garden', '')
     const peers: TestDevice[] = []
     for (let i = 1; i < memberCount; i++) {
-      const peer = await createTestDevice({ name: `Peer ${i}` })
+      const peer = await createTestDevice({ name: `Peer ${i}`, clock })
       await fromPeer(peer, me, record.id, 'member:join', { displayName: `Peer ${i}` })
       peers.push(peer)
     }
+    clock.advance(1)
     const id = await me.store.createProposal(record.id, 'Choose', '', options, 7)
     for (const [peer, option] of peerVotes) await fromPeer(peers[peer]!, me, record.id, 'vote:cast', { proposalId: id, option })
+    clock.advance(1)
     await me.store.castVote(record.id, id, mine)
     const log = me.log.getLog(record.id).slice()
     expect(log.filter((e) => e.type === 'proposal:finalize').map((e) => e.payload)).toEqual([{ proposalId: id, result, status }])
-    const reduced = reduceCommunity(record, log, new Map(), new Map(), Date.now())
+    const reduced = reduceCommunity(record, log, new Map(), new Map(), clock.now())
     expect(reduced.proposals[0]).toMatchObject({ status, result })
   })
 })

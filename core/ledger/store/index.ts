@@ -2,7 +2,7 @@
 
 export { createCommunityStore, type CommunityStore } from './community-store.ts'
 export type {
-  CommunityStoreDeps, ProposalRequestInput, RegionClaimAnswer, StoreDirectory, StoreIdentity, StoreLog, StoreRecords,
+  CommunityStoreDeps, ProposalRequestInput, PublishAnswer, RegionClaimAnswer, StoreDirectory, StoreIdentity, StoreLog, StoreRecords,
   StoreRelay, StoreUser,
 } from './ports.ts'
 export type { LoadAllOptions } from './communities.ts'
