@@ -88,7 +88,10 @@ async function peerRemove(nc: NatsConnection, peer: string, log: Log, logError: 
     if (result.success) log(`[relay] removed ${peer} from ${stream}; JetStream places its replica on another server`)
     else {
       failed += 1
-      logError(`[relay] ${stream} keeps ${peer}: ${result.error?.description ?? 'no answer'}`)
+      const reason = result.error?.description ?? 'no answer'
+      // JetStream moves the replica rather than dropping it: it needs a server to move it to.
+      const hint = /remap/i.test(reason) ? ' (no other server to place its replica on: start a replacement nats-server in the cluster first)' : ''
+      logError(`[relay] ${stream} keeps ${peer}: ${reason}${hint}`)
     }
   }
   return failed === 0 ? 0 : 1

@@ -146,6 +146,15 @@ describe('settings are checked, not imposed', () => {
     expect((await runRelay(env)).listened).toBe(false)
   }, 120_000)
 
+  it('peer-remove asks JetStream to move a dead server\'s replicas, and says when there is nowhere to move them', async () => {
+    const env = { ...natsEnv(cluster), SELVANE_NATS_REPLICAS: '3' }
+    await cluster.kill('n3')
+    const run = await runRelay(env, ['peer-remove', 'n3'], 30_000)
+    expect(run.code).toBe(1)
+    expect(run.output).toMatch(/CELLS keeps n3: .*start a replacement nats-server in the cluster first/)
+    expect((await runRelay(env, ['peer-remove'])).output).toContain('peer-remove takes the server name')
+  }, 60_000)
+
   it('names the commands it knows when given another', async () => {
     const run = await runRelay(natsEnv(single), ['rewrite-everything'])
     expect(run.code).toBe(2)
