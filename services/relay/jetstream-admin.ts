@@ -4,10 +4,12 @@
 //   peer-remove NAME           drop a nats-server that is gone for good from the relay's streams, so
 //                              JetStream places their replicas on the servers that remain
 //   migrate [FILE]             copy a SQLite relay's cells and events into the cluster (see jetstream-migrate.ts)
+//   record-ids                 give events stored before event records existed their record
 import type { NatsConnection } from '@nats-io/transport-node'
 import type { JetStreamManager, StreamConfig } from '@nats-io/jetstream'
 import type { Clock } from './clock.ts'
 import { describeCounts, migrateSqlite } from './jetstream-migrate.ts'
+import { describeRecordCounts, recordStoredIds } from './jetstream-records.ts'
 import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openJetStreamStorage, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
 import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts'
 import { readRelayLimits } from './limits.ts'
@@ -19,7 +21,8 @@ type Log = (line: string) => void
 export const ADMIN_USAGE =
   'commands: apply-settings [--force] (change the cluster\'s streams to these settings), ' +
   'peer-remove NAME (drop a nats-server that is gone for good from the relay\'s streams), ' +
-  'migrate [FILE] (copy a SQLite relay\'s cells into the cluster; FILE defaults to SELVANE_RELAY_DB)'
+  'migrate [FILE] (copy a SQLite relay\'s cells into the cluster; FILE defaults to SELVANE_RELAY_DB), ' +
+  'record-ids (give events stored before event records existed their record)'
 
 /** The events a cell loses when its limit drops from what it holds to `limit`. */
 export function eventsCut(counts: Readonly<Record<string, number>>, limit: number): { events: number; cells: number; largest: number } {
@@ -113,7 +116,7 @@ async function migrate(file: string, settings: JetStreamSettings, clock: Clock, 
 export async function runAdminCommand(args: readonly string[], env: Env, clock: Clock, log: Log, logError: Log): Promise<number> {
   const [name, ...rest] = args
   if (name === 'migrate') return migrate(rest[0] ?? (env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE), jetStreamSettingsOf(env), clock, log, logError)
-  if (name !== 'apply-settings' && name !== 'peer-remove') {
+  if (name !== 'apply-settings' && name !== 'peer-remove' && name !== 'record-ids') {
     logError(`[relay] unknown command ${JSON.stringify(name)}; ${ADMIN_USAGE}`)
     return 2
   }
@@ -125,6 +128,11 @@ export async function runAdminCommand(args: readonly string[], env: Env, clock: 
   const { nc, jsm } = await openNatsParts(settings, clock, log, true)
   try {
     if (name === 'peer-remove') return await peerRemove(nc, rest[0] as string, log, logError)
+    if (name === 'record-ids') {
+      const counts = await recordStoredIds(nc, clock, log)
+      ;(counts.failed === 0 ? log : logError)(`[relay] ${describeRecordCounts(counts)}`)
+      return counts.failed === 0 ? 0 : 1
+    }
     return await applySettings(jsm, settings, rest.includes('--force'), log, logError)
   } finally {
     await nc.close()

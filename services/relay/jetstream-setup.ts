@@ -223,10 +223,16 @@ export async function openNatsParts(settings: JetStreamSettings, clock: Clock, l
     // Reads go to the buckets' leaders: a follower may not yet hold a record another node made.
     const bucketOptions = { replicas: settings.replicas, history: 1, storage: StorageType.File, allow_direct: false }
     const wanted = cellStreamConfig(settings)
+    // A cluster from before event records holds events without one: their repeats would be stored.
+    const createIdsBucket = async () => {
+      await kvm.create(EVENT_IDS_BUCKET, bucketOptions)
+      const held = (await jsm.streams.info(STREAM)).state.messages
+      if (held > 0) log(`[relay] the stream ${STREAM} holds ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
+    }
     const drift = [
       ...(await untilReady(`the stream ${STREAM}`, () => checkStream(jsm, wanted, () => jsm.streams.add(wanted), log), deadline)),
       ...(await untilReady(`the bucket ${SECRETS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(SECRETS_BUCKET, settings.replicas), () => kvm.create(SECRETS_BUCKET, bucketOptions), log), deadline)),
-      ...(await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas), () => kvm.create(EVENT_IDS_BUCKET, bucketOptions), log), deadline)),
+      ...(await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas), () => createIdsBucket(), log), deadline)),
     ]
     if (drift.length > 0 && !admin) throw settingsMismatch(drift)
     const secrets = await untilReady(`the bucket ${SECRETS_BUCKET}`, () => kvm.open(SECRETS_BUCKET), deadline)

@@ -2,7 +2,8 @@
 // key drops them: the duplicate window (1 s here) and each node's recent ids (1 here) are far
 // shorter than the gaps, so only the per-event record can catch them in cluster mode.
 import { randomUUID } from 'node:crypto'
-import { connect } from '@nats-io/transport-node'
+import { connect, headers, type NatsConnection } from '@nats-io/transport-node'
+import { jetstream } from '@nats-io/jetstream'
 import { Kvm } from '@nats-io/kv'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
@@ -12,7 +13,9 @@ import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { systemClock } from './clock.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
 import { openJetStreamStorage } from './jetstream-setup.ts'
-import { EVENT_IDS_BUCKET } from './jetstream-storage.ts'
+import { MSG_ID_HEADER } from './jetstream-publish.ts'
+import { recordStoredIds } from './jetstream-records.ts'
+import { EVENT_IDS_BUCKET, msgIdOf } from './jetstream-storage.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import type { NewEvent, RelayStorage } from './storage.ts'
 
@@ -98,6 +101,7 @@ describe('a cluster node and an event record left without its position', () => {
   let storage: RelayStorage
   let kvOf: () => Promise<Awaited<ReturnType<Kvm['open']>>>
   let closeKv: () => Promise<void>
+  let client: NatsConnection
 
   beforeAll(async () => {
     nats = await startNats()
@@ -107,6 +111,7 @@ describe('a cluster node and an event record left without its position', () => {
       () => undefined,
     )
     const nc = await connect({ servers: nats.urls })
+    client = nc
     kvOf = () => new Kvm(nc).open(EVENT_IDS_BUCKET)
     closeKv = () => nc.close()
   }, 60_000)
@@ -141,6 +146,22 @@ describe('a cluster node and an event record left without its position', () => {
     await sleep(waitMs)
     expect((await storage.append([event]))[0]?.kind).toBe(outcome)
     expect(await count(cellId)).toBe(1)
+    expect((await storage.append([event]))[0]?.kind).toBe('duplicate')
+    expect(await count(cellId)).toBe(1)
+  }, 30_000)
+
+  it('record-ids gives events stored before records existed theirs, so their repeats are dropped too', async () => {
+    const cellId = randomUUID()
+    const event = newEvent(cellId)
+    // As a node from before records stored it: the message id alone.
+    const h = headers()
+    h.set(MSG_ID_HEADER, msgIdOf(cellId, event.eventId))
+    await jetstream(client).publish(`cell.${cellId}`, event.body, { headers: h })
+    await sleep(PAST_WINDOW_MS)
+    const first = await recordStoredIds(client, systemClock, () => undefined)
+    expect(first).toMatchObject({ failed: 0 })
+    expect(first.recorded).toBeGreaterThanOrEqual(1)
+    expect(await recordStoredIds(client, systemClock, () => undefined)).toMatchObject({ recorded: 0, hadOne: first.scanned, failed: 0 })
     expect((await storage.append([event]))[0]?.kind).toBe('duplicate')
     expect(await count(cellId)).toBe(1)
   }, 30_000)
