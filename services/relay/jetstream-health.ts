@@ -28,6 +28,7 @@ export function watchHealth(nc: NatsConnection, jsm: JetStreamManager, streams: 
   let problem: string | null = null
   let probing = false
   let stopped = false
+  let failedProbes = 0
 
   async function probe(): Promise<void> {
     if (probing || stopped || !connected) return
@@ -45,8 +46,11 @@ export function watchHealth(nc: NatsConnection, jsm: JetStreamManager, streams: 
     }
     probing = false
     if (stopped) return
-    if (found !== problem) log(found ? `[relay] cannot serve: ${found}` : '[relay] JetStream answers again')
-    problem = found
+    // One slow answer on a busy machine is no outage: a time-out counts from the second in a row.
+    failedProbes = found ? failedProbes + 1 : 0
+    const shown = found && (failedProbes >= 2 || !/does not answer/.test(found)) ? found : found ? problem : null
+    if (shown !== problem) log(shown ? `[relay] cannot serve: ${shown}` : '[relay] JetStream answers again')
+    problem = shown
   }
 
   void (async () => {
