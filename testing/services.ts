@@ -112,7 +112,60 @@ function stoppingToo(relay: RunningService, nats: RunningNats): RunningService {
 
 /** What a relay node needs to use these NATS servers. */
 export function natsEnv(nats: RunningNats): Record<string, string> {
-  return { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_URL: nats.urls.join(','), SELVANE_NATS_REPLICAS: String(nats.urls.length) }
+  return {
+    SELVANE_RELAY_STORE: 'jetstream',
+    SELVANE_NATS_URL: nats.urls.join(','),
+    SELVANE_NATS_REPLICAS: String(nats.urls.length),
+    // A cluster started a moment ago may take seconds to choose its leaders on a busy machine.
+    SELVANE_NATS_START_TIMEOUT_MS: '30000',
+  }
+}
+
+export interface RelayRun {
+  code: number | null
+  output: string
+  ms: number
+  /** Whether the run printed `stopAt` (and was then sent its signal). */
+  stopped: boolean
+}
+
+export interface RelayRunOptions {
+  /** Further arguments: a command such as `apply-settings`. */
+  args?: string[]
+  /** Killed (SIGKILL) after this long; default 20 s. */
+  limitMs?: number
+  /** When the output matches, the run gets `signal`; default: once it listens, SIGTERM. */
+  stopAt?: RegExp
+  signal?: NodeJS.Signals
+}
+
+/** Runs `npm run relay` until it exits, or until it prints `stopAt`; what a test of start-up or a command needs. */
+export function runRelayProcess(env: Record<string, string>, options: RelayRunOptions = {}): Promise<RelayRun> {
+  const stopAt = options.stopAt ?? /listening on ws:/
+  return new Promise((done) => {
+    const started = Date.now()
+    const child = spawn(process.execPath, ['--import', 'tsx', RELAY.entry, ...(options.args ?? [])], {
+      cwd: root,
+      env: { ...process.env, SELVANE_RELAY_PORT: '0', SELVANE_RELAY_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    let stopped = false
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.limitMs ?? 20_000)
+    const take = (chunk: Buffer) => {
+      output += chunk.toString('utf8')
+      if (!stopped && stopAt.test(output)) {
+        stopped = true
+        child.kill(options.signal ?? 'SIGTERM')
+      }
+    }
+    child.stdout?.on('data', take)
+    child.stderr?.on('data', take)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      done({ code, output, ms: Date.now() - started, stopped })
+    })
+  })
 }
 
 export function startDirectory(options: ServiceOptions = {}): Promise<RunningService> {
@@ -195,6 +248,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 export interface NatsOptions {
   /** One server (the default) or a cluster of three on loopback. */
   servers?: 1 | 3
+  /** Default true; false starts servers without JetStream, as a wrongly configured one. */
+  jetstream?: boolean
 }
 
 export interface RunningNats {
@@ -204,6 +259,14 @@ export interface RunningNats {
   readonly names: string[]
   /** Kills one server with SIGKILL. */
   kill(name: string): Promise<void>
+  /** Freezes one server (SIGSTOP): its sockets stay open and nothing answers. */
+  pause(name: string): void
+  /** Lets a frozen server run again (SIGCONT). */
+  resume(name: string): void
+  /** Starts a killed or stopped server again with its configuration and data. */
+  start(name: string): Promise<void>
+  /** Stops one server with SIGTERM and waits for its exit. */
+  terminate(name: string): Promise<void>
   output(name: string): string
   /** Stops every server still running and removes their data. */
   stop(): Promise<void>
@@ -241,8 +304,9 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports
 }
 
-function natsConfig(name: string, clientPort: number, storeDir: string, routePorts: number[], index: number): string {
-  const lines = [`server_name: ${name}`, `listen: 127.0.0.1:${clientPort}`, `max_payload: ${NATS_MAX_PAYLOAD}`, `jetstream { store_dir: "${storeDir}" }`]
+function natsConfig(name: string, clientPort: number, storeDir: string | null, routePorts: number[], index: number): string {
+  const lines = [`server_name: ${name}`, `listen: 127.0.0.1:${clientPort}`, `max_payload: ${NATS_MAX_PAYLOAD}`]
+  if (storeDir !== null) lines.push(`jetstream { store_dir: "${storeDir}" }`)
   if (routePorts.length > 0) {
     const routes = routePorts.map((port) => `"nats-route://127.0.0.1:${port}"`).join(', ')
     lines.push(`cluster { name: selvane, listen: 127.0.0.1:${routePorts[index]}, routes: [${routes}] }`)
@@ -255,14 +319,14 @@ export async function startNats(options: NatsOptions = {}): Promise<RunningNats>
   // A port found free can be taken by someone else before the server binds it: try again then.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await launchNats(binary, options.servers ?? 1)
+      return await launchNats(binary, options.servers ?? 1, options.jetstream ?? true)
     } catch (error) {
       if (attempt >= 3 || !/address already in use/i.test(String(error))) throw error
     }
   }
 }
 
-async function launchNats(binary: string, count: number): Promise<RunningNats> {
+async function launchNats(binary: string, count: number, withJetStream: boolean): Promise<RunningNats> {
   const dir = mkdtempSync(join(tmpdir(), 'selvane-nats-'))
   const names = Array.from({ length: count }, (_, i) => `n${i + 1}`)
   const clientPorts = await freePorts(count)
@@ -270,23 +334,31 @@ async function launchNats(binary: string, count: number): Promise<RunningNats> {
   const children = new Map<string, ChildProcess>()
   const logs = new Map<string, string>()
   const stopAll = async () => {
+    // A frozen server takes no SIGTERM until it runs again.
+    for (const child of children.values()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGCONT')
     await Promise.all([...children.values()].map((child) => stopChild(child)))
     rmSync(dir, { recursive: true, force: true })
+  }
+  const spawnServer = (name: string): Promise<unknown> => {
+    const child = spawn(binary, ['-c', join(dir, name, 'nats.conf')], { stdio: ['ignore', 'pipe', 'pipe'] })
+    children.set(name, child)
+    return waitForOutput(child, `nats-server ${name}`, NATS_READY, (text) => logs.set(name, (logs.get(name) ?? '') + text))
   }
   try {
     await Promise.all(names.map((name, i) => {
       const home = join(dir, name)
       mkdirSync(home)
-      const file = join(home, 'nats.conf')
-      writeFileSync(file, natsConfig(name, clientPorts[i] as number, join(home, 'jetstream'), routePorts, i))
-      const child = spawn(binary, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] })
-      children.set(name, child)
+      writeFileSync(join(home, 'nats.conf'), natsConfig(name, clientPorts[i] as number, withJetStream ? join(home, 'jetstream') : null, routePorts, i))
       logs.set(name, '')
-      return waitForOutput(child, `nats-server ${name}`, NATS_READY, (text) => logs.set(name, (logs.get(name) ?? '') + text))
+      return spawnServer(name)
     }))
   } catch (error) {
     await stopAll()
     throw error
+  }
+  const signal = (name: string, sig: NodeJS.Signals) => {
+    const child = children.get(name)
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(sig)
   }
   return {
     urls: clientPorts.map((port) => `nats://127.0.0.1:${port}`),
@@ -294,6 +366,15 @@ async function launchNats(binary: string, count: number): Promise<RunningNats> {
     kill: async (name) => {
       const child = children.get(name)
       if (child) await killChild(child)
+    },
+    pause: (name) => signal(name, 'SIGSTOP'),
+    resume: (name) => signal(name, 'SIGCONT'),
+    start: async (name) => {
+      await spawnServer(name)
+    },
+    terminate: async (name) => {
+      const child = children.get(name)
+      if (child) await stopChild(child)
     },
     output: (name) => logs.get(name) ?? '',
     stop: stopAll,

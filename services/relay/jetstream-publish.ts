@@ -5,6 +5,7 @@ import { createInbox, headers, type Msg, type NatsConnection, type Subscription 
 import type { Clock } from './clock.ts'
 
 export const MSG_ID_HEADER = 'Nats-Msg-Id'
+const EXPECTED_LAST_SUBJECT_SEQ_HEADER = 'Nats-Expected-Last-Subject-Sequence'
 
 export type PublishAck =
   | { ok: true; seq: number; duplicate: boolean }
@@ -13,7 +14,9 @@ export type PublishAck =
 export interface PublishItem {
   subject: string
   body: string
-  msgId: string
+  msgId?: string
+  /** Stored only if the subject's last message is at this position (0: the subject is new). */
+  expectLastSubjectSeq?: number
 }
 
 export interface StreamPublisher {
@@ -65,7 +68,8 @@ export function createStreamPublisher(nc: NatsConnection, clock: Clock, timeoutM
     const token = next++
     tokens.push(token)
     const h = headers()
-    h.set(MSG_ID_HEADER, item.msgId)
+    if (item.msgId !== undefined) h.set(MSG_ID_HEADER, item.msgId)
+    if (item.expectLastSubjectSeq !== undefined) h.set(EXPECTED_LAST_SUBJECT_SEQ_HEADER, String(item.expectLastSubjectSeq))
     const answer = new Promise<PublishAck>((resolve) => waiting.set(token, { resolve }))
     try {
       nc.publish(item.subject, item.body, { reply: `${inbox}.${token}`, headers: h })

@@ -1,12 +1,20 @@
-// Connecting a relay node to NATS: wait for JetStream (a cluster elects its leaders after start),
-// make sure the stream and the secrets bucket exist with this node's settings, then hand back the
-// storage.
-import { connect } from '@nats-io/transport-node'
+// Connecting a relay node to NATS: reach a server, wait for JetStream (a cluster elects its leaders
+// after start), check the stream and buckets against this node's settings, then hand back the
+// storage. A node never changes a stream it finds: settings that differ are an error naming them,
+// and `apply-settings` is the one way to change a cluster's settings. Every wait is bounded, so a
+// wrong address or server fails start-up within seconds with the reason.
+import { connect, type NatsConnection } from '@nats-io/transport-node'
 import { DiscardPolicy, JetStreamApiError, RetentionPolicy, StorageType, jetstream, jetstreamManager, type JetStreamManager, type StreamConfig } from '@nats-io/jetstream'
-import { Kvm } from '@nats-io/kv'
-import { sleep, type Clock } from './clock.ts'
-import { SECRETS_BUCKET, STREAM, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
+import { Kvm, type KV } from '@nats-io/kv'
+import type { Clock } from './clock.ts'
+import { watchHealth } from './jetstream-health.ts'
+import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
+import type { StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
+
+export interface JetStreamStorage extends RelayStorage {
+  health(): StorageHealth
+}
 
 export interface JetStreamSettings extends JetStreamTuning {
   servers: string[]
@@ -15,15 +23,27 @@ export interface JetStreamSettings extends JetStreamTuning {
   eventsPerCell: number
   /** The largest frame the relay takes: NATS must carry an event that large. */
   maxFrameBytes: number
+  /** How long start-up may wait for NATS and JetStream before it gives up. */
+  startTimeoutMs?: number
 }
 
-const SETUP_TIMEOUT_MS = 60_000
-const SETUP_RETRY_MS = 500
+export const DEFAULT_START_TIMEOUT_MS = 8_000
+const SETUP_RETRY_MS = 300
+const REQUEST_TIMEOUT_MS = 2_000
 const CODE_STREAM_NOT_FOUND = 10059
+const CODE_TEMPORARILY_UNAVAILABLE = 10008
 const NANOS_PER_MS = 1_000_000
+/** A frozen server is left after about this many missed pings of `PING_INTERVAL_MS`. */
+const PING_INTERVAL_MS = 1_500
+const MAX_PINGS_OUT = 2
+
+/** Unlike the clock's timers this one keeps the process alive: start-up has nothing else pending. */
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+export const bucketStream = (bucket: string): string => `KV_${bucket}`
 
 /** The stream's settings this node depends on; the rest is left as the operator set it. */
-export function cellStreamConfig(settings: JetStreamSettings): Partial<StreamConfig> & { name: string } {
+export function cellStreamConfig(settings: Pick<JetStreamSettings, 'replicas' | 'eventsPerCell' | 'duplicateWindowMs'>): Partial<StreamConfig> & { name: string } {
   return {
     name: STREAM,
     subjects: ['cell.*'],
@@ -37,89 +57,203 @@ export function cellStreamConfig(settings: JetStreamSettings): Partial<StreamCon
   }
 }
 
+/** The bucket streams' settings this node depends on. */
+export function bucketStreamConfig(bucket: string, replicas: number): Partial<StreamConfig> & { name: string } {
+  return { name: bucketStream(bucket), num_replicas: replicas, max_msgs_per_subject: 1 }
+}
+
 /** The members of `wanted` that `have` holds differently. */
-export function streamDrift(have: Partial<StreamConfig>, wanted: Partial<StreamConfig>): string[] {
+export function streamDrift(have: Partial<StreamConfig>, wanted: Partial<StreamConfig>): Array<keyof StreamConfig> {
   return (Object.keys(wanted) as Array<keyof StreamConfig>).filter((key) => JSON.stringify(have[key]) !== JSON.stringify(wanted[key]))
 }
 
-async function ensureStream(jsm: JetStreamManager, wanted: Partial<StreamConfig> & { name: string }, log: (line: string) => void): Promise<void> {
-  let info
-  try {
-    info = await jsm.streams.info(STREAM)
-  } catch (error) {
-    if (!(error instanceof JetStreamApiError && error.code === CODE_STREAM_NOT_FOUND)) throw error
-    await jsm.streams.add(wanted)
-    log(`[relay] created stream ${STREAM} (${settingsText(wanted)})`)
-    return
-  }
-  const drift = streamDrift(info.config, wanted)
-  if (drift.length === 0) return
-  log(`[relay] stream ${STREAM} differs in ${drift.join(', ')}: updating it to this node's settings`)
-  try {
-    await jsm.streams.update(STREAM, { ...info.config, ...wanted })
-  } catch (error) {
-    // A setting JetStream will not change in place (storage, retention) is the operator's call.
-    if (!(error instanceof JetStreamApiError)) throw error
-    log(`[relay] stream ${STREAM} keeps its settings: ${error.message}`)
-  }
+/** Where an operator sets each setting a node checks. */
+const SETTING_SOURCES: Partial<Record<keyof StreamConfig, string>> = {
+  num_replicas: 'SELVANE_NATS_REPLICAS',
+  max_msgs_per_subject: 'SELVANE_RELAY_EVENTS_PER_CELL',
+  duplicate_window: 'SELVANE_NATS_DUPLICATE_WINDOW_MS',
 }
 
-function settingsText(config: Partial<StreamConfig>): string {
-  return `replicas ${config.num_replicas}, ${config.max_msgs_per_subject} events per cell`
+function settingValue(key: keyof StreamConfig, value: unknown): string {
+  if (key === 'duplicate_window' && typeof value === 'number') return `${value / NANOS_PER_MS} ms`
+  return JSON.stringify(value)
 }
 
-/** Retries `step` while the cluster is still starting, up to a minute. */
-async function untilReady<T>(what: string, step: () => Promise<T>, clock: Clock, log: (line: string) => void): Promise<T> {
-  const started = clock.now()
-  let lastLog = started
+export interface Drift {
+  stream: string
+  key: keyof StreamConfig
+  have: string
+  wanted: string
+  /** Where an operator sets it. */
+  source: string
+}
+
+/** Each setting that differs: the stream's value, this node's, and where the node's comes from. */
+export function driftOf(stream: string, have: Partial<StreamConfig>, wanted: Partial<StreamConfig>): Drift[] {
+  return streamDrift(have, wanted).map((key) => ({
+    stream,
+    key,
+    have: settingValue(key, have[key]),
+    wanted: settingValue(key, wanted[key]),
+    source: stream === STREAM ? (SETTING_SOURCES[key] ?? 'set by the relay') : key === 'num_replicas' ? 'SELVANE_NATS_REPLICAS' : 'set by the relay',
+  }))
+}
+
+export function describeDrift(stream: string, have: Partial<StreamConfig>, wanted: Partial<StreamConfig>): string[] {
+  return driftOf(stream, have, wanted).map((d) => `${d.stream} ${d.key}: the stream has ${d.have}, this node ${d.wanted} (${d.source})`)
+}
+
+/** Errors that a starting cluster gives until its leaders are chosen; anything else will not pass by waiting. */
+export function isPassing(error: unknown): boolean {
+  if (error instanceof JetStreamApiError) return error.code === CODE_TEMPORARILY_UNAVAILABLE
+  // A server without JetStream answers so at once (the client's JetStreamNotEnabled, not exported).
+  if (error instanceof Error && error.name === 'JetStreamNotEnabled') return false
+  return /timeout|no responders|503|disconnect|reconnect/i.test(String((error as Error)?.message ?? error))
+}
+
+interface Deadline {
+  at: number
+  clock: Clock
+  log: (line: string) => void
+}
+
+/** Retries `step` while its errors may pass, until the deadline. */
+async function untilReady<T>(what: string, step: () => Promise<T>, deadline: Deadline): Promise<T> {
+  const { clock, log } = deadline
+  let lastLog = clock.now()
   for (;;) {
     try {
       return await step()
     } catch (error) {
       const now = clock.now()
-      if (now - started > SETUP_TIMEOUT_MS) throw new Error(`${what}: ${String(error)}`, { cause: error })
-      if (now - lastLog >= 5_000) {
+      if (!isPassing(error)) throw new Error(`${what}: ${(error as Error).message ?? String(error)}`, { cause: error })
+      if (now >= deadline.at) throw new Error(`${what}: no answer in time (${String(error)})`, { cause: error })
+      if (now - lastLog >= 2_000) {
         log(`[relay] still waiting for ${what}: ${String(error)}`)
         lastLog = now
       }
-      await sleep(clock, SETUP_RETRY_MS)
+      await pause(SETUP_RETRY_MS)
     }
   }
 }
 
-export async function openJetStreamStorage(settings: JetStreamSettings, clock: Clock, log: (line: string) => void): Promise<RelayStorage> {
-  const nc = await connect({
-    servers: settings.servers,
-    name: 'selvane-relay',
-    maxReconnectAttempts: -1,
-    reconnectTimeWait: 500,
-    waitOnFirstConnect: true,
-    // Otherwise every publish builds two errors with stack traces up front, about a tenth of a node's time.
-    noAsyncTraces: true,
-  })
-  const maxPayload = nc.info?.max_payload ?? 0
-  if (maxPayload < settings.maxFrameBytes) {
-    await nc.close()
+/** Connects to one of the servers, trying again until the deadline. */
+export async function connectNats(servers: string[], deadline: Deadline): Promise<NatsConnection> {
+  let told = false
+  for (;;) {
+    try {
+      return await connect({
+        servers,
+        name: 'selvane-relay',
+        maxReconnectAttempts: -1,
+        reconnectTimeWait: 500,
+        timeout: REQUEST_TIMEOUT_MS,
+        // A server that stops answering (frozen, cut off) is left for another within a few seconds.
+        pingInterval: PING_INTERVAL_MS,
+        maxPingOut: MAX_PINGS_OUT,
+        // Otherwise every publish builds two errors with stack traces up front, about a tenth of a node's time.
+        noAsyncTraces: true,
+      })
+    } catch (error) {
+      const reason = (error as Error).message ?? String(error)
+      if (deadline.clock.now() >= deadline.at) throw new Error(`cannot reach NATS at ${servers.join(',')} (SELVANE_NATS_URL): ${reason}`, { cause: error })
+      if (!told) deadline.log(`[relay] NATS at ${servers.join(',')} does not answer yet (${reason}); trying for ${Math.round((deadline.at - deadline.clock.now()) / 1000)} s more`)
+      told = true
+      await pause(SETUP_RETRY_MS)
+    }
+  }
+}
+
+/** What a connected server must offer this node, told at once rather than after time-outs. */
+export function checkServer(nc: NatsConnection, settings: Pick<JetStreamSettings, 'replicas' | 'maxFrameBytes'>, carriesEvents: boolean): void {
+  const info = nc.info
+  const where = `the NATS server ${info?.server_name ?? ''} at ${nc.getServer()}`.replace('  ', ' ')
+  if (!info?.jetstream) throw new Error(`${where} has no JetStream: start it with -js, or a jetstream block in its configuration`)
+  if (settings.replicas > 1 && !info.cluster) {
+    throw new Error(`SELVANE_NATS_REPLICAS=${settings.replicas} needs a cluster of at least ${settings.replicas} nats-servers, but ${where} runs alone (no cluster block)`)
+  }
+  const maxPayload = info.max_payload ?? 0
+  if (carriesEvents && maxPayload < settings.maxFrameBytes) {
     throw new Error(
       `NATS carries at most ${maxPayload} bytes per message; the relay takes frames of ${settings.maxFrameBytes}: ` +
         'raise max_payload in the nats-server configuration (or lower SELVANE_RELAY_MAX_FRAME_BYTES)',
     )
   }
+}
+
+export function settingsMismatch(lines: string[]): Error {
+  return new Error(
+    `the cluster's streams hold other settings than this node:\n  ${lines.join('\n  ')}\n` +
+      "Start this node with the cluster's settings, or change the cluster's with `npm run relay -- apply-settings` under this node's settings.",
+  )
+}
+
+/** Creates a missing stream with `wanted`; an existing one must already match. Gives what differs. */
+async function checkStream(jsm: JetStreamManager, wanted: Partial<StreamConfig> & { name: string }, create: () => Promise<unknown>, log: (line: string) => void): Promise<string[]> {
   try {
-    const jsm = await untilReady('JetStream', () => jetstreamManager(nc, { timeout: 2_000 }), clock, log)
-    await untilReady(`the stream ${STREAM}`, () => ensureStream(jsm, cellStreamConfig(settings), log), clock, log)
-    const js = jetstream(nc)
-    const kvm = new Kvm(js)
-    const secrets = await untilReady(
-      `the bucket ${SECRETS_BUCKET}`,
-      // Reads go to the bucket's leader: a follower may not yet hold a binding another node made.
-      () => kvm.create(SECRETS_BUCKET, { replicas: settings.replicas, history: 1, storage: StorageType.File, allow_direct: false }),
-      clock,
-      log,
-    )
-    return createJetStreamStorage({ nc, jsm, secrets }, settings, clock, log)
+    const info = await jsm.streams.info(wanted.name)
+    return describeDrift(wanted.name, info.config, wanted)
+  } catch (error) {
+    if (!(error instanceof JetStreamApiError && error.code === CODE_STREAM_NOT_FOUND)) throw error
+  }
+  await create()
+  log(`[relay] created stream ${wanted.name} (${wanted.num_replicas} replicas${wanted.max_msgs_per_subject ? `, ${wanted.max_msgs_per_subject} messages per subject` : ''})`)
+  return []
+}
+
+export interface NatsParts {
+  nc: NatsConnection
+  jsm: JetStreamManager
+  secrets: KV
+  eventIds: KV
+}
+
+/**
+ * Connects and makes sure the stream and buckets exist; refuses settings that differ, unless for
+ * an operator's command (`admin`), which neither carries events nor needs the same settings.
+ */
+export async function openNatsParts(settings: JetStreamSettings, clock: Clock, log: (line: string) => void, admin = false): Promise<NatsParts & { drift: string[] }> {
+  const deadline: Deadline = { at: clock.now() + (settings.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS), clock, log }
+  const nc = await connectNats(settings.servers, deadline)
+  try {
+    checkServer(nc, settings, !admin)
+    log(`[relay] connected to NATS server ${nc.info?.server_name ?? '?'} at ${nc.getServer()}`)
+    const jsm = await untilReady('JetStream', () => jetstreamManager(nc, { timeout: REQUEST_TIMEOUT_MS }), deadline)
+    const kvm = new Kvm(jetstream(nc, { timeout: REQUEST_TIMEOUT_MS }))
+    // Reads go to the buckets' leaders: a follower may not yet hold a record another node made.
+    const bucketOptions = { replicas: settings.replicas, history: 1, storage: StorageType.File, allow_direct: false }
+    const wanted = cellStreamConfig(settings)
+    // A cluster from before event records holds events without one: their repeats would be stored.
+    const createIdsBucket = async () => {
+      await kvm.create(EVENT_IDS_BUCKET, bucketOptions)
+      const held = (await jsm.streams.info(STREAM)).state.messages
+      if (held > 0) log(`[relay] the stream ${STREAM} holds ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
+    }
+    const drift = [
+      ...(await untilReady(`the stream ${STREAM}`, () => checkStream(jsm, wanted, () => jsm.streams.add(wanted), log), deadline)),
+      ...(await untilReady(`the bucket ${SECRETS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(SECRETS_BUCKET, settings.replicas), () => kvm.create(SECRETS_BUCKET, bucketOptions), log), deadline)),
+      ...(await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas), () => createIdsBucket(), log), deadline)),
+    ]
+    if (drift.length > 0 && !admin) throw settingsMismatch(drift)
+    const secrets = await untilReady(`the bucket ${SECRETS_BUCKET}`, () => kvm.open(SECRETS_BUCKET), deadline)
+    const eventIds = await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => kvm.open(EVENT_IDS_BUCKET), deadline)
+    return { nc, jsm, secrets, eventIds, drift }
   } catch (error) {
     await nc.close()
     throw error
+  }
+}
+
+export async function openJetStreamStorage(settings: JetStreamSettings, clock: Clock, log: (line: string) => void): Promise<JetStreamStorage> {
+  const parts = await openNatsParts(settings, clock, log)
+  const storage = createJetStreamStorage(parts, settings, clock, log)
+  const watch = watchHealth(parts.nc, parts.jsm, [STREAM, bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)], clock, log)
+  return {
+    ...storage,
+    health: watch.state,
+    close: async () => {
+      watch.stop()
+      await storage.close()
+    },
   }
 }

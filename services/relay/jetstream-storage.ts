@@ -1,27 +1,33 @@
 // The relay's storage in NATS JetStream, shared by every relay node of one NATS cluster; a node
 // keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
-// sequence is the position. The stream refuses a repeated message id within its duplicate window
-// and a cell's event past its per-subject maximum; the cell secret's hash, and the community of
-// the cell's first event, are each created once in a KV bucket, which only one node can win.
-// (A cell filled before cells were bound takes the community of its next event.)
+// sequence is the position. The stream refuses a cell's event past its per-subject maximum; a
+// repeated event is refused by its record in CELL_EVENT_IDS, created before the publish (see
+// jetstream-event-ids.ts); the cell secret's hash, and the community of the cell's first event,
+// are each created once in a KV bucket, which only one node can win. (A cell filled before cells
+// were bound takes the community of its next event.)
 //
 // Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
 // read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
 // (bounded) so an event offered again is dropped before it costs a publish.
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
-import { JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
+import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
-import { sleep, type Clock } from './clock.ts'
+import { repeat, sleep, type Clock } from './clock.ts'
+import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
 import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
 export const STREAM = 'CELLS'
 export const SECRETS_BUCKET = 'CELL_SECRETS'
+/** One record per stored event, `<cellId>.<event id>`: a repeat is known for good, not only within the duplicate window. */
+export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 
 const CODE_PER_SUBJECT_FULL = 10077
 const CODE_WRONG_LAST_SEQUENCE = 10071
 const FOLLOW_EXPIRES_MS = 5_000
+const FOLLOW_HEARTBEAT_MS = 1_000
+const FOLLOW_STALL_MS = 3_500
 /**
  * JetStream 2.9 places a new one-replica consumer on any peer of the stream, a dead one included
  * until it is back or removed from the cluster: such a creation never answers. A short wait and
@@ -29,12 +35,16 @@ const FOLLOW_EXPIRES_MS = 5_000
  */
 const CONSUMER_CREATE_TIMEOUT_MS = 1_000
 const CONSUMER_IDLE_MS = 60_000
-const FOLLOW_RETRY_MS = 1_000
+const FOLLOW_RETRY_MS = 250
+/** Failed tries wait longer each time up to this, so a NATS outage costs neither a request storm nor a log flood. */
+const FOLLOW_RETRY_MAX_MS = 2_000
 const BATCH_BYTES = 4 * 1024 * 1024
 const MAX_BATCH = 1024
 
 export interface JetStreamTuning {
   publishTimeoutMs: number
+  /** How long the stream drops a repeated message id by itself. */
+  duplicateWindowMs: number
   /** How long a backlog may wait for its next event before it fails. */
   backlogWaitMs: number
   /** Recent event ids kept per open cell. */
@@ -45,6 +55,7 @@ export interface JetStreamParts {
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
+  eventIds: KV
 }
 
 export const subjectOf = (cellId: string): string => `cell.${cellId}`
@@ -66,6 +77,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   const { nc, jsm, secrets } = parts
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
+  const ids = createEventIdRecords(EVENT_IDS_BUCKET, parts.eventIds, publisher, log)
+  /** Settles once the previous append has handed its events to NATS. */
+  let publishTurn: Promise<void> = Promise.resolve()
   const recent = new Map<string, RecentIds>()
   /** Bindings of the cells this node follows: they never change once made. */
   const communities = new Map<string, string>()
@@ -131,9 +145,57 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   function outcomeOf(event: NewEvent, ack: PublishAck): AppendOutcome {
     if (ack.ok) {
       remember(event.cellId, event.eventId)
+      ids.settle(event.cellId, event.eventId, ack.seq)
       return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: ack.seq }
     }
     return ack.code === CODE_PER_SUBJECT_FULL ? { kind: 'full' } : { kind: 'failed', reason: ack.reason }
+  }
+
+  /** Where the cell holds the message `msgId` stored since `since`, or 0: for a record whose window has passed. */
+  async function findStored(cellId: string, msgId: string, since: number): Promise<number> {
+    const consumer = await quick.consumers.get(STREAM, {
+      filter_subjects: subjectOf(cellId),
+      deliver_policy: DeliverPolicy.StartTime,
+      opt_start_time: new Date(Math.max(0, since - 1_000)).toISOString(),
+      headers_only: true,
+      inactive_threshold: CONSUMER_IDLE_MS,
+    })
+    try {
+      let remaining = (await consumer.info(true)).num_pending
+      while (remaining > 0) {
+        const messages = await consumer.fetch({ max_messages: Math.min(MAX_BATCH, remaining), expires: tuning.backlogWaitMs })
+        let got = 0
+        for await (const m of messages) {
+          got += 1
+          remaining = m.info.pending
+          if (m.headers?.get(MSG_ID_HEADER) === msgId) return m.seq
+        }
+        if (got === 0) throw new Error(`cell ${cellId} could not be searched for a repeat in time`)
+      }
+      return 0
+    } finally {
+      consumer.delete().catch(() => undefined)
+    }
+  }
+
+  /** What to do with an event its record knows of: nothing (stored), or publish it (again). */
+  async function settleClaim(event: NewEvent, claim: IdClaim): Promise<AppendOutcome | null> {
+    if (claim.kind === 'new') return null
+    if (claim.kind === 'failed') return { kind: 'failed', reason: claim.reason }
+    if (claim.kind === 'stored') {
+      remember(event.cellId, event.eventId)
+      return { kind: 'duplicate' }
+    }
+    if (withinWindow(claim.since, clock.now(), tuning.duplicateWindowMs)) return null
+    try {
+      const seq = await findStored(event.cellId, msgIdOf(event.cellId, event.eventId), claim.since)
+      if (seq === 0) return null
+      ids.settle(event.cellId, event.eventId, seq)
+      remember(event.cellId, event.eventId)
+      return { kind: 'duplicate' }
+    } catch (error) {
+      return { kind: 'failed', reason: String(error) }
+    }
   }
 
   /** Each cell's community, bound to its first event's when it has none; a failure counts for its cell only. */
@@ -149,28 +211,37 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     return bound
   }
 
-  /** Publishes leave in the order appends were called, whatever the bindings' lookups take. */
-  let issued: Promise<unknown> = Promise.resolve()
-
-  function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
-    const publishing = issued.then(async () => {
+  /**
+   * The cells' communities are checked first, then each remaining event's record is claimed; the
+   * new ones (and those whose earlier publish is not known to have been stored) are published in
+   * the order given, batches in the order appends were called, whatever the lookups take.
+   */
+  async function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
+    const turn = publishTurn
+    let done = (): void => undefined
+    publishTurn = new Promise<void>((resolve) => (done = resolve))
+    try {
       const bound = await communitiesOf(events)
       const early: Array<AppendOutcome | null> = events.map((event) => {
         const community = bound.get(event.cellId)
         if (community instanceof Error) return { kind: 'failed', reason: community.message }
         return community === event.communityId ? null : { kind: 'foreign' }
       })
-      const items = events
-        .filter((_, i) => early[i] === null)
-        .map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))
-      return { early, acks: items.length > 0 ? publisher.publish(items) : Promise.resolve([]) }
-    })
-    issued = publishing.catch(() => undefined)
-    return publishing.then(async ({ early, acks }) => {
+      const claimed = events.filter((_, i) => early[i] === null)
+      const claims = await ids.claim(claimed)
+      const settled = await Promise.all(claimed.map((event, i) => settleClaim(event, claims[i] as IdClaim)))
+      let nextClaim = 0
+      const decided = early.map((outcome) => outcome ?? settled[nextClaim++] ?? null)
+      await turn
+      const toPublish = events.filter((_, i) => decided[i] === null)
+      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))) : Promise.resolve([])
+      done()
       const answers = await acks
       let next = 0
-      return events.map((event, i) => early[i] ?? outcomeOf(event, answers[next++] as PublishAck))
-    })
+      return events.map((event, i) => decided[i] ?? outcomeOf(event, answers[next++] as PublishAck))
+    } finally {
+      done()
+    }
   }
 
   /** An ordered consumer of the cell from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
@@ -249,21 +320,43 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
+  /**
+   * The consumer sends a heartbeat every `FOLLOW_HEARTBEAT_MS` while idle; when neither an event
+   * nor a heartbeat comes for `FOLLOW_STALL_MS` (its server died or froze, or the connection moved
+   * to another server and the consumer stayed behind), the cell is followed again from its last
+   * event by a new consumer, on a live server.
+   */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
     let stopped = false
     let cursor = afterSeq
     let running: { consumer: Consumer; messages: ConsumerMessages } | null = null
+    let lastSign = clock.now()
     const seen = recentIds(tuning.recentIdsPerCell)
     recent.set(cellId, seen)
 
+    const watchdog = repeat(clock, () => {
+      if (!running || clock.now() - lastSign < FOLLOW_STALL_MS) return
+      log(`[relay] following cell ${cellId}: no word from JetStream for ${clock.now() - lastSign} ms; following again after ${cursor}`)
+      stopRunning()
+    }, FOLLOW_HEARTBEAT_MS)
+
+    async function heard(messages: ConsumerMessages): Promise<void> {
+      for await (const status of messages.status()) if (status.type === 'heartbeat') lastSign = clock.now()
+    }
+
     async function run(): Promise<void> {
+      let failures = 0
       while (!stopped) {
         try {
           const consumer = await openConsumer(cellId, cursor + 1)
+          failures = 0
+          lastSign = clock.now()
           const messages = await consumer.consume({
             max_messages: 512,
             expires: FOLLOW_EXPIRES_MS,
+            idle_heartbeat: FOLLOW_HEARTBEAT_MS,
             callback: (m) => {
+              lastSign = clock.now()
               if (stopped || m.seq <= cursor) return
               cursor = m.seq
               const stored = storedOf(cellId, m)
@@ -271,13 +364,16 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
             },
           })
           running = { consumer, messages }
+          heard(messages).catch(() => undefined)
           if (stopped) break
           const end = await messages.closed()
           if (end instanceof Error && !stopped) log(`[relay] following cell ${cellId} stopped: ${end.message}`)
         } catch (error) {
-          if (!stopped) log(`[relay] following cell ${cellId} failed: ${String(error)}`)
+          failures += 1
+          if (!stopped && failures === 1) log(`[relay] following cell ${cellId} failed: ${String(error)}; trying again`)
         }
-        if (!stopped) await sleep(clock, FOLLOW_RETRY_MS)
+        stopRunning()
+        if (!stopped) await sleep(clock, Math.min(FOLLOW_RETRY_MAX_MS, FOLLOW_RETRY_MS * 2 ** Math.max(0, failures - 1)))
       }
       stopRunning()
     }
@@ -293,6 +389,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       stop: () => {
         if (stopped) return
         stopped = true
+        watchdog.cancel()
         follows.delete(handle)
         if (recent.get(cellId) === seen) {
           recent.delete(cellId)

@@ -66,14 +66,15 @@ const ENV_NAMES: Record<keyof RelayLimits, string> = {
   maxInFlightBytes: 'SELVANE_RELAY_MAX_IN_FLIGHT_BYTES',
 }
 
-/** Limits from environment variables; unset, empty or non-positive values keep the default. */
+/** Limits from environment variables; unset or empty keep the default, a value that is no positive number is refused. */
 export function readRelayLimits(env: Record<string, string | undefined>): RelayLimits {
   const limits = { ...DEFAULT_RELAY_LIMITS }
   for (const key of Object.keys(ENV_NAMES) as Array<keyof RelayLimits>) {
     const raw = env[ENV_NAMES[key]]
     if (raw === undefined || raw.trim() === '') continue
     const value = Number(raw)
-    if (Number.isFinite(value) && value > 0) limits[key] = Math.floor(value)
+    if (!Number.isFinite(value) || Math.floor(value) < 1) throw new Error(`${ENV_NAMES[key]} must be a positive whole number, not ${JSON.stringify(raw)}`)
+    limits[key] = Math.floor(value)
   }
   return limits
 }

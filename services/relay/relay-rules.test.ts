@@ -17,7 +17,7 @@ describe('readStorageSettings', () => {
     [
       'JetStream with its defaults',
       { SELVANE_RELAY_STORE: 'jetstream' },
-      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096 },
+      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
     ],
     [
       'JetStream on three servers with three replicas',
@@ -74,11 +74,20 @@ describe('readRelayLimits', () => {
       { SELVANE_RELAY_AUTHOR_EVENTS_PER_SECOND: '5', SELVANE_RELAY_AUTHOR_EVENT_BURST: '50', SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: '1048576' },
       { authorEventsPerSecond: 5, authorEventBurst: 50, authorBytesPerDay: 1_048_576 },
     ],
-    ['a word or zero keeps the default', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: 'lots', SELVANE_RELAY_AUTHOR_EVENT_BURST: '0' }, { authorBytesPerDay: 64 * 1024 * 1024, authorEventBurst: 2_000 }],
+    ['an empty value keeps the default', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: ' ' }, { authorBytesPerDay: 64 * 1024 * 1024 }],
   ])('%s', (_name, env, expected) => {
     const limits = readRelayLimits(env)
     expect(limits).toMatchObject(expected)
     expect(describeRelayLimits(limits)).toContain(`SELVANE_RELAY_AUTHOR_BYTES_PER_DAY=${limits.authorBytesPerDay}`)
+  })
+
+  // A limit the operator mistyped is refused at start, not replaced by a default nobody asked for.
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a word', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: 'lots' }, /SELVANE_RELAY_AUTHOR_BYTES_PER_DAY must be a positive whole number, not "lots"/],
+    ['zero', { SELVANE_RELAY_AUTHOR_EVENT_BURST: '0' }, /SELVANE_RELAY_AUTHOR_EVENT_BURST must be a positive whole number, not "0"/],
+    ['a negative number', { SELVANE_RELAY_EVENTS_PER_CELL: '-1' }, /SELVANE_RELAY_EVENTS_PER_CELL/],
+  ])('refuses %s, naming the setting', (_name, env, message) => {
+    expect(() => readRelayLimits(env)).toThrow(message)
   })
 })
 

@@ -17,7 +17,7 @@ import { livenessOf, openConnection, type Connection, type ConnectionHandlers } 
 import { createIntake, newIntakeState, type VerifyEvent } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
 import { errorFrame } from './messages.ts'
-import { answerHttp } from './socket-io.ts'
+import { answerHttp, type StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
 import { createWriteQueue } from './writes.ts'
 
@@ -29,6 +29,8 @@ export interface RelayServerOptions {
   verify: VerifyEvent
   clock?: Clock
   log?: (line: string) => void
+  /** Whether storage can serve now; the health record answers 503 with the reason when it cannot. */
+  health?: () => StorageHealth
 }
 
 export interface RelayServer {
@@ -63,7 +65,8 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false })
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => accept(ws, req))
-  const http = createServer(answerHttp)
+  const health = options.health
+  const http = createServer((req, res) => answerHttp(req, res, health?.()))
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy())
     if (closing) {

@@ -2,10 +2,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { RawData } from 'ws'
 
-const HEALTH_BODY = JSON.stringify({ ok: true, service: 'selvane-relay' })
+/** Whether the node's storage can take and give events now; a reason when it cannot. */
+export type StorageHealth = { ok: true } | { ok: false; reason: string }
 
-/** A plain HTTP request gets a small health record. */
-export function answerHttp(req: IncomingMessage, res: ServerResponse): void {
+const SERVICE = 'selvane-relay'
+const HEALTHY: StorageHealth = { ok: true }
+
+/** A plain HTTP request gets a small health record: 503 with the reason while storage is out of reach. */
+export function answerHttp(req: IncomingMessage, res: ServerResponse, health: StorageHealth = HEALTHY): void {
   res.setHeader('Access-Control-Allow-Origin', '*')
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS')
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type')
@@ -14,10 +18,14 @@ export function answerHttp(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(204).end()
     return
   }
-  const ok = req.method === 'GET' || req.method === 'HEAD'
-  const body = ok ? HEALTH_BODY : JSON.stringify({ ok: false, error: 'method not allowed' })
-  res.writeHead(ok ? 200 : 405, { 'Content-Type': 'application/json; charset=utf-8' })
-  res.end(req.method === 'HEAD' ? undefined : body)
+  const allowed = req.method === 'GET' || req.method === 'HEAD'
+  const [status, record] = !allowed
+    ? [405, { ok: false, error: 'method not allowed' }]
+    : health.ok
+      ? [200, { ok: true, service: SERVICE }]
+      : [503, { ok: false, service: SERVICE, error: health.reason }]
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' })
+  res.end(req.method === 'HEAD' ? undefined : JSON.stringify(record))
 }
 
 export function frameBytes(data: RawData): number {

@@ -1,9 +1,10 @@
 // Where the relay keeps its cells, from the environment: one SQLite file (the default), or
 // JetStream shared by several relay nodes.
 import type { Clock } from './clock.ts'
-import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
+import { DEFAULT_START_TIMEOUT_MS, openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import type { RelayLimits } from './limits.ts'
 import { openSqliteStorage } from './sqlite-storage.ts'
+import type { StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
 
 export type StorageSettings =
@@ -21,6 +22,7 @@ const NUMBERS = {
   duplicateWindowMs: { name: 'SELVANE_NATS_DUPLICATE_WINDOW_MS', fallback: 120_000, max: 7 * 86_400_000 },
   backlogWaitMs: { name: 'SELVANE_NATS_BACKLOG_WAIT_MS', fallback: 10_000, max: 600_000 },
   recentIdsPerCell: { name: 'SELVANE_NATS_RECENT_IDS', fallback: 4_096, max: 10_000_000 },
+  startTimeoutMs: { name: 'SELVANE_NATS_START_TIMEOUT_MS', fallback: DEFAULT_START_TIMEOUT_MS, max: 600_000 },
 } as const
 
 /** A positive whole number within bounds, or the fallback when unset or empty; a wrong value is an error. */
@@ -34,8 +36,24 @@ function readNumber(env: Env, setting: { name: string; fallback: number; max: nu
   return value
 }
 
+/** `nats://host:port`, `tls://host:port` or `host:port`; anything else is refused before connecting. */
+export function isNatsAddress(text: string): boolean {
+  const withScheme = text.includes('://') ? text : `nats://${text}`
+  let url: URL
+  try {
+    url = new URL(withScheme)
+  } catch {
+    return false
+  }
+  const schemeOk = url.protocol === 'nats:' || url.protocol === 'tls:'
+  const bare = (url.pathname === '' || url.pathname === '/') && url.search === '' && url.hash === ''
+  return schemeOk && url.hostname !== '' && bare
+}
+
 export function readNatsServers(raw: string | undefined): string[] {
   const servers = (raw ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '')
+  const wrong = servers.find((server) => !isNatsAddress(server))
+  if (wrong !== undefined) throw new Error(`SELVANE_NATS_URL must list nats://host:port addresses, comma-separated; ${JSON.stringify(wrong)} is none`)
   return servers.length > 0 ? servers : [DEFAULT_NATS_URL]
 }
 
@@ -51,6 +69,7 @@ export function readStorageSettings(env: Env): StorageSettings {
     duplicateWindowMs: readNumber(env, NUMBERS.duplicateWindowMs),
     backlogWaitMs: readNumber(env, NUMBERS.backlogWaitMs),
     recentIdsPerCell: readNumber(env, NUMBERS.recentIdsPerCell),
+    startTimeoutMs: readNumber(env, NUMBERS.startTimeoutMs),
   }
 }
 
@@ -59,11 +78,19 @@ export function describeStorage(settings: StorageSettings): string {
   return (
     `JetStream at ${settings.servers.join(',')} (SELVANE_NATS_URL), ${settings.replicas} replicas (SELVANE_NATS_REPLICAS), ` +
     `publish time-out ${settings.publishTimeoutMs} ms, duplicate window ${settings.duplicateWindowMs} ms, ` +
-    `backlog wait ${settings.backlogWaitMs} ms, ${settings.recentIdsPerCell} recent ids per cell`
+    `backlog wait ${settings.backlogWaitMs} ms, ${settings.recentIdsPerCell} recent ids per cell, ` +
+    `start-up wait ${settings.startTimeoutMs} ms (SELVANE_NATS_START_TIMEOUT_MS)`
   )
 }
 
-export function openStorage(settings: StorageSettings, limits: RelayLimits, clock: Clock, log: (line: string) => void): Promise<RelayStorage> {
-  if (settings.kind === 'sqlite') return Promise.resolve(openSqliteStorage(settings.file, log))
-  return openJetStreamStorage({ ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }, clock, log)
+export interface OpenedStorage {
+  storage: RelayStorage
+  /** Absent where storage is this process's own file: it is there while the process is. */
+  health?: () => StorageHealth
+}
+
+export async function openStorage(settings: StorageSettings, limits: RelayLimits, clock: Clock, log: (line: string) => void): Promise<OpenedStorage> {
+  if (settings.kind === 'sqlite') return { storage: openSqliteStorage(settings.file, log) }
+  const storage = await openJetStreamStorage({ ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }, clock, log)
+  return { storage, health: storage.health }
 }
