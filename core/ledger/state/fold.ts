@@ -21,6 +21,8 @@ export interface ProjectDraft {
   order: string[] | null
   /** Whether its creator has adopted a rotation at this point of the fold. */
   rotating: boolean
+  /** Task id → whom its last assignment named: who besides the creator may reopen it. */
+  assignees: Map<string, string>
 }
 
 export interface Fold {

@@ -13,7 +13,7 @@ export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS } from 
 
 const PROJECT_EVENT_TYPES: ReadonlySet<string> = new Set([
   'project:goal-add', 'project:goal-complete', 'project:goal-remove',
-  'project:task-assign', 'project:task-complete', 'project:task-update',
+  'project:task-assign', 'project:task-complete', 'project:task-reopen', 'project:task-update',
   'project:message', 'project:rotation-adopt', 'project:phase-declare', 'project:slot-summary',
 ])
 
@@ -205,6 +205,9 @@ function collectTasks(projectId: string, entries: readonly Entry[], slotOf: (tim
     } else if (type === 'project:task-complete') {
       const task = tasks.get(id)
       if (task) task.completedAt = timestamp
+    } else if (type === 'project:task-reopen') {
+      const task = tasks.get(id)
+      if (task) task.completedAt = null
     } else if (type === 'project:task-update') {
       tasks.get(id)?.updates.push({ note: asText(field(payload, 'note')), author, timestamp })
     }

@@ -208,6 +208,10 @@ describe('projects follow their own people', () => {
   const rotation = (days: number, by = A): Step => ['project:rotation-adopt', by, { projectId: 'pr', rotationDays: days, orderBy: 'join-order', phases: [] }]
   const phase = (by: string, slotIndex: number, title: string): Step => ['project:phase-declare', by, { projectId: 'pr', slotIndex, title, description: '' }]
   const summary = (by: string, slotIndex: number, text: string): Step => ['project:slot-summary', by, { projectId: 'pr', slotIndex, summary: text }]
+  const doneTask = (to: string): Step[] => [
+    ['project:task-assign', A, { projectId: 'pr', taskId: 't', title: 'Dig', assignedTo: to }],
+    ['project:task-complete', to, { projectId: 'pr', taskId: 't' }],
+  ]
   /** A creates the project, B joins: with a daily rotation slot i is led by A when i is even, B when odd. */
   const team: Step[] = [['member:join', A], ['member:join', B], ['member:join', M], project, ['project:join', B, { projectId: 'pr' }], rotation(1)]
 
@@ -252,6 +256,17 @@ describe('projects follow their own people', () => {
       ['project:goal-remove', A, { projectId: 'pr', goalId: 'g' }]], (v) => v.details?.goals.map((g) => g.id), []],
     ['anyone still marks a goal achieved', [...team, ['project:goal-add', B, { projectId: 'pr', goalId: 'g', title: 'Pump' }],
       ['project:goal-complete', M, { projectId: 'pr', goalId: 'g' }]], (v) => v.details?.goals[0]?.completedAt !== null, true],
+    ['the assignee reopens a done task', [...team, ...doneTask(B), ['project:task-reopen', B, { projectId: 'pr', taskId: 't' }]],
+      (v) => v.details?.tasks[0]?.completedAt, null],
+    ['the creator reopens a done task', [...team, ...doneTask(B), ['project:task-reopen', A, { projectId: 'pr', taskId: 't' }]],
+      (v) => v.details?.tasks[0]?.completedAt, null],
+    ['another member\'s reopening is skipped', [...team, ...doneTask(B), ['project:task-reopen', M, { projectId: 'pr', taskId: 't' }]],
+      (v) => v.details?.tasks[0]?.completedAt !== null, true],
+    ['the one a task was given before it was given on may not reopen it', [...team, ...doneTask(M),
+      ['project:task-assign', A, { projectId: 'pr', taskId: 't', title: 'Dig', assignedTo: B }], ['project:task-complete', B, { projectId: 'pr', taskId: 't' }],
+      ['project:task-reopen', M, { projectId: 'pr', taskId: 't' }]], (v) => v.details?.tasks[0]?.completedAt !== null, true],
+    ['a reopened task can be done again', [...team, ...doneTask(B), ['project:task-reopen', B, { projectId: 'pr', taskId: 't' }],
+      ['project:task-complete', B, { projectId: 'pr', taskId: 't' }]], (v) => v.details?.tasks[0]?.completedAt !== null, true],
   ])('%s', (_, steps, read, expected) => {
     expect(read(projectState(steps))).toEqual(expected)
   })

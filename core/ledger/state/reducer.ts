@@ -144,6 +144,7 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
     order: null,
     // A re-creation keeps the rotation its creator adopted: the adoption still stands in the log.
     rotating: fold.projects.get(id)?.rotating ?? false,
+    assignees: fold.projects.get(id)?.assignees ?? new Map(),
   })
 }
 

@@ -97,6 +97,12 @@ export function afterTask(state: CommunityState | null, log: readonly unknown[],
   return latest(afterProject(state, log, projectId), after(task?.createdAt))
 }
 
+/** A reopening follows the completion it undoes as well. */
+export function afterCompletion(state: CommunityState | null, log: readonly unknown[], projectId: string, taskId: string): Floor {
+  const task = state?.projectDetails.get(projectId)?.tasks.find((t) => t.id === taskId)
+  return latest(afterTask(state, log, projectId, taskId), after(task?.completedAt ?? undefined))
+}
+
 /** Rotation events also follow the adoption that stands, the creator's last valid one. */
 export function afterRotation(state: CommunityState | null, log: readonly unknown[], projectId: string): Floor {
   const creator = state?.projects.find((p) => p.id === projectId)?.createdBy

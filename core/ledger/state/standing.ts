@@ -121,6 +121,17 @@ export function admitProjectEntry(fold: Fold, entry: Entry): boolean {
     if (type === 'project:rotation-adopt' && adoptsRotation(entry)) project.rotating = true
     return true
   }
+  if (type === 'project:task-assign') {
+    const project = projectOf(fold, payload)
+    project?.assignees.set(asText(field(payload, 'taskId')), asText(field(payload, 'assignedTo')))
+    return true
+  }
+  // A done task is reopened by the one it was given to, or by the project's creator.
+  if (type === 'project:task-reopen') {
+    const project = projectOf(fold, payload)
+    if (!project) return false
+    return project.record['createdBy'] === author || project.assignees.get(asText(field(payload, 'taskId'))) === author
+  }
   if (type === 'project:phase-declare' || type === 'project:slot-summary') {
     const project = projectOf(fold, payload)
     const index = slotIndexOf(payload)

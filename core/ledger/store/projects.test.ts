@@ -27,3 +27,46 @@ describe('a project\'s own settings', () => {
     expect(me.store.getState(id)!.projects.find((p) => p.id === mine)?.title).toBe('Big shed')
   })
 })
+
+describe('ways back', () => {
+  async function twoInAProject() {
+    const me = await createTestDevice({ name: 'Ada' })
+    const { id } = await me.store.create('Garden', '')
+    const bo = await createTestDevice({ name: 'Bo' })
+    await fromPeer(bo, me, id, 'member:join', { displayName: 'Bo' })
+    await fromPeer(bo, me, id, 'project:create', { id: 'theirs', title: 'Well', description: '', requiredProtocols: [], createdBy: bo.did, createdAt: Date.now() })
+    await me.store.joinProject(id, 'theirs')
+    return { me, bo, id }
+  }
+
+  it('reopen a done task for the one it was given to, and stamp it after the completion', async () => {
+    const { me, bo, id } = await twoInAProject()
+    await fromPeer(bo, me, id, 'project:task-assign', { projectId: 'theirs', taskId: 'mine', title: 'Dig', description: '', assignedTo: me.did, dueAt: null })
+    await fromPeer(bo, me, id, 'project:task-assign', { projectId: 'theirs', taskId: 'bos', title: 'Fill', description: '', assignedTo: bo.did, dueAt: null })
+    await me.store.completeTask(id, 'theirs', 'mine')
+    await fromPeer(bo, me, id, 'project:task-complete', { projectId: 'theirs', taskId: 'bos' })
+    const before = me.log.getLog(id).length
+    await me.store.reopenTask(id, 'theirs', 'bos')
+    expect(me.log.getLog(id)).toHaveLength(before)
+    await me.store.reopenTask(id, 'theirs', 'mine')
+    const reopen = me.log.getLog(id).at(-1)!
+    expect(reopen).toMatchObject({ type: 'project:task-reopen', payload: { projectId: 'theirs', taskId: 'mine' } })
+    const tasks = me.store.getState(id)!.projectDetails.get('theirs')!.tasks
+    expect(tasks.find((t) => t.id === 'mine')?.completedAt).toBeNull()
+    expect(tasks.find((t) => t.id === 'bos')?.completedAt).not.toBeNull()
+    // An open task has nothing to reopen.
+    await me.store.reopenTask(id, 'theirs', 'mine')
+    expect(me.log.getLog(id).at(-1)).toBe(reopen)
+  })
+
+  it('leave a project I am in; its creator keeps it', async () => {
+    const { me, id } = await twoInAProject()
+    const mine = await me.store.createProject(id, 'Shed', '')
+    await me.store.leaveProject(id, 'theirs')
+    await me.store.leaveProject(id, mine)
+    const state = me.store.getState(id)!
+    expect(state.projects.find((p) => p.id === 'theirs')?.contributors).not.toContain(me.did)
+    expect(state.projects.find((p) => p.id === mine)?.contributors).toEqual([me.did])
+    expect(me.log.getLog(id).filter((e) => e.type === 'project:leave')).toHaveLength(1)
+  })
+})

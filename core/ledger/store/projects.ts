@@ -2,7 +2,7 @@
 // goals, tasks, chat and lead rotation; a project's settings and goal removal by its creator.
 
 import type { StoreContext } from './context.ts'
-import { afterGoal, afterProject, afterRotation, afterTask } from '../state/stamps.ts'
+import { afterCompletion, afterGoal, afterProject, afterRotation, afterTask } from '../state/stamps.ts'
 import type { JsonValue } from '../state/types.ts'
 
 export interface RotationSetup {
@@ -77,6 +77,25 @@ export function createProjectOperations(ctx: StoreContext) {
   const completeTask = (c: string, p: string, taskId: string) =>
     projectEvent(c, 'project:task-complete', p, { taskId }, taskFloor(c, p, taskId))
 
+  /** A done task opens again: for the one it was given to, or the project's creator; else nothing. */
+  async function reopenTask(communityId: string, projectId: string, taskId: string): Promise<void> {
+    const me = ctx.user()
+    const state = ctx.getState(communityId)
+    const project = state?.projects.find((p) => p.id === projectId)
+    const task = state?.projectDetails.get(projectId)?.tasks.find((t) => t.id === taskId)
+    if (!project || !task || task.completedAt === null) return
+    if (task.assignedTo !== me.did && project.createdBy !== me.did) return
+    await projectEvent(communityId, 'project:task-reopen', projectId, { taskId }, afterCompletion(state, log.getLog(communityId), projectId, taskId))
+  }
+
+  /** Leaves a project I am in; its creator stays with it. */
+  async function leaveProject(communityId: string, projectId: string): Promise<void> {
+    const me = ctx.user()
+    const project = ctx.getState(communityId)?.projects.find((p) => p.id === projectId)
+    if (!project || project.createdBy === me.did || !project.contributors.includes(me.did)) return
+    await projectEvent(communityId, 'project:leave', projectId, {})
+  }
+
   const updateTask = (c: string, p: string, taskId: string, note: string) =>
     projectEvent(c, 'project:task-update', p, { taskId, note }, taskFloor(c, p, taskId))
 
@@ -111,6 +130,8 @@ export function createProjectOperations(ctx: StoreContext) {
     removeGoal,
     assignTask,
     completeTask,
+    reopenTask,
+    leaveProject,
     updateTask,
     sendProjectMessage,
     adoptLeadRotation,
