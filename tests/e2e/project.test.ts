@@ -129,6 +129,9 @@ describe('project screen', () => {
     await openProject(ana, communityId, projectId)
     const page = ana.page
     expect(await page.getByTestId('contributor-count').textContent()).toBe('2 members')
+    // The title, which any contributor writes, stands in an isolate of its own in the header.
+    const title = page.getByRole('heading', { level: 1 }).getByTestId('project-title')
+    expect(await title.evaluate((el) => [el.tagName, el.textContent])).toEqual(['BDI', 'Seed exchange'])
     await expectAccessible(page, 'project-overview')
 
     await page.getByRole('button', { name: 'Edit project' }).click()
