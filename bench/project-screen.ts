@@ -66,8 +66,11 @@ function taskLine(longTasks: readonly number[]): string {
   return `longest task ${ms(max(longTasks))}, ${ms(sum(longTasks))} in ${longTasks.length} long tasks (${over} over ${GOAL_TASK_MS} ms)`
 }
 
+/** Waits until the page has had no long task for IDLE_MS; a page that never gets there is measured as it is. */
 async function settle(page: Page, timeoutMs: number): Promise<void> {
-  await page.waitForFunction((idle) => performance.now() - window.__floodProbe.lastBusy > idle, IDLE_MS, { timeout: timeoutMs, polling: 250 })
+  await page
+    .waitForFunction((idle) => performance.now() - window.__floodProbe.lastBusy > idle, IDLE_MS, { timeout: timeoutMs, polling: 250 })
+    .catch(() => console.log(`    (the page was still busy after ${ms(timeoutMs)})`))
 }
 
 /** Clicks an empty spot of the header bar every 250 ms until stopped. */
@@ -110,7 +113,7 @@ async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer
   const relayed = Date.now() - started
   while (!(await arrived()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 250))
   const taken = Date.now() - started
-  await settle(page, FLOOD_TIMEOUT_MS).catch(() => undefined)
+  await settle(page, FLOOD_TIMEOUT_MS)
   await stop()
   const figures = await takeProbe(page)
   await sender.close()
@@ -198,7 +201,12 @@ export async function run(): Promise<void> {
       console.log(`floods while the Chat tab is shown, the reader ${where === 'top' ? 'scrolled up' : 'at the end'} (${before} messages):`)
       const messages = projectFlood(base.chain, attacker, count, (i) => ['project:message', { projectId, msgId: randomUUID(), text: `Flood message ${i + 1}` }])
       longest.push(await flood(page, relay.url, base, observer, `${count} messages`, messages, async () => (await tabCount(page, 'Chat')) >= before + count))
-      console.log(`    messages drawn afterwards: ${await drawnCount(page, '[data-testid="chat-message"]')}`)
+      const place = await page.evaluate(() => {
+        const list = document.querySelector('[data-testid="chat-list"]')!
+        return { top: list.scrollTop, fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight }
+      })
+      console.log(`    messages drawn afterwards: ${await drawnCount(page, '[data-testid="chat-message"]')}; the reader's place: ` +
+        `${Math.round(place.top)} px from the top, ${Math.round(place.fromEnd)} px from the end`)
     }
     await observer.close()
 
