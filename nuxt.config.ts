@@ -30,7 +30,8 @@ export default defineNuxtConfig({
   // The desktop build's service addresses; NUXT_PUBLIC_RELAY_URL / NUXT_PUBLIC_DIRECTORY_URL
   // override them at build time (npm start points them at the local services).
   runtimeConfig: {
-    public: { ...deploymentAddresses(process.env) },
+    // acceptUnhashedEvents: NUXT_PUBLIC_ACCEPT_UNHASHED_EVENTS=true takes events without payloadHash from older peers.
+    public: { ...deploymentAddresses(process.env), acceptUnhashedEvents: false },
   },
   hooks: {
     'nitro:init'(nitro) {

@@ -39,7 +39,13 @@ export async function countingProxy(targetPort: number): Promise<CountingProxy> 
 }
 
 /** Relay limits raised so that seeding ten thousand events at once is not throttled. */
-export const SEEDING_LIMITS = { SELVANE_RELAY_EVENTS_PER_SECOND: '1000000', SELVANE_RELAY_EVENT_BURST: '1000000' }
+export const SEEDING_LIMITS = {
+  SELVANE_RELAY_EVENTS_PER_SECOND: '1000000',
+  SELVANE_RELAY_EVENT_BURST: '1000000',
+  SELVANE_RELAY_AUTHOR_EVENTS_PER_SECOND: '1000000',
+  SELVANE_RELAY_AUTHOR_EVENT_BURST: '1000000',
+  SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: String(2 ** 40),
+}
 
 const BENCH_VIEWPORT = { width: 1400, height: 900 }
 

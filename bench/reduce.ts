@@ -44,6 +44,21 @@ function timeReduce(log: LedgerEvent[], now: number, rounds: number, options: { 
   return timingOf(times)
 }
 
+/**
+ * The first fold of a log this session has not folded before (as at start-up): each round is
+ * given fresh copies of the events, so none of their hashes is known yet.
+ */
+function timeFirstFold(log: LedgerEvent[], now: number, rounds: number): Timing {
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const fresh = log.map((e) => ({ ...e }))
+    const started = performance.now()
+    reduceCommunity(community, fresh, new Map(), new Map(), now)
+    times.push(performance.now() - started)
+  }
+  return timingOf(times)
+}
+
 /** One event appended to a log whose prefix the reducer has already folded. */
 function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
   const prefix = log.slice(0, -1)
@@ -173,6 +188,7 @@ export async function run(): Promise<void> {
   console.log(`[bench]  caches emptied before each round: 10k ${ms(smallCold)}, 100k ${ms(largeCold)}, ratio ${ratio(largeCold.median, smallCold.median)}`)
   console.log(`[bench] goal: 100k/10k at most ${RATIO_GOAL.toFixed(2)} (${warmRatio <= RATIO_GOAL ? 'met' : 'missed'} with warm caches: ${warmRatio.toFixed(2)}; ` +
     `${coldRatio <= RATIO_GOAL ? 'met' : 'missed'} with emptied caches: ${coldRatio.toFixed(2)})`)
+  console.log(`[bench]  first fold of events not folded before (start-up): 10k ${ms(timeFirstFold(small, nowAfter(small), 7))}, 100k ${ms(timeFirstFold(large, nowAfter(large), 3))}`)
   console.log('[bench] createIncrementalReducer, one event appended to a folded log')
   console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
   console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)

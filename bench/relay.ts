@@ -42,6 +42,9 @@ process.on('SIGTERM', () => { wss.close(); process.exit(0) })
 const RELAY_ENV = {
   SELVANE_RELAY_EVENTS_PER_SECOND: String(1e9),
   SELVANE_RELAY_EVENT_BURST: String(1e9),
+  SELVANE_RELAY_AUTHOR_EVENTS_PER_SECOND: String(1e9),
+  SELVANE_RELAY_AUTHOR_EVENT_BURST: String(1e9),
+  SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: String(2 ** 50),
   SELVANE_RELAY_MAX_BUFFERED_BYTES: String(512 * 1024 * 1024),
 }
 
@@ -281,7 +284,7 @@ async function stages(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-'))
   try {
     const storage = openSqliteStorage(join(dir, 'relay.sqlite'))
-    const rows = (cellId: string) => events.map((e, i) => ({ cellId, eventId: String(e.id), body: bodies[i] as string, receivedAt: Date.now() }))
+    const rows = (cellId: string) => events.map((e, i) => ({ cellId, eventId: String(e.id), communityId, body: bodies[i] as string, receivedAt: Date.now() }))
     await time('SQLite, one transaction per event', async () => {
       for (const row of rows(randomUUID())) await storage.append([row])
     })

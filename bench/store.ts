@@ -65,10 +65,10 @@ function mixedPayloads(count: number, authors: string[]): { type: string; payloa
   return out
 }
 
-/** Stored logs are trusted on load, so these carry placeholder signatures. */
+/** Signatures and payload hashes of stored logs were checked when they came, so these carry placeholders. */
 function storedLog(communityId: string, count: number, authors: string[], start: number): LedgerEvent[] {
   return mixedPayloads(count, authors).map(({ type, payload, author }, i) => ({
-    id: randomUUID(), type, communityId, payload, author, timestamp: start + i, prevHash: '', signature: 'x'.repeat(86),
+    id: randomUUID(), type, communityId, payload, author, timestamp: start + i, prevHash: '', payloadHash: 'x'.repeat(43), signature: 'x'.repeat(86),
   }))
 }
 

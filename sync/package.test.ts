@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { encodeBundle } from '../core/identity/bundle.ts'
 import { createTestDevice, type TestDevice } from '../testing/devices.ts'
-import { BAD_COMMUNITIES, BAD_IDENTITY, createSyncPackage, NOT_A_PACKAGE, readSyncPackage, RESERVED_NAMES } from './package.ts'
+import { BAD_COMMUNITIES, BAD_IDENTITY, createSyncPackage, NOT_A_PACKAGE, readSyncPackage, RESERVED_NAMES, TOO_DEEP } from './package.ts'
 
 function syncOf(device: TestDevice) {
   return createSyncPackage({ identity: device.identity, store: device.store })
@@ -93,6 +93,9 @@ describe('importSyncPackage', () => {
       ['a polluting key', btoa(JSON.stringify(pkg).replace('"privateKeyJwk":{', '"privateKeyJwk":{"constructor":{"prototype":1},')), RESERVED_NAMES],
       ['a key member of another kind', packageText({ ...pkg, identity: { ...pkg.identity, publicKeyJwk: { ...pkg.identity.publicKeyJwk, kid: { deep: 1 } } } }), BAD_IDENTITY],
       ['a mismatched key pair', packageText({ ...pkg, identity: mismatched }), 'Bundle keypair mismatch'],
+      ['a member nested 200,000 deep', btoa(JSON.stringify(pkg).replace(/}$/, `,"extra":${'['.repeat(200_000)}${']'.repeat(200_000)}}`)), TOO_DEEP],
+      ['a community nested 200,000 deep', btoa(JSON.stringify(pkg).replace('"communities":[{', `"communities":[{"x":${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)},`)), TOO_DEEP],
+      ['a polluting name below the depth bound', btoa(JSON.stringify(pkg).replace(/}$/, `,"extra":${'['.repeat(10)}{"prototype":1}${']'.repeat(10)}}`)), RESERVED_NAMES],
     ]
     for (const [label, input, message] of cases) {
       const target = await createTestDevice({ name: 'Bo' })

@@ -3,11 +3,13 @@
 // A package is read and checked whole before anything on the device changes.
 
 import { decodeBundle, encodeBundle, type IdentityBundle } from '../core/identity/bundle.ts'
-import { hasPollutingKey } from '../core/ledger/log/checks.ts'
 import type { CommunityState } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord } from '../core/ledger/state/types.ts'
 import { toCommunityRecord } from '../core/net/cells.ts'
-import { isFiniteNumber, isList, isRecord, isText, own } from '../core/shape/readers.ts'
+import { createMemorySettingsStore, type SettingsStore } from '../core/net/settings.ts'
+import { findTreeFault, isFiniteNumber, isList, isRecord, isText, own } from '../core/shape/readers.ts'
+import { openBackup, sealBackup } from './backup.ts'
+import { createBackupReminder } from './reminder.ts'
 
 export interface SyncIdentity {
   readonly identity: { readonly value: { did: string } | null }
@@ -23,6 +25,8 @@ export interface SyncStore {
 export interface SyncPackageDeps {
   identity: SyncIdentity
   store: SyncStore
+  /** Where the backup prompt keeps its state; memory when not given. */
+  settings?: SettingsStore
 }
 
 export interface SyncPackage {
@@ -41,6 +45,7 @@ export const BAD_IDENTITY = 'The sync package has no complete identity'
 export const BAD_COMMUNITIES = 'The sync package holds an invalid community list'
 export const TOO_LARGE = 'The sync package is too large'
 export const RESERVED_NAMES = 'The sync package uses reserved member names'
+export const TOO_DEEP = 'The sync package is nested too deeply'
 
 /** Far above a real package (a few hundred bytes per community). */
 export const MAX_PACKAGE_TEXT = 16 * 1024 * 1024
@@ -49,6 +54,10 @@ const MAX_KEY_TEXT = 512
 const MAX_KEY_NAME = 32
 const MAX_KEY_MEMBERS = 16
 const MAX_DISPLAY_NAME = 1_000
+/** A package is four levels deep (package, identity, key, key_ops); far more is no package. */
+const MAX_PACKAGE_DEPTH = 16
+// Member names that reach prototypes when code elsewhere copies by assignment.
+const POLLUTING_NAMES = ['__proto__', 'constructor', 'prototype']
 
 function isKeyMember(value: unknown): boolean {
   if (typeof value === 'string') return value.length <= MAX_KEY_TEXT
@@ -116,7 +125,9 @@ export function readSyncPackage(text: string): SyncPackage {
   // atob is the forgiving base64 decoder: inner white space skipped, padding optional.
   const parsed: unknown = JSON.parse(atob(trimmed))
   if (!isRecord(parsed) || own(parsed, 'type') !== SYNC_PACKAGE_TYPE) throw new Error(NOT_A_PACKAGE)
-  if (hasPollutingKey(parsed)) throw new Error(RESERVED_NAMES)
+  // Walked without recursion: a package nested a million deep gets its own message, not a stack overflow.
+  const fault = findTreeFault(parsed, { maxDepth: MAX_PACKAGE_DEPTH, refusedNames: POLLUTING_NAMES })
+  if (fault) throw new Error(fault.kind === 'depth' ? TOO_DEEP : RESERVED_NAMES)
   const identity = readIdentity(own(parsed, 'identity'))
   if (!identity) throw new Error(BAD_IDENTITY)
   const communities = readCommunities(own(parsed, 'communities'))
@@ -126,6 +137,7 @@ export function readSyncPackage(text: string): SyncPackage {
 
 export function createSyncPackage(deps: SyncPackageDeps) {
   const { identity, store } = deps
+  const reminder = createBackupReminder(deps.settings ?? createMemorySettingsStore())
 
   async function exportSyncPackage(): Promise<string> {
     if (!identity.identity.value) throw new Error('identity not initialized')
@@ -151,7 +163,14 @@ export function createSyncPackage(deps: SyncPackageDeps) {
     return { communities: pkg.communities.length }
   }
 
-  return { exportSyncPackage, importSyncPackage }
+  /** The sync package sealed under a passphrase, as the text of a backup file. */
+  async function exportBackup(passphrase: string): Promise<string> {
+    const text = await sealBackup(await exportSyncPackage(), passphrase)
+    reminder.markSaved()
+    return text
+  }
+
+  return { exportSyncPackage, importSyncPackage, exportBackup, openBackup, reminder }
 }
 
 export type DeviceSync = ReturnType<typeof createSyncPackage>

@@ -48,6 +48,8 @@ export function createRecordingDirectory(): RecordingDirectory {
     },
     signAgreementOnMercal: (...args) => answer('signAgreementOnMercal', args, true),
     publishClan: (...args) => answer('publishClan', args, true),
+    // One call on the directory, whichever form the store asks for.
+    publishClanAnswer: (...args) => answer('publishClan', args, { ok: true }),
     publishRegionClaim: (...args) => answer('publishRegionClaim', args, { ok: true }),
     fetchProposalRequests: (...args) => {
       const requests = directory.requests
@@ -87,6 +89,8 @@ export interface TestDeviceOptions {
   /** The pause before announcing a join; skipped unless given. */
   sleep?: (ms: number) => Promise<void>
   reduce?: Reduce
+  /** Events without payloadHash from older peers are taken in. */
+  acceptUnhashed?: boolean
 }
 
 export async function createTestDevice(options: TestDeviceOptions = {}) {
@@ -100,7 +104,20 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   const identity = createIdentity({ store: records, sealer })
   await identity.init()
   if (options.name !== undefined) await identity.setDisplayName(options.name)
-  const log = createEventLog({ store: records, identity, clock, ...(options.verifier ? { verifier: options.verifier } : {}) })
+  const errors: unknown[] = []
+  const report = options.reportError ?? ((error: unknown) => errors.push(error))
+  // As in the app: a damaged stored log is told, and an unreadable one is refilled by a whole backlog.
+  const log = createEventLog({
+    store: records,
+    identity,
+    clock,
+    ...(options.acceptUnhashed ? { acceptUnhashed: true } : {}),
+    ...(options.verifier ? { verifier: options.verifier } : {}),
+    onStoredDamage(communityId, damage) {
+      if (damage.unreadable) checkpoints?.forget(communityId)
+      report(new Error(damage.message))
+    },
+  })
   const noSockets: SocketFactory = () => {
     throw new Error('no relay in this test')
   }
@@ -114,6 +131,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
     ...(checkpoints ? { checkpoints } : {}),
@@ -121,7 +139,6 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   })
   const directory =
     typeof options.directory === 'function' ? options.directory(identity) : (options.directory ?? createRecordingDirectory())
-  const errors: unknown[] = []
   const store = createCommunityStore({
     identity,
     log,
@@ -131,7 +148,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
     clock: storeClock,
     // Without a reducer of the test's own, each community gets the app's incremental one.
     ...(options.reduce ? { reduce: options.reduce } : {}),
-    reportError: options.reportError ?? ((error) => errors.push(error)),
+    reportError: report,
   })
   const did = identity.identity.value!.did
   return { records, sealer, identity, log, relay, checkpoints, directory, store, errors, did, clock }

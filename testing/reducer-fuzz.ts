@@ -2,6 +2,7 @@
 // types, hostile ids and payload members of the wrong kind, and honest logs with mutations.
 
 import fc from 'fast-check'
+import { eventHash } from '../core/ledger/state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import type { CommunityRecord } from '../core/ledger/state/types.ts'
 import type { CommunityState, Profile } from '../core/ledger/state/community-state.ts'
@@ -78,6 +79,24 @@ export const mutatedLogArb = fc.tuple(
     const target = log[at % log.length] as Record<string, unknown>
     if (key === 'type' || key === 'author' || key === 'timestamp') target[key] = value
     else Object.defineProperty(target['payload'], key, { value, enumerable: true, writable: true, configurable: true })
+  }
+  return log
+})
+
+/**
+ * An honest log in which some events name others as their predecessor: earlier ones, later ones
+ * (dated back), or ones that are gone since (a hash the log does not hold). Named events are
+ * replaced, never changed, so a hash once taken stays the hash of the object it was taken of.
+ */
+export const chainedLogArb = fc.tuple(
+  fc.integer({ min: 1, max: 10_000 }),
+  fc.array(fc.tuple(fc.nat(), fc.integer({ min: -20, max: 20 })), { minLength: 1, maxLength: 30 }),
+).map(([seed, links]) => {
+  const log: unknown[] = sampleLog(120, seed).map((e) => ({ ...e }))
+  for (const [at, offset] of links) {
+    const i = at % log.length
+    const named = log[Math.min(log.length - 1, Math.max(0, i + offset))] as object
+    log[i] = { ...(log[i] as object), prevHash: eventHash(named) }
   }
   return log
 })

@@ -2,12 +2,11 @@
 // wait for the next one that matches. Also a manual clock and our relay run in the test's own
 // process, for tests that drive time or storage themselves.
 import { WebSocket } from 'ws'
-import { verifyEvent } from '../core/ledger/log/checks.ts'
-import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import type { Clock } from '../services/relay/clock.ts'
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../services/relay/limits.ts'
 import { createRelayServer } from '../services/relay/server.ts'
 import type { RelayStorage } from '../services/relay/storage.ts'
+import { relayVerifier } from '../services/relay/verification.ts'
 
 export interface RelayFrame {
   type?: unknown
@@ -149,6 +148,8 @@ export interface InProcessOptions {
   storage: RelayStorage
   limits?: Partial<RelayLimits>
   clock?: Clock
+  /** Events without payloadHash are stored (the relay's SELVANE_RELAY_ACCEPT_UNHASHED). */
+  acceptUnhashed?: boolean
 }
 
 /** Our relay in this process on a loopback port, over the storage given: several share one to act as nodes. */
@@ -158,7 +159,7 @@ export async function startInProcessRelay(options: InProcessOptions): Promise<In
     limits: { ...DEFAULT_RELAY_LIMITS, ...options.limits },
     clock: options.clock,
     log: () => undefined,
-    verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
+    verify: relayVerifier({ acceptUnhashed: options.acceptUnhashed === true }),
   })
   const port = await server.listen(0, '127.0.0.1')
   return { url: `ws://127.0.0.1:${port}`, close: () => server.close() }

@@ -20,6 +20,9 @@ export function makeAuthor(): TestAuthor {
   }
 }
 
+/** The community of events that name none: a relay cell holds one community's events only. */
+export const TEST_COMMUNITY_ID = '5e1a7a0e-0000-4000-8000-000000000001'
+
 export interface EventOptions {
   id?: string
   communityId?: string
@@ -27,6 +30,7 @@ export interface EventOptions {
   payload?: JsonObject
   timestamp?: number
   prevHash?: string
+  /** false: an event as an older peer wrote it, whose signing text leaves nested payload members out. */
   withPayloadHash?: boolean
 }
 
@@ -35,12 +39,27 @@ export async function makeEvent(author: TestAuthor, options: EventOptions = {}):
   const unsigned: Omit<LedgerEvent, 'signature'> = {
     id: options.id ?? randomUUID(),
     type: options.type ?? 'chat:message',
-    communityId: options.communityId ?? randomUUID(),
+    communityId: options.communityId ?? TEST_COMMUNITY_ID,
     payload,
     author: author.did,
     timestamp: options.timestamp ?? Date.now(),
     prevHash: options.prevHash ?? '',
   }
-  if (options.withPayloadHash) unsigned.payloadHash = await payloadHashOf(payload)
+  if (options.withPayloadHash !== false) unsigned.payloadHash = await payloadHashOf(payload)
   return { ...unsigned, signature: author.sign(signingText(unsigned)) }
+}
+
+/** A payload that makes an event `levels` deep: the event is level 1, its payload level 2. */
+export function payloadOfDepth(levels: number): JsonObject {
+  let payload: JsonObject = {}
+  for (let level = 2; level < levels; level++) payload = { a: payload }
+  return payload
+}
+
+/** Members and items of a makeEvent event outside its payload: its nine envelope members. */
+const ENVELOPE_ENTRIES = 9
+
+/** A payload that makes a makeEvent event (with payloadHash) hold `entries` members and items in all. */
+export function payloadOfEntries(entries: number): JsonObject {
+  return { list: new Array<number>(entries - ENVELOPE_ENTRIES - 1).fill(0) }
 }

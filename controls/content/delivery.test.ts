@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  DID_MESSAGE, EMPTY_STEP_ENTRY, actorBadge, actorChoices, addIntermediary, addStep, offeredActor,
+  DID_MESSAGE, EMPTY_STEP_ENTRY, actorBadge, actorChoices, addIntermediary, addStep, offeredActor, personChoices,
   readDeliverySteps, readIntermediaries, toggleEvidence, type DeliveryStep, type StepEntry,
 } from './delivery.ts'
 import { POINTS_MESSAGE, DEADLINE_MESSAGE } from './numbers.ts'
@@ -121,5 +121,28 @@ describe('delivery content written by others', () => {
   it('draws only the first evidence values of a step', () => {
     const [step] = readDeliverySteps([{ evidence: Array.from({ length: 10_000 }, () => 'photo') }])
     expect(step?.evidence).toHaveLength(16)
+  })
+})
+
+describe('the intermediary picker', () => {
+  const did = (c: string) => 'did:orindo:' + c.repeat(42) + 'A'
+  it('offers members by name with the start of their DID, leaves out those listed and what is no DID', () => {
+    const people = [
+      { did: did('B'), name: 'Zoe' },
+      { did: did('A'), name: 'Ana' },
+      { did: did('C'), name: 'Ana' },
+      { did: 'did:orindo:short', name: 'Broken' },
+      { did: did('D'), name: 'Listed' },
+    ]
+    expect(personChoices(people, [{ did: did('D'), role: 'Courier' }])).toEqual([
+      { label: `Ana · did:orindo:AAAAAAAAAAA…`, value: did('A') },
+      { label: `Ana · did:orindo:CCCCCCCCCCC…`, value: did('C') },
+      { label: `Zoe · did:orindo:BBBBBBBBBBB…`, value: did('B') },
+    ])
+  })
+
+  it('cuts long names and drops direction overrides from them', () => {
+    const [choice] = personChoices([{ did: did('A'), name: '\u202e' + 'x'.repeat(100) }], [])
+    expect(choice!.label).toBe('x'.repeat(59) + '… · did:orindo:AAAAAAAAAAA…')
   })
 })

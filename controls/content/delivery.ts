@@ -116,6 +116,34 @@ export function actorChoices(intermediaries: readonly Intermediary[]): Choice[] 
   ]
 }
 
+/** A member who may be named an intermediary, with the name the community knows them by. */
+export interface Person {
+  did: string
+  name: string
+}
+
+/** A name for a menu entry, which cannot isolate right-to-left text: without direction marks, cut. */
+function plainName(name: string): string {
+  const chars = [...name.replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')]
+  return chars.length <= 60 ? chars.join('') : chars.slice(0, 59).join('') + '…'
+}
+
+/** The member choices longer lists than this are searched, not scrolled, in the picker. */
+export const MAX_PEOPLE_SHOWN = 10_000
+
+/**
+ * The members to pick an intermediary from: by name, each with the start of its DID so that two
+ * members of one name are told apart; the ones listed already are left out.
+ */
+export function personChoices(people: readonly Person[], listed: readonly Intermediary[]): Choice[] {
+  const taken = new Set(listed.map((item) => item.did))
+  return people
+    .filter((person) => isDid(person.did) && !taken.has(person.did))
+    .slice(0, MAX_PEOPLE_SHOWN)
+    .map((person) => ({ label: `${plainName(person.name)} · ${person.did.slice(0, 22)}…`, value: person.did }))
+    .sort((a, b) => a.label.localeCompare(b.label))
+}
+
 /** The actor entry, or seller once the intermediary it named is no longer offered. */
 export function offeredActor(actor: string, intermediaries: readonly Intermediary[]): string {
   return actor === SELLER || actor === BUYER || intermediaries.some((item) => item.did === actor) ? actor : SELLER

@@ -13,6 +13,7 @@ describe('readRuntimeConfig', () => {
       directoryUrl: 'https://d.example/directory',
       baseURL: '/app/',
       buildAssetsDir: '/_assets/',
+      acceptUnhashedEvents: false,
     })
   })
 
@@ -22,7 +23,18 @@ describe('readRuntimeConfig', () => {
     ['wrong types', { public: { relayUrl: 5, directoryUrl: ['x'] }, app: { baseURL: null } }],
     ['an inherited member', JSON.parse('{"__proto__":{"relayUrl":"wss://evil"}}')],
   ])('falls back to defaults for %s', (_name, source) => {
-    expect(readRuntimeConfig(source)).toEqual({ relayUrl: '', directoryUrl: '', baseURL: '/', buildAssetsDir: '/_nuxt/' })
+    expect(readRuntimeConfig(source)).toEqual({ relayUrl: '', directoryUrl: '', baseURL: '/', buildAssetsDir: '/_nuxt/', acceptUnhashedEvents: false })
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a boolean', { public: { acceptUnhashedEvents: true } }, true],
+    ['a text switch', { public: { acceptUnhashedEvents: ' 1 ' } }, true],
+    ['false', { public: { acceptUnhashedEvents: false } }, false],
+    ['another text', { public: { acceptUnhashedEvents: 'no' } }, false],
+    ['a number', { public: { acceptUnhashedEvents: 1 } }, false],
+    ['an inherited member', { public: JSON.parse('{"__proto__":{"acceptUnhashedEvents":true}}') }, false],
+  ])('reads the switch for events without payloadHash from %s', (_name, source, expected) => {
+    expect(readRuntimeConfig(source).acceptUnhashedEvents).toBe(expected)
   })
 
   it('reads a flat record and the page globals', () => {

@@ -8,6 +8,11 @@ export interface RuntimeConfig {
   directoryUrl: string
   baseURL: string
   buildAssetsDir: string
+  /**
+   * Events without payloadHash, from older peers, are taken in. Off by default: whoever passes
+   * such an event on can change its nested payload members unseen.
+   */
+  acceptUnhashedEvents: boolean
 }
 
 /** The parts of a page address the relay and invite code read. */
@@ -36,7 +41,19 @@ export function readRuntimeConfig(source: unknown): RuntimeConfig {
     directoryUrl: textAt(groups, 'directoryUrl') ?? '',
     baseURL: textAt(groups, 'baseURL') || DEFAULT_BASE_URL,
     buildAssetsDir: textAt(groups, 'buildAssetsDir') || DEFAULT_ASSETS_DIR,
+    acceptUnhashedEvents: isOn(groups, 'acceptUnhashedEvents'),
   }
+}
+
+/** A switch: true, or a text such as "1" or "true"; anything else is off. */
+function isOn(groups: Record<string, unknown>[], key: string): boolean {
+  for (const group of groups) {
+    const value = own(group, key)
+    if (value === true) return true
+    if (typeof value === 'string') return ['1', 'true', 'yes'].includes(value.trim().toLowerCase())
+    if (value !== undefined) return false
+  }
+  return false
 }
 
 /**

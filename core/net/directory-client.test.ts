@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import { DIRECTORY_URL_KEY, DIRECTORY_URL_REFUSED } from './directory-address.ts'
-import { createDirectoryClient } from './directory-client.ts'
+import { createDirectoryClient, MAX_LIST_PAGES } from './directory-client.ts'
 import { adoptionText, toDirectoryProtocol, type DirectoryProtocolSource } from './directory-records.ts'
 import { createMemoryHttpClient, jsonResponse } from '../../testing/http.ts'
 import { HTTP_TIMEOUT_MS, type HttpRequest, type HttpResponse } from './http.ts'
@@ -195,6 +195,15 @@ describe('publishing', () => {
     expect(t.log.warn).toHaveBeenCalledWith('[mercal-relay] region-claim publish failed:', expect.any(Error))
   })
 
+  it('passes a refused clan on with the directory\'s own text, and a network failure as "network error"', async () => {
+    const t = setup({ 'POST /directory/api/clans': () => jsonResponse(429, { ok: false, error: 'too many writes from this identity; try again in 4 s' }) })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'too many writes from this identity; try again in 4 s' })
+    expect(await t.client.publishClan({ id: 'x' })).toBe(false)
+    t.http.handler = () => Promise.reject(new Error('offline'))
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'network error' })
+    expect(t.log.warn).toHaveBeenCalledWith('[mercal-relay] clan publish failed:', expect.any(Error))
+  })
+
   it('sends consumed requests and role holders and never fails', async () => {
     const t = setup()
     await t.client.consumeProposalRequest('c1', 'r1')
@@ -340,6 +349,33 @@ describe('reading lists', () => {
     expect(await t.client.fetchSystemProtocols()).toEqual([])
   })
 
+  it('follows next through the pages of a list, and stops at a repeated cursor or the page bound', async () => {
+    const t = setup()
+    t.http.handler = (request) => {
+      const url = new URL(request.url)
+      const cursor = url.searchParams.get('cursor')
+      if (url.pathname.endsWith('/region-claims')) {
+        const page = Number(cursor ?? 0)
+        return jsonResponse(200, { claims: [{ id: `r${page}`, eraId: url.searchParams.get('eraId') }], next: String(page + 1) })
+      }
+      if (cursor === null) return jsonResponse(200, { clans: [{ id: 'newest' }], next: '17.4' })
+      if (cursor === '17.4') return jsonResponse(200, { clans: [{ id: 'older' }, 'junk'], next: '9.1' })
+      return jsonResponse(200, { clans: [{ id: 'oldest' }], next: '17.4' })
+    }
+    expect(await t.client.fetchClans()).toEqual([{ id: 'newest' }, { id: 'older' }, { id: 'oldest' }])
+    expect(t.http.requests.map((r) => r.url)).toEqual([`${BASE}/api/clans`, `${BASE}/api/clans?cursor=17.4`, `${BASE}/api/clans?cursor=9.1`])
+    const claims = await t.client.fetchRegionClaims('rw:kingdom')
+    expect(claims).toHaveLength(MAX_LIST_PAGES)
+    expect(t.http.requests.at(-1)?.url).toBe(`${BASE}/api/region-claims?eraId=rw%3Akingdom&cursor=${MAX_LIST_PAGES - 1}`)
+  })
+
+  it('keeps the pages read before one that fails', async () => {
+    const t = setup()
+    t.http.handler = (request) =>
+      new URL(request.url).searchParams.has('cursor') ? Promise.reject(new Error('offline')) : jsonResponse(200, { clans: [{ id: 'a' }], next: '1.1' })
+    expect(await t.client.fetchClans()).toEqual([{ id: 'a' }])
+  })
+
   it('gives an empty list after 15 s without an answer', async () => {
     vi.useFakeTimers()
     const t = setup()
@@ -398,6 +434,17 @@ describe('signed requests', () => {
     t.client.setUrl('https://other.example/directory')
     await t.client.consumeProposalRequest('c1', 'r1')
     expect(t.http.requests.filter((r) => r.url.endsWith('/health')).map((r) => new URL(r.url).host)).toEqual(['d.example', 'other.example'])
+  })
+
+  it('keeps signing for a directory whose health says 503 while it refuses writes, and asks again next time', async () => {
+    const t = setup({
+      'GET /directory/health': () => jsonResponse(503, { ok: false, error: 'signed writes are refused', features: ['signed-requests'] }),
+      'POST /directory/api/clans': () => jsonResponse(503, { ok: false, error: 'the directory holds too many recent write signatures' }),
+    })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toEqual({ ok: false, error: 'the directory holds too many recent write signatures' })
+    expect(await t.client.publishClanAnswer({ id: 'x' })).toMatchObject({ ok: false })
+    expect(t.posts().map((post) => post.headers?.['X-User-Sig'])).toEqual([expect.stringMatching(/^sig\(/), expect.stringMatching(/^sig\(/)])
+    expect(t.http.requests.filter((r) => r.url.endsWith('/health'))).toHaveLength(2)
   })
 
   it('sends the plain request when the health check cannot be made, and asks again next time', async () => {

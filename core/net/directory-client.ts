@@ -50,10 +50,13 @@ export interface DirectoryClientDeps {
 
 export type SetUrlResult = { ok: true; url: string } | { ok: false; error: string }
 
-export interface RegionClaimResult {
+/** What the directory said to a publication: `error` is its own text when it gave one. */
+export interface PublishResult {
   ok: boolean
   error?: string
 }
+
+export type RegionClaimResult = PublishResult
 
 interface CallOptions {
   common?: boolean
@@ -66,6 +69,9 @@ interface Answer {
 }
 
 const HEALTH_MAX_BYTES = 64 * 1024
+/** Pages of a list read at most: 10 pages of the directory's 1,000 entries. */
+export const MAX_LIST_PAGES = 10
+const MAX_CURSOR_LENGTH = 200
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299
@@ -138,7 +144,9 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     } catch {
       json = undefined
     }
-    const signed = isSuccess(response.status) && healthChecksSignatures(json)
+    // A directory that refuses writes for a while answers its health with 503 and still lists
+    // its features: our writes stay signed, so its refusal is the answer the user sees.
+    const signed = (isSuccess(response.status) || response.status === 503) && healthChecksSignatures(json)
     if (response.status < 500) signedByAddress.set(base, signed)
     return signed
   }
@@ -260,34 +268,56 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     }
   }
 
+  /**
+   * A list the directory gives in pages, newest first: each answer's `next` is sent back as
+   * `cursor`, for at most MAX_LIST_PAGES pages. A page that fails ends the list where it is.
+   */
+  async function fetchPages<T>(path: string, read: (json: unknown) => T[]): Promise<T[]> {
+    const items: T[] = []
+    const seen = new Set<string>()
+    let cursor: string | null = null
+    for (let page = 0; page < MAX_LIST_PAGES; page += 1) {
+      const joiner = path.includes('?') ? '&' : '?'
+      let json: unknown
+      try {
+        json = (await call('GET', cursor === null ? path : `${path}${joiner}cursor=${encodeURIComponent(cursor)}`)).json
+      } catch {
+        break
+      }
+      items.push(...read(json))
+      const next = own(json, 'next')
+      if (typeof next !== 'string' || next === '' || next.length > MAX_CURSOR_LENGTH || seen.has(next)) break
+      seen.add(next)
+      cursor = next
+    }
+    return items
+  }
+
+  // The system protocols lead the first page of the list.
   const fetchSystemProtocols = () => fetchList('/api/protocols', readSystemProtocols)
-  const fetchClans = () => fetchList('/api/clans', (json) => objectList(json, 'clans'))
+  const fetchClans = () => fetchPages('/api/clans', (json) => objectList(json, 'clans'))
   const fetchRegionClaims = (eraId: string) =>
-    fetchList(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
+    fetchPages(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
   const fetchProposalRequests = (communityId: string): Promise<ProposalRequest[]> =>
     fetchList(`/api/proposal-requests?communityId=${encodeURIComponent(communityId)}`, readProposalRequests)
 
-  async function publishClan(record: JsonObject): Promise<boolean> {
-    if (!deps.getIdentity()) return false
-    try {
-      return answeredOk(await call('POST', '/api/clans', { common: true, body: record }))
-    } catch (err) {
-      log.warn('[mercal-relay] clan publish failed:', err)
-      return false
-    }
-  }
-
-  async function publishRegionClaim(record: JsonObject): Promise<RegionClaimResult> {
+  /** The ok/error record of a publication; `error` is the directory's own text when it gave one. */
+  async function publish(path: string, record: JsonObject, failure: string): Promise<PublishResult> {
     if (!deps.getIdentity()) return { ok: false, error: 'not signed in' }
     try {
-      const answer = await call('POST', '/api/region-claims', { common: true, body: record })
+      const answer = await call('POST', path, { common: true, body: record })
       const error = own(answer.json, 'error')
       return typeof error === 'string' ? { ok: answeredOk(answer), error } : { ok: answeredOk(answer) }
     } catch (err) {
-      log.warn('[mercal-relay] region-claim publish failed:', err)
+      log.warn(failure, err)
       return { ok: false, error: 'network error' }
     }
   }
+
+  const publishClanAnswer = (record: JsonObject) => publish('/api/clans', record, '[mercal-relay] clan publish failed:')
+  const publishClan = async (record: JsonObject): Promise<boolean> => (await publishClanAnswer(record)).ok
+  const publishRegionClaim = (record: JsonObject): Promise<RegionClaimResult> =>
+    publish('/api/region-claims', record, '[mercal-relay] region-claim publish failed:')
 
   async function postQuietly(path: string, body: unknown): Promise<void> {
     try {
@@ -313,6 +343,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     fetchSystemProtocols,
     fetchClans,
     publishClan,
+    publishClanAnswer,
     fetchRegionClaims,
     publishRegionClaim,
     fetchProposalRequests,

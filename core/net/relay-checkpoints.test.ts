@@ -54,6 +54,17 @@ describe('the checkpoint book', () => {
     expect(await store.read('c1')).toEqual({ ...moved, unlisted: ['e2'] })
   })
 
+  it('forgets a stored checkpoint, even one still being read, so the next join asks for everything', async () => {
+    const { store, book, gates, seed } = setup()
+    await seed()
+    book.forget('c1')
+    expect(await book.load('c1')).toBeNull()
+    await nextTurn()
+    gates.shift()!(true)
+    await book.flushed()
+    expect(await store.read('c1')).toBeNull()
+  })
+
   it('folds changes made while a write runs into one write after it', async () => {
     const { store, book, gates, seed } = setup()
     await seed()

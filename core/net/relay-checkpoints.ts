@@ -73,6 +73,8 @@ export interface CheckpointBook {
   offered(communityId: string, eventId: string): void
   /** A backlog came to its end with this checkpoint (null: none to resume from). */
   settle(communityId: string, checkpoint: RelayCheckpoint | null): void
+  /** The log lost what the checkpoint counted (its stored list was unreadable): the next join asks for everything. */
+  forget(communityId: string): void
   /** Resolves once every write asked for so far has ended. */
   flushed(): Promise<void>
 }
@@ -151,6 +153,11 @@ export function createCheckpointBook(deps: CheckpointBookDeps): CheckpointBook {
       const entry = entryOf(communityId)
       if (checkpoint === null && entry.value === null) return
       entry.value = checkpoint
+      save(communityId, entry)
+    },
+    forget(communityId) {
+      const entry = entryOf(communityId)
+      entry.value = null
       save(communityId, entry)
     },
     async flushed() {

@@ -2,7 +2,7 @@ import { setImmediate as realImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
-import { createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
+import { RECONNECT_DELAY_MS, createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createMemoryRecordStore } from '../storage/index.ts'
@@ -590,7 +590,7 @@ describe('relay client: joins that resume', () => {
     const socket = network.latest()!
     socket.accept()
     await settle()
-    return { client, socket, logs, store, book }
+    return { client, socket, logs, store, book, network }
   }
 
   it.each([
@@ -639,5 +639,48 @@ describe('relay client: joins that resume', () => {
     await settle()
     await book.flushed()
     expect(await store.read('c1')).toEqual(stored())
+  })
+
+  it('keeps the position before a page it could not check, though its own events add up, so the next join brings that page again', async () => {
+    const checks = { unchecked: true }
+    const { socket, logs, store, book, network } = await withBook(stored(), checks)
+    // The own event the kept count holds: the resumed backlog accounts for every own event.
+    logs.set('c1', [event('x7', ME, 1)])
+    socket.deliver({ type: 'backlog', events: [event('n1')], position: '9:n1', resumed: true })
+    await settle()
+    await book.flushed()
+    expect(joins(socket).map((j) => j.after)).toEqual(['7:x7'])
+    expect(await store.read('c1')).toEqual(stored())
+
+    checks.unchecked = false
+    socket.drop()
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    const again = network.latest()!
+    again.accept()
+    await settle()
+    expect(joins(again).map((j) => j.after)).toEqual(['7:x7'])
+    again.deliver({ type: 'backlog', events: [event('n1')], position: '9:n1', resumed: true })
+    await settle()
+    await book.flushed()
+    expect(logs.get('c1')!.map((e) => e.id)).toEqual(['x7', 'n1'])
+    expect(await store.read('c1')).toEqual(stored({ position: '9:n1' }))
+  })
+})
+
+describe('relay client: the pace of offering own events again', () => {
+  it('offers 25 at once and 25 more every 250 ms, 100 a second: half the relay\'s default rate of 200', async () => {
+    const t = setup()
+    const own = Array.from({ length: 60 }, (_, i) => event(`o${i}`, ME, i))
+    t.logs.set('c1', [...own])
+    const socket = joined(t)
+    socket.deliver({ type: 'backlog', events: [] })
+    await settle()
+    const offered = () => socket.sentMessages().filter((m) => (m as { type: string }).type === 'event').length
+    const counts = [offered()]
+    for (const ms of [249, 1, 249, 1, 250]) {
+      vi.advanceTimersByTime(ms)
+      counts.push(offered())
+    }
+    expect(counts).toEqual([25, 25, 50, 50, 60, 60])
   })
 })

@@ -9,6 +9,10 @@
 //
 // With a checkpoint book, a join carries the position the last backlog gave, and a relay that
 // knows it sends only what came after; the book's counts still tell which own events it lacks.
+//
+// The relay may be hostile: a frame beyond the wire's limits closes the socket unread; an id
+// counts as held by the relay only once the log holds that very event; a backlog that stops
+// listing events the log holds ends for us after a while, and own events are offered then.
 
 import { ref, shallowReactive, type Ref } from 'vue'
 import type { Clock, TimerHandle } from '../clock/index.ts'
@@ -17,7 +21,9 @@ import type { DiagnosticLog } from './log.ts'
 import { isRecord as isObject } from '../shape/readers.ts'
 import { readPosition, type CheckpointBook, type RelayCheckpoint } from './relay-checkpoints.ts'
 import { settleBacklog, usableCheckpoint } from './relay-resume.ts'
+import { MAX_FRAME_BYTES, MAX_FRAME_ENTRIES, frameTooLarge } from './relay-frames.ts'
 import {
+  BACKLOG_STALL_MS,
   RECHECK_DELAY_MS,
   RESEND_BATCH,
   RESEND_INTERVAL_MS,
@@ -62,6 +68,11 @@ export interface RelayClientDeps {
    */
   ingestMany?(communityId: string, events: readonly unknown[], options: { more: boolean }): Promise<unknown>
   getLog(communityId: string): readonly LedgerEvent[]
+  /**
+   * Whether the log holds this very event (the id, and nothing of it different): only then does
+   * a relay's copy show that the relay stores it. Without it, the log is searched.
+   */
+  holds?(communityId: string, event: unknown): boolean
   /** The user's DID, or null without an identity. */
   getDid(): string | null
   /** The reconnect and resend timers. */
@@ -148,20 +159,45 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   }
 
   /** Sends join, so the relay answers with what it holds (after the checkpoint's position, if any). */
-  function sendJoin(socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }, from: RelayCheckpoint | null): void {
+  function sendJoin(communityId: string, socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }, from: RelayCheckpoint | null): void {
     startJoin(session, from)
     sendFrame(socket, { type: 'join', cellId: cell.cellId, cellSecret: cell.cellSecret, ...(from ? { after: from.position } : {}) })
+    watchBacklog(communityId, socket, session)
+  }
+
+  /** (Re)starts the wait for the backlog's next frame that lists an event the log holds. */
+  function watchBacklog(communityId: string, socket: Socket, session: RelaySession): void {
+    if (session.stallTimer !== null) clearTimer(session.stallTimer)
+    session.stallTimer = setTimer(() => {
+      session.stallTimer = null
+      if (session.awaitingBacklog && isCurrent(communityId, socket)) endStalledBacklog(communityId, socket, session)
+    }, BACKLOG_STALL_MS)
+  }
+
+  /**
+   * The backlog has listed nothing the log holds for a while (a relay that pages for ever, or
+   * stops): it counts as ended. What it did not list is offered; no position is kept.
+   */
+  function endStalledBacklog(communityId: string, socket: Socket, session: RelaySession): void {
+    log.warn('[relay] backlog stalled; offering own events')
+    const verdict = settleBacklog({
+      log: deps.getLog(communityId), did: deps.getDid(), relayUrl: url, resumedFrom: null, position: null,
+      listed: session.listed, live: session.live, sent: session.sent, unlisted: new Set(),
+    })
+    session.awaitingBacklog = false
+    if (verdict.kind === 'settled') queueResend(communityId, socket, session, verdict.resend)
+    setSyncState(communityId, 'live')
   }
 
   /** Joins from the community's checkpoint, once it is read, unless the socket was replaced meanwhile. */
   function join(communityId: string, socket: Socket, session: RelaySession, cell: { cellId: string; cellSecret: string }): void {
     const book = deps.checkpoints
     if (!book) {
-      sendJoin(socket, session, cell, null)
+      sendJoin(communityId, socket, session, cell, null)
       return
     }
     void book.load(communityId).then((checkpoint) => {
-      if (isCurrent(communityId, socket)) sendJoin(socket, session, cell, usableCheckpoint(checkpoint, url, deps.getDid()))
+      if (isCurrent(communityId, socket)) sendJoin(communityId, socket, session, cell, usableCheckpoint(checkpoint, url, deps.getDid()))
     })
   }
 
@@ -186,10 +222,12 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     })
     if (verdict.kind === 'whole backlog needed') {
       const cell = cells.get(communityId)
-      if (cell) sendJoin(socket, session, cell, null)
+      if (cell) sendJoin(communityId, socket, session, cell, null)
       return false
     }
     session.awaitingBacklog = false
+    if (session.stallTimer !== null) clearTimer(session.stallTimer)
+    session.stallTimer = null
     // Events that could not be checked come again only from where the last checkpoint stands.
     if (deps.checkpoints && !session.unchecked) deps.checkpoints.settle(communityId, verdict.checkpoint)
     queueResend(communityId, socket, session, verdict.resend)
@@ -238,9 +276,10 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
   function endSession(socket: Socket): void {
     const session = sessions.get(socket)
     if (!session) return
-    for (const handle of [session.resendTimer, session.recheckTimer]) if (handle !== null) clearTimer(handle)
+    for (const handle of [session.resendTimer, session.recheckTimer, session.stallTimer]) if (handle !== null) clearTimer(handle)
     session.resendTimer = null
     session.recheckTimer = null
+    session.stallTimer = null
     session.resend = []
     session.resendAt = 0
   }
@@ -270,8 +309,48 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     }
   }
 
+  /** Closes the socket of a relay that broke the wire's limits; the reconnect follows the close. */
+  function refuseFrame(socket: Socket, session: RelaySession, reason: string): void {
+    if (session.refused) return
+    session.refused = true
+    log.error('[relay] frame refused:', reason)
+    socket.close()
+  }
+
+  /**
+   * Notes the ids of the entries the log now holds exactly as the relay sent them. Gives whether
+   * any was new to `ids`.
+   */
+  function noteHeld(communityId: string, ids: Set<string>, entries: readonly unknown[]): boolean {
+    let held: ((event: unknown) => boolean) | null = null
+    let added = false
+    for (const entry of entries) {
+      const id = isObject(entry) ? idOf(entry) : undefined
+      if (id === undefined || ids.has(id)) continue
+      held ??= holdsIn(communityId)
+      if (!held(entry)) continue
+      ids.add(id)
+      added = true
+    }
+    return added
+  }
+
+  function holdsIn(communityId: string): (event: unknown) => boolean {
+    if (deps.holds) return (event) => deps.holds!(communityId, event)
+    const byId = new Map(deps.getLog(communityId).map((e) => [e.id, e]))
+    return (event) => {
+      const id = isObject(event) ? idOf(event) : undefined
+      const held = id === undefined ? undefined : byId.get(id)
+      try {
+        return held !== undefined && JSON.stringify(held) === JSON.stringify(event)
+      } catch {
+        return false
+      }
+    }
+  }
+
   async function handleFrame(communityId: string, socket: Socket, session: RelaySession, text: string): Promise<void> {
-    if (!isCurrent(communityId, socket)) return
+    if (!isCurrent(communityId, socket) || session.refused) return
     let message: unknown
     try {
       message = JSON.parse(text)
@@ -282,14 +361,13 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     if (message.type === 'backlog') {
       const events = message.events
       if (!Array.isArray(events)) return
-      for (const event of events) {
-        const id = isObject(event) ? idOf(event) : undefined
-        if (id !== undefined) session.listed.add(id)
-      }
+      if (events.length > MAX_FRAME_ENTRIES) return refuseFrame(socket, session, `a backlog frame of more than ${MAX_FRAME_ENTRIES} entries`)
       // A relay that pages its backlog marks every frame but the last; one that does not sends
       // only last frames.
       const last = message.more !== true
-      const taking = ingestPage(communityId, session, events, !last)
+      const taking = ingestPage(communityId, session, events, !last).then(() => {
+        if (noteHeld(communityId, session.listed, events) && session.awaitingBacklog && isCurrent(communityId, socket)) watchBacklog(communityId, socket, session)
+      })
       if (deps.ingestMany) {
         // One page ahead: the next frame is read while this page's checks run. The log places
         // pages in the order they were handed over; the frame after next waits for this one.
@@ -306,9 +384,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
     } else if (message.type === 'event') {
       const event = message.event
       if (!isObject(event)) return
-      const id = idOf(event)
-      if (id !== undefined) session.live.add(id)
-      if (await ingestQuietly(communityId, event)) await notify(communityId, event as unknown as LedgerEvent)
+      if (!(await ingestQuietly(communityId, event))) return
+      noteHeld(communityId, session.live, [event])
+      await notify(communityId, event as unknown as LedgerEvent)
     } else if (message.type === 'error') {
       const text = typeof message.message === 'string' ? message.message : String(message.message)
       log.error('[relay] server error:', text.slice(0, MAX_LOGGED_MESSAGE))
@@ -334,8 +412,9 @@ export function createRelayClient(deps: RelayClientDeps): RelayClient {
           setSyncState(communityId, 'syncing')
         },
         message(text) {
-          if (!current()) return
+          if (!current() || session.refused) return
           const s = socket!
+          if (frameTooLarge(text)) return refuseFrame(s, session, `a frame of more than ${MAX_FRAME_BYTES} bytes`)
           session.queue = session.queue.then(() => handleFrame(communityId, s, session, text)).catch(() => {})
         },
         close() {

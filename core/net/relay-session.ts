@@ -9,6 +9,11 @@ export const RESEND_BATCH = 25
 export const RESEND_INTERVAL_MS = 250
 /** After the relay refused an event for rate, the socket joins again this much later to learn what it lacks. */
 export const RECHECK_DELAY_MS = 5_000
+/**
+ * A backlog whose frames list no event the log holds, new or known, for this long has ended for
+ * us: own events are offered then. Not a limit on the whole backlog, which may take minutes.
+ */
+export const BACKLOG_STALL_MS = 30_000
 
 /**
  * Refusals after which the event may still be taken when offered again. The relay's error names
@@ -20,9 +25,12 @@ const RETRYABLE_REFUSALS: ReadonlySet<string> = new Set([
 ])
 
 export interface RelaySession {
-  /** Ids the backlog frames of the latest join listed. */
+  /**
+   * Ids the backlog frames of the latest join listed, each once the log held that very event:
+   * an altered copy shows nothing of what the relay stores.
+   */
   listed: Set<string>
-  /** Ids the relay sent live since that join (a backlog never lists them). */
+  /** Ids the relay sent live since that join (a backlog never lists them), held alike. */
   live: Set<string>
   /** The checkpoint the latest join resumed from, or null when it asked for everything. */
   resumedFrom: RelayCheckpoint | null
@@ -37,6 +45,10 @@ export interface RelaySession {
   resendAt: number
   resendTimer: unknown
   recheckTimer: unknown
+  /** Runs out BACKLOG_STALL_MS after the join or the last frame that listed a held event. */
+  stallTimer: unknown
+  /** A frame broke the limits: the socket is closing, later frames are not read. */
+  refused: boolean
   /** Frames are handled one after another, in arrival order. */
   queue: Promise<void>
   /** The backlog page still being taken in while the next frame is read. */
@@ -55,6 +67,8 @@ export function createSession(): RelaySession {
     resendAt: 0,
     resendTimer: null,
     recheckTimer: null,
+    stallTimer: null,
+    refused: false,
     queue: Promise.resolve(),
     pageInFlight: null,
   }

@@ -184,6 +184,15 @@ describe('findTreeFault', () => {
     expect(findTreeFault(value, limits)).toEqual(expected)
   })
 
+  it.each<[string, unknown, number, ReturnType<typeof findTreeFault>]>([
+    ['members and elements at the limit', { a: [1, 2], b: { c: 3 } }, 5, null],
+    ['one entry past the limit', { a: [1, 2], b: { c: 3, d: 4 } }, 5, { kind: 'entries' }],
+    ['empty containers count nothing', { a: [], b: {} }, 2, null],
+    ['a flat list past the limit', new Array(11).fill(0), 10, { kind: 'entries' }],
+  ])('entries: %s', (_name, value, maxEntries, expected) => {
+    expect(findTreeFault(value, { ...limits, maxEntries })).toEqual(expected)
+  })
+
   it('names each refused name it meets', () => {
     const value = JSON.parse('{"a":{"prototype":1}}') as unknown
     expect(findTreeFault(value, { maxDepth: 10, refusedNames: ['__proto__', 'constructor', 'prototype'] })).toEqual({ kind: 'name', name: 'prototype' })

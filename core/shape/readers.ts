@@ -89,33 +89,54 @@ export function keepItems<T>(value: unknown, readItem: ItemReader<T>): T[] {
 }
 
 /** The first fault `findTreeFault` meets. */
-export type TreeFault = { kind: 'depth' } | { kind: 'name'; name: string }
+export type TreeFault = { kind: 'depth' } | { kind: 'entries' } | { kind: 'name'; name: string }
 
 export interface TreeLimits {
   /** Levels of objects and arrays allowed, the value itself being level 1. */
   maxDepth: number
   /** Member names refused at any depth. */
   refusedNames: readonly string[]
+  /** Object members and array elements allowed in the whole value, at every depth together. */
+  maxEntries?: number
 }
 
 /**
  * Walks a parsed JSON value, depth first and without recursion, for an object or array nested
- * deeper than allowed or a member with a refused name. Only own enumerable names are seen, as
- * JSON.parse makes them.
+ * deeper than allowed, more entries than allowed or a member with a refused name. Only own
+ * enumerable names are seen, as JSON.parse makes them.
  */
 export function findTreeFault(value: unknown, limits: TreeLimits): TreeFault | null {
-  const stack: Array<[unknown, number]> = [[value, 1]]
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number]
+  const maxEntries = limits.maxEntries ?? Infinity
+  const refused = limits.refusedNames
+  let entries = 0
+  // Two plain stacks rather than one of pairs: a walk per stored event at start-up stays cheap.
+  const items: unknown[] = [value]
+  const depths: number[] = [1]
+  while (items.length > 0) {
+    const item = items.pop()
+    const depth = depths.pop() as number
     if (typeof item !== 'object' || item === null) continue
     if (depth > limits.maxDepth) return { kind: 'depth' }
     if (Array.isArray(item)) {
-      for (const member of item) stack.push([member, depth + 1])
+      entries += item.length
+      if (entries > maxEntries) return { kind: 'entries' }
+      for (let i = 0; i < item.length; i++) {
+        const member: unknown = item[i]
+        if (typeof member !== 'object' || member === null) continue
+        items.push(member)
+        depths.push(depth + 1)
+      }
       continue
     }
-    for (const name of Object.keys(item)) {
-      if (limits.refusedNames.includes(name)) return { kind: 'name', name }
-      stack.push([(item as Record<string, unknown>)[name], depth + 1])
+    const names = Object.keys(item)
+    entries += names.length
+    if (entries > maxEntries) return { kind: 'entries' }
+    for (const name of names) {
+      if (refused.length > 0 && refused.includes(name)) return { kind: 'name', name }
+      const member = (item as Record<string, unknown>)[name]
+      if (typeof member !== 'object' || member === null) continue
+      items.push(member)
+      depths.push(depth + 1)
     }
   }
   return null

@@ -34,7 +34,7 @@ function held<T>(value: T) {
 }
 
 function mountTab(state: ReturnType<typeof stateWith>, store: Record<string, unknown>, errorHandler?: (error: unknown) => void) {
-  const services = { store, identity: { identity: { value: null } }, directory: {} }
+  const services = { store: { getProfile: () => null, ...store }, identity: { identity: { value: null } }, directory: {} }
   return mountWithServices(ProposalsTab, { props: { communityId: 'c1', state, myDid: ME }, services, errorHandler }).wrapper
 }
 
@@ -58,6 +58,15 @@ describe('proposal card voting', () => {
     expect(button(card!, 'No').attributes('disabled')).toBeUndefined()
     await button(card!, 'No').trigger('click')
     expect(vote.call).toHaveBeenCalledTimes(2)
+  })
+
+  it('names each vote button with its option and the proposal, and shows the rule in force', async () => {
+    const getProfile = (did: string) => (did === BO ? { did, displayName: 'Bo', joinedAt: 0 } : null)
+    const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
+    const [card] = cards(wrapper)
+    expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
+    expect(card!.text()).toContain('by Bo')
   })
 
   it('leaves the other cards free while one card’s vote is sent', async () => {
@@ -92,13 +101,13 @@ describe('proposal card voting', () => {
   })
 
   it('offers no vote on a passed proposal, and publishes a passed clan once at a time', async () => {
-    const publish = held(true)
+    const publish = held({ ok: true })
     const clan = proposal('q1', { options: ['Ratify', 'Reject'], context: { type: 'clan-proposal', name: 'Heron', totem: null, note: null } })
     const state = stateWith((s) =>
       s.add('proposal:create', BO, clan).add('vote:cast', BO, { proposalId: 'q1', option: 'Ratify' }).add('vote:cast', ME, { proposalId: 'q1', option: 'Ratify' })
         .add('proposal:finalize', BO, { proposalId: 'q1', result: 'Ratify', status: 'passed' }))
     const publishRatifiedRegionClaim = vi.fn()
-    const wrapper = mountTab(state, { castVote: vi.fn(), publishRatifiedClan: publish.call, publishRatifiedRegionClaim })
+    const wrapper = mountTab(state, { castVote: vi.fn(), publishClanToRegistry: publish.call, publishRatifiedRegionClaim })
     const [card] = cards(wrapper)
     expect(card!.findAll('button').map((b) => b.text())).toEqual(['Publish to registry'])
     expect(card!.text()).toContain('Won: Ratify')
@@ -108,6 +117,23 @@ describe('proposal card voting', () => {
     publish.release()
     await flushPromises()
     expect(button(card!, 'Publish to registry').attributes('disabled')).toBeUndefined()
+    expect(card!.find('[data-testid="publish-note"]').text()).toBe('Published to the registry.')
     expect(publishRatifiedRegionClaim).not.toHaveBeenCalled()
+  })
+
+  it('says on the card when the registry refused a publication, in its words', async () => {
+    const claim = proposal('q1', { options: ['Ratify', 'Reject'], context: { type: 'region-claim-proposal', eraId: 'rw:kingdom', regionName: 'Vale', geometry: 'v1:0,0,1,0,0,1', sources: [], confidence: 'inferred', nameVariants: [] } })
+    const state = stateWith((s) =>
+      s.add('proposal:create', BO, claim).add('vote:cast', BO, { proposalId: 'q1', option: 'Ratify' }).add('vote:cast', ME, { proposalId: 'q1', option: 'Ratify' })
+        .add('proposal:finalize', BO, { proposalId: 'q1', result: 'Ratify', status: 'passed' }))
+    const refusal = vi.fn(async () => ({ ok: false, error: '<b>too many writes</b> from this identity; try again in 9 s' }))
+    const wrapper = mountTab(state, { castVote: vi.fn(), publishRatifiedRegionClaim: refusal })
+    const [card] = cards(wrapper)
+    await button(card!, 'Publish to registry').trigger('click')
+    await flushPromises()
+    const note = card!.find('[data-testid="publish-note"]')
+    expect(note.text()).toBe('The registry did not take it. The directory said: <b>too many writes</b> from this identity; try again in 9 s')
+    expect(note.find('b').exists()).toBe(false)
+    expect(note.attributes('role')).toBe('status')
   })
 })

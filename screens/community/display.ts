@@ -1,5 +1,6 @@
 // How the community screen writes people, dates and the members list.
 
+import * as dates from '../shared/dates.ts'
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { personName, shortDid, type ProfileOf } from '../shared/projectDisplay.ts'
 
@@ -20,22 +21,11 @@ export function displayName(did: string, profileOf: ProfileOf): string {
   return personName(did, profileOf, NAME_DID_CHARS)
 }
 
-const DATE_PARTS: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }
-// Making a formatter is what costs; lists of cards write many dates with one.
-const dateFormats = new Map<string, Intl.DateTimeFormat>()
+/** Numeric day, abbreviated month and numeric year in the user's locale; "—" for no time. */
+export const formatDate = (ms: number, locale?: string): string => dates.formatDate(ms, { locale })
 
-/** Numeric day, abbreviated month and numeric year in the user's locale. */
-export function formatDate(ms: number, locale?: string): string {
-  const date = new Date(ms)
-  if (Number.isNaN(date.getTime())) return date.toLocaleDateString(locale, DATE_PARTS)
-  const key = locale ?? ''
-  let format = dateFormats.get(key)
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, DATE_PARTS)
-    dateFormats.set(key, format)
-  }
-  return format.format(date)
-}
+/** A deadline and the like, with its time and zone. */
+export const formatDateTime = (ms: number, locale?: string): string => dates.formatDateTime(ms, { locale })
 
 export function memberRows(
   state: Pick<CommunityState, 'members' | 'roleAssignments' | 'memberProtocols' | 'protocols'>,

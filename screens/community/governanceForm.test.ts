@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { readGovernanceRecord } from '../../core/ledger/index.ts'
 import {
-  checkGovernanceForm, governanceFormFrom, governanceFormStart, governanceKey, governanceRecord, type GovernanceForm,
+  checkGovernanceForm, governanceFormFrom, governanceFormStart, governanceKey, governanceNote, governanceRecord, type GovernanceForm,
 } from './governanceForm.ts'
 
 const form = (changes: Partial<GovernanceForm>): GovernanceForm => ({ ...governanceFormStart(), name: 'Charter', ...changes })
@@ -97,5 +98,24 @@ describe('filling the form from the governance in force', () => {
     expect(governanceKey({ id: 'g-1', name: 'C' })).toBe(governanceKey({ id: 'g-1', name: 'D' }))
     expect(governanceKey(anonymous)).toBe(anonymous)
     expect(governanceKey(null)).toBeNull()
+  })
+})
+
+describe('what adopting will do', () => {
+  const ME = 'did:orindo:me'
+  it.each([
+    ['alone in the community', [ME], ME, 'You are the only member: the governance takes effect at once.'],
+    ['with another member', [ME, 'did:orindo:b'], ME, 'The members decide: adopting puts it to the vote as a proposal, and it takes effect once it passes.'],
+    ['as the one member being someone else', ['did:orindo:b'], ME, 'The members decide: adopting puts it to the vote as a proposal, and it takes effect once it passes.'],
+    ['without an identity', [''], '', 'The members decide: adopting puts it to the vote as a proposal, and it takes effect once it passes.'],
+  ])('%s', (_, members, me, note) => {
+    expect(governanceNote(members, me)).toBe(note)
+  })
+
+  it('writes a record that the rule every device applies takes as it is', () => {
+    const checked = checkGovernanceForm(form({ rotationDays: 0 }))
+    if (!checked.ok) throw new Error('the form should pass')
+    const record = governanceRecord(checked.value, 'g1', 7)
+    expect(readGovernanceRecord(record)).toEqual(record)
   })
 })

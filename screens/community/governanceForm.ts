@@ -1,16 +1,15 @@
-// The governance dialog's form: checked before a `protocol:adopt` is signed, turned into the
-// governance record, and filled from the community's current governance, which any member may
-// have written and is read with care.
+// The governance dialog's form: checked before a governance is adopted or proposed, turned into
+// the governance record, and filled from the community's current governance, read with care.
 
-import { quorumOf } from '../../core/ledger/index.ts'
+import { MAX_GOVERNANCE_NAME, MAX_GOVERNANCE_ROLE_NAME, MAX_GOVERNANCE_ROLES, quorumOf } from '../../core/ledger/index.ts'
 import type { JsonObject } from '../../core/ledger/index.ts'
 import { isRecord, own } from '../../core/shape/index.ts'
 import { MAX_NAME_CHARS, cut, listOf, textOf } from './outside.ts'
 import { linesOf, wholeNumber, type FieldErrors, type FormCheck, type NumberEntry } from './proposalForms.ts'
 
-export const MAX_ROLES = 50
-export const MAX_ROLE_NAME = 100
-export const MAX_GOVERNANCE_NAME = 200
+export const MAX_ROLES = MAX_GOVERNANCE_ROLES
+export const MAX_ROLE_NAME = MAX_GOVERNANCE_ROLE_NAME
+export { MAX_GOVERNANCE_NAME }
 export const DEFAULT_ROLES = ['Coordinator', 'Secretary', 'Treasurer']
 
 export interface GovernanceForm {
@@ -112,4 +111,14 @@ export function governanceFormFrom(governance: unknown): GovernanceForm | null {
     rotationDays: rotation === null ? 0 : typeof rotation === 'number' && Number.isSafeInteger(rotation) && rotation >= 0 ? rotation : start.rotationDays,
     maxHolders: typeof maxHolders === 'number' && Number.isSafeInteger(maxHolders) && maxHolders >= 1 ? maxHolders : start.maxHolders,
   }
+}
+
+/**
+ * What "Adopt governance" will do, said before it is pressed: only a community's sole member
+ * sets its governance at once; with others it becomes a proposal.
+ */
+export function governanceNote(members: readonly string[], myDid: string): string {
+  return members.length === 1 && members[0] === myDid && myDid !== ''
+    ? 'You are the only member: the governance takes effect at once.'
+    : 'The members decide: adopting puts it to the vote as a proposal, and it takes effect once it passes.'
 }

@@ -30,6 +30,16 @@ describe('members in pages', () => {
     expect(row.moreBadges).toBe(5_000 - (ROW_BADGES - 5))
   })
 
+  it('says which of a member\'s roles have run out', () => {
+    const did = members[0]!
+    const roleAssignments = [
+      { role: 'Chair', holder: did, since: 1, expiresAt: 100 },
+      { role: 'Scribe', holder: did, since: 1, expiresAt: 300 },
+      { role: 'Keeper', holder: did, since: 1, expiresAt: null },
+    ]
+    expect(memberPage(state({ roleAssignments }), noProfiles, 1, 200).rows[0]!.roles).toEqual(['Chair (expired)', 'Scribe', 'Keeper'])
+  })
+
   it('reads an adopted list that is not a list as none, and names protocols by title or id', () => {
     const [a, b] = members
     const page = memberPage(

@@ -5,6 +5,7 @@
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
+import { isExpiredAssignment } from './roleCards.ts'
 
 export const MEMBERS_PER_PAGE = 50
 /** Role and protocol badges drawn on one row; the rest are counted. */
@@ -27,11 +28,12 @@ export interface MemberPage {
   more: number
 }
 
-/** The first `pages` × MEMBERS_PER_PAGE members, in join order. */
+/** The first `pages` × MEMBERS_PER_PAGE members, in join order; roles whose term ended by `now` say so. */
 export function memberPage(
   state: Pick<CommunityState, 'members' | 'roleAssignments' | 'memberProtocols' | 'protocols'>,
   profileOf: ProfileOf,
   pages: number,
+  now = 0,
 ): MemberPage {
   const shown = state.members.slice(0, MEMBERS_PER_PAGE * Math.max(1, Math.floor(pages)))
   const wanted = new Set(shown)
@@ -40,7 +42,8 @@ export function memberPage(
   for (const assignment of state.roleAssignments) {
     if (!wanted.has(assignment.holder)) continue
     const list = roles.get(assignment.holder) ?? []
-    list.push(cut(assignment.role, MAX_NAME_CHARS))
+    const role = cut(assignment.role, MAX_NAME_CHARS)
+    list.push(isExpiredAssignment(assignment, now) ? `${role} (expired)` : role)
     roles.set(assignment.holder, list)
   }
   const titles = new Map<string, string>()

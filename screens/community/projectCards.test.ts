@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/index.ts'
 import {
-  CARD_BADGES, cardContext, projectCard, projectCards, projectPath, requirableProtocols, toggleChoice, type ProjectCard,
+  CARD_BADGES, cardContext, projectCard, projectCards, requirableProtocols, toggleChoice, type ProjectCard,
 } from './projectCards.ts'
 import { createViewCache } from './viewCache.ts'
 
@@ -88,7 +88,6 @@ describe('project cards', () => {
   })
 
   it('routes to the project screen with both ids encoded', () => {
-    expect(projectPath('c/1', 'j?#2')).toBe('/communities/c%2F1/projects/j%3F%232')
     expect(projectCard(project({ id: 'a b' }), undefined, context).path).toBe('/communities/c%2F1/projects/a%20b')
   })
 

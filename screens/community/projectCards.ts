@@ -5,6 +5,7 @@ import type { CommunityState, LeadState, ProjectRecord, ProtocolRecord } from '.
 import { displayName, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
 import type { ViewCache } from './viewCache.ts'
+import { projectPath } from '../shared/projectDisplay.ts'
 
 /** Required-protocol and contributor badges drawn per "Show more" step of a card. */
 export const CARD_BADGES = 12
@@ -57,9 +58,6 @@ export function personTag(did: string, profileOf: ProfileOf): PersonTag {
   return { did, name: cut(name, MAX_NAME_CHARS), didTag: named ? didTag(did) : null }
 }
 
-export function projectPath(communityId: string, projectId: string): string {
-  return `/communities/${encodeURIComponent(communityId)}/projects/${encodeURIComponent(projectId)}`
-}
 
 /** The current lead's DID, or null when the rotation names none. */
 export function currentLeadOf(leadState: Pick<LeadState, 'currentLead'> | undefined): string | null {

@@ -77,6 +77,49 @@ describe('proposal cards', () => {
     expect(proposalCard(proposal({ status: 'rejected', result: 'Reject' }), [], ME, NOW).won).toBeNull()
   })
 
+  describe('what was decided and by which rule', () => {
+    const profileOf = (did: string) => (did === 'did:orindo:author' ? { displayName: 'Ana' } : null)
+    const three = { members: 3, profileOf }
+    const DECIDED = Date.UTC(2027, 0, 10, 12)
+    it.each<[string, Partial<ProposalRecord>, readonly Vote[], Record<string, unknown>]>([
+      ['open, two of three voted', { quorum: 0.51 }, votes('Yes', 'No'),
+        { status: 'open', rule: '2 of 3 members have voted · closes when 2 vote', decidedAt: null, won: null }],
+      ['open, a vote for no option on offer is not counted', { quorum: 0.51 }, votes('Yes', 'Maybe'),
+        { rule: '1 of 3 members have voted · closes when 2 vote' }],
+      ['open under a unanimous quorum', { quorum: 1 }, [], { rule: '0 of 3 members have voted · closes when 3 vote' }],
+      ['open without a quorum of its own: the default', {}, [], { rule: '0 of 3 members have voted · closes when 2 vote' }],
+      ['expired', { deadline: NOW - 1 }, [], { status: 'expired', rule: 'Quorum 51% of members', decidedAt: null }],
+      ['passed', { status: 'passed', result: 'Yes', decidedAt: DECIDED, quorum: 0.6 }, votes('Yes'),
+        { status: 'passed', won: 'Yes', tieNote: '', decidedAt: DECIDED, rule: 'Quorum 60% of members' }],
+      ['passed on a tie', { status: 'passed', result: 'Yes', decidedAt: DECIDED, tieBreak: 'first-voted' }, votes('Yes', 'No'),
+        { won: 'Yes', tieNote: '(tie — the option voted first)' }],
+      ['passed on a tie of whole numbers', { status: 'passed', result: '2', decidedAt: DECIDED, tieBreak: 'lowest-number' }, [],
+        { won: '2', tieNote: '(tie — the lowest number)' }],
+      ['won by No', { status: 'rejected', result: 'No', decidedAt: DECIDED }, votes('No'),
+        { status: 'rejected', statusColor: 'error', won: null, tieNote: '', decidedAt: DECIDED }],
+      ['won by Reject', { status: 'rejected', result: 'Reject', decidedAt: DECIDED }, [], { status: 'rejected', won: null }],
+      ['decided at a time no date can show', { status: 'passed', result: 'Yes', decidedAt: 1e300 }, [], { decidedAt: null }],
+      ['of an unknown tie-break', { status: 'passed', result: 'Yes', tieBreak: 'coin' as never }, [], { tieNote: '' }],
+    ])('%s', (_, changes, cast, expected) => {
+      expect(proposalCard(proposal(changes), cast, ME, NOW, three)).toMatchObject(expected)
+    })
+
+    it('names its author and creation date, and the proposal in each vote button', () => {
+      const card = proposalCard(proposal({ createdAt: NOW - 5 }), [], ME, NOW, three)
+      expect([card.author, card.createdAt]).toEqual(['Ana', NOW - 5])
+      expect(card.options.map((line) => line.voteName)).toEqual(['Yes — Buy seeds', 'No — Buy seeds'])
+      expect(proposalCard(proposal({ createdBy: 'did:orindo:x', createdAt: 'now' }), [], ME, NOW, three)).toMatchObject({ author: expect.stringMatching(/^did:orindo:x/), createdAt: null })
+    })
+
+    it('makes a card again when the number of members changes', () => {
+      const cache = createViewCache<ReturnType<typeof proposalCard>>()
+      const [before] = proposalCardPage([proposal()], () => undefined, ME, NOW, 1, cache, three).cards
+      const [after] = proposalCardPage([proposal()], () => undefined, ME, NOW, 1, cache, { ...three, members: 4 }).cards
+      expect(after).not.toBe(before)
+      expect(after!.rule).toBe('0 of 4 members have voted · closes when 3 vote')
+    })
+  })
+
   it('gives the deadline only when it is a number', () => {
     expect(proposalCard(proposal(), [], ME, NOW).deadline).toBe(NOW + 1000)
     expect(proposalCard(proposal({ deadline: null }), [], ME, NOW).deadline).toBeNull()

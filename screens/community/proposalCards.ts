@@ -3,8 +3,9 @@
 // Cards are made for one page at a time and kept while what they are made from stays the same,
 // so a flood of events redraws only the cards it changed.
 
-import type { ProposalRecord, Vote } from '../../core/ledger/index.ts'
-import { isExpired } from '../../core/ledger/index.ts'
+import type { ProposalRecord, TieBreak, Vote } from '../../core/ledger/index.ts'
+import { isExpired, quorumCount, quorumOf, quorumShare } from '../../core/ledger/index.ts'
+import { displayName, type ProfileOf } from './display.ts'
 import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from './outside.ts'
 import type { ViewCache } from './viewCache.ts'
 
@@ -20,7 +21,17 @@ export interface OptionLine {
   label: string
   percent: number
   mine: boolean
+  /** The vote button's accessible name: the option and the proposal it decides. */
+  voteName?: string
 }
+
+/** What a card needs beyond its proposal: the members now, and their names. */
+export interface CardSetting {
+  members: number
+  profileOf: ProfileOf
+}
+
+const NO_SETTING: CardSetting = { members: 0, profileOf: () => null }
 
 export interface ProposalCard {
   id: string
@@ -30,8 +41,16 @@ export interface ProposalCard {
   status: string
   statusColor: BadgeColor
   deadline: number | null
+  /** When a finalize decided it; the card then says so instead of its deadline. */
+  decidedAt: number | null
   /** The winning option, only for a passed proposal. */
   won: string | null
+  /** How a tie was broken, as the card says it after the winner, or the empty text. */
+  tieNote: string
+  /** Open: "2 of 3 members have voted · closes when 2 vote". Otherwise the quorum it was weighed by. */
+  rule: string
+  author: string
+  createdAt: number | null
   options: OptionLine[]
   canVote: boolean
   publish: PublishKind | null
@@ -77,7 +96,34 @@ export function publishKind(proposal: Pick<ProposalRecord, 'status' | 'context'>
   return typeof type === 'string' ? (PUBLISH_KINDS.get(type) ?? null) : null
 }
 
-export function optionLines(options: readonly string[], votes: readonly Vote[], myDid: string): OptionLine[] {
+const TIE_NOTES: ReadonlyMap<TieBreak, string> = new Map([
+  ['first-voted', '(tie — the option voted first)'],
+  ['lowest-number', '(tie — the lowest number)'],
+])
+
+export function tieNote(tieBreak: unknown): string {
+  return typeof tieBreak === 'string' ? (TIE_NOTES.get(tieBreak as TieBreak) ?? '') : ''
+}
+
+/** Votes that count: one per member, for an option on offer (the state keeps members' votes only). */
+function countedVotes(options: readonly string[], votes: readonly Vote[]): number {
+  const offered = new Set(options)
+  return votes.filter((vote) => offered.has(vote.option)).length
+}
+
+/**
+ * The rule a proposal is decided by, from its quorum and the members now: while open, how many
+ * have voted and how many votes close it; once decided or expired, the quorum it was weighed by.
+ */
+export function ruleLine(proposal: Pick<ProposalRecord, 'quorum' | 'options'>, votes: readonly Vote[], members: number, open: boolean): string {
+  const quorum = quorumOf(proposal.quorum)
+  if (!open) return `Quorum ${quorumShare(quorum)} of members`
+  const needed = quorumCount(quorum, members)
+  const voted = countedVotes(listOf<string>(proposal.options), votes)
+  return `${voted} of ${members} members have voted · closes when ${needed} vote${needed === 1 ? 's' : ''}`
+}
+
+export function optionLines(options: readonly string[], votes: readonly Vote[], myDid: string, title = ''): OptionLine[] {
   const counts = new Map<string, number>()
   for (const vote of votes) counts.set(vote.option, (counts.get(vote.option) ?? 0) + 1)
   const mine = myDid === '' ? undefined : votes.find((vote) => vote.voter === myDid)?.option
@@ -88,21 +134,31 @@ export function optionLines(options: readonly string[], votes: readonly Vote[], 
       label: cut(option, MAX_NAME_CHARS),
       percent: optionPercent(counts.get(option) ?? 0, votes.length),
       mine: option === mine,
+      voteName: title === '' ? cut(option, MAX_NAME_CHARS) : `${cut(option, MAX_NAME_CHARS)} — ${title}`,
     }))
 }
 
-export function proposalCard(proposal: ProposalRecord, votes: readonly Vote[], myDid: string, now: number): ProposalCard {
+export function proposalCard(
+  proposal: ProposalRecord, votes: readonly Vote[], myDid: string, now: number, setting: CardSetting = NO_SETTING,
+): ProposalCard {
   const status = shownStatus(proposal, now)
+  const title = cut(proposal.title, MAX_TITLE_CHARS)
+  const decided = proposal.status !== 'open' && isTime(proposal.decidedAt)
   return {
     id: proposal.id,
-    title: cut(proposal.title, MAX_TITLE_CHARS),
+    title,
     description: cut(proposal.description, MAX_SNIPPET_CHARS),
     status,
     statusColor: statusColor(status),
     // A number beyond the range of dates draws as "—", as a missing one does.
     deadline: isTime(proposal.deadline) ? proposal.deadline : null,
+    decidedAt: decided ? (proposal.decidedAt as number) : null,
     won: proposal.status === 'passed' && proposal.result !== null ? cut(proposal.result, MAX_NAME_CHARS) : null,
-    options: optionLines(proposal.options, votes, myDid),
+    tieNote: proposal.status === 'passed' ? tieNote(proposal.tieBreak) : '',
+    rule: ruleLine(proposal, votes, setting.members, status === 'open'),
+    author: cut(displayName(proposal.createdBy, setting.profileOf), MAX_NAME_CHARS),
+    createdAt: isTime(proposal.createdAt) ? proposal.createdAt : null,
+    options: optionLines(proposal.options, votes, myDid, title),
     canVote: status === 'open',
     publish: publishKind(proposal),
   }
@@ -128,8 +184,8 @@ export interface ProposalPage {
 
 /**
  * The first `pages` pages of cards, in the order of `proposals`. A card is made again only when
- * its proposal, its votes, my DID or whether it has expired changed; otherwise the card from
- * the last redraw is given back, the same object.
+ * its proposal, its votes, my DID, the number of members, its author's name or whether it has
+ * expired changed; otherwise the card from the last redraw is given back, the same object.
  */
 export function proposalCardPage(
   proposals: readonly ProposalRecord[],
@@ -138,6 +194,7 @@ export function proposalCardPage(
   now: number,
   pages: number,
   cache: ViewCache<ProposalCard>,
+  setting: CardSetting = NO_SETTING,
 ): ProposalPage {
   const { shown, more } = pageOf(proposals, PROPOSALS_PER_PAGE, pages)
   const keys = uniqueKeys(shown.map((proposal) => proposal.id))
@@ -145,9 +202,10 @@ export function proposalCardPage(
     const votes = listOf<Vote>(votesOf(proposal.id))
     const inputs = [
       proposal.title, proposal.description, proposal.status, proposal.result, proposal.deadline, proposal.options, proposal.context,
-      myDid, isExpired(proposal, now), ...votes,
+      proposal.quorum, proposal.decidedAt, proposal.tieBreak, proposal.createdAt, displayName(proposal.createdBy, setting.profileOf),
+      setting.members, myDid, isExpired(proposal, now), ...votes,
     ]
-    return cache.take(keys[index]!, inputs, () => proposalCard(proposal, votes, myDid, now))
+    return cache.take(keys[index]!, inputs, () => proposalCard(proposal, votes, myDid, now, setting))
   })
   cache.sweep()
   return { cards, keys, more }

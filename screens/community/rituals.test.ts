@@ -73,7 +73,7 @@ describe('ritual banners', () => {
     expect(dueRituals(state, NOW, 'en-GB')).toEqual([{
       id: 'r1',
       title: 'Ritual due: Harvest circle',
-      description: `Repeats every 1 week — last run ${new Date(created).toLocaleDateString('en-GB')}`,
+      description: `Repeats every 1 week — last run ${new Date(created).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' })}`,
     }])
     expect(dueRituals({ ...state, ritualRuns: new Map([['r1', NOW]]) }, NOW + 1, 'en-GB')).toEqual([])
   })

@@ -3,6 +3,7 @@
 // a unit we do not know, makes no period at all, and such a ritual is never due (otherwise its
 // banner would never go away and every "Mark done" would append another run).
 
+import { formatDate } from '../shared/dates.ts'
 import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
 import { MAX_TITLE_CHARS, cut, isTime, textOf } from './outside.ts'
 
@@ -61,9 +62,9 @@ export function repeatsText(recurrence: Pick<Recurrence, 'every' | 'unit'>): str
   return `Repeats every ${recurrence.every} ${recurrence.unit}${recurrence.every > 1 ? 's' : ''}`
 }
 
-/** The last run as a date in the locale's default short form. */
+/** The last run's date, written as every other date of the app. */
 export function lastRunText(ms: number, locale?: string): string {
-  return new Date(ms).toLocaleDateString(locale)
+  return formatDate(ms, { locale })
 }
 
 export function dueRituals(

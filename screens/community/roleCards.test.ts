@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RoleAssignment } from '../../core/ledger/index.ts'
-import { HOLDERS_PER_PAGE, ROLES_PER_PAGE, governanceRoles, rolePage, roleTerms } from './roleCards.ts'
+import { HOLDERS_PER_PAGE, ROLES_PER_PAGE, governanceRoles, nextExpiry, rolePage, roleTerms } from './roleCards.ts'
 
 const ME = 'did:orindo:me0000000000000000000000000'
 const ANA = 'did:orindo:ana000000000000000000000000'
@@ -85,5 +85,29 @@ describe('the role cards', () => {
   it('gives no since date for a time that is not valid', () => {
     const [card] = rolePage(governance, [{ role: 'Coordinator', holder: ANA, since: Number.NaN, expiresAt: null }], ME, profileOf, 1).cards
     expect(card!.holders[0]!.since).toBeNull()
+  })
+})
+
+describe('terms that ended', () => {
+  const NOW = 1_800_000_000_000
+  const governance = { roles: [role('Chair', 90, 1)] }
+  const term = (holder: string, expiresAt: number | null): RoleAssignment => ({ role: 'Chair', holder, since: NOW - 100, expiresAt })
+
+  it.each<[string, RoleAssignment[], Record<string, unknown>, boolean[]]>([
+    ['none held', [], { mine: false, mineExpired: false }, []],
+    ['mine, running', [term(ME, NOW + 1)], { mine: true, mineExpired: false }, [false]],
+    ['mine, ending exactly now', [term(ME, NOW)], { mine: true, mineExpired: false }, [false]],
+    ['mine, ended', [term(ME, NOW - 1)], { mine: true, mineExpired: true }, [true]],
+    ['mine, without an end', [term(ME, null)], { mine: true, mineExpired: false }, [false]],
+    ['another member\'s, ended', [term(ANA, NOW - 1)], { mine: false, mineExpired: false }, [true]],
+  ])('%s', (_, assignments, mine, expired) => {
+    const [card] = rolePage(governance, assignments, ME, profileOf, 1, undefined, NOW).cards
+    expect(card).toMatchObject(mine)
+    expect(card!.holders.map((holder) => holder.expired)).toEqual(expired)
+  })
+
+  it('gives the next moment a term ends, so the tab redraws then', () => {
+    expect(nextExpiry([term(ME, NOW - 1), term(ANA, NOW + 50), term(ME, null), term(ANA, NOW + 10)], NOW)).toBe(NOW + 10)
+    expect(nextExpiry([term(ME, NOW - 1), term(ME, null)], NOW)).toBeNull()
   })
 })

@@ -27,6 +27,10 @@ export interface HolderLine {
   name: string
   didLine: string
   since: number | null
+  /** When the term ends, or null for one without an end. */
+  expiresAt: number | null
+  /** The term ended before now: the assignment stands until its holder renews or leaves it. */
+  expired: boolean
 }
 
 export interface RoleCard {
@@ -40,8 +44,10 @@ export interface RoleCard {
   terms: string
   holders: HolderLine[]
   moreHolders: number
-  /** I hold this role: no volunteering for it. */
+  /** I hold this role: no volunteering for it, but stepping down. */
   mine: boolean
+  /** My term in this role has ended: I may renew it. */
+  mineExpired: boolean
 }
 
 export interface RolePage {
@@ -78,6 +84,21 @@ export function governanceRoles(governance: unknown): readonly GovernanceRole[] 
   return roles
 }
 
+/** An assignment whose `expiresAt` is before `now`; the state keeps it until its holder acts. */
+export function isExpiredAssignment(assignment: Pick<RoleAssignment, 'expiresAt'>, now: number): boolean {
+  return typeof assignment.expiresAt === 'number' && Number.isFinite(assignment.expiresAt) && now > assignment.expiresAt
+}
+
+/** The first moment after `now` at which one of the assignments expires: the tab redraws then. */
+export function nextExpiry(assignments: readonly RoleAssignment[], now: number): number | null {
+  let next: number | null = null
+  for (const assignment of listOf<RoleAssignment>(assignments)) {
+    const at = assignment.expiresAt
+    if (typeof at === 'number' && Number.isFinite(at) && at >= now && (next === null || at < next)) next = at
+  }
+  return next
+}
+
 export function roleTerms(role: Pick<GovernanceRole, 'rotationDays' | 'maxHolders'>): string {
   const rotation = role.rotationDays === null ? 'No rotation' : `Rotates every ${role.rotationDays} days`
   if (role.maxHolders === null) return rotation
@@ -95,15 +116,16 @@ export function rolePage(
   profileOf: ProfileOf,
   pages: number,
   holderPages: (roleName: string) => number = () => 1,
+  now = 0,
 ): RolePage {
   const { shown, more } = pageOf(governanceRoles(governance), ROLES_PER_PAGE, pages)
   const held = new Map<string, RoleAssignment[]>(shown.map((role) => [role.name, []]))
-  const mine = new Set<string>()
+  const mine = new Map<string, boolean>()
   for (const assignment of listOf<RoleAssignment>(assignments)) {
     const list = held.get(assignment.role)
     if (!list) continue
     list.push(assignment)
-    if (myDid !== '' && assignment.holder === myDid) mine.add(assignment.role)
+    if (myDid !== '' && assignment.holder === myDid) mine.set(assignment.role, isExpiredAssignment(assignment, now))
   }
   const keys = uniqueKeys(shown.map((role) => role.name))
   const cards = shown.map((role, index): RoleCard => {
@@ -123,9 +145,12 @@ export function rolePage(
         name: cut(displayName(assignment.holder, profileOf), MAX_NAME_CHARS),
         didLine: shortDid(assignment.holder, HOLDER_DID_CHARS),
         since: isTime(assignment.since) ? assignment.since : null,
+        expiresAt: isTime(assignment.expiresAt) ? assignment.expiresAt : null,
+        expired: isExpiredAssignment(assignment, now),
       })),
       moreHolders: page.more,
       mine: mine.has(role.name),
+      mineExpired: mine.get(role.name) === true,
     }
   })
   return { cards, more }

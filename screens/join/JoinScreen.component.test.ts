@@ -1,6 +1,8 @@
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { inviteText, type CommunityRecordInput } from '../../core/net/index.ts'
+import { ref } from 'vue'
+import { createMemorySettingsStore, inviteText, type CommunityRecordInput } from '../../core/net/index.ts'
+import { createBackupReminder } from '../../sync/index.ts'
 import { mountWithServices } from '../../testing/components/mount.ts'
 import JoinScreen from './JoinScreen.vue'
 
@@ -29,9 +31,10 @@ function held(outcome?: Error) {
 function mountJoin(hash: string, store: Record<string, unknown> = {}) {
   window.location.hash = hash
   const services = {
-    identity: { init: vi.fn(async () => undefined) },
-    store: { loadAll: vi.fn(async () => undefined), getState: vi.fn(() => null), joinFromInvite: vi.fn(async () => undefined), ...store },
+    identity: { init: vi.fn(async () => undefined), identity: ref({ did: 'did:orindo:ana', displayName: 'Ana' }) },
+    store: { loadAll: vi.fn(async () => undefined), getState: vi.fn(() => null), joinFromInvite: vi.fn(async () => undefined), communities: ref(new Map([[RECORD.id, {}]])), ...store },
     relay: { syncStates: new Map() },
+    sync: { reminder: createBackupReminder(createMemorySettingsStore()) },
   }
   const { wrapper, router } = mountWithServices(JoinScreen, { services })
   return { wrapper, router, services }
@@ -82,6 +85,18 @@ describe('join screen', () => {
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(`/communities/${RECORD.id}`)
     expect(services.store.joinFromInvite).toBe(joining.call)
+  })
+
+  it('asks for a backup once joined, until the user dismisses it', async () => {
+    const { wrapper, services } = mountJoin(`#${inviteText(RECORD)}`)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Back up your identity')
+    await buttonNamed(wrapper, 'Join community')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Back up your identity')
+    await buttonNamed(wrapper, 'Not now')!.trigger('click')
+    expect(wrapper.text()).not.toContain('Back up your identity')
+    expect(services.sync.reminder.read()).toEqual({ saved: false, dismissed: 'community' })
   })
 
   it('shows why a join failed and tries again on request', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { ANA, BEA, goal, leadState, message, project, slot, task } from '../../testing/project-fixtures.ts'
 import {
-  MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isLead, isOverdue,
+  MAX_NOTES, activeSlotOf, detailsOf, figures, filterTasks, findProject, goalProgress, goalRow, isContributor, isCreator, isLead, isOverdue,
   leadCard, messageRow, nextLeadChange, phaseDeclared, predefinedPhase, requiredRows, scheduleRows, slotRow, taskCard, timeLeft,
   type TaskFilter,
 } from './projectView.ts'
@@ -141,6 +141,14 @@ describe('who may act', () => {
     expect(isContributor(project(), me)).toBe(expected)
   })
 
+  it.each([
+    ['the creator', 'did:orindo:creator', true],
+    ['a contributor who did not create it', 'did:orindo:ana', false],
+    ['nobody while no identity is loaded', '', false],
+  ])('isCreator: %s', (_name, me, expected) => {
+    expect(isCreator({ createdBy: 'did:orindo:creator' }, me)).toBe(expected)
+  })
+
   it('takes contributors that are not a list as none', () => {
     expect(isContributor(project({ contributors: 'did:orindo:ana' as never }), 'did:orindo:ana')).toBe(false)
   })
@@ -239,9 +247,9 @@ describe('schedule', () => {
   it('shows dates, summary and the slot’s tasks done', () => {
     const row = slotRow(
       slot({ ...slots[0]!, summary: { slotIndex: 0, lead: ANA, summary: 'Beds ready', timestamp: 1 }, tasks: [task(), task({ id: 't2', completedAt: 3 })] }),
-      nameOf, EN_UTC,
+      nameOf, { locale: 'en-US', timeZone: 'Europe/Berlin' },
     )
-    expect(row).toMatchObject({ dates: 'Jan 1, 2025 – Jan 8, 2025', summary: 'Beds ready', tasksDone: 1, tasksTotal: 2 })
+    expect(row).toMatchObject({ dates: 'Jan 1, 2025, 01:00 GMT+1 – Jan 8, 2025, 01:00 GMT+1', summary: 'Beds ready', tasksDone: 1, tasksTotal: 2 })
   })
 
   it('writes "—" for start and end times that are not valid', () => {
@@ -295,5 +303,13 @@ describe('messageRow', () => {
 
   it('writes "—" for a time that is not valid', () => {
     expect(messageRow(message({ timestamp: 'soon' as never }), 0, ANA, nameOf).time).toBe('—')
+  })
+
+  it.each([
+    ['today', Date.UTC(2025, 0, 1, 9, 5), '10:05'],
+    ['an earlier day', Date.UTC(2024, 11, 30, 9, 5), 'Dec 30, 2024, 10:05 GMT+1'],
+  ])('stamps a message of %s as the reader sees it', (_name, timestamp, time) => {
+    const style = { locale: 'en-US', timeZone: 'Europe/Berlin', now: Date.UTC(2025, 0, 1, 18, 0) }
+    expect(messageRow(message({ timestamp }), 0, ANA, nameOf, style).time).toBe(time)
   })
 })

@@ -2,7 +2,8 @@
 // when drawing. Nothing here changes a project: every change is one store operation.
 
 import type { CommunityState, Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task, TaskUpdate } from '../../core/ledger/index.ts'
-import { DAY_MS, MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, formatDate, formatDay, formatTimeOfDay, isTime, listOf } from '../shared/projectDisplay.ts'
+import { formatMessageTime } from '../shared/dates.ts'
+import { DAY_MS, MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, formatDate, formatDateTime, formatDay, formatTimeOfDay, isTime, listOf } from '../shared/projectDisplay.ts'
 
 export type ProjectTab = 'overview' | 'tasks' | 'rotation' | 'chat'
 export type TaskFilter = 'all' | 'open' | 'mine' | 'done'
@@ -12,6 +13,8 @@ export const TASK_FILTERS: readonly TaskFilter[] = ['all', 'open', 'mine', 'done
 export interface DateStyle {
   locale?: string
   timeZone?: string
+  /** The time the screen is drawn at: a chat message of another day shows its date. */
+  now?: number
 }
 
 export type NameOf = (did: string) => string
@@ -48,6 +51,11 @@ export function activeSlotOf(lead: LeadState | null): Slot | null {
 
 export function contributorsOf(project: ProjectRecord): string[] {
   return listOf<unknown>(project.contributors).filter((did): did is string => typeof did === 'string')
+}
+
+/** The project's settings (title, description, rotation) and its goals' removal are its creator's alone. */
+export function isCreator(project: Pick<ProjectRecord, 'createdBy'>, myDid: string): boolean {
+  return myDid !== '' && project.createdBy === myDid
 }
 
 export function isContributor(project: ProjectRecord, myDid: string): boolean {
@@ -266,7 +274,8 @@ export function slotRow(slot: Slot, nameOf: NameOf, style: DateStyle = {}): Slot
     number: slot.index + 1,
     leadName: slot.lead === '' ? '—' : nameOf(slot.lead),
     active: slot.isActive === true,
-    dates: `${formatDate(slot.startAt, style.locale, style.timeZone)} – ${formatDate(slot.endAt, style.locale, style.timeZone)}`,
+    // A slot hands over at a time of day: both ends with their time, in the reader's zone.
+    dates: `${formatDateTime(slot.startAt, style.locale, style.timeZone)} – ${formatDateTime(slot.endAt, style.locale, style.timeZone)}`,
     phase: cut(slot.phase, MAX_TITLE_CHARS),
     summary: slot.summary ? slot.summary.summary : null,
     tasksDone: tasks.filter(isDone).length,
@@ -292,7 +301,9 @@ export function messageRow(message: ProjectMessage, position: number, myDid: str
     // Message ids are not unique (nothing de-duplicates them), so the position keeps keys apart.
     key: `${position}:${message.id}`,
     authorName: nameOf(message.author),
-    time: formatTimeOfDay(message.timestamp, style.locale, style.timeZone),
+    time: style.now === undefined
+      ? formatTimeOfDay(message.timestamp, style.locale, style.timeZone)
+      : formatMessageTime(message.timestamp, style.now, style),
     text: message.text,
     mine: myDid !== '' && message.author === myDid,
   }

@@ -2,7 +2,7 @@
 // split into the ones I work on and the active ones I could join.
 
 import type { CommunityState, ProjectRecord } from '../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, type ProfileOf } from '../shared/projectDisplay.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, projectPath, type ProfileOf } from '../shared/projectDisplay.ts'
 
 /** DID characters shown for a member without a display name in the overview. */
 export const OVERVIEW_DID_CHARS = 16
@@ -79,6 +79,8 @@ export interface ProjectCard {
   description: string
   communityName: string
   badges: ContributorBadges
+  /** Where the card leads: the project's own screen. */
+  path: string
 }
 
 export function projectCard(row: ProjectRow, limit: number, profileOf: ProfileOf): ProjectCard {
@@ -91,5 +93,6 @@ export function projectCard(row: ProjectRow, limit: number, profileOf: ProfileOf
     description: row.description,
     communityName: cut(row.communityName, MAX_NAME_CHARS),
     badges: contributorBadges(row.contributors, limit, profileOf),
+    path: projectPath(row.communityId, row.id),
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_DATE, cut, formatDate, formatDay, formatTimeOfDay, listOf, personName } from './projectDisplay.ts'
+import { NO_DATE, cut, formatDate, formatDay, formatTimeOfDay, listOf, personName, projectPath } from './projectDisplay.ts'
 
 describe('cut', () => {
   it.each([
@@ -55,5 +55,11 @@ describe('listOf', () => {
     ['nothing', undefined, []],
   ])('%s', (_name, value, expected) => {
     expect(listOf(value)).toEqual(expected)
+  })
+})
+
+describe('projectPath', () => {
+  it('encodes both ids, which other devices chose', () => {
+    expect(projectPath('c/1', 'j?#2')).toBe('/communities/c%2F1/projects/j%3F%232')
   })
 })

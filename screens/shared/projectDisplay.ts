@@ -2,6 +2,7 @@
 // values another member wrote, so nothing assumes their kind.
 
 import type { Profile } from '../../core/ledger/index.ts'
+import * as dates from './dates.ts'
 
 export const DAY_MS = 86_400_000
 /** DID characters shown for a member without a display name on the project screen. */
@@ -9,11 +10,7 @@ export const PROJECT_DID_CHARS = 14
 /** Longest name and title drawn on a card; the rest is cut. */
 export const MAX_NAME_CHARS = 40
 export const MAX_TITLE_CHARS = 120
-/** Shown for a date that is not a valid time. */
-export const NO_DATE = '—'
-
-// Beyond ±8.64e15 ms a Date is invalid.
-const MAX_TIME = 8.64e15
+export { NO_DATE, isTime } from './dates.ts'
 
 export type ProfileOf = (did: string) => Pick<Profile, 'displayName'> | null
 
@@ -40,25 +37,18 @@ export function personName(did: string, profileOf: ProfileOf, didChars: number =
   return typeof name === 'string' && name !== '' ? name : shortDid(did, didChars)
 }
 
-export function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME
-}
-
-const DATE_PARTS: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }
-
-/**
- * A calendar day stored as 00:00 UTC, written in UTC so that it is the same day wherever the
- * reader lives.
- */
-export function formatDay(ms: unknown, locale?: string): string {
-  return isTime(ms) ? new Date(ms).toLocaleDateString(locale, { ...DATE_PARTS, timeZone: 'UTC' }) : NO_DATE
-}
+/** A calendar day stored as 00:00 UTC: the same day wherever the reader lives. */
+export const formatDay = (ms: unknown, locale?: string): string => dates.formatDay(ms, { locale })
 
 /** The local date of a moment. */
-export function formatDate(ms: unknown, locale?: string, timeZone?: string): string {
-  return isTime(ms) ? new Date(ms).toLocaleDateString(locale, { ...DATE_PARTS, timeZone }) : NO_DATE
-}
+export const formatDate = (ms: unknown, locale?: string, timeZone?: string): string => dates.formatDate(ms, { locale, timeZone })
 
-export function formatTimeOfDay(ms: unknown, locale?: string, timeZone?: string): string {
-  return isTime(ms) ? new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', timeZone }) : NO_DATE
+/** A moment whose time of day matters, with its zone. */
+export const formatDateTime = (ms: unknown, locale?: string, timeZone?: string): string => dates.formatDateTime(ms, { locale, timeZone })
+
+export const formatTimeOfDay = (ms: unknown, locale?: string, timeZone?: string): string => dates.formatTimeOfDay(ms, { locale, timeZone })
+
+/** A project screen's route; both ids come from other devices and go in encoded. */
+export function projectPath(communityId: string, projectId: string): string {
+  return `/communities/${encodeURIComponent(communityId)}/projects/${encodeURIComponent(projectId)}`
 }

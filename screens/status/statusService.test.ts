@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createStatusService, NO_RELAY_DETAIL, NOT_HTTP_DETAIL, probe, relayProbeTarget, type StatusDeps } from './statusService.ts'
+import {
+  answerDetail, createStatusService, NO_RELAY_DETAIL, NOT_HTTP_DETAIL, NOT_OK_DETAIL, probe, readStart, relayProbeTarget, type StatusDeps,
+} from './statusService.ts'
 
 describe('relayProbeTarget', () => {
   const http = { protocol: 'http:', host: 'localhost:3000' }
@@ -19,6 +21,27 @@ describe('relayProbeTarget', () => {
   })
 })
 
+describe('answerDetail', () => {
+  const refused = JSON.stringify({ ok: false, error: 'signed writes are refused: try again in a few minutes', features: ['signed-requests'] })
+  it.each<[string, number, string, string | null]>([
+    ['a healthy answer', 200, '{"ok":true,"features":[]}', null],
+    ['a 2xx without a body', 204, '', null],
+    ['a 2xx that is not JSON', 200, '<html>', null],
+    ['a 503 without a body', 503, '', 'HTTP 503'],
+    ['a 503 that says why', 503, refused, 'HTTP 503: signed writes are refused: try again in a few minutes'],
+    ['a 200 that says it is not ok', 200, '{"ok":false,"error":"writes refused"}', 'writes refused'],
+    ['a 200 that says it is not ok without a reason', 200, '{"ok":false}', NOT_OK_DETAIL],
+    ['an error that is not a text', 500, '{"ok":false,"error":{"x":1}}', 'HTTP 500'],
+    ['a JSON list', 426, '["no"]', 'HTTP 426'],
+  ])('%s', (_name, status, body, detail) => {
+    expect(answerDetail(status, body)).toBe(detail)
+  })
+
+  it('cuts a long reason', () => {
+    expect(answerDetail(503, JSON.stringify({ error: 'x'.repeat(5_000) }))?.length).toBeLessThan(320)
+  })
+})
+
 describe('checkAll against a real HTTP server', () => {
   let server: Server
   let base: string
@@ -28,6 +51,8 @@ describe('checkAll against a real HTTP server', () => {
       seen.push(req.url ?? '')
       if (req.url === '/dir/health') res.writeHead(200).end('{}')
       else if (req.url === '/sick/health') res.writeHead(503).end()
+      else if (req.url === '/busy/health') res.writeHead(503).end(JSON.stringify({ ok: false, error: 'signed writes are refused', features: ['signed-requests'] }))
+      else if (req.url === '/huge/health') res.writeHead(200).end(`{"ok":false,"error":"${'x'.repeat(1_000_000)}"}`)
       else if (req.url === '/slow/health') setTimeout(() => res.writeHead(200).end(), 2_000)
       else res.writeHead(426).end()
     })
@@ -56,6 +81,19 @@ describe('checkAll against a real HTTP server', () => {
     expect(services[0]).toMatchObject({ name: 'Directory', url: `${base}/dir/health`, state: 'online', detail: null })
     expect(services[1]).toMatchObject({ name: 'Community relay', url: base, state: 'offline', detail: 'HTTP 426' })
     expect(typeof services[0]?.latencyMs).toBe('number')
+  })
+
+  it('shows what the health answer says, read only in part', async () => {
+    const busy = service(`${base}/busy`, '', { fetch: async (url, init) => {
+      const response = await fetch(url, init)
+      return { status: response.status, text: () => readStart(response) }
+    } })
+    await busy.checkAll()
+    expect(busy.services[0]).toMatchObject({ state: 'offline', detail: 'HTTP 503: signed writes are refused' })
+
+    const huge = await fetch(`${base}/huge/health`)
+    const start = await readStart(huge, 1_000)
+    expect(start).toBe(`{"ok":false,"error":"${'x'.repeat(1_000 - 21)}`)
   })
 
   it('reports a 503, an unreachable host, a time-out and a missing relay', async () => {

@@ -67,10 +67,11 @@ describe('directory replays across a restart', () => {
       {
         path: '/api/community-roles',
         older: { communityId: roleCommunity, role: 'steward', holderDid: alice.did },
-        newer: { communityId: roleCommunity, role: 'steward', holderDid: bob.did },
+        newer: { communityId: roleCommunity, role: 'steward', holderDid: alice.did },
+        // Only the holder writes a role record: the second write renews it, and a replay would again.
         read: async (d) =>
-          ((await send(d.url, 'GET', `/api/community-roles?communityId=${roleCommunity}`)).json.roles as Array<{ holderDid: string }>).map(
-            (r) => ({ holderDid: r.holderDid }),
+          ((await send(d.url, 'GET', `/api/community-roles?communityId=${roleCommunity}`)).json.roles as Array<{ holderDid: string; updatedAt: number }>).map(
+            (r) => ({ holderDid: r.holderDid, updatedAt: r.updatedAt }),
           ),
       },
     ],
@@ -128,7 +129,8 @@ describe('directory with a full record of used signatures', () => {
     await directory.restart?.()
 
     expectRefused(await send(directory.url, 'POST', '/api/clans', { body: refused, signer: bob }), 503)
-    expect(await clanIds()).toEqual(bodies.map((b) => b.id))
+    // Newest first.
+    expect(await clanIds()).toEqual(bodies.map((b) => b.id).reverse())
   })
 
   it.each(['0', '-1', '1.5', 'many'])('will not start with a limit of %j', async (value) => {

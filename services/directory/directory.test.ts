@@ -262,6 +262,28 @@ describe('directory proposal requests and roles', () => {
     expectRefused(await call('POST', '/api/proposal-requests/consume', { body: { communityId, id: randomUUID() }, signer: alice }), 404)
   })
 
+  it.each<[string, unknown]>([
+    ['one option', ['Yes']],
+    ['a repeated option', ['Yes', 'No', 'Yes']],
+    ['an option repeated but for its blanks', ['Yes', 'Yes ']],
+    ['a blank option', ['Yes', ' ']],
+  ])('refuses a proposal request with %s', async (_name, options) => {
+    const communityId = randomUUID()
+    const request = { communityId, title: 'Open a stall', description: '', options, requestedBy: alice.did }
+    expectRefused(await call('POST', '/api/proposal-requests', { body: request, signer: alice }), 400)
+    expect((await call('GET', `/api/proposal-requests?communityId=${communityId}`)).json.requests).toEqual([])
+  })
+
+  it('holds one requester to 20 open requests in a community, leaving room for the others', async () => {
+    const communityId = randomUUID()
+    const carol = makeAuthor()
+    const request = (author: typeof alice, n: number) => ({ communityId, title: `Request ${n}`, options: ['Yes', 'No'], requestedBy: author.did })
+    const statuses: number[] = []
+    for (let n = 0; n < 22; n += 1) statuses.push((await call('POST', '/api/proposal-requests', { body: request(carol, n), signer: carol })).status)
+    expect(statuses).toEqual([...Array<number>(20).fill(200), 429, 429])
+    expect((await call('POST', '/api/proposal-requests', { body: request(bob, 0), signer: bob })).status).toBe(200)
+  })
+
   it('records a community role holder', async () => {
     const communityId = randomUUID()
     const role = { communityId, role: 'steward', holderDid: alice.did }
@@ -269,6 +291,28 @@ describe('directory proposal requests and roles', () => {
     expect((await call('GET', `/api/community-roles?communityId=${communityId}`)).json.roles).toEqual([
       expect.objectContaining({ ...role, setBy: alice.did }),
     ])
+  })
+
+  it('lets only a holder write and remove a role record, and never replaces another holder', async () => {
+    const communityId = randomUUID()
+    const holders = async () =>
+      ((await call('GET', `/api/community-roles?communityId=${communityId}`)).json.roles as Array<{ role: string; holderDid: string }>)
+        .map(({ role, holderDid }) => [role, holderDid])
+    const coordinator = (holderDid: string) => ({ communityId, role: 'Coordinator', holderDid })
+    expect((await call('POST', '/api/community-roles', { body: coordinator(alice.did), signer: alice })).status).toBe(200)
+
+    expectRefused(await call('POST', '/api/community-roles', { body: coordinator(alice.did), signer: bob }), 403)
+    expectRefused(await call('POST', '/api/community-roles', { body: { ...coordinator(alice.did), role: 'Treasurer' }, signer: bob }), 403)
+    expectRefused(await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: bob }), 403)
+    expect(await holders()).toEqual([['Coordinator', alice.did]])
+
+    // Bob taking the role himself stands beside Alice's record; it does not replace it.
+    expect((await call('POST', '/api/community-roles', { body: coordinator(bob.did), signer: bob })).status).toBe(200)
+    expect((await holders()).sort()).toEqual([['Coordinator', alice.did], ['Coordinator', bob.did]].sort())
+
+    expect((await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: alice })).json).toEqual({ ok: true })
+    expect(await holders()).toEqual([['Coordinator', bob.did]])
+    expectRefused(await call('POST', '/api/community-roles/remove', { body: coordinator(alice.did), signer: alice }), 404)
   })
 })
 
@@ -295,4 +339,21 @@ describe('directory errors', () => {
   ])('answers %s with a non-2xx error record', async (_name, request, status) => {
     expectRefused(await request(), status)
   })
+})
+
+describe('directory oversized bodies', () => {
+  it('lets every client read the 413 of a declared body over the cap, sent while it still sends', async () => {
+    const body = Buffer.alloc(8 * 1024 * 1024, 0x61)
+    const seen: string[] = []
+    // One after another, as a client retrying would: each answer comes while the body is on its way.
+    for (let i = 0; i < 30; i += 1) {
+      try {
+        const response = await fetch(`${directory.url}/api/clans`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+        seen.push(`${response.status} ${((await response.json()) as { error?: string }).error ?? ''}`)
+      } catch (error) {
+        seen.push(String((error as { cause?: unknown }).cause ?? error))
+      }
+    }
+    expect(seen).toEqual(Array(30).fill(`413 request bodies are limited to ${256 * 1024} bytes`))
+  }, 60_000)
 })

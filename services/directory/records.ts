@@ -1,6 +1,7 @@
 // Checks of the bodies the directory accepts. Bodies come from anyone: only own members are read,
 // every text and list is bounded, and a failed check names the member at fault.
 import { decodeRegionGeometry } from '../../core/ledger/state/clan.ts'
+import { areVotableOptions } from '../../core/ledger/state/proposal-limits.ts'
 import { isFiniteNumber, isList, isRecord, own, readInteger, readList, readRecord, readText } from '../../core/shape/readers.ts'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
@@ -174,7 +175,9 @@ export function checkProposalRequest(body: Record<string, unknown>): Checked<Pro
     if (id !== undefined && !UUID_PATTERN.test(id)) throw new BodyError('id must be a UUID')
     const requestedBy = own(body, 'requestedBy') === undefined ? undefined : text(body, 'requestedBy', MAX_ID_LENGTH)
     const options = textList(body, 'options', MAX_OPTIONS, MAX_NAME_LENGTH)
+    // The rule the app's proposal dialog applies: a vote needs two different, non-blank options.
     if (options.length < 2) throw new BodyError('options must hold at least two texts')
+    if (!areVotableOptions(options)) throw new BodyError('options must be different texts, none of them blank')
     return {
       id,
       communityId: text(body, 'communityId', MAX_ID_LENGTH),

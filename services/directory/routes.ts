@@ -17,17 +17,24 @@ import {
   MAX_ID_LENGTH,
   type Checked,
 } from './records.ts'
-import type { DirectoryStore } from './store.ts'
+import type { DirectoryStore, ListPosition, Page, PageRequest } from './store.ts'
 
 export interface Answer {
   status: number
   body: unknown
+  headers?: Record<string, string>
 }
 
 export interface RouteContext {
   query: URLSearchParams
   body: Record<string, unknown>
   caller: Caller
+  /**
+   * Called by a write once every check has passed, just before the store is changed and with no
+   * wait in between: spends the caller's signature and counts the write against its bounds.
+   * Gives the refusal to answer instead, or null to go on.
+   */
+  commit: () => Answer | null
 }
 
 export interface RouteDeps {
@@ -38,13 +45,19 @@ export interface RouteDeps {
   systemProtocols: readonly unknown[]
   /** How far ahead of the clock a signed record's `ts` may be. */
   futureMs: number
+  /** Why signed writes are refused at the moment, or null while they are taken. */
+  writesRefused: () => string | null
 }
 
 export type Route = (ctx: RouteContext) => Answer | Promise<Answer>
 
 export const FEATURES = ['signed-requests']
 export const MAX_LIST_ANSWER = 1_000
+const CURSOR_PATTERN = /^(\d{1,16})\.(\d{1,16})$/
 const MAX_OPEN_REQUESTS_PER_COMMUNITY = 500
+/** So that one identity cannot fill a community's open requests and shut its members out. */
+const MAX_OPEN_REQUESTS_PER_REQUESTER = 20
+const MAX_ROLES_PER_HOLDER = 100
 
 export function fail(status: number, error: string): Answer {
   return { status, body: { ok: false, error } }
@@ -60,6 +73,34 @@ export class RawList {
   toJSON(): unknown {
     return this.texts.map((text) => JSON.parse(text) as unknown)
   }
+}
+
+/** The text a list answer gives as `next`, and a reader sends back as `cursor`. */
+export function cursorText(position: ListPosition): string {
+  return `${position.createdAt}.${position.rowid}`
+}
+
+/**
+ * The page a list request asks for: newest first, up to `limit` (at most MAX_LIST_ANSWER) and,
+ * with a `cursor` from an earlier answer's `next`, older than where that page ended.
+ */
+export function readPageRequest(query: URLSearchParams): PageRequest | string {
+  const limitText = query.get('limit')
+  const limit = limitText === null ? MAX_LIST_ANSWER : Number(limitText)
+  if (!/^\d{1,4}$/.test(limitText ?? '0') || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_ANSWER) {
+    return `limit must be a whole number from 1 to ${MAX_LIST_ANSWER}`
+  }
+  const cursor = query.get('cursor')
+  if (cursor === null || cursor === '') return { limit, before: null }
+  const match = CURSOR_PATTERN.exec(cursor)
+  if (!match) return 'cursor must be the next member of an earlier answer'
+  return { limit, before: { createdAt: Number(match[1]), rowid: Number(match[2]) } }
+}
+
+/** A list answer: the page's records under `name`, and `next` when older records follow. */
+function pageAnswer(name: string, page: Page, first: readonly unknown[] = []): Answer {
+  const records = [...first, ...(new RawList(page.records).toJSON() as unknown[])]
+  return done(page.next === null ? { [name]: records } : { [name]: records, next: cursorText(page.next) })
 }
 
 export function createRoutes(deps: RouteDeps): Map<string, Route> {
@@ -82,14 +123,22 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
 
   const routes = new Map<string, Route>()
 
-  routes.set('GET /health', () => done({ service: 'selvane-directory', features: FEATURES }))
-
-  routes.set('GET /api/protocols', () => {
-    const published = store.protocols(MAX_LIST_ANSWER)
-    return done({ protocols: [...deps.systemProtocols, ...new RawList(published).toJSON() as unknown[]] })
+  // The health answer says whether writes are taken: a status screen shows what it says.
+  routes.set('GET /health', () => {
+    const refused = deps.writesRefused()
+    const about = { service: 'selvane-directory', features: FEATURES }
+    return refused === null ? done(about) : { status: 503, body: { ok: false, error: refused, ...about } }
   })
 
-  routes.set('POST /api/protocols', ({ body, caller }) => {
+  // Lists run newest first, in pages: a late publication is on the first page whatever came before.
+  routes.set('GET /api/protocols', ({ query }) => {
+    const page = readPageRequest(query)
+    if (typeof page === 'string') return fail(400, page)
+    // The system protocols lead the first page only.
+    return pageAnswer('protocols', store.protocols(page), page.before === null ? deps.systemProtocols : [])
+  })
+
+  routes.set('POST /api/protocols', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkProtocolRecord(body)
@@ -98,6 +147,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     if (deps.systemProtocols.some((p) => (p as { id?: unknown }).id === id)) return fail(409, 'that id belongs to a system protocol')
     const existing = store.protocol(id)
     if (existing && existing.owner !== who.value) return fail(403, 'that protocol id was published by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putProtocol(id, who.value, JSON.stringify(body), now())
     return done({ id })
   })
@@ -110,7 +161,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return { status: 200, body: { ok: true, did: row.did, protocolIds: row.protocolIds, ts: row.ts, sig: row.sig } }
   })
 
-  routes.set('POST /api/identity/protocols', async ({ body, caller }) => {
+  routes.set('POST /api/identity/protocols', async ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkAdoption(body)
@@ -123,6 +174,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     }
     const stored = store.adoption(list.did)
     if (stored && stored.ts >= list.ts) return fail(409, 'a newer adoption list is already stored')
+    const refused = commit()
+    if (refused) return refused
     store.putAdoption(list, now())
     return done({ protocolIds: list.protocolIds, ts: list.ts })
   })
@@ -133,7 +186,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ agreements: new RawList(store.agreements(did, MAX_LIST_ANSWER)) })
   })
 
-  routes.set('POST /api/identity/agreements', async ({ body, caller }) => {
+  routes.set('POST /api/identity/agreements', async ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkAgreement(body)
@@ -148,29 +201,37 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     if (stored && stored.ts >= agreement.ts) return fail(409, 'a newer signature of this agreement is already stored')
     const { protocolId, version, clausesHash, signerDid, ts, sig } = agreement
     const record = JSON.stringify({ protocolId, version, clausesHash, signerDid, ts, sig })
+    const refused = commit()
+    if (refused) return refused
     store.putAgreement({ signerDid, protocolId, version, ts, record }, now())
     return done()
   })
 
-  routes.set('GET /api/clans', () => done({ clans: new RawList(store.clans(MAX_LIST_ANSWER)) }))
+  routes.set('GET /api/clans', ({ query }) => {
+    const page = readPageRequest(query)
+    return typeof page === 'string' ? fail(400, page) : pageAnswer('clans', store.clans(page))
+  })
 
-  routes.set('POST /api/clans', ({ body, caller }) => {
+  routes.set('POST /api/clans', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkClan(body)
     if (!checked.ok) return fail(400, checked.error)
     const existing = store.clan(checked.value.id)
     if (existing && existing.owner !== who.value) return fail(409, 'that clan slug is already registered by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putClan(checked.value.id, who.value, JSON.stringify(body), now())
     return done({ id: checked.value.id })
   })
 
   routes.set('GET /api/region-claims', ({ query }) => {
     const eraId = queryText(query, 'eraId')
-    return done({ claims: new RawList(store.regionClaims(eraId, MAX_LIST_ANSWER)) })
+    const page = readPageRequest(query)
+    return typeof page === 'string' ? fail(400, page) : pageAnswer('claims', store.regionClaims(eraId, page))
   })
 
-  routes.set('POST /api/region-claims', ({ body, caller }) => {
+  routes.set('POST /api/region-claims', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkRegionClaim(body)
@@ -178,6 +239,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     const { id, eraId } = checked.value
     const existing = store.regionClaim(id)
     if (existing && existing.owner !== who.value) return fail(409, 'that region claim was published by another identity')
+    const refused = commit()
+    if (refused) return refused
     store.putRegionClaim(id, who.value, eraId, JSON.stringify(body), now())
     return done({ id })
   })
@@ -188,7 +251,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ requests: new RawList(store.openProposalRequests(communityId, MAX_LIST_ANSWER)) })
   })
 
-  routes.set('POST /api/proposal-requests', ({ body, caller }) => {
+  routes.set('POST /api/proposal-requests', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkProposalRequest(body)
@@ -199,15 +262,20 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     }
     const id = request.id ?? randomUUID()
     if (store.proposalRequest(id)) return fail(409, 'a proposal request with that id exists')
+    if (store.countOpenProposalRequestsBy(request.communityId, who.value) >= MAX_OPEN_REQUESTS_PER_REQUESTER) {
+      return fail(429, `one identity may have at most ${MAX_OPEN_REQUESTS_PER_REQUESTER} open proposal requests in a community`)
+    }
     if (store.countOpenProposalRequests(request.communityId) >= MAX_OPEN_REQUESTS_PER_COMMUNITY) {
       return fail(429, 'this community has too many open proposal requests')
     }
+    const refused = commit()
+    if (refused) return refused
     const record = { id, title: request.title, description: request.description, options: request.options, requestedBy: who.value }
     store.addProposalRequest({ id, communityId: request.communityId, requestedBy: who.value, record: JSON.stringify(record) }, now())
     return done({ id })
   })
 
-  routes.set('POST /api/proposal-requests/consume', ({ body, caller }) => {
+  routes.set('POST /api/proposal-requests/consume', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkConsume(body)
@@ -215,6 +283,8 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     const request = store.proposalRequest(checked.value.id)
     if (!request || request.communityId !== checked.value.communityId) return fail(404, 'no such proposal request')
     if (request.requestedBy !== who.value) return fail(403, 'only the requester can consume a proposal request')
+    const refused = commit()
+    if (refused) return refused
     if (!request.consumed) store.consumeProposalRequest(request.id, now())
     return done()
   })
@@ -225,12 +295,35 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     return done({ roles: store.roles(communityId, MAX_LIST_ANSWER) })
   })
 
-  routes.set('POST /api/community-roles', ({ body, caller }) => {
+  // A role record is its holder's own, as taking a role is in the community's log: only the
+  // holder writes it, only the holder removes it, and nobody's record replaces another's.
+  routes.set('POST /api/community-roles', ({ body, caller, commit }) => {
     const who = writer(caller)
     if (!who.ok) return fail(401, who.error)
     const checked = checkRole(body)
     if (!checked.ok) return fail(400, checked.error)
-    store.putRole({ ...checked.value, setBy: who.value, updatedAt: now() })
+    const { communityId, role, holderDid } = checked.value
+    if (holderDid !== who.value) return fail(403, 'a role can only be recorded by its holder (holderDid must be the identity that signs)')
+    if (!store.hasRole(communityId, role, holderDid) && store.countRolesOf(communityId, holderDid) >= MAX_ROLES_PER_HOLDER) {
+      return fail(429, `one identity holds at most ${MAX_ROLES_PER_HOLDER} roles in a community`)
+    }
+    const refused = commit()
+    if (refused) return refused
+    store.putRole({ communityId, role, holderDid, updatedAt: now() })
+    return done()
+  })
+
+  routes.set('POST /api/community-roles/remove', ({ body, caller, commit }) => {
+    const who = writer(caller)
+    if (!who.ok) return fail(401, who.error)
+    const checked = checkRole(body)
+    if (!checked.ok) return fail(400, checked.error)
+    const { communityId, role, holderDid } = checked.value
+    if (holderDid !== who.value) return fail(403, 'a role can only be given up by its holder (holderDid must be the identity that signs)')
+    if (!store.hasRole(communityId, role, holderDid)) return fail(404, 'no such role holder')
+    const refused = commit()
+    if (refused) return refused
+    store.removeRole(communityId, role, holderDid)
     return done()
   })
 

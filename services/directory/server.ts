@@ -2,7 +2,8 @@
 // JSON answers (errors always non-2xx with `ok` false and an `error` text).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
-import { createRequestAuthenticator, SIGNATURE_WINDOW_MS, type VerifySignature } from './auth.ts'
+import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, SIGNATURES_FULL_ERROR, type Caller, type VerifySignature } from './auth.ts'
+import { createBuckets, type BucketLimits } from './rate.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
 
@@ -13,6 +14,10 @@ export interface DirectoryServerOptions {
   acceptUnsigned?: boolean
   /** Write signatures held as used at once; more writes are refused until some expire. */
   maxUsedSignatures?: number
+  /** Writes one address may send (every POST, before anything is checked). */
+  addressWrites?: BucketLimits
+  /** Writes one identity may make (counted when a write is made). */
+  didWrites?: BucketLimits
   /** Origins allowed besides app://selvane and loopback pages. */
   extraOrigins?: readonly string[]
   now?: () => number
@@ -29,6 +34,16 @@ export const MOUNT_PATH = '/directory'
 export const MAX_BODY_BYTES = 256 * 1024
 /** Deeper bodies are refused before anything re-serialises them (which recurses). */
 export const MAX_BODY_DEPTH = 32
+/**
+ * A body past the cap is still read and dropped, up to this much and for this long, so that the
+ * client, still sending, gets to read the 413: closing on it makes its write fail first.
+ */
+export const MAX_DRAIN_BYTES = 16 * 1024 * 1024
+const DRAIN_MS = 10_000
+/** One client on a loopback or behind one address may run several devices: a generous bound. */
+export const ADDRESS_WRITE_LIMITS: BucketLimits = { perSecond: 20, burst: 600 }
+/** Far above what one person publishes, far below what fills the directory in an afternoon. */
+export const DID_WRITE_LIMITS: BucketLimits = { perSecond: 1, burst: 60 }
 const ALLOWED_HEADERS = 'Content-Type, X-User-Did, X-User-Ts, X-User-Sig'
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/
 
@@ -42,12 +57,15 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   const now = options.now ?? Date.now
   const log = options.log ?? ((line: string) => console.log(line))
   const extraOrigins = options.extraOrigins ?? []
+  const maxUsedSignatures = options.maxUsedSignatures ?? MAX_USED_SIGNATURES
   const auth = createRequestAuthenticator({
     verifySignature: options.verifySignature,
     spendSignature: options.store.spendSignature,
     now,
-    maxUsedSignatures: options.maxUsedSignatures,
+    maxUsedSignatures,
   })
+  const addressBuckets = createBuckets(options.addressWrites ?? ADDRESS_WRITE_LIMITS)
+  const didBuckets = createBuckets(options.didWrites ?? DID_WRITE_LIMITS)
   const routes = createRoutes({
     store: options.store,
     verifySignature: options.verifySignature,
@@ -55,7 +73,19 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     acceptUnsigned: options.acceptUnsigned ?? false,
     systemProtocols: options.systemProtocols,
     futureMs: SIGNATURE_WINDOW_MS,
+    writesRefused: () => (options.store.heldSignatures(now()) >= maxUsedSignatures ? `signed writes are refused: ${SIGNATURES_FULL_ERROR}` : null),
   })
+
+  /** Spends the signature of a checked write and counts it against its identity's bound. */
+  function commit(caller: Caller): Answer | null {
+    const did = caller.kind === 'anonymous' ? '' : caller.did
+    const room = didBuckets.peek(did, now())
+    if (!room.ok) return tooMany('this identity', room.retryAfterSeconds)
+    const spent = auth.spend(caller)
+    if (!spent.ok) return fail(spent.status, spent.error)
+    didBuckets.take(did, now())
+    return null
+  }
 
   const http = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -94,16 +124,24 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
     if (!route) {
       const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
-      req.resume()
-      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'))
+      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req))
       return
+    }
+    if (method === 'POST') {
+      const key = addressKey(req.socket.remoteAddress ?? '')
+      const room = addressBuckets.peek(key, now())
+      if (!room.ok) {
+        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req))
+        return
+      }
+      addressBuckets.take(key, now())
     }
     let raw: Buffer
     try {
       raw = await readBody(req)
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error
-      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), true)
+      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req))
       return
     }
     const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
@@ -131,7 +169,8 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       }
       body = parsed
     }
-    reply(res, await route({ query: url.searchParams, body, caller: authResult.caller }))
+    const caller = authResult.caller
+    reply(res, await route({ query: url.searchParams, body, caller, commit: () => commit(caller) }))
   }
 
   function listen(port: number, host: string): Promise<number> {
@@ -169,6 +208,21 @@ function bodyShapeError(value: unknown): string | null {
   return fault.kind === 'depth' ? `the body is nested deeper than ${MAX_BODY_DEPTH} levels` : 'member names like __proto__ are not accepted'
 }
 
+function tooMany(who: string, retryAfterSeconds: number): Answer {
+  const answer = fail(429, `too many writes from ${who}; try again in ${retryAfterSeconds} s`)
+  return { ...answer, headers: { 'Retry-After': String(retryAfterSeconds) } }
+}
+
+/** The key of an address's bucket: an IPv6 client holds a whole /64, so that is one key. */
+export function addressKey(address: string): string {
+  if (!address.includes(':') || address.startsWith('::ffff:')) return address.replace(/^::ffff:/, '')
+  const [head = '', tail = ''] = address.split('::')
+  const front = head === '' ? [] : head.split(':')
+  const back = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : []
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+  return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
 function headerOf(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name]
   return typeof value === 'string' ? value : undefined
@@ -180,8 +234,7 @@ function headersOf(req: IncomingMessage) {
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0)
-    if (declared > MAX_BODY_BYTES) {
+    if (declaredLength(req) > MAX_BODY_BYTES) {
       reject(new BodyTooLarge())
       return
     }
@@ -202,12 +255,38 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   })
 }
 
+function declaredLength(req: IncomingMessage): number {
+  return Number(req.headers['content-length'] ?? 0)
+}
+
+/**
+ * Reads what is left of a request's body and drops it, cutting the connection once more than
+ * MAX_DRAIN_BYTES came or DRAIN_MS passed. False when the declared length is past that already:
+ * the answer then closes the connection.
+ */
+function drain(req: IncomingMessage): boolean {
+  if (declaredLength(req) > MAX_DRAIN_BYTES) return false
+  let drained = 0
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS)
+  timer.unref()
+  const stop = () => clearTimeout(timer)
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length
+    if (drained > MAX_DRAIN_BYTES) req.socket.destroy()
+  })
+  req.once('end', stop)
+  req.once('close', stop)
+  req.resume()
+  return true
+}
+
 function reply(res: ServerResponse, answer: Answer, closeAfter = false): void {
   const text = JSON.stringify(answer.body)
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...answer.headers,
   }
   if (closeAfter) headers.Connection = 'close'
   res.writeHead(answer.status, headers)

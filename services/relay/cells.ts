@@ -32,6 +32,8 @@ export interface Member {
 export interface Cell {
   readonly id: string
   readonly secretHash: Buffer
+  /** The community of the cell's events, once this node knows it; storage has the last word. */
+  communityId: string | null
   /** Members that get the cell's new events: joined, backlog started. */
   members: Set<Member>
   /** Joined members whose backlog waits for the events taken before their join. */
@@ -74,8 +76,11 @@ export interface CellHubDeps {
 /** Closing after a storage failure makes the client connect and join again a little later. */
 const TRY_AGAIN = 'try again later'
 
+export const FOREIGN_EVENT = 'this cell belongs to another community'
+
 const WRITE_ERRORS: Partial<Record<AppendOutcome['kind'], string>> = {
   full: 'this cell is full',
+  foreign: FOREIGN_EVENT,
   failed: 'the relay could not store the event',
 }
 
@@ -132,6 +137,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
       const cell: Cell = {
         id: cellId,
         secretHash,
+        communityId: head.communityId ?? null,
         members: new Set(),
         waiting: new Set(),
         pending: new Set(),
@@ -267,8 +273,10 @@ export function createCellHub(deps: CellHubDeps): CellHub {
       write.sender.intake.pendingIds.delete(write.event.eventId)
       cell.pending.delete(write.ticket)
       touched.add(cell)
-      if (outcome.kind === 'stored') cell.headSeq = Math.max(cell.headSeq, outcome.seq)
-      else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
+      if (outcome.kind === 'stored') {
+        cell.headSeq = Math.max(cell.headSeq, outcome.seq)
+        cell.communityId ??= write.event.communityId
+      } else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
       const error = WRITE_ERRORS[outcome.kind]
       if (error) write.sender.connection.sendError(error)
     })

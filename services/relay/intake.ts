@@ -1,10 +1,12 @@
-// Taking a member's events: free drop of what the cell already holds, the rate and the cell's
-// cap, then verification. Verification runs concurrently (WebCrypto uses the thread pool) but a
-// member's events leave for storage in the order they arrived. A member's reading pauses while
-// too many of its events (or bytes) are being checked or stored, so storage that answers slowly
-// cannot make one socket pile up memory.
+// Taking a member's events: free drop of what the cell already holds, the socket's rate, the
+// cell's community and cap, then verification, then the author's own allowance in the cell.
+// Verification runs concurrently (WebCrypto uses the thread pool) but a member's events leave for
+// storage in the order they arrived. A member's reading pauses while too many of its events (or
+// bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
+// up memory.
+import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
 import type { Clock } from './clock.ts'
-import type { Cell, CellHub, Member } from './cells.ts'
+import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
 import type { RelayStorage } from './storage.ts'
 import type { QueuedWrite, WriteQueue } from './writes.ts'
@@ -47,6 +49,7 @@ export interface IntakeDeps {
   verify: VerifyEvent
   storage: RelayStorage
   hub: CellHub
+  authors: AuthorLimits
   writes: WriteQueue
   isClosing(): boolean
 }
@@ -64,7 +67,7 @@ export function eventIdOf(event: Record<string, unknown>): string | null {
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
-  const { limits, clock, verify, storage, hub, writes } = deps
+  const { limits, clock, verify, storage, hub, authors, writes } = deps
   const checks = new Set<Promise<unknown>>()
 
   /** Stored in the cell, or already on its way from this member. */
@@ -98,6 +101,15 @@ export function createIntake(deps: IntakeDeps): Intake {
       return
     }
     state.bucket = bucket
+    if (cell.communityId !== null && event.communityId !== cell.communityId) {
+      connection.sendError(FOREIGN_EVENT)
+      return
+    }
+    const claimed = typeof event.author === 'string' ? authors.peek(cell.id, event.author, bytes, clock.now()) : 'ok'
+    if (claimed !== 'ok') {
+      connection.sendError(AUTHOR_REFUSALS[claimed])
+      return
+    }
     if (hub.isFull(cell)) {
       connection.sendError('this cell is full')
       return
@@ -125,16 +137,25 @@ export function createIntake(deps: IntakeDeps): Intake {
     while (state.inFlight[0]?.settled) {
       const slot = state.inFlight.shift() as Slot
       state.inFlightBytes -= slot.bytes
-      if (slot.ok && queueWrite(member, slot)) {
+      const refusal = slot.ok ? authorRefusal(slot) : REFUSED
+      if (refusal === null && queueWrite(member, slot)) {
         state.storing += 1
         state.storingBytes += slot.bytes
         continue
       }
       if (slot.id !== null) state.pendingIds.delete(slot.id)
       hub.refuse(slot.cell, slot.ticket)
-      member.connection.sendError(REFUSED)
+      member.connection.sendError(refusal ?? REFUSED)
     }
     resumeIfDown(member)
+  }
+
+  /** Charges a verified event to its author in the cell: null when it may be stored. */
+  function authorRefusal(slot: Slot): string | null {
+    const author = slot.event.author
+    if (typeof author !== 'string') return REFUSED
+    const verdict = authors.charge(slot.cell.id, author, slot.bytes, clock.now())
+    return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
   }
 
   function resumeIfDown(member: Member): void {
@@ -154,7 +175,8 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   function queueWrite(member: Member, slot: Slot): boolean {
     const eventId = slot.id
-    if (eventId === null) return false
+    const communityId = slot.event.communityId
+    if (eventId === null || typeof communityId !== 'string') return false
     let body: string
     try {
       body = JSON.stringify(slot.event)
@@ -162,7 +184,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       return false
     }
     hub.expectSender(slot.cell, eventId, member)
-    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, body, receivedAt: clock.now() } })
+    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now() } })
     return true
   }
 

@@ -1,8 +1,9 @@
 // The relay's storage in NATS JetStream, shared by every relay node of one NATS cluster; a node
 // keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
 // sequence is the position. The stream refuses a repeated message id within its duplicate window
-// and a cell's event past its per-subject maximum; the cell secret's hash is created once in a
-// KV bucket, which only one node can win.
+// and a cell's event past its per-subject maximum; the cell secret's hash, and the community of
+// the cell's first event, are each created once in a KV bucket, which only one node can win.
+// (A cell filled before cells were bound takes the community of its next event.)
 //
 // Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
 // read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
@@ -47,6 +48,8 @@ export interface JetStreamParts {
 }
 
 export const subjectOf = (cellId: string): string => `cell.${cellId}`
+/** The key of a cell's community in the secrets bucket, beside its secret's. */
+export const communityKeyOf = (cellId: string): string => `community.${cellId}`
 
 /** Scoped to the cell (the duplicate window is the stream's) and safe as a header whatever the id holds. */
 export function msgIdOf(cellId: string, eventId: string): string {
@@ -64,6 +67,8 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
   const recent = new Map<string, RecentIds>()
+  /** Bindings of the cells this node follows: they never change once made. */
+  const communities = new Map<string, string>()
   const follows = new Set<Follow>()
 
   function remember(cellId: string, eventId: string): void {
@@ -92,6 +97,27 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     return Buffer.from(winner.value)
   }
 
+  async function boundCommunity(cellId: string): Promise<string | null> {
+    const entry = await secrets.get(communityKeyOf(cellId))
+    return entry && entry.value.length > 0 ? Buffer.from(entry.value).toString('utf8') : null
+  }
+
+  async function bindCommunity(cellId: string, offered: string): Promise<string> {
+    let bound = communities.get(cellId) ?? (await boundCommunity(cellId))
+    if (bound === null) {
+      try {
+        await secrets.create(communityKeyOf(cellId), Buffer.from(offered, 'utf8'))
+        bound = offered
+      } catch (error) {
+        if (!(error instanceof JetStreamApiError && error.code === CODE_WRONG_LAST_SEQUENCE)) throw error
+        bound = await boundCommunity(cellId)
+        if (bound === null) throw new Error(`cell ${cellId} is bound to a community that cannot be read`, { cause: error })
+      }
+    }
+    if (recent.has(cellId)) communities.set(cellId, bound)
+    return bound
+  }
+
   async function cellHead(cellId: string): Promise<{ seq: number; count: number }> {
     const subject = subjectOf(cellId)
     // Counted first: events stored between the two reads are followed, not counted twice.
@@ -110,10 +136,41 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     return ack.code === CODE_PER_SUBJECT_FULL ? { kind: 'full' } : { kind: 'failed', reason: ack.reason }
   }
 
-  async function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
-    const items = events.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))
-    const acks = await publisher.publish(items)
-    return events.map((event, i) => outcomeOf(event, acks[i] as PublishAck))
+  /** Each cell's community, bound to its first event's when it has none; a failure counts for its cell only. */
+  async function communitiesOf(events: readonly NewEvent[]): Promise<Map<string, string | Error>> {
+    const firsts = new Map<string, string>()
+    for (const event of events) if (!firsts.has(event.cellId)) firsts.set(event.cellId, event.communityId)
+    const bound = new Map<string, string | Error>()
+    await Promise.all(
+      [...firsts].map(async ([cellId, communityId]) => {
+        bound.set(cellId, await bindCommunity(cellId, communityId).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error)))))
+      }),
+    )
+    return bound
+  }
+
+  /** Publishes leave in the order appends were called, whatever the bindings' lookups take. */
+  let issued: Promise<unknown> = Promise.resolve()
+
+  function append(events: readonly NewEvent[]): Promise<AppendOutcome[]> {
+    const publishing = issued.then(async () => {
+      const bound = await communitiesOf(events)
+      const early: Array<AppendOutcome | null> = events.map((event) => {
+        const community = bound.get(event.cellId)
+        if (community instanceof Error) return { kind: 'failed', reason: community.message }
+        return community === event.communityId ? null : { kind: 'foreign' }
+      })
+      const items = events
+        .filter((_, i) => early[i] === null)
+        .map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))
+      return { early, acks: items.length > 0 ? publisher.publish(items) : Promise.resolve([]) }
+    })
+    issued = publishing.catch(() => undefined)
+    return publishing.then(async ({ early, acks }) => {
+      const answers = await acks
+      let next = 0
+      return events.map((event, i) => early[i] ?? outcomeOf(event, answers[next++] as PublishAck))
+    })
   }
 
   /** An ordered consumer of the cell from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
@@ -237,7 +294,10 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
         if (stopped) return
         stopped = true
         follows.delete(handle)
-        if (recent.get(cellId) === seen) recent.delete(cellId)
+        if (recent.get(cellId) === seen) {
+          recent.delete(cellId)
+          communities.delete(cellId)
+        }
         stopRunning()
       },
     }

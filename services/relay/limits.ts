@@ -8,6 +8,12 @@ export interface RelayLimits {
   eventsPerSecond: number
   /** Events a socket may send in one burst before the refill rate applies. */
   eventBurst: number
+  /** Sustained events per second of one author in one cell, across all its sockets on this node. */
+  authorEventsPerSecond: number
+  /** Events one author may send to one cell in one burst before its refill rate applies. */
+  authorEventBurst: number
+  /** Event bytes one author may send to one cell in a day (refilled evenly over the day). */
+  authorBytesPerDay: number
   /** Open sockets per remote address. */
   socketsPerAddress: number
   /** Stored events per cell. */
@@ -30,6 +36,9 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = Object.freeze({
   maxFrameBytes: 2 * 1024 * 1024 + 64 * 1024,
   eventsPerSecond: 200,
   eventBurst: 5_000,
+  authorEventsPerSecond: 100,
+  authorEventBurst: 2_000,
+  authorBytesPerDay: 64 * 1024 * 1024,
   socketsPerAddress: 64,
   eventsPerCell: 500_000,
   idleMs: 120_000,
@@ -44,6 +53,9 @@ const ENV_NAMES: Record<keyof RelayLimits, string> = {
   maxFrameBytes: 'SELVANE_RELAY_MAX_FRAME_BYTES',
   eventsPerSecond: 'SELVANE_RELAY_EVENTS_PER_SECOND',
   eventBurst: 'SELVANE_RELAY_EVENT_BURST',
+  authorEventsPerSecond: 'SELVANE_RELAY_AUTHOR_EVENTS_PER_SECOND',
+  authorEventBurst: 'SELVANE_RELAY_AUTHOR_EVENT_BURST',
+  authorBytesPerDay: 'SELVANE_RELAY_AUTHOR_BYTES_PER_DAY',
   socketsPerAddress: 'SELVANE_RELAY_SOCKETS_PER_ADDRESS',
   eventsPerCell: 'SELVANE_RELAY_EVENTS_PER_CELL',
   idleMs: 'SELVANE_RELAY_IDLE_MS',
@@ -72,21 +84,41 @@ export function describeRelayLimits(limits: RelayLimits): string {
     .join(' ')
 }
 
-/** A socket's event allowance: a token bucket refilled at `eventsPerSecond` up to `eventBurst`. */
+/** An allowance: a token bucket refilled at `perSecond` up to `burst`. */
 export interface TokenBucket {
   tokens: number
   at: number
 }
 
+export interface Refill {
+  perSecond: number
+  burst: number
+}
+
+const DAY_SECONDS = 86_400
+
+export const socketRefill = (limits: RelayLimits): Refill => ({ perSecond: limits.eventsPerSecond, burst: limits.eventBurst })
+export const authorEventRefill = (limits: RelayLimits): Refill => ({ perSecond: limits.authorEventsPerSecond, burst: limits.authorEventBurst })
+export const authorByteRefill = (limits: RelayLimits): Refill => ({ perSecond: limits.authorBytesPerDay / DAY_SECONDS, burst: limits.authorBytesPerDay })
+
 export function fullBucket(limits: RelayLimits, now: number): TokenBucket {
   return { tokens: limits.eventBurst, at: now }
 }
 
-/** The bucket after taking one token at `now`, or null when none is left. */
+/** The bucket's tokens at `now`; a clock that went back refills nothing. */
+export function tokensAt(bucket: TokenBucket, refill: Refill, now: number): number {
+  return Math.min(refill.burst, bucket.tokens + (Math.max(0, now - bucket.at) / 1000) * refill.perSecond)
+}
+
+/** The bucket after taking `amount` tokens at `now`, or null when fewer are left. */
+export function takeTokens(bucket: TokenBucket, refill: Refill, amount: number, now: number): TokenBucket | null {
+  const tokens = tokensAt(bucket, refill, now)
+  return tokens < amount ? null : { tokens: tokens - amount, at: Math.max(now, bucket.at) }
+}
+
+/** A socket's bucket after taking one event at `now`, or null when none is left. */
 export function takeToken(bucket: TokenBucket, limits: RelayLimits, now: number): TokenBucket | null {
-  const refill = (Math.max(0, now - bucket.at) / 1000) * limits.eventsPerSecond
-  const tokens = Math.min(limits.eventBurst, bucket.tokens + refill)
-  return tokens < 1 ? null : { tokens: tokens - 1, at: now }
+  return takeTokens(bucket, socketRefill(limits), 1, now)
 }
 
 /** A socket with this much being checked stops reading until it is down to half. */

@@ -2,12 +2,11 @@
 // SELVANE_RELAY_STORE=jetstream, in NATS JetStream shared with other nodes.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { verifyEvent } from '../../core/ledger/log/checks.ts'
-import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { systemClock } from './clock.ts'
 import { describeRelayLimits, readRelayLimits } from './limits.ts'
 import { createRelayServer } from './server.ts'
 import { describeStorage, openStorage, readStorageSettings, type StorageSettings } from './storage-settings.ts'
+import { describeVerification, readVerificationSettings, relayVerifier } from './verification.ts'
 
 const env = process.env
 const port = Number(env.SELVANE_RELAY_PORT ?? 8787)
@@ -31,6 +30,7 @@ try {
 if (settings.kind === 'sqlite' && settings.file !== ':memory:') mkdirSync(dirname(resolve(settings.file)), { recursive: true })
 
 const limits = readRelayLimits(env)
+const verification = readVerificationSettings(env)
 let storage
 try {
   storage = await openStorage(settings, limits, systemClock, log)
@@ -41,13 +41,14 @@ const relay = createRelayServer({
   storage,
   limits,
   log,
-  verify: (event, now) => verifyEvent(event as unknown as LedgerEvent, { now }),
+  verify: relayVerifier(verification),
 })
 
 const bound = await relay.listen(port, host)
 console.log(`[relay] listening on ws://${host}:${bound} (SELVANE_RELAY_PORT, default 8787; SELVANE_RELAY_HOST, default 127.0.0.1)`)
 console.log(`[relay] storage: ${describeStorage(settings)} (SELVANE_RELAY_STORE, default sqlite)`)
 console.log(`[relay] limits ${describeRelayLimits(limits)}`)
+console.log(`[relay] ${describeVerification(verification)}`)
 
 let stopping = false
 async function stop(signal: string): Promise<void> {

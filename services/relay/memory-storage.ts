@@ -1,6 +1,6 @@
 // Storage held in memory, shared by every relay node given the same object: what unit tests use
 // for one node or several. Positions count across all cells, as a stream's sequence does.
-import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
+import type { AppendOutcome, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
 export interface MemoryStorageOptions {
   /** Events a cell may hold; past it appends answer 'full'. */
@@ -8,6 +8,8 @@ export interface MemoryStorageOptions {
 }
 
 interface MemoryCell {
+  /** The community of the cell's first stored event. */
+  communityId: string | null
   events: StoredEvent[]
   ids: Set<string>
   listeners: Set<(event: StoredEvent) => void>
@@ -21,14 +23,16 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
 
   function cellOf(cellId: string): MemoryCell {
     let cell = cells.get(cellId)
-    if (!cell) cells.set(cellId, (cell = { events: [], ids: new Set(), listeners: new Set() }))
+    if (!cell) cells.set(cellId, (cell = { communityId: null, events: [], ids: new Set(), listeners: new Set() }))
     return cell
   }
 
-  function appendOne(cellId: string, eventId: string, body: string): AppendOutcome {
+  function appendOne({ cellId, eventId, communityId, body }: NewEvent): AppendOutcome {
     const cell = cellOf(cellId)
+    if (cell.communityId !== null && cell.communityId !== communityId) return { kind: 'foreign' }
     if (cell.ids.has(eventId)) return { kind: 'duplicate' }
     if (cell.events.length >= cap) return { kind: 'full' }
+    cell.communityId = communityId
     const stored = { seq: ++lastSeq, eventId, body }
     cell.ids.add(eventId)
     cell.events.push(stored)
@@ -56,11 +60,12 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
       return secrets.get(cellId) as Buffer
     },
     cellHead: async (cellId) => {
-      const events = cells.get(cellId)?.events ?? []
-      return { seq: events.at(-1)?.seq ?? 0, count: events.length }
+      const cell = cells.get(cellId)
+      const events = cell?.events ?? []
+      return { seq: events.at(-1)?.seq ?? 0, count: events.length, communityId: cell?.communityId ?? null }
     },
     knowsEvent: (cellId, eventId) => cells.get(cellId)?.ids.has(eventId) ?? false,
-    append: async (events) => events.map((e) => appendOne(e.cellId, e.eventId, e.body)),
+    append: async (events) => events.map(appendOne),
     eventIdAt: async (cellId, seq) => cells.get(cellId)?.events.find((event) => event.seq === seq)?.eventId ?? null,
     readBacklog,
     follow,

@@ -48,11 +48,13 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
   describe('a join right after a burst', () => {
     const BURST = 10_000
     const SENDERS = 2
+    // Each within its own default allowance in the cell: the burst is many members' at once.
+    const members = Array.from({ length: 10 }, makeAuthor)
     const received = (client: TestClient) => new Set([...idsOf(client.frames, 'backlog'), ...idsOf(client.frames, 'event')])
 
     it('gets the whole backlog, the events still being checked included, every time', async () => {
       for (let round = 0; round < 20; round++) {
-        const burst = await Promise.all(Array.from({ length: BURST }, (_, i) => makeEvent(author, { payload: { text: `${round} ${i}` } })))
+        const burst = await Promise.all(Array.from({ length: BURST }, (_, i) => makeEvent(members[i % members.length]!, { payload: { text: `${round} ${i}` } })))
         const cell = newCell()
         const senders = await joinedClients(cell, SENDERS)
         burst.forEach((event, i) => senders[i % SENDERS]!.send({ type: 'event', event }))

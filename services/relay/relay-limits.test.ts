@@ -2,10 +2,13 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, createManualClock, startInProcessRelay, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
+import type { RelayLimits } from './limits.ts'
+import { createMemoryStorage } from './memory-storage.ts'
 
 const SOCKETS_PER_ADDRESS = 6
+const AUTHOR_BYTES_PER_DAY = 20_000
 let relay: RunningService
 const author = makeAuthor()
 
@@ -31,6 +34,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
         SELVANE_RELAY_EVENTS_PER_CELL: '4',
         SELVANE_RELAY_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS),
         SELVANE_RELAY_JOIN_TIMEOUT_MS: '800',
+        SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: String(AUTHOR_BYTES_PER_DAY),
       },
     })
   })
@@ -85,6 +89,22 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       })
     })
 
+    it("refuses an author's events past the daily bytes setting, and takes another author's", async () => {
+      const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+      await withClients(2, async ([a, watcher]) => {
+        await a!.join(cell.cellId, cell.cellSecret)
+        await watcher!.join(cell.cellId, cell.cellSecret)
+        const big = (who: typeof author) => makeEvent(who, { payload: { text: 'x'.repeat(AUTHOR_BYTES_PER_DAY * 0.6) } })
+        const [first, second, other] = await Promise.all([big(author), big(author), big(makeAuthor())])
+        a!.send({ type: 'event', event: first })
+        a!.send({ type: 'event', event: second })
+        expect(await a!.next(isError)).toMatchObject({ message: expect.stringMatching(/daily limit of bytes/) })
+        a!.send({ type: 'event', event: other })
+        const delivered = [await watcher!.next(isEvent), await watcher!.next(isEvent)]
+        expect(delivered.map((f) => (f.event as LedgerEvent).id)).toEqual([first.id, other.id])
+      })
+    })
+
     it('drops a socket that never joins', async () => {
       const c = await connectClient(relay.url)
       expect((await c.next()).type).toBe('error')
@@ -109,5 +129,79 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
         await Promise.all(clients.map((c) => c.close()))
       }
     })
+  })
+})
+
+describe('per-author limits in a cell, on the relay clock', () => {
+  const DAY = 86_400_000
+  const base = { eventsPerSecond: 1_000, eventBurst: 1_000, idleMs: 10 * DAY, joinTimeoutMs: 10 * DAY }
+  const KIB = 1024
+  const authors = [makeAuthor(), makeAuthor()]
+  const RATE = 'too many events; slow down'
+  const BYTES = "this author has sent the relay's daily limit of bytes to this cell; try again tomorrow"
+  const FORGED = 'event refused: it is malformed, too large, too far ahead or wrongly signed'
+  type Expected = 'stored' | typeof RATE | typeof BYTES | typeof FORGED
+
+  /** send: [socket, author, what the relay does with it, payload bytes, signed by the other author]; advance: relay clock ms. */
+  type Step = { send: [socket: 0 | 1, author: 0 | 1, expected: Expected, bytes: number, forged: boolean] } | { advance: number }
+  const send = (socket: 0 | 1, who: 0 | 1, expected: Expected, bytes = 100): Step => ({ send: [socket, who, expected, bytes, false] })
+  const forge = (socket: 0 | 1, who: 0 | 1, bytes = 100): Step => ({ send: [socket, who, FORGED, bytes, true] })
+
+  it.each<[string, Partial<RelayLimits>, Step[]]>([
+    ['takes a burst, refuses past it, and refills at the rate', { authorEventBurst: 3, authorEventsPerSecond: 2 }, [
+      send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE),
+      { advance: 499 }, send(0, 0, RATE), { advance: 1 }, send(0, 0, 'stored'), send(0, 0, RATE),
+    ]],
+    ['counts one author across two sockets', { authorEventBurst: 3, authorEventsPerSecond: 1 }, [
+      send(0, 0, 'stored'), send(1, 0, 'stored'), send(0, 0, 'stored'), send(1, 0, RATE), send(0, 0, RATE),
+    ]],
+    ['leaves another author unaffected', { authorEventBurst: 2, authorEventsPerSecond: 1 }, [
+      send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE), send(0, 1, 'stored'), send(1, 1, 'stored'), send(1, 1, RATE),
+    ]],
+    ['refuses bytes past the day\'s allowance, across sockets, refilled over the day and never past it', { authorBytesPerDay: 100 * KIB }, [
+      send(0, 0, 'stored', 40 * KIB), send(1, 0, 'stored', 40 * KIB), send(0, 0, BYTES, 40 * KIB), send(0, 0, 'stored', 10 * KIB),
+      send(1, 1, 'stored', 40 * KIB), { advance: DAY / 2 }, send(1, 0, 'stored', 40 * KIB), send(1, 0, BYTES, 40 * KIB),
+      { advance: DAY }, send(0, 0, 'stored', 40 * KIB), send(0, 0, 'stored', 40 * KIB), send(1, 0, BYTES, 40 * KIB),
+    ]],
+    ['spends nothing of an author\'s allowance for events forged in their name', { authorBytesPerDay: 50 * KIB, authorEventBurst: 2, authorEventsPerSecond: 1 }, [
+      forge(1, 0, 30 * KIB), forge(1, 0, 30 * KIB), forge(1, 0), send(0, 0, 'stored', 30 * KIB), send(0, 0, 'stored'), send(0, 0, RATE),
+    ]],
+    ['charges no rate for a refusal by the byte limit', { authorBytesPerDay: 50 * KIB, authorEventBurst: 2, authorEventsPerSecond: 1 }, [
+      send(0, 0, BYTES, 60 * KIB), send(0, 0, BYTES, 60 * KIB), send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE),
+    ]],
+  ])('%s', async (_name, limits, steps) => {
+    const clock = createManualClock()
+    const relay = await startInProcessRelay({ storage: createMemoryStorage(), limits: { ...base, ...limits }, clock })
+    const clients = await Promise.all([0, 1, 2].map(() => connectClient(relay.url)))
+    try {
+      const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+      for (const c of clients) await c.join(cell.cellId, cell.cellSecret)
+      const [watcher] = clients.slice(2) as [TestClient]
+      const stored: string[] = []
+      for (const step of steps) {
+        if ('advance' in step) {
+          clock.advance(step.advance)
+          continue
+        }
+        const [socket, who, expected, bytes, forged] = step.send
+        const signer = authors[forged ? 1 - who : who]!
+        const made = await makeEvent(signer, { timestamp: clock.now(), payload: { text: 'x'.repeat(bytes) } })
+        const event = { ...made, author: authors[who]!.did }
+        const sender = clients[socket]!
+        sender.send({ type: 'event', event })
+        if (expected === 'stored') {
+          expect(((await watcher.next(isEvent)).event as LedgerEvent).id).toBe(event.id)
+          stored.push(event.id)
+        } else expect(await sender.next(isError)).toMatchObject({ message: expected })
+      }
+      const reader = await connectClient(relay.url)
+      clients.push(reader)
+      const backlog = await reader.joinWhole(cell.cellId, cell.cellSecret)
+      expect(backlog.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(stored)
+      expect(clients.flatMap((c) => c.frames.filter(isError)).length).toBe(steps.filter((s) => 'send' in s && s.send[2] !== 'stored').length)
+    } finally {
+      await Promise.all(clients.map((c) => c.close()))
+      await relay.close()
+    }
   })
 })

@@ -5,7 +5,8 @@ import { livenessOf } from './connection.ts'
 import { cellStreamConfig, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
 import { readPublishAck } from './jetstream-publish.ts'
 import { eventIdOfMsgId, msgIdOf } from './jetstream-storage.ts'
-import { DEFAULT_RELAY_LIMITS, fullBucket, takeToken } from './limits.ts'
+import { createAuthorLimits } from './authors.ts'
+import { DEFAULT_RELAY_LIMITS, describeRelayLimits, fullBucket, readRelayLimits, takeToken } from './limits.ts'
 import { recentIds } from './recent-ids.ts'
 import { readNatsServers, readStorageSettings } from './storage-settings.ts'
 
@@ -62,6 +63,37 @@ describe('takeToken', () => {
   it('never refills past the burst', () => {
     const bucket = takeToken(fullBucket(limits, 0), limits, 3_600_000)
     expect(bucket?.tokens).toBe(2)
+  })
+})
+
+describe('readRelayLimits', () => {
+  it.each<[string, Record<string, string>, Partial<typeof DEFAULT_RELAY_LIMITS>]>([
+    ['nothing set: the generous defaults', {}, { authorEventsPerSecond: 100, authorEventBurst: 2_000, authorBytesPerDay: 64 * 1024 * 1024 }],
+    [
+      'the per-author settings',
+      { SELVANE_RELAY_AUTHOR_EVENTS_PER_SECOND: '5', SELVANE_RELAY_AUTHOR_EVENT_BURST: '50', SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: '1048576' },
+      { authorEventsPerSecond: 5, authorEventBurst: 50, authorBytesPerDay: 1_048_576 },
+    ],
+    ['a word or zero keeps the default', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: 'lots', SELVANE_RELAY_AUTHOR_EVENT_BURST: '0' }, { authorBytesPerDay: 64 * 1024 * 1024, authorEventBurst: 2_000 }],
+  ])('%s', (_name, env, expected) => {
+    const limits = readRelayLimits(env)
+    expect(limits).toMatchObject(expected)
+    expect(describeRelayLimits(limits)).toContain(`SELVANE_RELAY_AUTHOR_BYTES_PER_DAY=${limits.authorBytesPerDay}`)
+  })
+})
+
+describe('createAuthorLimits', () => {
+  const limits = { ...DEFAULT_RELAY_LIMITS, authorEventsPerSecond: 10, authorEventBurst: 2, authorBytesPerDay: 86_400 }
+
+  it('keeps an allowance until it has refilled, then forgets it', () => {
+    const authors = createAuthorLimits(limits)
+    expect(authors.charge('cell', 'did:a', 100, 0)).toBe('ok')
+    expect(authors.charge('other cell', 'did:a', 100, 0)).toBe('ok')
+    authors.prune(99_999)
+    expect(authors.size()).toBe(2)
+    // One byte a second: 100 bytes are back after 100 s.
+    authors.prune(100_000)
+    expect(authors.size()).toBe(0)
   })
 })
 

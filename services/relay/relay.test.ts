@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
-import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
+import { MAX_EVENT_DEPTH, MAX_EVENT_ENTRIES } from '../../core/ledger/log/checks.ts'
+import { makeAuthor, makeEvent, payloadOfDepth, payloadOfEntries } from '../../testing/signed-events.ts'
 
 const BACKLOG_CHUNK = 16 * 1024
 const IN_FLIGHT_BYTES = 4 * 1024
@@ -323,8 +324,32 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
         ['an author that is not a DID', { ...good, author: 'mallory' }],
         ['a missing payload', { ...good, payload: undefined }],
         ['an array payload', { ...good, payload: [] }],
+        ['an event nested one level deeper than any device keeps', await makeEvent(author, { payload: payloadOfDepth(MAX_EVENT_DEPTH + 1) })],
+        ['content nested 1,000 deep', await makeEvent(author, { payload: payloadOfDepth(1_000) })],
+        ['one entry more than any device keeps', await makeEvent(author, { payload: payloadOfEntries(MAX_EVENT_ENTRIES + 1) })],
+        ['an event without payloadHash', await makeEvent(author, { withPayloadHash: false })],
+        ['a nested payload member rewritten on an event without payloadHash', await rewrittenOption()],
       ]
     }
+
+    /** A vote of an older peer whose option a relay changed: its signing text leaves `option` out. */
+    async function rewrittenOption() {
+      const vote = await makeEvent(author, { type: 'vote:cast', payload: { proposalId: 'p1', option: 'Yes' }, withPayloadHash: false })
+      return { ...vote, payload: { ...vote.payload, option: 'No' } }
+    }
+
+    it('stores and forwards an event at the depth and entry bound', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const deepest = await makeEvent(author, { payload: payloadOfDepth(MAX_EVENT_DEPTH) })
+      const fullest = await makeEvent(author, { payload: payloadOfEntries(MAX_EVENT_ENTRIES) })
+      for (const event of [deepest, fullest]) {
+        a.send({ type: 'event', event })
+        expect((await b.next(isEvent)).event).toEqual(event)
+      }
+      expect((await storedEvents(cell, 2)).events).toEqual([deepest, fullest])
+    })
 
     it('refuses forged or tampered events with an error, storing and forwarding none', async () => {
       const cell = newCell()
@@ -397,7 +422,51 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
     })
   })
 
+  describe('relay cells of one community', () => {
+    it('refuses events of another community with an error, from any socket, and keeps them out of every backlog', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const [watcher] = await joined(cell)
+      const own = await makeEvent(author, { communityId: 'home' })
+      a.send({ type: 'event', event: own })
+      await watcher.next(isEvent)
+      const strangers = await Promise.all(Array.from({ length: 3 }, (_, i) => makeEvent(author, { communityId: `elsewhere ${i}` })))
+      for (const event of strangers) b.send({ type: 'event', event })
+      const later = await makeEvent(author, { communityId: 'home' })
+      b.send({ type: 'event', event: later })
+      expect(((await watcher.next(isEvent)).event as LedgerEvent).id).toBe(later.id)
+      expect(b.frames.filter(isError).map((f) => f.message)).toEqual(strangers.map(() => 'this cell belongs to another community'))
+      expect((await storedEvents(cell, 2)).events.map((e) => e.id)).toEqual([own.id, later.id])
+    })
+
+    it('binds a new cell to one community when its first events race from two sockets', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [b] = await joined(cell)
+      const [fromA, fromB] = await Promise.all([makeEvent(author, { communityId: 'one' }), makeEvent(author, { communityId: 'two' })])
+      a.send({ type: 'event', event: fromA })
+      b.send({ type: 'event', event: fromB })
+      const refused = await Promise.race([a.next(isError).then(() => fromA), b.next(isError).then(() => fromB)])
+      const kept = refused === fromA ? fromB : fromA
+      expect((await storedEvents(cell, 1)).events.map((e) => e.id)).toEqual([kept.id])
+    })
+  })
+
   describe('relay restart', () => {
+    it('keeps a cell bound to its community across a restart', async () => {
+      const cell = newCell()
+      const [a] = await joined(cell)
+      const [watcher] = await joined(cell)
+      a.send({ type: 'event', event: await makeEvent(author, { communityId: 'home' }) })
+      await watcher.next(isEvent)
+      await relay.restart?.()
+      const [b] = await joined(cell)
+      b.send({ type: 'event', event: await makeEvent(author, { communityId: 'elsewhere' }) })
+      expect(await b.next(isError)).toMatchObject({ message: 'this cell belongs to another community' })
+      expect((await storedEvents(cell, 1)).events).toHaveLength(1)
+    })
+
     it('keeps stored events across a restart on the same port and data file', async () => {
       const cell = newCell()
       const [a] = await joined(cell)
@@ -432,5 +501,34 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       const { events } = await storedEvents(cell, burst.length)
       expect(events.map((e) => e.id)).toEqual(burst.map((e) => e.id))
     })
+  })
+})
+
+describe('a relay that lets older peers in', () => {
+  it('stores an event without payloadHash only with SELVANE_RELAY_ACCEPT_UNHASHED, and says so at start', async () => {
+    const older = await makeEvent(author, { withPayloadHash: false })
+    for (const [env, stored] of [[{}, false], [{ SELVANE_RELAY_ACCEPT_UNHASHED: '1' }, true]] as const) {
+      const service = await startRelay({ env })
+      const cell = newCell()
+      const [a, b] = [await connectClient(service.url), await connectClient(service.url)]
+      try {
+        await a.join(cell.cellId, cell.cellSecret)
+        await b.join(cell.cellId, cell.cellSecret)
+        const marker = await makeEvent(author)
+        a.send({ type: 'event', event: older })
+        a.send({ type: 'event', event: marker })
+        // A member's events are forwarded in the order they came.
+        const forwarded = [(await b.next(isEvent)).event as LedgerEvent]
+        if (stored) forwarded.push((await b.next(isEvent)).event as LedgerEvent)
+        else expect((await a.next(isError)).message).toMatch(/event refused/)
+        expect(forwarded.map((e) => e.id)).toEqual(stored ? [older.id, marker.id] : [marker.id])
+        const backlog = (await b.joinWhole(cell.cellId, cell.cellSecret)).flatMap((f) => f.events as LedgerEvent[])
+        expect(backlog.map((e) => e.id)).toEqual(forwarded.map((e) => e.id))
+        expect(service.output()).toContain(`events without payloadHash ${stored ? 'accepted' : 'refused'} (SELVANE_RELAY_ACCEPT_UNHASHED, default off)`)
+      } finally {
+        await Promise.all([a.close(), b.close()])
+        await service.stop()
+      }
+    }
   })
 })

@@ -4,11 +4,13 @@
 //
 // The pieces: connection.ts reads a socket's frames in order and caps what waits to go out;
 // cells.ts binds cells, keeps their members and fans out; intake.ts takes events (rate, cap,
-// verification); writes.ts batches them into storage; backlog.ts pages a cell to a joiner.
+// verification), charging each to its author's allowance in the cell (authors.ts); writes.ts
+// batches them into storage; backlog.ts pages a cell to a joiner.
 // Storage is a port (storage.ts): SQLite on one node, or JetStream shared by several.
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { createAuthorLimits } from './authors.ts'
 import { createCellHub, type Member } from './cells.ts'
 import { repeat, systemClock, type Clock } from './clock.ts'
 import { livenessOf, openConnection, type Connection, type ConnectionHandlers } from './connection.ts'
@@ -56,7 +58,8 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     },
     log,
   )
-  const intake = createIntake({ limits, clock, verify, storage, hub, writes, isClosing })
+  const authors = createAuthorLimits(limits)
+  const intake = createIntake({ limits, clock, verify, storage, hub, authors, writes, isClosing })
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false })
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => accept(ws, req))
@@ -114,6 +117,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
 
   function sweep(): void {
     const now = clock.now()
+    authors.prune(now)
     for (const { connection, cell } of members) {
       const liveness = livenessOf(connection.connectedAt, connection.lastSeen, cell !== null, now, limits)
       if (liveness === 'join timeout') {

@@ -1,5 +1,5 @@
-// The relay's storage in one SQLite file: each cell's secret hash and its events in arrival
-// order, the row's sequence number as the position. One process owns the file, so `follow`
+// The relay's storage in one SQLite file: each cell's secret hash, the community it holds and its
+// events in arrival order, the row's sequence number as the position. One process owns the file, so `follow`
 // hears only of this node's own appends, right after their transaction.
 // Appends come in batches (one transaction per event-loop turn) because a commit costs far more
 // than a row.
@@ -23,17 +23,58 @@ CREATE TABLE IF NOT EXISTS events (
   UNIQUE (cell_id, event_id)
 );
 CREATE INDEX IF NOT EXISTS events_by_cell ON events (cell_id, seq);
+CREATE TABLE IF NOT EXISTS cell_communities (
+  cell_id TEXT PRIMARY KEY,
+  community_id TEXT NOT NULL
+);
 `
 
 type Listener = (event: StoredEvent) => void
 type Row = { seq: number; event_id: string; body: string }
 
-export function openSqliteStorage(file: string): RelayStorage {
+/** The file's layout: 1 once every cell is bound to a community. */
+const VERSION = 1
+
+/**
+ * A file from before cells were bound: each cell takes the community of its first event, and the
+ * events of other communities it holds (which no device takes) leave it, so a cell that such
+ * events filled takes its members' events again. Runs once per file.
+ */
+function bindOlderCells(db: Database.Database, log: (line: string) => void): void {
+  if (Number(db.pragma('user_version', { simple: true })) >= VERSION) return
+  const firsts = db.prepare<[], { cell_id: string; body: string }>(
+    `SELECT e.cell_id AS cell_id, e.body AS body FROM events e
+     JOIN (SELECT cell_id, MIN(seq) AS seq FROM events GROUP BY cell_id) f ON e.seq = f.seq
+     WHERE e.cell_id NOT IN (SELECT cell_id FROM cell_communities)`,
+  )
+  const bind = db.prepare<[string, string]>('INSERT OR IGNORE INTO cell_communities (cell_id, community_id) VALUES (?, ?)')
+  const removeForeign = db.prepare<[string, string]>(
+    `DELETE FROM events WHERE cell_id = ? AND json_valid(body) AND json_extract(body, '$.communityId') IS NOT ?`,
+  )
+  const migrate = db.transaction(() => {
+    let cells = 0
+    let removed = 0
+    for (const { cell_id: cellId, body } of firsts.all()) {
+      const communityId = communityOfBody(body)
+      if (communityId === null) continue
+      bind.run(cellId, communityId)
+      removed += removeForeign.run(cellId, communityId).changes
+      cells += 1
+    }
+    db.pragma(`user_version = ${VERSION}`)
+    return { cells, removed }
+  })
+  const { cells, removed } = migrate()
+  if (cells > 0) log(`[relay] bound ${cells} older cells to the community of their first event; removed ${removed} events of other communities from them`)
+}
+
+export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  bindOlderCells(db, log)
 
   const selectCell = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM cells WHERE cell_id = ?')
   const insertCell = db.prepare<[string, Buffer, number]>(
@@ -48,8 +89,23 @@ export function openSqliteStorage(file: string): RelayStorage {
   const selectPage = db.prepare<[string, number, number, number], Row>(
     'SELECT seq, event_id, body FROM events WHERE cell_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
   )
+  const selectCommunity = db.prepare<[string], { community_id: string }>('SELECT community_id FROM cell_communities WHERE cell_id = ?')
+  const insertCommunity = db.prepare<[string, string]>('INSERT OR IGNORE INTO cell_communities (cell_id, community_id) VALUES (?, ?)')
+  const selectFirstBody = db.prepare<[string], { body: string }>('SELECT body FROM events WHERE cell_id = ? ORDER BY seq LIMIT 1')
+
+  /** The cell's community, binding it to `offered` when it has none yet. */
+  function bindCommunity(cellId: string, offered: string): string {
+    const bound = selectCommunity.get(cellId)?.community_id
+    if (bound !== undefined) return bound
+    // A cell filled before cells were bound keeps the community of its first event.
+    const first = selectFirstBody.get(cellId)
+    insertCommunity.run(cellId, (first && communityOfBody(first.body)) ?? offered)
+    return selectCommunity.get(cellId)?.community_id ?? offered
+  }
+
   const insertBatch = db.transaction((events: readonly NewEvent[]): AppendOutcome[] =>
     events.map((e) => {
+      if (bindCommunity(e.cellId, e.communityId) !== e.communityId) return { kind: 'foreign' }
       const result = insertEvent.run(e.cellId, e.eventId, e.body, e.receivedAt)
       return result.changes === 1 ? { kind: 'stored', seq: Number(result.lastInsertRowid) } : { kind: 'duplicate' }
     }),
@@ -111,7 +167,7 @@ export function openSqliteStorage(file: string): RelayStorage {
     },
     cellHead: async (cellId) => {
       const row = headOf.get(cellId)
-      return { seq: row?.s ?? 0, count: row?.n ?? 0 }
+      return { seq: row?.s ?? 0, count: row?.n ?? 0, communityId: selectCommunity.get(cellId)?.community_id ?? null }
     },
     knowsEvent: (cellId, eventId) => selectEvent.get(cellId, eventId) !== undefined,
     append: async (events) => {
@@ -127,5 +183,14 @@ export function openSqliteStorage(file: string): RelayStorage {
       listeners.clear()
       if (db.open) db.close()
     },
+  }
+}
+
+function communityOfBody(body: string): string | null {
+  try {
+    const communityId = (JSON.parse(body) as { communityId?: unknown }).communityId
+    return typeof communityId === 'string' ? communityId : null
+  } catch {
+    return null
   }
 }

@@ -64,6 +64,6 @@ export function describeStorage(settings: StorageSettings): string {
 }
 
 export function openStorage(settings: StorageSettings, limits: RelayLimits, clock: Clock, log: (line: string) => void): Promise<RelayStorage> {
-  if (settings.kind === 'sqlite') return Promise.resolve(openSqliteStorage(settings.file))
+  if (settings.kind === 'sqlite') return Promise.resolve(openSqliteStorage(settings.file, log))
   return openJetStreamStorage({ ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }, clock, log)
 }

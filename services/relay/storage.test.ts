@@ -11,6 +11,7 @@ import { systemClock } from './clock.ts'
 import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
+import Database from 'better-sqlite3'
 import { openSqliteStorage } from './sqlite-storage.ts'
 import type { NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
@@ -76,7 +77,8 @@ afterAll(async () => {
 })
 
 const hash = (text: string) => Buffer.from(text.padEnd(32, '.'))
-const newEvent = (cellId: string, eventId: string = randomUUID(), body = JSON.stringify({ id: eventId })): NewEvent => ({ cellId, eventId, body, receivedAt: 1 })
+const COMMUNITY = 'the community'
+const newEvent = (cellId: string, eventId: string = randomUUID(), body = JSON.stringify({ id: eventId }), communityId = COMMUNITY): NewEvent => ({ cellId, eventId, communityId, body, receivedAt: 1 })
 
 async function backlogOf(storage: RelayStorage, cellId: string, afterSeq = 0, uptoSeq = Number.MAX_SAFE_INTEGER): Promise<StoredEvent[]> {
   const events: StoredEvent[] = []
@@ -124,8 +126,28 @@ describe.each(kinds)('$name relay storage', ({ open }) => {
       { seq: first!.seq, eventId: a.eventId, body: a.body },
       { seq: second!.seq, eventId: b.eventId, body: b.body },
     ])
-    expect(await storage.cellHead(cell)).toEqual({ seq: second!.seq, count: 2 })
-    expect(await storage.cellHead(randomUUID())).toEqual({ seq: 0, count: 0 })
+    expect(await storage.cellHead(cell)).toMatchObject({ seq: second!.seq, count: 2 })
+    expect(await storage.cellHead(randomUUID())).toMatchObject({ seq: 0, count: 0 })
+  })
+
+  it('binds a cell to the community of its first stored event and refuses any other, on any node', async () => {
+    const [one, two] = await pair()
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const first = newEvent(cell, randomUUID(), undefined, 'first')
+    const stranger = newEvent(cell, randomUUID(), undefined, 'second')
+    const outcomes = await one.append([first, stranger, newEvent(cell, randomUUID(), undefined, 'first'), newEvent(other, randomUUID(), undefined, 'second')])
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'foreign', 'stored', 'stored'])
+    expect((await (two ?? one).append([newEvent(cell, randomUUID(), undefined, 'second')])).map((o) => o.kind)).toEqual(['foreign'])
+    expect((await backlogOf(one, cell)).map((e) => e.eventId)).not.toContain(stranger.eventId)
+    expect((await one.cellHead(cell)).count).toBe(2)
+  })
+
+  it('binds once when nodes race for a new cell with events of two communities', async () => {
+    const [one, two] = await pair()
+    const cell = randomUUID()
+    const [a, b] = [newEvent(cell, randomUUID(), undefined, 'a'), newEvent(cell, randomUUID(), undefined, 'b')]
+    const outcomes = (await Promise.all([one.append([a]), (two ?? one).append([b])])).flat()
+    expect(outcomes.map((o) => o.kind).sort()).toEqual(['foreign', 'stored'])
   })
 
   it('reads a backlog within a range of positions', async () => {
@@ -214,5 +236,49 @@ describe('jetstream relay storage without its server', () => {
     } finally {
       await own.stop()
     }
+  })
+})
+
+describe('sqlite relay storage after a restart', () => {
+  it('keeps each cell bound to its community', async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`)
+    const cell = randomUUID()
+    const before = openSqliteStorage(file)
+    await before.append([newEvent(cell, randomUUID(), undefined, 'first')])
+    await before.close()
+    const after = openSqliteStorage(file)
+    opened.push(after)
+    expect(await after.cellHead(cell)).toMatchObject({ count: 1, communityId: 'first' })
+    const outcomes = await after.append([newEvent(cell, randomUUID(), undefined, 'second'), newEvent(cell, randomUUID(), undefined, 'first')])
+    expect(outcomes.map((o) => o.kind)).toEqual(['foreign', 'stored'])
+  })
+
+  it('binds the cells of a file from before binding to their first event, once, and takes the other communities\' events out', async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`)
+    const [filled, clean] = [randomUUID(), randomUUID()]
+    // The layout such a file has: cells and events, nothing bound.
+    const raw = new Database(file)
+    raw.exec(`CREATE TABLE cells (cell_id TEXT PRIMARY KEY, secret_hash BLOB NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE events (seq INTEGER PRIMARY KEY, cell_id TEXT NOT NULL, event_id TEXT NOT NULL, body TEXT NOT NULL, received_at INTEGER NOT NULL, UNIQUE (cell_id, event_id));
+      CREATE INDEX events_by_cell ON events (cell_id, seq);`)
+    const insert = raw.prepare('INSERT INTO events (cell_id, event_id, body, received_at) VALUES (?, ?, ?, 1)')
+    const rows: Array<[string, string, string]> = [
+      [filled, 'own-1', 'home'], [filled, 'stranger-1', 'elsewhere'], [filled, 'own-2', 'home'], [filled, 'stranger-2', 'elsewhere'],
+      [clean, 'c-1', 'other home'], [clean, 'c-2', 'other home'],
+    ]
+    for (const [cellId, id, communityId] of rows) insert.run(cellId, id, JSON.stringify({ id, communityId, payload: { text: 'x' } }))
+    raw.close()
+    const lines: string[] = []
+    const after = openSqliteStorage(file, (line) => lines.push(line))
+    opened.push(after)
+    expect((await backlogOf(after, filled)).map((e) => e.eventId)).toEqual(['own-1', 'own-2'])
+    expect((await backlogOf(after, clean)).map((e) => e.eventId)).toEqual(['c-1', 'c-2'])
+    expect(await after.cellHead(filled)).toMatchObject({ count: 2, communityId: 'home' })
+    expect(lines).toEqual(['[relay] bound 2 older cells to the community of their first event; removed 2 events of other communities from them'])
+    expect((await after.append([newEvent(filled, randomUUID(), undefined, 'elsewhere')])).map((o) => o.kind)).toEqual(['foreign'])
+    await after.close()
+    const again = openSqliteStorage(file, (line) => lines.push(line))
+    opened.push(again)
+    expect(lines).toHaveLength(1)
   })
 })

@@ -5,6 +5,8 @@
 export interface NewEvent {
   cellId: string
   eventId: string
+  /** The verified event's community: a cell holds the events of one community only. */
+  communityId: string
   /** The event's JSON text, stored and sent as it is. */
   body: string
   receivedAt: number
@@ -18,13 +20,15 @@ export interface StoredEvent {
 
 /**
  * stored: new to the cell, now at `seq`. duplicate: the cell already holds that event id.
- * full: the cell holds its maximum. failed: not known to be stored (a time-out, a lost
- * connection); the sender may offer it again.
+ * full: the cell holds its maximum. foreign: the cell is bound to another community (the one of
+ * its first stored event). failed: not known to be stored (a time-out, a lost connection); the
+ * sender may offer it again.
  */
 export type AppendOutcome =
   | { kind: 'stored'; seq: number }
   | { kind: 'duplicate' }
   | { kind: 'full' }
+  | { kind: 'foreign' }
   | { kind: 'failed'; reason: string }
 
 export interface CellHead {
@@ -32,6 +36,8 @@ export interface CellHead {
   seq: number
   /** Events the cell holds. */
   count: number
+  /** The community the cell is bound to, when this storage can tell at once; null when unbound. */
+  communityId?: string | null
 }
 
 export interface BacklogRange {
@@ -57,7 +63,10 @@ export interface RelayStorage {
    * false may be wrong (the append still refuses a duplicate).
    */
   knowsEvent(cellId: string, eventId: string): boolean
-  /** Appends in the given order; one outcome per event. */
+  /**
+   * Appends in the given order; one outcome per event. The first event stored in a cell binds it
+   * to that event's community, atomically across nodes; events of another community are refused.
+   */
   append(events: readonly NewEvent[]): Promise<AppendOutcome[]>
   /** The id of the cell's event at this position, or null when the cell has none there. */
   eventIdAt(cellId: string, seq: number): Promise<string | null>

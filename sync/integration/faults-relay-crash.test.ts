@@ -19,7 +19,8 @@ const BURST = 300
 const HOUR = 3_600_000
 const WAIT = { timeout: 30_000, interval: 50 }
 // Small backlog frames, so a cut falls after a few whole frames and long before the last.
-const RELAY_ENV = { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384' }
+// The filler's whole history arrives at once: more than one author's default burst.
+const RELAY_ENV = { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384', SELVANE_RELAY_AUTHOR_EVENT_BURST: String(2 * COMMENTS) }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -125,8 +126,7 @@ describe('the relay killed at the worst moment', () => {
 
   it('in the middle of a long backlog: the joining device ends with all of it once', async () => {
     const running = await start()
-    // The history lies an hour back, so nothing made today shares a millisecond with it (ties
-    // are ordered by arrival, which may differ between devices).
+    // The history lies an hour back, so nothing made today shares a millisecond with it.
     let offset = -HOUR
     const ana = await device('Ana', running.url, () => Date.now() + offset)
     const record = await ana.store.create('Archive', 'A long history')

@@ -21,7 +21,13 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'the relay defaults and a backlog of several pages', env: {}, stored: 9_000, offline: 1, fillSockets: 3 },
+  {
+    name: 'the relay defaults (but an author burst that takes the whole fill) and a backlog of several pages',
+    env: { SELVANE_RELAY_AUTHOR_EVENT_BURST: '9001' },
+    stored: 9_000,
+    offline: 1,
+    fillSockets: 3,
+  },
   {
     name: '2 KiB pages and a burst of 20',
     env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '2048', SELVANE_RELAY_EVENT_BURST: '20' },

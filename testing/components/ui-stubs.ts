@@ -25,6 +25,7 @@ export const UButton = defineComponent({
           // As the real one: a button that is loading cannot be pressed.
           disabled: props.disabled || props.loading,
           'aria-pressed': attrs['aria-pressed'],
+          'aria-label': attrs['aria-label'],
           'aria-busy': props.loading ? 'true' : undefined,
           'data-testid': attrs['data-testid'],
           onClick: (event: MouseEvent) => emit('click', event),
@@ -44,9 +45,10 @@ export const UBadge = defineComponent({
 
 export const UAlert = defineComponent({
   name: 'UAlert',
-  props: { title: { type: String, default: '' }, description: { type: String, default: '' } },
+  props: { title: { type: String, default: '' }, description: { type: String, default: '' }, actions: { type: Array, default: () => [] } },
   setup(props) {
-    return () => h('div', { role: 'alert' }, [h('strong', props.title), props.description ? h('p', props.description) : null])
+    const actions = () => (props.actions as { label?: string; onClick?: () => void }[]).map((action) => h('button', { type: 'button', onClick: () => action.onClick?.() }, action.label ?? ''))
+    return () => h('div', { role: 'alert' }, [h('strong', props.title), props.description ? h('p', props.description) : null, ...actions()])
   },
 })
 

@@ -26,9 +26,9 @@ async function buttonsOf(card: Locator): Promise<string[]> {
  * it might append included, has ended: no button is held disabled for the sending any more.
  */
 async function voteOpen(card: Locator, option: string) {
-  await card.getByRole('button', { name: option, exact: true }).click()
+  await card.getByRole('button', { name: new RegExp(`^${option} — `) }).click()
   const decided = card.getByText(/^(passed|rejected)$/)
-  await card.getByRole('button', { name: option, exact: true, pressed: true }).or(decided).waitFor(ARRIVAL)
+  await card.getByRole('button', { name: new RegExp(`^${option} — `), pressed: true }).or(decided).waitFor(ARRIVAL)
   await expect.poll(() => card.getByRole('button', { disabled: true }).count(), ARRIVAL).toBe(0)
   expect(await decided.count(), `the vote for "${option}" decided the proposal`).toBe(0)
 }
@@ -117,7 +117,7 @@ describe('how proposals conclude', () => {
       await voteOpen(proposalCard(a.page, title), 'Reject')
       const seen = proposalCard(b.page, title)
       await seen.getByRole('progressbar', { name: 'Reject: 100%' }).waitFor(ARRIVAL)
-      await seen.getByRole('button', { name: 'Reject', exact: true }).click()
+      await seen.getByRole('button', { name: /^Reject — / }).click()
       for (const device of [a, b]) {
         const card = proposalCard(device.page, title)
         await card.getByText('rejected', { exact: true }).waitFor(ARRIVAL)
@@ -170,7 +170,7 @@ describe('how proposals conclude', () => {
     await expectAccessible(b.page, 'community-proposals-unbacked-finalize')
 
     // A's vote is the second: A's device finalizes with the votes' choice.
-    await proposalCard(a.page, 'Mend the well').getByRole('button', { name: 'Yes', exact: true }).click()
+    await proposalCard(a.page, 'Mend the well').getByRole('button', { name: /^Yes — / }).click()
     for (const { page } of [a, b]) {
       const card = proposalCard(page, 'Mend the well')
       await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
@@ -193,7 +193,7 @@ describe('how proposals conclude', () => {
     }
 
     // B's vote, the third "Ratify", finalizes it on B's device and ratifies the protocol.
-    await proposalCard(b.page, 'Ratify: Night watch').getByRole('button', { name: 'Ratify', exact: true }).click()
+    await proposalCard(b.page, 'Ratify: Night watch').getByRole('button', { name: /^Ratify — / }).click()
     for (const { page } of [a, b]) {
       const card = proposalCard(page, 'Ratify: Night watch')
       await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
@@ -237,10 +237,14 @@ describe('how proposals conclude', () => {
         expect(await card.getByRole('progressbar', { name: 'No: 0%' }).count()).toBe(1)
         await expectUndecided(card, ['Yes', 'No'])
       }
+      // The pointer still rests on the pressed button, whose hover shade is lighter: check the page at rest.
+      await a.page.mouse.move(0, 0)
+      await a.page.waitForFunction(() => document.getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity))
       await expectAccessible(a.page, 'community-proposals-outsider-vote')
 
       // B's vote is the second member's: it passes.
-      await proposalCard(b.page, 'Paint the gate').getByRole('button', { name: 'Yes', exact: true }).click()
+      await proposalCard(b.page, 'Paint the gate').getByRole('button', { name: /^Yes — / }).click()
       for (const device of [a, b]) {
         const card = proposalCard(device.page, 'Paint the gate')
         await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)

@@ -93,14 +93,14 @@ describe('proposals, governance, roles and registry records', () => {
 
     // Three members and a quorum of 0.51: my vote alone leaves it open.
     const mine = proposalCard(page, 'Plant apples')
-    await mine.getByRole('button', { name: 'Yes' }).click()
-    await mine.getByRole('button', { name: 'Yes', pressed: true }).waitFor()
+    await mine.getByRole('button', { name: /^Yes — / }).click()
+    await mine.getByRole('button', { name: /^Yes — /, pressed: true }).waitFor()
     const applesId = proposalAtZoe('Plant apples')!.id
     await expect.poll(() => zoe.store.getState(id)?.votes.get(applesId)?.length, ARRIVAL).toBe(1)
     expect(await mine.getByText('open', { exact: true }).isVisible()).toBe(true)
     expect(await seen.getByText('open', { exact: true }).isVisible()).toBe(true)
 
-    await seen.getByRole('button', { name: 'Yes' }).click()
+    await seen.getByRole('button', { name: /^Yes — / }).click()
     for (const card of [mine, seen]) {
       await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
       expect(await card.getByText(/· Won: Yes$/).isVisible()).toBe(true)
@@ -114,7 +114,7 @@ describe('proposals, governance, roles and registry records', () => {
     expect(a.pageErrors).toEqual([])
   })
 
-  it('adopts a governance whose quorum the next proposal takes, and shows its roles with their holders', async () => {
+  it('puts a governance to the vote, whose quorum the next proposal takes once it passed, and shows its roles with their holders', async () => {
     const { page } = a
     await page.getByRole('tab', { name: 'Roles' }).click()
     await page.getByText('No roles defined yet.').waitFor()
@@ -140,6 +140,17 @@ describe('proposals, governance, roles and registry records', () => {
     await dialog.getByLabel('Max holders per role').fill('2')
     await doubleClick(dialog.getByRole('button', { name: 'Adopt governance' }))
     await dialog.waitFor({ state: 'hidden' })
+    // Three members: the governance is a proposal, in force once two of them adopt it.
+    await expect.poll(() => createdTitled('Governance: Charter'), ARRIVAL).toBe(1)
+    expect(await page.getByText('No roles defined yet.').isVisible()).toBe(true)
+    for (const device of [a, b]) {
+      await device.page.getByRole('tab', { name: 'Proposals' }).click()
+      const card = proposalCard(device.page, 'Governance: Charter')
+      await card.getByRole('button', { name: /^Adopt — /, disabled: false }).click()
+      await card.getByRole('button', { name: /^Adopt — /, pressed: true }).or(card.getByText('passed', { exact: true })).waitFor(ARRIVAL)
+    }
+    await expect.poll(() => eventsAtZoe('protocol:adopt').length, ARRIVAL).toBe(1)
+    await page.getByRole('tab', { name: 'Roles' }).click()
     await expect.poll(() => page.getByTestId('role-card').count(), ARRIVAL).toBe(2)
     expect(await roleCard(page, 'Coordinator').getByText('Rotates every 30 days · Max 2 holders').isVisible()).toBe(true)
     await expectAccessible(page, 'community-roles')
@@ -158,11 +169,12 @@ describe('proposals, governance, roles and registry records', () => {
     expect(await other.getByLabel('Roles (one per line)').inputValue()).toBe('Coordinator\nSecretary')
     await other.getByRole('button', { name: 'Cancel' }).click()
 
-    // Enter adopts it once more, unchanged: the roles stay as they were.
+    // Enter proposes it once more, unchanged, once however often it is pressed; the roles stay as they are.
     await page.getByRole('button', { name: 'Set governance' }).click()
     await doubleEnter(page, dialog.getByLabel('Name'))
     await dialog.waitFor({ state: 'hidden' })
-    await expect.poll(() => eventsAtZoe('protocol:adopt').length, ARRIVAL).toBe(2)
+    await expect.poll(() => createdTitled('Governance: Charter'), ARRIVAL).toBe(2)
+    expect(eventsAtZoe('protocol:adopt')).toHaveLength(1)
     expect(await page.getByTestId('role-card').count()).toBe(2)
 
     // A quorum of 0.75 of three members is three votes: two leave the next proposal open.
@@ -177,8 +189,8 @@ describe('proposals, governance, roles and registry records', () => {
     await b.page.getByRole('tab', { name: 'Proposals' }).click()
     for (const device of [a, b]) {
       const card = proposalCard(device.page, 'Paint the shed')
-      await card.getByRole('button', { name: 'Yes' }).click()
-      await card.getByRole('button', { name: 'Yes', pressed: true }).waitFor(ARRIVAL)
+      await card.getByRole('button', { name: /^Yes — / }).click()
+      await card.getByRole('button', { name: /^Yes — /, pressed: true }).waitFor(ARRIVAL)
     }
     await expect.poll(() => zoe.store.getState(id)?.votes.get(shedId)?.length, ARRIVAL).toBe(2)
     expect(proposalAtZoe('Paint the shed')?.status).toBe('open')
@@ -203,7 +215,7 @@ describe('proposals, governance, roles and registry records', () => {
     const roles = async () => (await directoryJson(app.directory!.url, `/api/community-roles?communityId=${encodeURIComponent(id)}`)).roles
     await expect.poll(roles, ARRIVAL).toEqual([expect.objectContaining({ role: 'Coordinator', holderDid: anaDid })])
     expect(eventsAtZoe('role:assign')).toHaveLength(1)
-    expect(eventsAtZoe('protocol:adopt')).toHaveLength(2)
+    expect(eventsAtZoe('protocol:adopt')).toHaveLength(1)
   })
 
   it('proposes a clan and a region claim, publishes the passed clan, and refuses a malformed geometry code', async () => {
@@ -252,10 +264,10 @@ describe('proposals, governance, roles and registry records', () => {
 
     // Three votes pass the clan under the governance's quorum; then it goes to the registry.
     const clanCard = proposalCard(page, 'Register clan: Abe / North')
-    await clanCard.getByRole('button', { name: 'Ratify' }).click()
-    await clanCard.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+    await clanCard.getByRole('button', { name: /^Ratify — / }).click()
+    await clanCard.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
     await b.page.getByRole('tab', { name: 'Proposals' }).click()
-    await proposalCard(b.page, 'Register clan: Abe / North').getByRole('button', { name: 'Ratify' }).click()
+    await proposalCard(b.page, 'Register clan: Abe / North').getByRole('button', { name: /^Ratify — / }).click()
     await expect.poll(() => proposalAtZoe('Register clan: Abe / North') !== undefined, ARRIVAL).toBe(true)
     const clanId = proposalAtZoe('Register clan: Abe / North')!.id
     await expect.poll(() => zoe.store.getState(id)?.votes.get(clanId)?.length, ARRIVAL).toBe(2)
@@ -268,11 +280,12 @@ describe('proposals, governance, roles and registry records', () => {
     await expect.poll(clans, ARRIVAL).toEqual([{ id: 'abe-north', name: 'Abe / North', totem: 'Leopard', communityId: id }])
 
     // A last vote of mine arrives after everything I appended before it.
-    await proposalCard(page, 'Region claim: Dale').getByRole('button', { name: 'Ratify' }).click()
+    await proposalCard(page, 'Region claim: Dale').getByRole('button', { name: /^Ratify — / }).click()
     const daleId = () => proposalAtZoe('Region claim: Dale')?.id ?? ''
     await expect.poll(() => zoe.store.getState(id)?.votes.get(daleId())?.length, ARRIVAL).toBe(1)
     expect(['Register clan: Abe / North', 'Register clan: Ubu', 'Region claim: Vale', 'Region claim: Dale'].map(createdTitled)).toEqual([1, 1, 1, 1])
-    expect(eventsAtZoe('proposal:create')).toHaveLength(7)
+    // Seven, and the two governance proposals.
+    expect(eventsAtZoe('proposal:create')).toHaveLength(9)
     expect(proposalAtZoe('Region claim: Vale')?.context).toMatchObject({ geometry: 'v1:0,0,10,0,0,10', sources: [{ id: 's0', label: 'Atlas', url: 'https://example.org/atlas' }] })
     expect(a.pageErrors).toEqual([])
   })

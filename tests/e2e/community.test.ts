@@ -113,20 +113,21 @@ describe('community screen', () => {
       await expectAccessible(page, 'community-proposals')
 
       // Quorum 0.51 of two members is two votes: my vote alone leaves it open.
-      await card('Plant apples').getByRole('button', { name: 'Yes' }).click()
-      await card('Plant apples').getByRole('button', { name: 'Yes', pressed: true }).waitFor()
+      await card('Plant apples').getByRole('button', { name: /^Yes — / }).click()
+      await card('Plant apples').getByRole('button', { name: /^Yes — /, pressed: true }).waitFor()
       expect(await card('Plant apples').getByText('100%').count()).toBe(1)
       const applesId = proposalIdOf('Plant apples')
       await expect.poll(() => zoeStore.getState(id)?.votes.get(applesId)?.length, { timeout: 20_000 }).toBe(1)
       await zoeStore.castVote(id, applesId, 'No')
       await card('Plant apples').getByText('passed', { exact: true }).waitFor({ timeout: 20_000 })
-      expect(await card('Plant apples').getByText(/· Won: Yes$/).isVisible()).toBe(true)
+      // One vote each: the tie goes to the option voted first, and the card says so.
+      expect(await card('Plant apples').getByText(/^Decided \S.*\d{4} · Won: Yes \(tie — the option voted first\)$/).isVisible()).toBe(true)
       expect(await card('Plant apples').getByText('50%').count()).toBe(2)
       expect(await card('Plant apples').getByRole('button').count()).toBe(0)
 
       const clan = card('Register clan: Abe')
-      await clan.getByRole('button', { name: 'Ratify' }).click()
-      await clan.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+      await clan.getByRole('button', { name: /^Ratify — / }).click()
+      await clan.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
       const clanId = proposalIdOf('Register clan: Abe')
       await expect.poll(() => zoeStore.getState(id)?.votes.get(clanId)?.length, { timeout: 20_000 }).toBe(1)
       await zoeStore.castVote(id, clanId, 'Ratify')

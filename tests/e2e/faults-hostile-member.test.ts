@@ -103,7 +103,7 @@ describe('a hostile member on the relay', () => {
       await as(mallory, 'proposal:create', proposal(mallory, oddOptions, 'Odd options', ['__proto__', 'constructor', 'toString'], 0.51)),
       await as(eve, 'vote:cast', { proposalId: p1, option: 'No' }),
       await as(eve, 'vote:cast', { proposalId: quorumFive, option: 'No' }),
-      // With a quorum of 0.3 one member's vote decides: "Red" it is, so "Blue" is no result.
+      // A quorum of 0.3 in the payload counts for nothing: without a governance it is 0.51, and one vote of three decides nothing.
       await as(mallory, 'vote:cast', { proposalId: oneVote, option: 'Red' }),
       await as(mallory, 'proposal:finalize', { proposalId: oneVote, result: 'Blue', status: 'passed' }),
     ]
@@ -136,8 +136,8 @@ describe('a hostile member on the relay', () => {
     await proposalCard(ana.page, 'Red or Blue').waitFor(WAIT)
 
     // Ana and Bo vote on the two honest-looking questions. One member's vote is not two.
-    await proposalCard(ana.page, 'Honest question').getByRole('button', { name: 'Yes' }).click()
-    await proposalCard(ana.page, 'Quorum five').getByRole('button', { name: 'Yes' }).click()
+    await proposalCard(ana.page, 'Honest question').getByRole('button', { name: /^Yes — / }).click()
+    await proposalCard(ana.page, 'Quorum five').getByRole('button', { name: /^Yes — / }).click()
     await vi.waitFor(() => expect(stateOf(bo)?.votes.get(quorumFive)?.map((v) => v.voter)).toEqual([anaDid]), WAIT)
     await vi.waitFor(() => expect(stateOf(bo)?.votes.get(p1)?.map((v) => v.voter)).toEqual([mallory.did, anaDid]), WAIT)
     expect(stateOf(bo)?.proposals.find((p) => p.id === p1)?.status).toBe('open')
@@ -146,7 +146,7 @@ describe('a hostile member on the relay', () => {
     await bo.store.castVote(communityId, p1, 'Yes')
     await bo.store.castVote(communityId, quorumFive, 'Yes')
     await bo.store.castVote(communityId, oddOptions, '__proto__')
-    // Now the member's right finalize of "Red or Blue", which any member may make.
+    // Now the finalize that the payload's quorum would allow, which the governance's does not.
     const rightFinalize = await as(mallory, 'proposal:finalize', { proposalId: oneVote, result: 'Red', status: 'passed' })
     m.send({ type: 'event', event: rightFinalize })
 
@@ -162,19 +162,22 @@ describe('a hostile member on the relay', () => {
     await ana.page.getByRole('heading', { name: 'Members (3)' }).waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Proposals' }).click()
     await proposalCard(ana.page, 'Honest question').getByText('passed', { exact: true }).waitFor(WAIT)
-    for (const [title, won] of [['Honest question', 'Yes'], ['Quorum five', 'Yes'], ['Red or Blue', 'Red'], ['Odd options', '__proto__']] as const) {
+    for (const [title, won] of [['Honest question', 'Yes'], ['Quorum five', 'Yes'], ['Odd options', '__proto__']] as const) {
       expect(await proposalCard(ana.page, title).getByText(/· Won: /).textContent()).toMatch(new RegExp(`· Won: ${won}$`))
     }
-    expect(await proposalCard(ana.page, 'Proto').getByText('open', { exact: true }).isVisible()).toBe(true)
+    for (const title of ['Proto', 'Red or Blue']) expect(await proposalCard(ana.page, title).getByText('open', { exact: true }).isVisible()).toBe(true)
     expect(await proposalCard(ana.page, 'Hijacked').count()).toBe(0)
     await ana.page.getByRole('tab', { name: 'Protocols' }).click()
     await protocolCard(ana.page, 'Proto protocol').waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Projects' }).click()
     await ana.page.getByTestId('project-card').filter({ hasText: 'Builder project' }).waitFor(WAIT)
+    // Mallory's governance of three members, without a vote, is none: no roles, but the roles she took show as hers.
     await ana.page.getByRole('tab', { name: 'Roles' }).click()
-    const protoRole = roleCard(ana.page, '__proto__')
-    expect(await protoRole.getByTestId('role-holder').allTextContents()).toEqual([expect.stringContaining('Mallory')])
-    expect(await ana.page.getByTestId('role-card').count()).toBe(2)
+    await ana.page.getByText('No roles defined yet.').waitFor(WAIT)
+    expect(await roleCard(ana.page, '__proto__').count()).toBe(0)
+    await ana.page.getByRole('tab', { name: 'Members' }).click()
+    const malloryRow = ana.page.getByTestId('member-row').filter({ hasText: 'Mallory' })
+    for (const role of ['Treasurer', '__proto__']) await malloryRow.getByText(role, { exact: true }).waitFor(WAIT)
 
     // Cy joins last and takes everything from the backlog.
     cy = await node('Cy')
@@ -183,7 +186,13 @@ describe('a hostile member on the relay', () => {
     await vi.waitFor(() => expect(logIds(late)).toEqual(logIds(bo)), WAIT)
     await vi.waitFor(() => expect(stateOf(late)?.members).toHaveLength(4), WAIT)
 
-    const expectedProposals = [p1, '__proto__', 'constructor', quorumFive, oneVote, oddOptions, ...flood.map((e) => e.payload['id']), after]
+    // Many of these share a millisecond, so the log orders them by time and then by event id:
+    // the proposals stand in the order of their creations in the log.
+    const accepted = new Set([p1, '__proto__', 'constructor', quorumFive, oneVote, oddOptions, ...flood.map((e) => e.payload['id']), after])
+    const expectedProposals = [...new Set((stateOf(bo) as CommunityState).eventLog
+      .filter((e) => e.type === 'proposal:create' && accepted.has(e.payload['id'] as string))
+      .map((e) => e.payload['id']))]
+    expect(new Set(expectedProposals)).toEqual(accepted)
     for (const d of [bo, late]) {
       const state = stateOf(d) as CommunityState
       expect(state.members).toEqual([anaDid, bo.did, mallory.did, late.did])
@@ -193,12 +202,14 @@ describe('a hostile member on the relay', () => {
       expect(byId.get('__proto__')).toMatchObject({ title: 'Proto', createdBy: mallory.did, status: 'open', result: null })
       expect(byId.get('constructor')).toMatchObject({ title: 'Builder', createdBy: mallory.did, status: 'open', result: null })
       expect(byId.get(quorumFive)).toMatchObject({ status: 'passed', result: 'Yes' })
-      expect(byId.get(oneVote)).toMatchObject({ status: 'passed', result: 'Red' })
+      expect(byId.get(oneVote)).toMatchObject({ quorum: 0.51, status: 'open', result: null })
+      expect(byId.get(quorumFive)).toMatchObject({ quorum: 0.51 })
       expect(byId.get(after)).toMatchObject({ quorum: 0.51, status: 'open' })
       expect(state.votes.get(p1)?.map((v) => [v.voter, v.option])).toEqual([[mallory.did, 'Maybe'], [anaDid, 'Yes'], [bo.did, 'Yes']])
       expect(state.votes.get(quorumFive)?.map((v) => v.voter)).toEqual([anaDid, bo.did])
-      expect(state.roleAssignments.map((r) => [r.role, r.holder])).toEqual([['Treasurer', mallory.did], ['__proto__', mallory.did]])
-      expect(state.governance).toMatchObject({ name: 'Takeover', quorum: 5 })
+      // Both were assigned in one millisecond: the log puts them in the order of their event ids.
+      expect(state.roleAssignments.map((r) => [r.role, r.holder]).sort()).toEqual([['Treasurer', mallory.did], ['__proto__', mallory.did]])
+      expect(state.governance).toBeNull()
       expect(byId.get(oddOptions)).toMatchObject({ status: 'passed', result: '__proto__' })
       expect(state.protocols.map((p) => [p.id, p.title])).toEqual([['__proto__', 'Proto protocol']])
       expect(state.projects.map((p) => [p.id, p.title, p.requiredProtocols])).toEqual([['constructor', 'Builder project', ['__proto__']]])

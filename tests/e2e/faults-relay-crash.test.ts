@@ -29,7 +29,8 @@ describe('the relay killed while a browser takes a long backlog', () => {
   let killedPid = 0
 
   beforeAll(async () => {
-    relay = await startRelay({ dataFile: join(dataDir, 'relay.sqlite'), env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384' } })
+    // The filler's whole history arrives at once: more than one author's default burst.
+    relay = await startRelay({ dataFile: join(dataDir, 'relay.sqlite'), env: { SELVANE_RELAY_BACKLOG_CHUNK_BYTES: '16384', SELVANE_RELAY_AUTHOR_EVENT_BURST: String(2 * COMMENTS) } })
     // The browser reaches the relay only through the proxy, which kills it once a few frames have passed.
     proxy = await cutProxy(relay.port, 'down', 96 * 1024, () => {
       killedPid = relay.pid ?? 0

@@ -150,7 +150,11 @@ export const PLANS: ProtocolPlan[] = [
   {
     label: 'Delivery', type: 'delivery', scope: 'Global', title: 'Market delivery', body: 'Escrow first, then the hand-over.',
     async fill(form, page, { beaDid }) {
-      await form.getByRole('textbox', { name: 'Intermediary DID' }).fill(beaDid)
+      // Bea is a member: picked by name, with the start of her DID beside it.
+      await form.getByLabel('Intermediary', { exact: true }).click()
+      await page.getByRole('option', { name: `Bea · ${beaDid.slice(0, 22)}…`, exact: true }).click()
+      await page.getByRole('listbox').waitFor({ state: 'detached' })
+      expect(await form.getByRole('textbox', { name: 'Intermediary DID' }).inputValue()).toBe(beaDid)
       await form.getByRole('textbox', { name: 'Intermediary role' }).fill('Courier')
       await form.getByRole('button', { name: 'Add intermediary' }).click()
       const stepTitle = form.getByPlaceholder('e.g. Hand the parcel to the courier')

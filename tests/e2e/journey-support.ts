@@ -3,6 +3,7 @@
 // the named steps that share one journey, each skipped once an earlier one broke.
 import type { Page } from 'playwright-core'
 import { it } from 'vitest'
+import { byPlace } from '../../core/ledger/log/order.ts'
 import { reduceCommunity } from '../../core/ledger/state/reducer.ts'
 import type { CommunityState } from '../../core/ledger/state/community-state.ts'
 import { deriveProtocolCells } from '../../core/net/cells.ts'
@@ -14,12 +15,12 @@ export async function storedIds(page: Page, communityId: string): Promise<string
 }
 
 /**
- * The state the device would show after its next start: its stored log, stably sorted by time as
- * loading does, reduced with its own community record and the cells of its protocols.
+ * The state the device would show after its next start: its stored log, in the log's order as
+ * loading puts it, reduced with its own community record and the cells of its protocols.
  */
 export async function reducedState(page: Page, communityId: string, now: number): Promise<CommunityState> {
   const record = await readStoredCommunity(page, communityId)
-  const log = (await readStoredLog(page, communityId)).sort((a, b) => a.timestamp - b.timestamp)
+  const log = (await readStoredLog(page, communityId)).sort(byPlace)
   const cells = await deriveProtocolCells(record, log)
   return reduceCommunity(record, log, cells, new Map(), now)
 }

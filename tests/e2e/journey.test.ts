@@ -58,7 +58,7 @@ async function sendVoice(page: Page, detail: Locator) {
 async function secondVote(page: Page, title: string, option: string) {
   const card = proposalCard(page, title)
   await card.getByText('100%', { exact: true }).waitFor(ARRIVAL)
-  await card.getByRole('button', { name: option }).click()
+  await card.getByRole('button', { name: new RegExp(`^${option} — `) }).click()
   await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
 }
 
@@ -142,7 +142,7 @@ describe('a community across three devices', () => {
     }, { ...ARRIVAL, interval: 100 })
   }, 60_000)
 
-  step('a governance is adopted and each member takes a role', async () => {
+  step('a governance is adopted by both members\' votes and each member takes a role', async () => {
     await openTab(ana.page, 'Roles')
     await ana.page.getByRole('button', { name: 'Configure governance' }).click()
     const dialog = ana.page.getByRole('dialog', { name: 'Community governance' })
@@ -150,6 +150,14 @@ describe('a community across three devices', () => {
     await dialog.getByLabel('Roles (one per line)').fill('Coordinator\nSecretary')
     await dialog.getByRole('button', { name: 'Adopt governance' }).click()
     await dialog.waitFor({ state: 'hidden' })
+    // Two members: the governance is a proposal that both adopt.
+    await openTab(ana.page, 'Proposals')
+    const proposal = proposalCard(ana.page, 'Governance: Riverside Charter')
+    await proposal.getByRole('button', { name: /^Adopt — / }).click()
+    await proposal.getByRole('button', { name: /^Adopt — /, pressed: true }).waitFor(ARRIVAL)
+    await openTab(bea.page, 'Proposals')
+    await secondVote(bea.page, 'Governance: Riverside Charter', 'Adopt')
+    await openTab(ana.page, 'Roles')
 
     await openTab(bea.page, 'Roles')
     const roles: Array<[Device, string, string]> = [[ana, 'Coordinator', 'Ana'], [bea, 'Secretary', 'Bea']]
@@ -206,8 +214,8 @@ describe('a community across three devices', () => {
         await detail.getByRole('button', { name: 'Submit for vote' }).click()
         await statusOf(detail).filter({ hasText: 'Voting' }).waitFor()
         await detail.getByRole('tab', { name: 'Vote' }).click()
-        await detail.getByRole('button', { name: 'Ratify' }).click()
-        await detail.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+        await detail.getByRole('button', { name: /^Ratify — / }).click()
+        await detail.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
         await closeDetail(a)
       })
     }
@@ -377,8 +385,8 @@ describe('a community across three devices', () => {
     for (const title of [`Register clan: ${CLAN.name}`, `Region claim: ${REGION.name}`]) {
       await within(title, async () => {
         const card = proposalCard(a, title)
-        await card.getByRole('button', { name: 'Ratify' }).click()
-        await card.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+        await card.getByRole('button', { name: /^Ratify — / }).click()
+        await card.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
         await secondVote(bea.page, title, 'Ratify')
         await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
         await card.getByRole('button', { name: 'Publish to registry' }).click()
@@ -475,6 +483,7 @@ describe('a community across three devices', () => {
       ])
       expect(state.memberProtocols.get(beaDid)).toEqual([agreement.id])
       expect(state.proposals.map(({ title, status, result }) => ({ title, status, result }))).toEqual([
+        { title: 'Governance: Riverside Charter', status: 'passed', result: 'Adopt' },
         ...PLANS.map((plan) => ({ title: `Ratify: ${plan.title}`, status: 'passed', result: 'Ratify' })),
         { title: `Register clan: ${CLAN.name}`, status: 'passed', result: 'Ratify' },
         { title: `Region claim: ${REGION.name}`, status: 'passed', result: 'Ratify' },

@@ -56,7 +56,7 @@ describe('projects overview', () => {
         await expect.poll(() => store.getState(id)?.members.length, { timeout: 20_000 }).toBe(2)
       }
       const cleanupId = await store.createProject(riversideId, 'River cleanup', 'Saturday mornings')
-      await store.createProject(hilltopId, 'Hill garden', 'Terraces and herbs')
+      const hillGardenId = await store.createProject(hilltopId, 'Hill garden', 'Terraces and herbs')
       const rulesId = await store.defineProtocol(riversideId, 'Trail rules', 'Stay on the path', 'agreement', 'community')
       await store.createProject(riversideId, 'Trail map', 'Mark the paths', [rulesId])
 
@@ -80,7 +80,7 @@ describe('projects overview', () => {
       await card('Hill garden').getByRole('button', { name: 'Join project' }).click()
       const mine = page.getByTestId('my-project-card')
       await mine.filter({ hasText: 'Hill garden' }).waitFor()
-      expect(await mine.filter({ hasText: 'Hill garden' }).getAttribute('href')).toBe(`/communities/${hilltopId}`)
+      expect(await mine.filter({ hasText: 'Hill garden' }).getAttribute('href')).toBe(`/communities/${hilltopId}/projects/${hillGardenId}`)
       expect(await mine.getByText('Joined').count()).toBe(1)
       expect(await titles()).toEqual(['Trail map', 'River cleanup'])
 
@@ -95,7 +95,7 @@ describe('projects overview', () => {
       await expectAccessible(page, 'projects-mine-and-open')
 
       await mine.filter({ hasText: 'Hill garden' }).click()
-      await page.waitForURL((url) => url.pathname === `/communities/${hilltopId}`)
+      await page.waitForURL((url) => url.pathname === `/communities/${hilltopId}/projects/${hillGardenId}`)
     } finally {
       zoe?.relay.disconnect(riversideId)
       zoe?.relay.disconnect(hilltopId)

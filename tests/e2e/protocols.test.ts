@@ -202,11 +202,11 @@ describe('protocol lifecycle and detail view', () => {
     expect(await actionsOf(bDetail)).toEqual([])
 
     // Both ratify: two members need two votes; B's open view shows the result by itself.
-    await bDetail.getByRole('button', { name: 'Ratify' }).click()
-    await bDetail.getByRole('button', { name: 'Ratify', pressed: true }).waitFor()
+    await bDetail.getByRole('button', { name: /^Ratify — / }).click()
+    await bDetail.getByRole('button', { name: /^Ratify — /, pressed: true }).waitFor()
     await aDetail.getByRole('tab', { name: 'Vote' }).click()
     await aDetail.getByTestId('vote-tab').getByText('100%').waitFor({ timeout: 20_000 })
-    await aDetail.getByRole('button', { name: 'Ratify' }).click()
+    await aDetail.getByRole('button', { name: /^Ratify — / }).click()
     await aDetail.getByText('Ratified — result: Ratify').waitFor()
     await bDetail.getByText('Ratified — result: Ratify').waitFor({ timeout: 20_000 })
     await statusOf(bDetail).filter({ hasText: 'Ratified' }).waitFor()
@@ -243,7 +243,16 @@ describe('protocol lifecycle and detail view', () => {
       .toEqual([expect.objectContaining({ protocolId, version: 2, signerDid: beaId.did })])
 
     // Retired: back on the directory as retired; B keeps it and is told so.
+    // Retiring asks first, naming what it means; Cancel leaves the protocol as it was.
     await aDetail.getByRole('button', { name: 'Retire' }).click()
+    const question = a.getByRole('dialog', { name: 'Retire this protocol?' })
+    await question.getByText('Members who adopted it keep their adoption; the protocol can no longer be adopted.').waitFor()
+    await expectAccessible(a, 'protocol-retire-question')
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await statusOf(aDetail).textContent()).toBe('Published')
+    await aDetail.getByRole('button', { name: 'Retire' }).click()
+    await question.getByRole('button', { name: 'Retire' }).click()
     await statusOf(aDetail).filter({ hasText: 'Retired' }).waitFor()
     expect(await actionsOf(aDetail)).toEqual([])
     await bDetail.getByTestId('retired-notice').waitFor({ timeout: 20_000 })
@@ -308,7 +317,7 @@ describe('protocol lifecycle and detail view', () => {
     await detail.getByRole('button', { name: 'Submit for vote' }).click()
     await detail.getByRole('tab', { name: 'Vote' }).click()
     // Alone in the community, one vote ratifies.
-    await detail.getByRole('button', { name: 'Ratify' }).click()
+    await detail.getByRole('button', { name: /^Ratify — / }).click()
     await statusOf(detail).filter({ hasText: 'Ratified' }).waitFor()
     await detail.getByRole('tab', { name: 'Steps' }).click()
     const box = detail.getByTestId('delivery-link-box')

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
-import { expectAccessible, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
+import { createCommunity, expectAccessible, namedDevice, screenshots, seriousViolations } from './screens-support.ts'
 
 function card(device: Device, which: 'directory' | 'relay') {
   return device.page.getByTestId(`service-${which}`)
@@ -52,10 +52,17 @@ describe('status with both services', () => {
     expect(await card(device, 'directory').textContent()).toContain('Offline')
   })
 
-  it('shows a stopped relay offline with a reason', async () => {
+  it('shows a stopped relay offline with a reason, and this device’s sockets waiting', async () => {
     const device = await openStatus(app)
+    await device.page.goto(app.url)
+    await createCommunity(device.page, 'Choir')
+    await device.page.goto(new URL('status', app.url).href)
+    const connections = device.page.getByTestId('relay-connections')
     await expect.poll(() => card(device, 'relay').textContent()).toContain('Online')
+    await expect.poll(() => connections.textContent()).toMatch(/1 of 1 community connected\s*Choir\s*Connected/)
+    await expectAccessible(device.page, 'status-connections')
     await app.relay?.stop()
+    await expect.poll(() => connections.textContent(), { timeout: 20_000 }).toMatch(/0 of 1 community connected\s*Choir\s*Waiting for the relay/)
     await device.page.getByRole('button', { name: 'Re-check' }).click()
     await expect.poll(() => card(device, 'relay').textContent()).toContain('Offline')
     const text = (await card(device, 'relay').textContent()) ?? ''

@@ -50,6 +50,9 @@ export async function writeQrVideo(file: string, text: string, width = 640, heig
 
 /** Serious and critical accessibility findings on the page as it stands. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Judge the page at rest: a colour transition caught half way (a button just pressed) reads as a
+  // contrast fault that no reader ever sees.
+  await settled(page)
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -59,8 +62,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 export const WIDE = { width: 1400, height: 900 }
 export const NARROW = { width: 800, height: 600 }
 
+/** No animation runs but the endless ones (a busy spinner), which never end. */
 function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  return page.waitForFunction(() => document.getAnimations()
+    .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity))
 }
 
 /** With SELVANE_SCREENSHOTS set to a folder, saves the page narrow and wide for a look by eye. */

@@ -80,7 +80,9 @@ describe('the composition root', () => {
     await services.identity.init()
     await services.store.loadAll()
     expect(reported).toHaveLength(1)
-    expect(String(reported[0])).toContain('damaged')
+    expect(String(reported[0])).toContain('could not be read back')
+    // The community opens, empty, for its relay to refill.
+    expect(services.store.getState(id)?.eventLog).toEqual([])
   })
 
   const https: PageLocation = { protocol: 'https:', host: 'app.example:8443' }

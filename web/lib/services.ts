@@ -43,7 +43,24 @@ export interface AppServices extends Services {
 export function createAppServices(platform: AppPlatform): AppServices {
   const { config, clock, records } = platform
   const identity = createIdentity({ store: records, sealers: platform.sealers, ...(platform.log ? { log: platform.log } : {}) })
-  const log = createEventLog({ store: records, identity, clock, ...(platform.verifier ? { verifier: platform.verifier } : {}) })
+  const log = createEventLog({
+    store: records,
+    identity,
+    clock,
+    acceptUnhashed: config.acceptUnhashedEvents === true,
+    ...(platform.verifier ? { verifier: platform.verifier } : {}),
+    // The community opens with what could be kept; an unreadable list is refilled by a whole backlog.
+    onStoredDamage(communityId, damage) {
+      if (damage.unreadable) checkpoints.forget(communityId)
+      platform.reportError(new Error(damage.message))
+    },
+  })
+  // Each join resumes where the last backlog ended, once the log holds what it brought.
+  const checkpoints = createCheckpointBook({
+    store: createCheckpointStore(records),
+    logStored: (communityId) => log.whenStored(communityId),
+    onError: (error) => platform.reportError(error),
+  })
   // Frames from the relay go to the store, which takes their events into the log and reduces
   // once per delivery; the store is made below, before any socket can deliver.
   const relay = createRelayClient({
@@ -52,14 +69,10 @@ export function createAppServices(platform: AppPlatform): AppServices {
     ingest: (communityId, event) => store.receive(communityId, event),
     ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
+    holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
     clock,
-    // Each join resumes where the last backlog ended, once the log holds what it brought.
-    checkpoints: createCheckpointBook({
-      store: createCheckpointStore(records),
-      logStored: (communityId) => log.whenStored(communityId),
-      onError: (error) => platform.reportError(error),
-    }),
+    checkpoints,
     ...(platform.log ? { log: platform.log } : {}),
   })
   const directory = createDirectoryClient({
@@ -81,7 +94,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     relay,
     directory,
     store,
-    sync: createSyncPackage({ identity, store }),
+    sync: createSyncPackage({ identity, store, settings: platform.settings }),
     invites: createInviteLinks({ baseURL: config.baseURL, pageHref: platform.pageHref, clipboard: platform.clipboard }),
   }
 }

@@ -2,7 +2,7 @@
 // so a peer and the relay drop exactly the same events.
 import { isDid } from '../../identity/keys.ts'
 import { verifySignature } from '../../identity/signature.ts'
-import { isRecord, isText } from '../../shape/readers.ts'
+import { findTreeFault, isRecord, isText, type TreeFault } from '../../shape/readers.ts'
 import { canonicalJsonWithout, fullCanonicalJson, hashText } from './canonical.ts'
 import type { LedgerEvent } from '../state/types.ts'
 
@@ -12,12 +12,24 @@ export interface VerifyOptions {
   /** The device clock, ms since the epoch. */
   now: number
   verify?: (did: string, text: string, signature: string) => Promise<boolean>
+  /**
+   * Takes events without `payloadHash`, from older peers. Their signing text leaves nested
+   * payload members out, so anyone passing them on could change those: off unless asked for.
+   */
+  acceptUnhashed?: boolean
 }
 
 /** Largest event JSON, in UTF-8 bytes, that any device keeps. */
 export const MAX_EVENT_BYTES = 2 * 1024 * 1024
 /** How far ahead of the device clock an event may be stamped. */
 export const MAX_FUTURE_MS = 24 * 60 * 60 * 1000
+/**
+ * Levels of objects and arrays in an event, the event itself being level 1, and its object
+ * members and array elements at every depth together. Far below what a record store or a
+ * structured clone of a whole log can take, so every log that holds only such events reads back.
+ */
+export const MAX_EVENT_DEPTH = 32
+export const MAX_EVENT_ENTRIES = 20_000
 const MAX_ID_LENGTH = 128
 const MAX_NAME_LENGTH = 256
 
@@ -64,28 +76,32 @@ export function eventText(value: unknown): string | null {
   return text
 }
 
-/** The value of an event text, or null when it names a member that reaches prototypes. */
+/** The value of an event text, or null when it is too deep, too large or names a member that reaches prototypes. */
 export function parseEventText(text: string): unknown {
   const copy = JSON.parse(text) as unknown
-  if (POLLUTING_NAMES.some((name) => text.includes(`"${name}"`)) && hasPollutingKey(copy)) return null
-  return copy
+  return eventTreeFault(copy) === null ? copy : null
 }
 
 // Member names that reach prototypes when code elsewhere copies by assignment; no event needs them.
 const POLLUTING_NAMES = ['__proto__', 'constructor', 'prototype']
 
+/**
+ * What keeps a parsed value from being an event's tree: nesting past MAX_EVENT_DEPTH, more than
+ * MAX_EVENT_ENTRIES entries, or a member that reaches prototypes; null when nothing does. The
+ * one bound the relay and every device apply before an event is stored. Walked without recursion.
+ */
+export function eventTreeFault(value: unknown): TreeFault | null {
+  return findTreeFault(value, { maxDepth: MAX_EVENT_DEPTH, maxEntries: MAX_EVENT_ENTRIES, refusedNames: POLLUTING_NAMES })
+}
+
+/** A member that reaches prototypes, at any depth. Walked without recursion. */
 export function hasPollutingKey(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null) return false
-  if (Array.isArray(value)) return value.some(hasPollutingKey)
-  for (const name of Object.keys(value)) {
-    if (POLLUTING_NAMES.includes(name) || hasPollutingKey((value as Record<string, unknown>)[name])) return true
-  }
-  return false
+  return findTreeFault(value, { maxDepth: Infinity, refusedNames: POLLUTING_NAMES })?.kind === 'name'
 }
 
 /**
- * True when an event, as it arrived, may enter a log: its shape, size, community, time,
- * author, payloadHash (when present) and signature. Never throws.
+ * True when an event, as it arrived, may enter a log: its shape, size, depth, community, time,
+ * author, payloadHash and signature. Never throws.
  */
 export async function verifyEvent(event: unknown, opts: VerifyOptions): Promise<boolean> {
   // Checks run on a copy made from the text: no getters, no prototypes, nothing the sender can change later.
@@ -109,8 +125,14 @@ async function verifyEventCopy(copy: unknown, opts: VerifyOptions): Promise<bool
   if (opts.communityId !== undefined && copy.communityId !== opts.communityId) return false
   if (copy.timestamp > opts.now + MAX_FUTURE_MS) return false
   if (!isDid(copy.author) || copy.signature.length !== 86) return false
-  if (copy.payloadHash !== undefined && (await hashText(fullCanonicalJson(copy.payload))) !== copy.payloadHash) return false
+  if (!(await payloadIsBound(copy, opts))) return false
   return (opts.verify ?? verifySignature)(copy.author, signingText(copy), copy.signature)
+}
+
+/** The signature covers the whole payload through payloadHash; without one only when older peers are let in. */
+async function payloadIsBound(event: LedgerEvent, opts: VerifyOptions): Promise<boolean> {
+  if (event.payloadHash === undefined) return opts.acceptUnhashed === true
+  return (await hashText(fullCanonicalJson(event.payload))) === event.payloadHash
 }
 
 /** The text an author signs: the canonical text of the envelope without `signature`. */

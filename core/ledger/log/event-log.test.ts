@@ -6,6 +6,8 @@ import { createMemoryRecordStore, type RecordStore } from '../../storage/index.t
 import { canonicalJson, fullCanonicalJson, hashText } from './canonical.ts'
 import { signingText, verifyEvent } from './checks.ts'
 import { createEventLog } from './event-log.ts'
+import { createInProcessVerifyPool } from './verify-pool.ts'
+import { eventHash } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 import { createTestClock } from '../../../testing/clock.ts'
 
@@ -33,10 +35,13 @@ async function signed(fields: Partial<LedgerEvent> & { payload?: JsonObject } = 
   return { ...envelope, signature: await by.sign(signingText(envelope)) } as unknown as LedgerEvent
 }
 
-function setup(over: { store?: RecordStore; identity?: typeof ana.identity | { identity: { value: null }; sign: () => Promise<string> } } = {}) {
+function setup(over: { store?: RecordStore; identity?: typeof ana.identity | { identity: { value: null }; sign: () => Promise<string> }; acceptUnhashed?: boolean } = {}) {
   const store = over.store ?? createMemoryRecordStore()
   let uuid = 0
-  const log = createEventLog({ store, identity: over.identity ?? ana.identity, clock: createTestClock(NOW), uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}` })
+  const log = createEventLog({
+    store, identity: over.identity ?? ana.identity, clock: createTestClock(NOW), acceptUnhashed: over.acceptUnhashed === true,
+    uuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+  })
   return { store, log }
 }
 
@@ -70,6 +75,17 @@ describe('append', () => {
     await expect(log.append('c1', 'chat:post', payload)).rejects.toThrow(error)
     expect(log.getLog('c1')).toEqual([])
     expect(await store.get('events', 'c1')).toBeUndefined()
+  })
+
+  it('names the last event dated no later than the new one, so none it writes counts as dated back', async () => {
+    const { log } = setup()
+    const earlier = await signed({ timestamp: NOW - 10 })
+    const ahead = await signed({ timestamp: NOW + DAY / 2 }, { by: bea })
+    await log.ingest('c1', earlier)
+    await log.ingest('c1', ahead)
+    const own = await log.append('c1', 'chat:post', { text: 'now' })
+    expect(own.timestamp).toBe(NOW)
+    expect(own.prevHash).toBe(await hashText(canonicalJson(earlier)))
   })
 
   it('leaves nothing behind when the store write fails, so a retry makes one copy', async () => {
@@ -159,6 +175,19 @@ describe('loadLog and getLog', () => {
     expect(await base.get('events', 'c1')).toEqual([stored[0], arrived])
   })
 
+  it('has a stored log hashed off this thread when its pool can, as the fold hashes it', async () => {
+    const base = createMemoryRecordStore()
+    const stored = [await signed({ timestamp: 10 }), await signed({ timestamp: 20 })]
+    await base.set('events', 'c1', stored)
+    const asked: string[][] = []
+    const inProcess = createInProcessVerifyPool()
+    const verifier = { ...inProcess, hash: async (texts: readonly string[]) => (asked.push([...texts]), Promise.all(texts.map((text) => hashText(text)))) }
+    const log = createEventLog({ store: base, identity: ana.identity, clock: createTestClock(NOW), verifier })
+    await log.loadLog('c1')
+    expect(asked).toEqual([stored.map((e) => canonicalJson(e))])
+    for (const e of log.getLog('c1')) expect(eventHash(e)).toBe(await hashText(canonicalJson(e)))
+  })
+
   it('passes a failed read to the caller', async () => {
     const store: RecordStore = { get: async () => { throw new Error('storage was closed') }, set: async () => undefined }
     await expect(setup({ store }).log.loadLog('c1')).rejects.toThrow('storage was closed')
@@ -166,15 +195,18 @@ describe('loadLog and getLog', () => {
 })
 
 describe('ingest', () => {
-  it('takes a valid event, older-peer events without payloadHash too, and stores them', async () => {
-    const { store, log } = setup()
+  it.each([
+    ['by default', false, 1],
+    ['when older peers are let in', true, 2],
+  ])('takes a valid event and stores it; one without payloadHash %s: %s', async (_name, acceptUnhashed, kept) => {
+    const { store, log } = setup({ acceptUnhashed })
     const withHash = await signed({ timestamp: NOW - 10 })
     const older = await signed({ timestamp: NOW - 5 }, { withHash: false, by: bea })
     await log.ingest('c1', withHash)
     await log.ingest('c1', older)
-    expect(log.getLog('c1')).toEqual([withHash, older])
+    expect(log.getLog('c1')).toEqual([withHash, older].slice(0, kept))
     await settled()
-    expect(await store.get('events', 'c1')).toEqual([withHash, older])
+    expect(await store.get('events', 'c1')).toEqual([withHash, older].slice(0, kept))
   })
 
   it('has started writing the whole list when ingest resolves', async () => {
@@ -186,25 +218,36 @@ describe('ingest', () => {
     expect(writes).toEqual([[first]])
   })
 
-  it('orders by timestamp, a newcomer after every event with an equal or older stamp', async () => {
+  it('orders by timestamp, events of one millisecond by id, whatever the order of arrival', async () => {
     const { log } = setup()
-    const t = (timestamp: number, n: number) => signed({ timestamp, payload: { n } })
-    const events = await Promise.all([t(5, 1), t(3, 2), t(5, 3), t(1, 4), t(3, 5)])
+    const t = (timestamp: number, id: string) => signed({ timestamp, id, payload: { id } })
+    const events = await Promise.all([t(5, 'e'), t(3, 'd'), t(5, 'a'), t(1, 'z'), t(3, 'b')])
     for (const e of events) await log.ingest('c1', e)
-    expect(log.getLog('c1').map((e) => e.payload.n)).toEqual([4, 2, 5, 1, 3])
+    expect(log.getLog('c1').map((e) => e.id)).toEqual(['z', 'b', 'd', 'a', 'e'])
   })
 
-  it('after an append left an older event last, sorts the whole list stably', async () => {
-    let clock = NOW
-    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: { ...createTestClock(), now: () => clock } })
-    const late = await signed({ timestamp: NOW + 100 })
-    await log.ingest('c1', late)
-    clock = NOW
+  it('places an own event older than the last one at its place at once, chained to the event before it', async () => {
+    const log = createEventLog({ store: createMemoryRecordStore(), identity: ana.identity, clock: createTestClock(NOW) })
+    const early = await signed({ timestamp: NOW - 100 }, { by: bea })
+    const late = await signed({ timestamp: NOW + 100 }, { by: bea })
+    await log.ingestMany('c1', [early, late])
     const mine = await log.append('c1', 'chat:post', { n: 1 })
-    expect(log.getLog('c1')).toEqual([late, mine])
-    const other = await signed({ timestamp: NOW + 50 })
+    expect(mine.timestamp).toBe(NOW)
+    expect(mine.prevHash).toBe(await hashText(canonicalJson(early)))
+    expect(log.getLog('c1')).toEqual([early, mine, late])
+    const other = await signed({ timestamp: NOW + 50 }, { by: bea })
     await log.ingest('c1', other)
-    expect(log.getLog('c1')).toEqual([mine, other, late])
+    expect(log.getLog('c1')).toEqual([early, mine, other, late])
+  })
+
+  it('stamps own events of one millisecond apart, so they keep the order they were made in', async () => {
+    const { log } = setup()
+    const made = []
+    for (let n = 0; n < 4; n++) made.push(await log.append('c1', 'chat:post', { n }))
+    expect(made.map((e) => e.timestamp)).toEqual([NOW, NOW + 1, NOW + 2, NOW + 3])
+    expect(log.getLog('c1')).toEqual(made)
+    const lifted = await log.append('c1', 'chat:post', { n: 4 }, { notBefore: NOW + 10 })
+    expect(lifted.timestamp).toBe(NOW + 10)
   })
 
   it('ignores an event already present and writes nothing for it', async () => {
@@ -290,6 +333,18 @@ describe('ingest', () => {
     expect(await base.get('events', 'c1')).toHaveLength(3)
   })
 
+  it.each([
+    ['refuses it', false, 0],
+    ['with older peers let in, cannot tell it from the original', true, 1],
+  ])('a newcomer given an old event whose nested member a relay rewrote %s', async (_name, acceptUnhashed, kept) => {
+    const { log } = setup({ acceptUnhashed })
+    // An event without payloadHash signs only the payload members named like envelope members.
+    const old = await signed({ payload: { proposalId: 'p1', option: 'Yes', context: { options: ['Yes', 'No'] } } }, { withHash: false })
+    const rewritten = { ...old, payload: { proposalId: 'p1', option: 'No', context: { options: ['No'] } } }
+    await log.ingest('c1', rewritten)
+    expect(log.getLog('c1')).toHaveLength(kept)
+  })
+
   it('a vote whose option was changed in transit is dropped', async () => {
     const { log } = setup()
     const vote = await signed({ payload: { proposalId: 'p1', option: 'yes' } })
@@ -316,6 +371,7 @@ describe('ingest', () => {
       ['a negative timestamp', () => signed({ timestamp: -1 })],
       ['a fractional timestamp', () => signed({ timestamp: 1.5 })],
       ['a number payloadHash', () => ({ ...good, payloadHash: 1 })],
+      ['no payloadHash', () => signed({}, { withHash: false })],
       ['a bad signature', () => ({ ...good, signature: good.signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) })],
       ['another event\'s signature', () => ({ ...good, signature: other.signature })],
       ['a signature that is not base64url', () => ({ ...good, signature: '*'.repeat(86) })],
@@ -339,6 +395,24 @@ describe('ingest', () => {
       expect(await store.get('events', 'c1')).toBeUndefined()
       expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     })
+  })
+
+  it('tells whether it holds the very event a copy shows', async () => {
+    const { log } = setup()
+    const taken = await signed({ payload: { option: 'yes', note: { text: 'kept' } } })
+    await log.ingest('c1', taken)
+    const reordered = Object.fromEntries(Object.entries(taken).reverse())
+    const cases: Array<[string, unknown, boolean]> = [
+      ['the object it took', taken, true],
+      ['a copy', structuredClone(taken), true],
+      ['a copy with its members in another order', reordered, true],
+      ['a copy with a nested member changed', { ...taken, payload: { option: 'yes', note: { text: 'changed' } } }, false],
+      ['a copy with a member added', { ...taken, extra: 1 }, false],
+      ['an event it does not hold', await signed(), false],
+      ['no event at all', 'text', false],
+    ]
+    for (const [name, copy, held] of cases) expect([name, log.holds('c1', copy)]).toEqual([name, held])
+    expect(log.holds('c9', taken)).toBe(false)
   })
 
   it('takes a stamp up to 24 h ahead', async () => {

@@ -1,18 +1,24 @@
-// The signed event log of each community: kept whole in memory, stored whole per community.
+// The signed event log of each community: kept whole in memory, stored whole per community
+// (large events in records of their own, written once).
 // Made of its parts: the order of each log, reading and writing it, and own appends.
 
 import type { Clock } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
+import { rememberHashes } from '../state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
+import { canonicalJson } from './canonical.ts'
 import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
-import { createIngester, type IngestOptions, type IngestReport } from './ingest.ts'
+import { createApartBook } from './apart.ts'
+import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
 import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
+import type { StoredLogDamage } from './stored.ts'
 import { createLogWriter } from './writes.ts'
 
 export { stampFor, type AppendOptions, type LogAuthor } from './append.ts'
 export type { IngestOptions, IngestReport } from './ingest.ts'
+export type { StoredLogDamage } from './stored.ts'
 
 export interface EventLogDeps {
   store: RecordStore
@@ -21,6 +27,13 @@ export interface EventLogDeps {
   uuid?: () => string
   /** Where the checks on events from elsewhere run; on this thread by default. */
   verifier?: VerifyPool
+  /**
+   * Takes events without payloadHash from older peers; off by default, since whoever passes
+   * such an event on can change its nested payload members.
+   */
+  acceptUnhashed?: boolean
+  /** Hears of a stored log that could not be kept whole (unreadable, or events now refused). */
+  onStoredDamage?(communityId: string, damage: StoredLogDamage): void
 }
 
 export interface EventLog {
@@ -37,6 +50,11 @@ export interface EventLog {
    */
   ingestMany(communityId: string, events: readonly unknown[], options?: IngestOptions): Promise<IngestReport>
   getLog(communityId: string): LedgerEvent[]
+  /**
+   * Whether the log holds this very event (same id, nothing else different): a relay's copy of
+   * an event shows the relay stores it only then.
+   */
+  holds(communityId: string, event: unknown): boolean
   /** Resolves once everything the log holds now is durable; false when that write failed. */
   whenStored(communityId: string): Promise<boolean>
 }
@@ -44,19 +62,39 @@ export interface EventLog {
 export function createEventLog(deps: EventLogDeps): EventLog {
   const { store, clock } = deps
   const logs = new Map<string, OrderedLog>()
+  const apart = createApartBook()
 
   const loader = createLogLoader({
     store,
+    apart,
     holds: (communityId) => logs.has(communityId),
     place(communityId, list) {
       const log = logs.get(communityId)
-      if (!log) logs.set(communityId, createOrderedLog(list))
-      else writer.resume(communityId, mergeStored(log, list))
+      if (log) return writer.resume(communityId, mergeStored(log, list))
+      const fresh = createOrderedLog(list)
+      logs.set(communityId, fresh)
+      // A list stored before ties were ordered by id is stored again in the log's order.
+      if (fresh.events !== list) writer.schedule(communityId, 'spaced')
     },
+    damaged: (communityId, damage) => deps.onStoredDamage?.(communityId, damage),
+    rules: { acceptUnhashed: deps.acceptUnhashed === true },
+    prepare: hashOffThread,
   })
+
+  /**
+   * The first fold of a log hashes every event (to tell which are dated before the event they
+   * name); with workers to spare, they work the hashes out and this thread only writes the texts.
+   */
+  async function hashOffThread(events: readonly LedgerEvent[]): Promise<void> {
+    const pool = deps.verifier
+    if (!pool?.hash || events.length === 0) return
+    const hashes = await pool.hash(events.map((event) => canonicalJson(event)))
+    if (hashes) rememberHashes(events, hashes)
+  }
 
   const writer = createLogWriter({
     store,
+    apart,
     clock,
     loader,
     snapshot(communityId) {
@@ -90,6 +128,7 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     },
     pool: deps.verifier ?? createInProcessVerifyPool(),
     clock,
+    acceptUnhashed: deps.acceptUnhashed === true,
     changed: (communityId, more) => writer.schedule(communityId, more ? 'deferred' : 'spaced'),
   })
 
@@ -100,6 +139,11 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     ingest: async (communityId, event) => void (await ingestMany(communityId, [event])),
     ingestMany,
     whenStored: (communityId) => writer.stored(communityId),
+
+    holds(communityId, event) {
+      const log = logs.get(communityId)
+      return log !== undefined && holdsEvent(log, event)
+    },
 
     getLog(communityId) {
       const log = logs.get(communityId)

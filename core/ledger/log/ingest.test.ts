@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryRecordStore } from '../../storage/index.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { canonicalJson, hashText } from './canonical.ts'
 import { createEventLog } from './event-log.ts'
+import { eventHash } from '../state/chain.ts'
 import { createWorkerVerifyPool } from './worker-pool.ts'
 import { DEFER_MS } from './writes.ts'
 import type { VerifyPool } from './verify-pool.ts'
@@ -14,9 +16,9 @@ const C = 'c1'
 const nobody = { identity: { value: null }, sign: async () => '' }
 const settled = () => new Promise((resolve) => setTimeout(resolve, 20))
 
-function setup(verifier?: VerifyPool) {
+function setup(verifier?: VerifyPool, acceptUnhashed = false) {
   const store = createMemoryRecordStore()
-  const log = createEventLog({ store, identity: nobody, clock: createTestClock(NOW), ...(verifier ? { verifier } : {}) })
+  const log = createEventLog({ store, identity: nobody, clock: createTestClock(NOW), acceptUnhashed, ...(verifier ? { verifier } : {}) })
   return { store, log }
 }
 
@@ -52,8 +54,8 @@ async function makeBacklog() {
     if (at < 0 || item === forged[at]) return [item]
     return at < 10 ? [forged[at], item] : [item, forged[at]]
   })
-  // Forgeries of events without payloadHash pass the checks (the signing text leaves `option` out):
-  // the five of them that come first take their id, the later five are ignored.
+  // With older peers let in, forgeries of events without payloadHash pass the checks (the signing
+  // text leaves `option` out): the five of them that come first take their id, the later five are ignored.
   return { held, backlog, expected: { length: 240, forged: 5 } }
 }
 
@@ -69,11 +71,11 @@ function pages<T>(list: readonly T[]): T[][] {
   return out
 }
 
-describe('ingestMany through a pool of workers', async () => {
+describe('ingestMany through a pool of workers, events of older peers let in', async () => {
   const { held, backlog, expected } = await makeBacklog()
 
   async function plainLog() {
-    const plain = setup()
+    const plain = setup(undefined, true)
     for (const e of held) await plain.log.ingest(C, e)
     for (const e of backlog) await plain.log.ingest(C, e)
     await settled()
@@ -90,7 +92,7 @@ describe('ingestMany through a pool of workers', async () => {
     const plain = await plainLog()
     const workers = createFakeWorkers(options)
     const warn = vi.fn()
-    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: workers.spawn, log: { warn } }))
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: workers.spawn, log: { warn } }), true)
     await pooled.log.ingestMany(C, held)
     for (const page of pages(backlog)) await pooled.log.ingestMany(C, page)
     await settled()
@@ -106,7 +108,7 @@ describe('ingestMany through a pool of workers', async () => {
 
   it('pages handed over without waiting for the one before are placed in the order given', async () => {
     const plain = await plainLog()
-    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: createFakeWorkers({ seed: 13 }).spawn }))
+    const pooled = setup(createWorkerVerifyPool({ size: 4, spawn: createFakeWorkers({ seed: 13 }).spawn }), true)
     // Every call is made at once, each smaller than the one before, so later ones are checked first.
     const shrinking = [held, backlog.slice(0, 200), backlog.slice(200, 270), backlog.slice(270, 290), backlog.slice(290)]
     await Promise.all(shrinking.map((page) => pooled.log.ingestMany(C, page)))
@@ -116,10 +118,25 @@ describe('ingestMany through a pool of workers', async () => {
 
   it('one whole backlog in a single call keeps the same log as well', async () => {
     const plain = await plainLog()
-    const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }))
+    const pooled = setup(createWorkerVerifyPool({ size: 3, spawn: createFakeWorkers({ seed: 11 }).spawn }), true)
     await pooled.log.ingestMany(C, [...held, ...backlog])
     await settled()
     expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
+  })
+})
+
+describe('hashes of a backlog', () => {
+  it('are worked out by the workers for pieces of many events, as the fold would, and left to the fold for a few', async () => {
+    const author = makeAuthor()
+    const page = await Promise.all(Array.from({ length: 100 }, (_, i) => makeEvent(author, { communityId: C, timestamp: NOW - i })))
+    const pool = createWorkerVerifyPool({ size: 2, spawn: createFakeWorkers({ seed: 3 }).spawn })
+    const asked: number[] = []
+    const hash = pool.hash!.bind(pool)
+    const { log } = setup({ ...pool, hash: (texts) => (asked.push(texts.length), hash(texts)) })
+    await log.ingestMany(C, page)
+    await log.ingestMany(C, [await makeEvent(author, { communityId: C, timestamp: NOW })])
+    expect(asked).toEqual([100])
+    for (const e of log.getLog(C)) expect(eventHash(e)).toBe(await hashText(canonicalJson(e)))
   })
 })
 

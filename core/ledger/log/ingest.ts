@@ -1,11 +1,14 @@
 // Events from elsewhere. A batch is checked in pieces, as many at once as the verification pool
 // takes, and then placed exactly as if each event had been ingested alone, in the order given:
 // the first of an id that passes enters, and every later one with that id is ignored. An event
-// whose id the log holds is not read beyond its id.
+// whose id the log holds is not read beyond its id. Where an event stands follows from the log's
+// order alone (order.ts), so neither the order of a batch nor how it was split matters.
 
 import type { Clock } from '../../clock/index.ts'
 import { isRecord } from '../../shape/readers.ts'
+import { rememberHashes } from '../state/chain.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { canonicalJson, fullCanonicalJson } from './canonical.ts'
 import { eventText } from './checks.ts'
 import { addIncoming, type OrderedLog } from './order.ts'
 import type { VerifyPool } from './verify-pool.ts'
@@ -15,6 +18,8 @@ export interface IngesterDeps {
   logOf(communityId: string): OrderedLog
   pool: VerifyPool
   clock: Pick<Clock, 'now'>
+  /** Events without payloadHash may enter (from older peers). */
+  acceptUnhashed?: boolean
   /** Events entered the log: its write is due, or may wait for the batches that follow. */
   changed(communityId: string, more: boolean): void
 }
@@ -66,21 +71,26 @@ export function createIngester(deps: IngesterDeps): IngestMany {
       const copies = await mapInLanes(pieces, LANES, async (piece) => {
         const texts: string[] = []
         const keys: string[] = []
+        const sources: object[] = []
         for (const event of piece) {
           const text = eventText(event)
           if (text === null) continue
           texts.push(text)
           keys.push(authorOf(event))
+          sources.push(event as object)
         }
-        const verdicts = await deps.pool.verify({ communityId, now, texts, keys })
-        return texts.flatMap((text, i) => (verdicts[i] === true ? [JSON.parse(text) as LedgerEvent] : []))
+        const verdicts = await deps.pool.verify({ communityId, now, texts, keys, acceptUnhashed: deps.acceptUnhashed === true })
+        const accepted = texts.flatMap((text, i) => (verdicts[i] === true ? [{ copy: JSON.parse(text) as LedgerEvent, source: sources[i]! }] : []))
+        await hashOffThread(accepted.map(({ copy }) => copy))
+        return accepted
       })
       await before
       let added = false
       for (const piece of copies) {
-        for (const copy of piece) {
-          if (log.ids.has(copy.id)) continue
+        for (const { copy, source } of piece) {
+          if (log.byId.has(copy.id)) continue
           addIncoming(log, copy)
+          log.taken.add(source)
           added = true
         }
       }
@@ -92,15 +102,52 @@ export function createIngester(deps: IngesterDeps): IngestMany {
       return 'unchecked'
     }
   }
+
+  /**
+   * The fold hashes every event it has not seen (to tell which are dated before the event they
+   * name); for a backlog's pieces, workers to spare do it, and this thread only writes the texts.
+   */
+  async function hashOffThread(copies: LedgerEvent[]): Promise<void> {
+    if (!deps.pool.hash || copies.length < HASHED_APART) return
+    try {
+      const hashes = await deps.pool.hash(copies.map((copy) => canonicalJson(copy)))
+      if (hashes) rememberHashes(copies, hashes)
+    } catch {
+      // The fold hashes them itself.
+    }
+  }
 }
+
+/** A piece with fewer accepted events than this is left for the fold to hash: a round trip costs more. */
+const HASHED_APART = 64
 
 /** The events whose id is a text the log does not hold yet. */
 function unknownEvents(log: OrderedLog, events: readonly unknown[]): unknown[] {
   if (!Array.isArray(events)) return []
   return events.filter((event: unknown) => {
     const id = idOf(event)
-    return id !== undefined && !log.ids.has(id)
+    return id !== undefined && !log.byId.has(id)
   })
+}
+
+/**
+ * Whether an outside copy (a relay's) is the very event the log holds under its id: what was
+ * checked once stands for the copy only when nothing of it differs.
+ */
+export function holdsEvent(log: OrderedLog, copy: unknown): boolean {
+  if (typeof copy === 'object' && copy !== null && log.taken.has(copy)) return true
+  const id = idOf(copy)
+  const held = id === undefined ? undefined : log.byId.get(id)
+  if (held === undefined) return false
+  const text = eventText(copy)
+  if (text === null) return false
+  if (text === JSON.stringify(held)) return true
+  // The same members written in another order are still the same event.
+  try {
+    return fullCanonicalJson(JSON.parse(text)) === fullCanonicalJson(held)
+  } catch {
+    return false
+  }
 }
 
 /** The id member of an object, read once and nothing else of it read. */

@@ -1,16 +1,26 @@
 // Reading each community's stored log: one read at a time per community, shared by every caller
 // that asks meanwhile. A log whose read failed is not written until a read succeeds: its stored
-// list would be overwritten with a partial one.
+// list would be overwritten with a partial one. A record that reads back but is no list, or holds
+// events every peer now refuses, is damage, not a failure: what can be kept is, and it is told.
 
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { readApart, type ApartBook } from './apart.ts'
+import { readStoredLog, type StoredLogDamage, type StoredLogRules } from './stored.ts'
 
 export interface LogLoaderDeps {
   store: Pick<RecordStore, 'get'>
+  /** Large events stored in records of their own: read back in place of their stubs. */
+  apart: ApartBook
   /** Whether the community's log is in memory already. */
   holds(communityId: string): boolean
   /** The stored list, read: becomes the log, or is merged into the one in memory. */
   place(communityId: string, list: LedgerEvent[]): void
+  /** Hears of a stored log that was not kept whole. */
+  damaged?(communityId: string, damage: StoredLogDamage): void
+  rules?: StoredLogRules
+  /** Readies the events read for their first fold; the load ends once it has, whether or not it could. */
+  prepare?(events: readonly LedgerEvent[]): Promise<void>
 }
 
 export interface LogLoader {
@@ -29,15 +39,19 @@ export function createLogLoader(deps: LogLoaderDeps): LogLoader {
   async function read(communityId: string): Promise<void> {
     let stored: unknown
     try {
-      stored = await deps.store.get('events', communityId)
-      if (stored !== undefined && !Array.isArray(stored)) throw new Error(`the stored log of community ${communityId} is damaged`)
+      const list: unknown = await deps.store.get('events', communityId)
+      // A value that is no list is damage, told below; a failed read is a failure.
+      stored = Array.isArray(list) ? (await readApart(deps.store, communityId, list, deps.apart)).events : list
     } catch (error) {
       // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
       if (deps.holds(communityId)) unread.add(communityId)
       throw error
     }
     unread.delete(communityId)
-    deps.place(communityId, (stored ?? []) as LedgerEvent[])
+    const { events, damage } = readStoredLog(communityId, stored, deps.rules)
+    deps.place(communityId, events)
+    if (damage) deps.damaged?.(communityId, damage)
+    await deps.prepare?.(events).catch(() => undefined)
   }
 
   function load(communityId: string): Promise<void> {

@@ -2,6 +2,7 @@
 // in-process implementation, and the answer a verification worker gives. Every implementation
 // runs the one rule, verifyEventText; only where and how many at once differs.
 
+import { hashText } from './canonical.ts'
 import { verifyEventText, type VerifyOptions } from './checks.ts'
 
 /** Events for one community, as the texts eventText made, checked against one clock reading. */
@@ -15,11 +16,18 @@ export interface VerifyBatch {
    * the author's key is prepared once. Routing only; no verdict depends on it.
    */
   keys?: readonly string[]
+  /** Events without payloadHash may pass (VerifyOptions.acceptUnhashed). */
+  acceptUnhashed?: boolean
 }
 
 export interface VerifyPool {
   /** One verdict per text, in the batch's order: whether the event may enter the log. Never rejects. */
   verify(batch: VerifyBatch): Promise<boolean[]>
+  /**
+   * hashText of each text, in order, worked out off this thread; null when that cannot be done
+   * (the caller then hashes on its own). Only pools with threads of their own have it. Never rejects.
+   */
+  hash?(texts: readonly string[]): Promise<string[] | null>
   /** Ends any threads the pool runs. */
   close(): void
 }
@@ -32,7 +40,9 @@ const WINDOW = 512
 
 /** Verdicts for a batch on this thread, a window of checks at a time. */
 export async function verifyBatch(batch: VerifyBatch, verify?: SignatureCheck): Promise<boolean[]> {
-  const opts: VerifyOptions = { communityId: batch.communityId, now: batch.now, ...(verify ? { verify } : {}) }
+  const opts: VerifyOptions = {
+    communityId: batch.communityId, now: batch.now, acceptUnhashed: batch.acceptUnhashed === true, ...(verify ? { verify } : {}),
+  }
   const verdicts: boolean[] = []
   for (let from = 0; from < batch.texts.length; from += WINDOW) {
     const window = batch.texts.slice(from, from + WINDOW)
@@ -55,6 +65,14 @@ export interface VerifyRequest {
   communityId: string
   now: number
   texts: readonly string[]
+  acceptUnhashed?: boolean
+}
+
+/** What the pool posts to a worker for hashes of texts. */
+export interface HashRequest {
+  id: number
+  kind: 'hash'
+  texts: readonly string[]
 }
 
 /** What a worker posts back: one byte per text, 1 for an event that may enter the log. */
@@ -63,12 +81,27 @@ export interface VerifyReply {
   verdicts: Uint8Array
 }
 
+/** A worker's answer to a hash request: one hash per text. */
+export interface HashReply {
+  id: number
+  hashes: string[]
+}
+
 /** A worker's answer to a request, or null for a message that is not one. */
-export async function answerVerifyRequest(message: unknown): Promise<VerifyReply | null> {
+export async function answerVerifyRequest(message: unknown): Promise<VerifyReply | HashReply | null> {
+  const hashing = toHashRequest(message)
+  if (hashing) return { id: hashing.id, hashes: await Promise.all(hashing.texts.map((text) => hashText(text))) }
   const request = toVerifyRequest(message)
   if (!request) return null
   const verdicts = await verifyBatch(request)
   return { id: request.id, verdicts: Uint8Array.from(verdicts, (ok) => (ok ? 1 : 0)) }
+}
+
+function toHashRequest(message: unknown): HashRequest | null {
+  if (typeof message !== 'object' || message === null) return null
+  const m = message as Record<string, unknown>
+  if (m.kind !== 'hash' || !Number.isSafeInteger(m.id) || !Array.isArray(m.texts) || !m.texts.every((text) => typeof text === 'string')) return null
+  return { id: m.id as number, kind: 'hash', texts: m.texts as string[] }
 }
 
 function toVerifyRequest(message: unknown): VerifyRequest | null {
@@ -76,7 +109,7 @@ function toVerifyRequest(message: unknown): VerifyRequest | null {
   const m = message as Record<string, unknown>
   if (!Number.isSafeInteger(m.id) || typeof m.communityId !== 'string' || typeof m.now !== 'number') return null
   if (!Array.isArray(m.texts) || !m.texts.every((text) => typeof text === 'string')) return null
-  return { id: m.id as number, communityId: m.communityId, now: m.now, texts: m.texts as string[] }
+  return { id: m.id as number, communityId: m.communityId, now: m.now, texts: m.texts as string[], acceptUnhashed: m.acceptUnhashed === true }
 }
 
 /** Verification threads for a device with `cores` logical cores: one per spare core, at most 4. */

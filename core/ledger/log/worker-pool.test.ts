@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { hashText } from './canonical.ts'
 import { eventText } from './checks.ts'
 import { answerVerifyRequest, createInProcessVerifyPool, spareCores } from './verify-pool.ts'
 import { PIECE, createWorkerVerifyPool } from './worker-pool.ts'
@@ -24,6 +25,25 @@ describe('the worker pool', () => {
     expect(verdicts).toEqual(await createInProcessVerifyPool().verify(batch))
     expect(verdicts.filter((ok) => !ok)).toHaveLength(Math.floor(texts.length / 3))
     expect(workers.answered).toEqual([1, 1, 1])
+  })
+
+  it('works out hashes over its workers, in order, and gives none once no worker is left', async () => {
+    const texts = await mixedTexts(PIECE * 2 + 10)
+    const workers = createFakeWorkers({ seed: 4 })
+    const pool = createWorkerVerifyPool({ size: 3, spawn: workers.spawn })
+    expect(await pool.hash!(texts)).toEqual(await Promise.all(texts.map((text) => hashText(text))))
+    expect(workers.answered.reduce((a, b) => a + b, 0)).toBe(3)
+    pool.close()
+    expect(await pool.hash!(texts)).toBeNull()
+  })
+
+  it.each<[string, (reply: unknown) => unknown]>([
+    ['verdicts', (reply) => ({ id: (reply as { id: number }).id, verdicts: new Uint8Array(3) })],
+    ['hashes of the wrong form', (reply) => ({ ...(reply as object), hashes: ['x', 'y', 'z'] })],
+  ])('ends a worker that answers a hash request with %s, and gives none when every one did', async (_name, tamper) => {
+    const texts = await mixedTexts(3)
+    const pool = createWorkerVerifyPool({ size: 2, spawn: createFakeWorkers({ tamper }).spawn })
+    expect(await pool.hash!(texts)).toBeNull()
   })
 
   it('ends its workers on close and checks on this thread what they held and what comes after', async () => {

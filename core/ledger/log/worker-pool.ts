@@ -5,11 +5,11 @@
 // (its script cannot load, it throws, it answers nonsense) is ended, and what it held runs on
 // another one or, with none left, in-process: a verdict never depends on which thread gave it.
 
-import { createInProcessVerifyPool, type VerifyBatch, type VerifyPool, type VerifyRequest } from './verify-pool.ts'
+import { createInProcessVerifyPool, type HashRequest, type VerifyBatch, type VerifyPool, type VerifyRequest } from './verify-pool.ts'
 
 /** One worker, as the pool drives it. */
 export interface WorkerPort {
-  post(request: VerifyRequest): void
+  post(request: VerifyRequest | HashRequest): void
   /** Who hears the worker's messages and its failure. */
   listen(onMessage: (data: unknown) => void, onFailure: () => void): void
   terminate(): void
@@ -30,10 +30,9 @@ export const PIECE = 250
 const SHARE_SLACK = 1.25
 const MAX_HOMES = 4096
 
-interface Job {
-  request: VerifyRequest
-  resolve(verdicts: boolean[]): void
-}
+type Job =
+  | { request: VerifyRequest; resolve(verdicts: boolean[]): void }
+  | { request: HashRequest; resolve(hashes: string[] | null): void }
 
 interface Thread {
   port: WorkerPort
@@ -80,13 +79,14 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   function hear(thread: Thread, data: unknown): void {
     const reply = toReply(data)
     const job = reply ? thread.jobs.get(reply.id) : undefined
-    if (!reply || !job || reply.verdicts.length !== job.request.texts.length) {
+    const answers = job && reply ? answersFor(job, reply) : null
+    if (!job || !answers) {
       retire(thread, 'a verification worker answered out of turn')
       return
     }
-    thread.jobs.delete(reply.id)
+    thread.jobs.delete(job.request.id)
     thread.load -= job.request.texts.length
-    job.resolve(Array.from(reply.verdicts, (v) => v === 1))
+    settleJob(job, answers)
   }
 
   function retire(thread: Thread, why: string): void {
@@ -107,7 +107,12 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   function dispatch(job: Job, to?: Thread): void {
     const thread = to?.alive ? to : leastBusy()
     if (!thread) {
-      void fallback.verify(job.request).then(job.resolve, () => job.resolve(job.request.texts.map(() => false)))
+      // Without workers the asker hashes on its own thread.
+      if ('kind' in job.request) settleJob(job, null)
+      else {
+        const request = job.request
+        void fallback.verify(request).then((verdicts) => settleJob(job, verdicts), () => settleJob(job, request.texts.map(() => false)))
+      }
       return
     }
     thread.jobs.set(job.request.id, job)
@@ -162,7 +167,9 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     for (const [thread, share] of shareOut(batch, alive)) {
       for (let from = 0; from < share.length; from += PIECE) {
         const at = share.slice(from, from + PIECE)
-        const request: VerifyRequest = { id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!) }
+        const request: VerifyRequest = {
+          id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!), acceptUnhashed: batch.acceptUnhashed === true,
+        }
         pieces.push(new Promise<boolean[]>((resolve) => dispatch({ request, resolve }, thread)).then((answers) => {
           at.forEach((i, k) => (verdicts[i] = answers[k] === true))
         }))
@@ -170,6 +177,23 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     }
     await Promise.all(pieces)
     return verdicts
+  }
+
+  async function hash(texts: readonly string[]): Promise<string[] | null> {
+    if (texts.length === 0) return []
+    const alive = threads.filter((t) => t.alive)
+    if (alive.length === 0) return null
+    const hashes = new Array<string>(texts.length)
+    const pieces: Promise<boolean>[] = []
+    for (let from = 0; from < texts.length; from += PIECE) {
+      const request: HashRequest = { id: nextId++, kind: 'hash', texts: texts.slice(from, from + PIECE) }
+      pieces.push(new Promise<string[] | null>((resolve) => dispatch({ request, resolve })).then((answers) => {
+        if (!answers) return false
+        answers.forEach((h, k) => (hashes[from + k] = h))
+        return true
+      }))
+    }
+    return (await Promise.all(pieces)).every(Boolean) ? hashes : null
   }
 
   function close(): void {
@@ -181,13 +205,35 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   }
 
   threads = start()
-  return { verify, close }
+  return { verify, hash, close }
 }
 
-function toReply(data: unknown): { id: number; verdicts: Uint8Array } | null {
+type Reply = { id: number; verdicts: Uint8Array } | { id: number; hashes: unknown[] }
+
+function toReply(data: unknown): Reply | null {
   if (typeof data !== 'object' || data === null) return null
-  const { id, verdicts } = data as Record<string, unknown>
-  return typeof id === 'number' && verdicts instanceof Uint8Array ? { id, verdicts } : null
+  const { id, verdicts, hashes } = data as Record<string, unknown>
+  if (typeof id !== 'number') return null
+  if (verdicts instanceof Uint8Array) return { id, verdicts }
+  return Array.isArray(hashes) ? { id, hashes } : null
+}
+
+const HASH_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+/** The job's answers from a reply of its own kind and length, or null for one that is not. */
+function answersFor(job: Job, reply: Reply): boolean[] | string[] | null {
+  const length = job.request.texts.length
+  if ('kind' in job.request) {
+    if (!('hashes' in reply) || reply.hashes.length !== length) return null
+    return reply.hashes.every((h) => typeof h === 'string' && HASH_PATTERN.test(h)) ? (reply.hashes as string[]) : null
+  }
+  if (!('verdicts' in reply) || reply.verdicts.length !== length) return null
+  return Array.from(reply.verdicts, (v) => v === 1)
+}
+
+function settleJob(job: Job, answers: boolean[] | string[] | null): void {
+  if ('kind' in job.request) (job.resolve as (hashes: string[] | null) => void)(answers as string[] | null)
+  else (job.resolve as (verdicts: boolean[]) => void)(answers as boolean[])
 }
 
 /** A browser Worker as the pool drives it. */

@@ -7,12 +7,15 @@
 import type { Clock, TimerHandle } from '../../clock/index.ts'
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { LedgerEvent } from '../state/types.ts'
+import { splitForStore, storeApart, type ApartBook } from './apart.ts'
 import type { LogLoader } from './load.ts'
 
 export interface LogWriterDeps {
   store: Pick<RecordStore, 'set'>
   clock: Pick<Clock, 'elapsed' | 'setTimer' | 'clearTimer'>
   loader: Pick<LogLoader, 'reading' | 'unread'>
+  /** Large events stored in records of their own. */
+  apart: ApartBook
   /** The log as it stands (every ingest placed) and the number of its latest change. */
   snapshot(communityId: string): { events: LedgerEvent[]; gen: number }
   /** The number of the log's latest change, without a copy. */
@@ -130,10 +133,16 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
       state.dirty = false
       state.urgent = false
       state.deferUntil = null
-      const started = clock.elapsed()
+      const { list, fresh } = splitForStore(communityId, events, deps.apart)
       let failure: unknown = null
+      let started = clock.elapsed()
       try {
-        const writing = store.set('events', communityId, events)
+        // Before any list that names them, and once each.
+        if (fresh.length > 0) {
+          await storeApart(store, communityId, fresh, deps.apart)
+          started = clock.elapsed()
+        }
+        const writing = store.set('events', communityId, list)
         state.lastWriteMs = clock.elapsed() - started
         await writing
       } catch (error) {

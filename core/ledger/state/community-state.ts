@@ -4,6 +4,11 @@
 // did not change (a project's details, its lead state) may be shared by successive states.
 
 import type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
+import type { TieBreak } from './decide.ts'
+import type { GovernanceAdoption } from './governance.ts'
+
+export type { TieBreak } from './decide.ts'
+export type { GovernanceAdoption, GovernanceRecord, GovernanceRole } from './governance.ts'
 
 /** Shared across communities; the reducer writes into it. */
 export interface Profile {
@@ -79,6 +84,10 @@ export interface ProposalRecord {
   context?: JsonValue
   status: ProposalStatus
   result: string | null
+  /** The time of the finalize that decided it; null while open. */
+  decidedAt?: number | null
+  /** How a tie among the most-voted options was broken, or null. */
+  tieBreak?: TieBreak | null
   [member: string]: JsonValue | undefined
 }
 
@@ -87,6 +96,18 @@ export interface Vote {
   option: string
   voter: string
   timestamp: number
+}
+
+/** A change to the community's governance or its role holders, as it stood in the log. */
+export interface StandingChange {
+  kind: 'governance' | 'role-taken' | 'role-renewed' | 'role-left'
+  /** The changing event's author and time. */
+  by: string
+  at: number
+  /** The role's name, or the governance's name. */
+  name: string
+  /** For a governance: the proposal that adopted it, or null when its sole member set it. */
+  proposalTitle: string | null
 }
 
 export interface RoleAssignment {
@@ -192,8 +213,15 @@ export interface CommunityState {
   community: CommunityRecord
   /** DIDs in join order. */
   members: string[]
-  /** The last `protocol:adopt` payload, unvalidated: read `quorum` and `roles` defensively. */
+  /**
+   * The governance record of the last `protocol:adopt` that stood (a sole member's or a passed
+   * proposal's), with only the record's own members.
+   */
   governance: JsonObject | null
+  /** How that governance was adopted; null without one. */
+  governanceAdoption: GovernanceAdoption | null
+  /** Governance and role changes, oldest first: the most recent few hundred. */
+  standingChanges: StandingChange[]
   protocols: ProtocolRecord[]
   /** DID → adopted protocol ids, in adoption order. */
   memberProtocols: Map<string, string[]>

@@ -9,7 +9,12 @@ import { asTextList } from './read.ts'
 export interface Finalization {
   result: string
   status: 'passed' | 'rejected'
+  /** How a tie among the most-voted options was broken, or null when one led alone. */
+  tieBreak: TieBreak | null
 }
+
+/** A tie goes to the lowest whole-number option, else to the option voted first. */
+export type TieBreak = 'lowest-number' | 'first-voted'
 
 /** One option as tallied: its votes, and where its first vote stands in the proposal's list. */
 export interface Standing {
@@ -21,6 +26,7 @@ export interface Standing {
 export const DEFAULT_QUORUM = 0.51
 export const RATIFY = 'Ratify'
 export const REJECT = 'Reject'
+export const NO = 'No'
 
 /** A proposal offers at most this many options: a longer list is no vote anyone can take. */
 export const MAX_OFFERED_OPTIONS = 64
@@ -107,9 +113,23 @@ export function winningOption(votes: readonly Vote[]): string | null {
   return leadingOption(standingsOf(votes))
 }
 
-/** A "Ratify"/"Reject" vote (ratification, clan, region claim): "Reject" winning rejects it. */
+/** A "Ratify"/"Reject" vote (ratification, clan, region claim). */
 export function isRatifyRejectVote(proposal: Pick<ProposalRecord, 'options'>): boolean {
   return proposal.options.includes(RATIFY) && proposal.options.includes(REJECT)
+}
+
+/** A vote won by "No" or "Reject" decided against the proposal. */
+export function isRejection(result: string): boolean {
+  return result === REJECT || result === NO
+}
+
+/** How the winner of `standings` was chosen among options with as many votes, or null without a tie. */
+export function tieBreakOf(standings: readonly Standing[], winner: string): TieBreak | null {
+  const best = standings.find((standing) => standing.option === winner)
+  if (!best) return null
+  const tied = standings.some((standing) => standing !== best && standing.count === best.count)
+  if (!tied) return null
+  return isIndexOption(winner) ? 'lowest-number' : 'first-voted'
 }
 
 /**
@@ -127,8 +147,7 @@ export function decideStandings(
   if (counted === 0 || counted < quorumCount(quorumOf(proposal.quorum), members)) return null
   const result = leadingOption(standings)
   if (result === null) return null
-  const status = result === REJECT && isRatifyRejectVote(proposal) ? 'rejected' : 'passed'
-  return { result, status }
+  return { result, status: isRejection(result) ? 'rejected' : 'passed', tieBreak: tieBreakOf(standings, result) }
 }
 
 /**

@@ -9,11 +9,18 @@ import type {
 import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
 import type { Tally } from './tally.ts'
+import type { GovernanceAdoption } from './governance.ts'
+import type { StandingChange } from './community-state.ts'
 import { Members } from './members.ts'
+import { createChain, type Chain } from './chain.ts'
 
 export interface ProjectDraft {
   record: Record<string, unknown>
   contributors: Set<string>
+  /** The contributors in order, made when asked for and dropped when they change. */
+  order: string[] | null
+  /** Whether its creator has adopted a rotation at this point of the fold. */
+  rotating: boolean
 }
 
 export interface Fold {
@@ -23,6 +30,12 @@ export interface Fold {
   joins: Map<string, Profile>
   members: Members
   governance: JsonObject | null
+  /** How the governance in force was adopted. */
+  governanceAdoption: GovernanceAdoption | null
+  /** Governance proposals an adoption has carried out: each counts once. */
+  adoptedProposals: Set<string>
+  /** Governance and role changes that stood, oldest first, the most recent few hundred. */
+  changes: StandingChange[]
   protocols: Map<string, ProtocolRecord>
   /** First-definition position of each protocol, for "the first protocol whose …". */
   protocolPosition: Map<string, number>
@@ -40,6 +53,8 @@ export interface Fold {
   roles: Map<string, RoleAssignment>
   projects: Map<string, ProjectDraft>
   projectEntries: Map<string, Entry[]>
+  /** The hashes and stamps of the events seen, to tell which are dated before their predecessor. */
+  chain: Chain
 }
 
 export type Handler = (fold: Fold, entry: Entry) => void
@@ -51,6 +66,9 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     joins: new Map(),
     members: new Members(),
     governance: null,
+    governanceAdoption: null,
+    adoptedProposals: new Set(),
+    changes: [],
     protocols: new Map(),
     protocolPosition: new Map(),
     ballots: new Map(),
@@ -63,5 +81,6 @@ export function createFold(cells: Fold['cells'], profiles: ProfileTable | null):
     roles: new Map(),
     projects: new Map(),
     projectEntries: new Map(),
+    chain: createChain(),
   }
 }

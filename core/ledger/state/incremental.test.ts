@@ -7,7 +7,7 @@ import type { Cell } from '../../net/cells.ts'
 import { createEventLog } from '../log/event-log.ts'
 import { reduceCommunity } from './reducer.ts'
 import { createIncrementalReducer } from './incremental.ts'
-import { mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
+import { chainedLogArb, mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
 import { sampleLog } from '../../../testing/sample-log.ts'
 import { story } from '../../../testing/events.ts'
 import type { CommunityState, Profile } from './community-state.ts'
@@ -46,13 +46,15 @@ const finiteNow = nowArb.filter((n) => Number.isFinite(n))
 describe('createIncrementalReducer', () => {
   it('gives the full reduction for a prefix then the whole log, and leaves earlier states as they were (fixed seed)', () => {
     const property = fc.property(
-      fc.oneof(randomLogArb, mutatedLogArb), fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), finiteNow, finiteNow,
+      fc.oneof(randomLogArb, mutatedLogArb, chainedLogArb), fc.array(fc.nat(), { minLength: 1, maxLength: 3 }), finiteNow, finiteNow,
       (log, cuts, early, late) => {
         const points = cuts.map((cut) => cut % (log.length + 1)).sort((x, y) => x - y)
         const steps = [...points.map((at) => ({ log: log.slice(0, at), now: early })), { log, now: late }]
         const { profiles } = feed(steps)
+        // What full reductions of the same logs leave: a join that a later event showed to be
+        // dated back was written by the reduction that could not know it yet.
         const reference = new Map<string, Profile>()
-        full(log, late, NO_CELLS, reference)
+        for (const step of steps) full(step.log, step.now, NO_CELLS, reference)
         expect([...profiles]).toStrictEqual([...reference])
       },
     )

@@ -1,14 +1,16 @@
 // A reducer for one community's log that keeps its working fold between calls. Logs mostly
 // grow at the end (a live event, an own append), and then only the new events are folded;
 // any other change to the log (an event placed between older ones, a log reloaded from the
-// store, another community's log) folds the whole log again. Either way the state equals
-// what `reduceCommunity` gives for the same arguments.
+// store, another community's log, a new event that an older-dated folded one names as its
+// predecessor) folds the whole log again. Either way the state equals what `reduceCommunity`
+// gives for the same arguments.
 
 import type { LedgerEvent } from './types.ts'
 import type { ProjectViews } from './project.ts'
 import { buildState, foldEvents, placeholderCommunity, type Reduce } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
 import { cellOf } from './protocols.ts'
+import { reachesBack } from './chain.ts'
 
 interface Saved {
   fold: Fold
@@ -43,6 +45,12 @@ function rewriteProfiles(fold: Fold): void {
   for (const [did, profile] of fold.joins) fold.profiles.set(did, profile)
 }
 
+/** The saved fold can take the new events as they come: nothing it folded changes. */
+function mayGoOn(saved: Saved | null, log: readonly unknown[], cells: Fold['cells']): saved is Saved {
+  if (!saved || !extendsLog(saved.log, log) || !sameCells(saved.fold, cells)) return false
+  return !reachesBack(saved.fold.chain, log, saved.log.length)
+}
+
 export function createIncrementalReducer(): Reduce {
   let saved: Saved | null = null
   return (community, log, cells, profiles, now) => {
@@ -53,7 +61,7 @@ export function createIncrementalReducer(): Reduce {
     // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
     saved = null
     let next: Saved
-    if (previous && extendsLog(previous.log, events) && sameCells(previous.fold, given)) {
+    if (mayGoOn(previous, events, given)) {
       next = previous
       next.fold.cells = given
       next.fold.profiles = table

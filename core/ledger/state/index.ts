@@ -26,7 +26,13 @@ export {
 export { afterProposal, afterBallot, afterProtocol, afterProject, afterGoal, afterTask, afterRotation } from './stamps.ts'
 export {
   MAX_PROPOSAL_TITLE, MAX_PROPOSAL_DESCRIPTION, MAX_PROPOSAL_OPTIONS, MAX_PROPOSAL_OPTION, MIN_DEADLINE_DAYS, MAX_DEADLINE_DAYS,
-  isDeadlineDays, proposalInputProblem,
+  areVotableOptions, isDeadlineDays, proposalInputProblem,
 } from './proposal-limits.ts'
 export { isWebAddress } from './web-address.ts'
 export { countsOf, summaryOf, sameSummary, toCommunitySummary, type CommunityCounts, type CommunitySummary } from './summary.ts'
+export {
+  readGovernanceRecord, governanceProposal, proposedGovernance, adoptionPayload, describeGovernance, quorumShare, quorumOfMembers,
+  governanceToJson, ADOPT, GOVERNANCE_PROPOSAL, GOVERNANCE_TITLE_PREFIX, GOVERNANCE_OPTIONS, GOVERNANCE_PROPOSAL_DAYS,
+  MAX_GOVERNANCE_ROLES, MAX_GOVERNANCE_ROLE_NAME, MAX_GOVERNANCE_NAME,
+} from './governance.ts'
+export { isRejection, tieBreakOf } from './decide.ts'

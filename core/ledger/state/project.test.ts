@@ -109,9 +109,15 @@ describe('buildLeadState', () => {
     expect(state.slots.every((slot) => slot.lead === '')).toBe(true)
   })
 
-  it.each([0, -3, 0.5, 'seven', null, Number.MAX_VALUE])('skips an adoption of %s days, so the next valid one counts', (days) => {
-    const s = story(CREATED).add('project:rotation-adopt', A, rotation(days)).add('project:rotation-adopt', A, rotation(2)).add('project:rotation-adopt', A, rotation(3))
+  it.each([0, -3, 0.5, 'seven', null, Number.MAX_VALUE])('skips an adoption of %s days, so the valid one before it stands', (days) => {
+    const s = story(CREATED).add('project:rotation-adopt', A, rotation(days)).add('project:rotation-adopt', A, rotation(2))
+      .add('project:rotation-adopt', A, rotation(days))
     expect(buildLeadState(project(), s.log, CREATED + 5 * DAY_MS)?.config.rotationDays).toBe(2)
+  })
+
+  it('takes a later valid adoption in place of the earlier one', () => {
+    const s = story(CREATED).add('project:rotation-adopt', A, rotation(2)).add('project:rotation-adopt', A, rotation(3))
+    expect(buildLeadState(project(), s.log, CREATED + 5 * DAY_MS)?.config.rotationDays).toBe(3)
   })
 
   it('keeps every slot of a daily rotation 1,200 days old', () => {
@@ -149,7 +155,7 @@ describe('reduceCommunity with projects', () => {
   const community: CommunityRecord = { id: COMMUNITY_ID, name: 'G', description: '', cellId: '', cellSecret: '', createdBy: A, createdAt: 0 }
 
   it('gives the same details and rotation as the single-project functions', () => {
-    const s = story(CREATED)
+    const s = story(CREATED).add('member:join', A).add('member:join', B)
     for (const id of ['p1', 'p2', 'p3']) s.add('project:create', A, { id, title: id, createdBy: A, createdAt: CREATED })
     s.add('project:join', B, { projectId: 'p2' }).add('project:rotation-adopt', A, { ...rotation(7), projectId: 'p2' })
     for (const id of ['p3', 'p1', 'p2']) {

@@ -56,20 +56,27 @@ function entriesOf(projectId: string, log: readonly unknown[]): Entry[] {
   return groupProjectEntries(log).get(asText(projectId)) ?? []
 }
 
+/**
+ * A project's details and rotation from the events given, all of which count: the reducer
+ * first drops those their authors had no standing for (see `admitProjectEntry`).
+ */
 export function buildProjectDetails(projectId: string, log: readonly LedgerEvent[]): ProjectDetails {
   return detailsFromEntries(asText(projectId), entriesOf(projectId, log))
 }
 
 export function buildLeadState(project: ProjectRecord, log: readonly LedgerEvent[], now: number): LeadState | undefined {
   const entries = entriesOf(project.id, log)
-  return leadStateWith(firstRotation(entries), project, entries, now)
+  return leadStateWith(standingRotation(entries), project, entries, now)
 }
 
-/** The adoption that stands for a project's rotation: its first valid one in log order. */
-export function standingAdoption(projectId: string, log: readonly unknown[]): Entry | null {
-  for (const event of log) {
-    const entry = readEntry(event)
-    if (entry && projectIdOf(entry) === projectId && adoptedRotation(entry)) return entry
+/**
+ * The adoption that stands for a project's rotation: its creator's last valid one in log order
+ * (only the creator's count, and a new one replaces the last).
+ */
+export function standingAdoption(projectId: string, creator: string, log: readonly unknown[]): Entry | null {
+  for (let i = log.length - 1; i >= 0; i--) {
+    const entry = readEntry(log[i])
+    if (entry && entry.author === creator && projectIdOf(entry) === projectId && adoptedRotation(entry)) return entry
   }
   return null
 }
@@ -102,7 +109,7 @@ export function viewOf(views: ProjectViews, projectId: string, entries: readonly
   let view = views.get(projectId)
   if (!view || view.entries !== entries || view.length !== length) {
     const list = entries ?? []
-    view = { entries, length, details: detailsFromEntries(projectId, list), rotation: firstRotation(list), lead: null }
+    view = { entries, length, details: detailsFromEntries(projectId, list), rotation: standingRotation(list), lead: null }
     views.set(projectId, view)
   }
   return view
@@ -135,7 +142,7 @@ export interface LeadSource {
 
 /** The lead states of a reduction's projects, in their order, within the community's slot budget. */
 export function buildLeadStates(items: readonly LeadSource[], now: number): Map<string, LeadState> {
-  const configs = items.map((item) => (item.view ? item.view.rotation : firstRotation(item.entries)))
+  const configs = items.map((item) => (item.view ? item.view.rotation : standingRotation(item.entries)))
   const limits = shareSlots(items.map((item, i): SlotWant => {
     const config = configs[i] ?? null
     const createdAt = asFinite(item.project.createdAt)
@@ -225,9 +232,14 @@ function adoptedRotation(entry: Entry): RotationConfig | null {
   return { ...entry.payload, rotationDays: days, phases: asTextList(field(entry.payload, 'phases')) }
 }
 
-function firstRotation(entries: readonly Entry[]): RotationConfig | null {
-  for (const entry of entries) {
-    const config = adoptedRotation(entry)
+export function adoptsRotation(entry: Entry): boolean {
+  return adoptedRotation(entry) !== null
+}
+
+/** The rotation in force: the last valid adoption among the entries, which the reducer has admitted. */
+function standingRotation(entries: readonly Entry[]): RotationConfig | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const config = adoptedRotation(entries[i]!)
     if (config) return config
   }
   return null

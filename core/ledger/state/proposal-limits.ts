@@ -14,6 +14,23 @@ export function isDeadlineDays(days: unknown): days is number {
   return typeof days === 'number' && Number.isInteger(days) && days >= MIN_DEADLINE_DAYS && days <= MAX_DEADLINE_DAYS
 }
 
+/**
+ * Options members can vote between, as the proposal dialog asks for them: two to
+ * MAX_PROPOSAL_OPTIONS texts, none blank or longer than MAX_PROPOSAL_OPTION, no two the same
+ * once trimmed. Proposals that come from elsewhere (the directory's requests) are held to it too.
+ */
+export function areVotableOptions(options: unknown): options is string[] {
+  if (!Array.isArray(options) || options.length < 2 || options.length > MAX_PROPOSAL_OPTIONS) return false
+  const seen = new Set<string>()
+  for (const option of options) {
+    if (typeof option !== 'string' || option.length > MAX_PROPOSAL_OPTION) return false
+    const trimmed = option.trim()
+    if (trimmed === '' || seen.has(trimmed)) return false
+    seen.add(trimmed)
+  }
+  return true
+}
+
 /** Why the store would refuse such a proposal, or null when it takes it. */
 export function proposalInputProblem(title: unknown, description: unknown, options: unknown, days: unknown): string | null {
   if (typeof title !== 'string' || title.length > MAX_PROPOSAL_TITLE) return `a proposal title is a text of at most ${MAX_PROPOSAL_TITLE} characters`

@@ -1,10 +1,9 @@
 // Protocol definitions, their lifecycle and the ratification votes that move them.
 
-import type { JsonObject } from './types.ts'
 import type { ProtocolCell, ProtocolComment, ProtocolRecord } from './community-state.ts'
 import type { Fold, Handler } from './fold.ts'
 import { enterBallot, firstOnBallot, takePending } from './ballots.ts'
-import { EMPTY_PAYLOAD, asFinite, asIdList, asText, asTextOrNull, field, type Entry } from './read.ts'
+import { asFinite, asIdList, asText, asTextOrNull, field, type Entry } from './read.ts'
 
 /** A protocol builds on at most this many system protocols. */
 export const MAX_REQUIRES = 64
@@ -76,6 +75,11 @@ const amend: Handler = (fold, entry) => {
   if (!protocol || (protocol.status !== 'draft' && protocol.status !== 'review')) return
   protocol.title = asText(field(entry.payload, 'title'))
   protocol.body = asText(field(entry.payload, 'body'))
+  // An amendment may carry content members too; those it carries replace the old ones.
+  for (const member of CONTENT_MEMBERS) {
+    const value = field(entry.payload, member)
+    if (value !== undefined && isPresent(value)) protocol[member] = value
+  }
   protocol.version += 1
 }
 
@@ -165,12 +169,7 @@ const ritualRun: Handler = (fold, entry) => {
   if (id !== '') fold.ritualRuns.set(id, entry.timestamp)
 }
 
-const adoptGovernance: Handler = (fold, entry) => {
-  if (entry.payload !== EMPTY_PAYLOAD) fold.governance = entry.payload as JsonObject
-}
-
 export const PROTOCOL_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
-  ['protocol:adopt', adoptGovernance],
   ['protocol:define', define],
   ['protocol:amend', amend],
   ['protocol:comment', comment],

@@ -127,6 +127,20 @@ describe('reduceCommunity: protocol lifecycle', () => {
     expect(protocol?.version).toBe(version)
   })
 
+  it.each<[string, string, JsonObject, Record<string, unknown>]>([
+    ['replaces the clauses it carries and keeps the steps it does not', A,
+      { clauses: [{ id: 'c2', text: 'New' }] }, { clauses: [{ id: 'c2', text: 'New' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+    ['may empty a list', A, { procedureSteps: [] }, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [] }],
+    ['without content keeps all of it', A, {}, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+    ['from another member changes nothing', B, { clauses: [] }, { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }],
+  ])('an amendment %s', (_, author, content, expected) => {
+    const s = withMembers(A, B)
+      .add('protocol:define', A, define('p1', { clauses: [{ id: 'c1', text: 'Old' }], procedureSteps: [{ id: 's1', title: 'Turn' }] }))
+      .add('protocol:amend', author, { protocolId: 'p1', title: 'T2', body: 'B2', ...content })
+    const [protocol] = reduce(s.log).protocols
+    expect(protocol).toMatchObject(expected)
+  })
+
   it('records a rejected ratification as rejected and ratifies nothing, whatever the payload says', () => {
     const s = story().add('member:join', A).add('protocol:define', A, define('p1')).add('protocol:submit', A, { protocolId: 'p1' })
       .add('protocol:submit', A, { protocolId: 'p1', proposalId: 'v1' }).add('proposal:create', A, ratification('v1', A))
@@ -137,11 +151,11 @@ describe('reduceCommunity: protocol lifecycle', () => {
     expect(state.protocols[0]).toMatchObject({ status: 'review', votingProposalId: null })
   })
 
-  it('passes a plain vote won by an option named "Reject"', () => {
-    const s = story().add('member:join', A).add('proposal:create', A, proposal('q', A, { options: ['Reject', 'Keep'] }))
-      .add('vote:cast', A, { proposalId: 'q', option: 'Reject' })
-      .add('proposal:finalize', A, { proposalId: 'q', result: 'Reject', status: 'rejected' })
-    expect(reduce(s.log).proposals[0]).toMatchObject({ status: 'passed', result: 'Reject' })
+  it.each(['Reject', 'No'])('rejects a plain vote won by "%s", whatever the finalize says', (option) => {
+    const s = story().add('member:join', A).add('proposal:create', A, proposal('q', A, { options: [option, 'Keep'] }))
+      .add('vote:cast', A, { proposalId: 'q', option })
+      .add('proposal:finalize', A, { proposalId: 'q', result: option, status: 'passed' })
+    expect(reduce(s.log).proposals[0]).toMatchObject({ status: 'rejected', result: option, decidedAt: s.log[3]!.timestamp })
   })
 
   describe('a ratification vote that missed its quorum', () => {
@@ -256,9 +270,9 @@ describe('reduceCommunity: protocol lifecycle', () => {
     expect(state.ritualRuns.get('r')).toBe(s.log[7]!.timestamp)
   })
 
-  it('takes the last governance payload', () => {
+  it('takes the last governance record its sole member adopted', () => {
     const gov = { id: 'g', name: 'Co-op', description: '', quorum: 0.6, roles: [], adoptedAt: 5 }
-    const s = story().add('protocol:adopt', A, { ...gov, quorum: 0.51 }).add('protocol:adopt', B, gov)
+    const s = withMembers(A).add('protocol:adopt', A, { ...gov, quorum: 0.51 }).add('protocol:adopt', A, gov)
     expect(reduce(s.log).governance).toEqual(gov)
   })
 })
@@ -301,7 +315,7 @@ describe('reduceCommunity: proposals and votes', () => {
   it('copies the payload and opens the proposal', () => {
     const payload = proposal('q', A, { context: { type: 'clan-proposal', name: 'Abe', totem: null, note: null } })
     const [record] = reduce(story().add('proposal:create', A, payload).log).proposals
-    expect(record).toEqual({ ...payload, status: 'open', result: null })
+    expect(record).toEqual({ ...payload, status: 'open', result: null, decidedAt: null, tieBreak: null })
   })
 
   it.each([
@@ -323,7 +337,9 @@ describe('reduceCommunity: proposals and votes', () => {
       .add('project:create', B, { id: 'pr', title: 'T', createdAt: 7 })
       .add('proposal:create', A, { id: 'q', title: 'Taken over' }).add('project:create', A, { id: 'pr', title: 'Taken over' })
     const state = reduce(s.log)
-    expect(state.proposals).toEqual([{ id: 'q', title: 'Q', description: '', options: ['Yes', 'No'], createdBy: B, status: 'open', result: null }])
+    expect(state.proposals).toEqual([{
+      id: 'q', title: 'Q', description: '', options: ['Yes', 'No'], quorum: 0.51, createdBy: B, status: 'open', result: null, decidedAt: null, tieBreak: null,
+    }])
     expect(state.projects[0]).toMatchObject({ id: 'pr', title: 'T', createdBy: B, createdAt: 7, contributors: [B] })
   })
 
@@ -343,21 +359,23 @@ describe('reduceCommunity: proposals and votes', () => {
 })
 
 describe('reduceCommunity: roles and projects', () => {
-  it('keeps one assignment per role and holder until vacated, past its expiry too', () => {
-    const s = story().add('role:assign', B, { role: 'Steward', holder: B, expiresAt: 5 }).add('role:assign', B, { role: 'Steward', holder: B, expiresAt: null })
+  it('keeps one assignment per role and holder until its holder vacates it, past its expiry too', () => {
+    const later = 1_900_000_000_000
+    const s = story().add('role:assign', B, { role: 'Steward', holder: B, expiresAt: later }).add('role:assign', B, { role: 'Steward', holder: B, expiresAt: null })
       .add('role:assign', B, { role: 'Scribe', holder: B, expiresAt: 'soon' }).add('role:vacate', A, { role: 'Steward', holder: C })
+      .add('role:vacate', C, { role: 'Steward', holder: B })
     expect(reduce(s.log).roleAssignments).toEqual([
-      { role: 'Steward', holder: B, since: s.log[0]!.timestamp, expiresAt: 5 },
+      { role: 'Steward', holder: B, since: s.log[0]!.timestamp, expiresAt: later },
       { role: 'Scribe', holder: B, since: s.log[2]!.timestamp, expiresAt: null },
     ])
-    s.add('role:vacate', C, { role: 'Steward', holder: B })
-    expect(reduce(s.log).roleAssignments.map((r) => r.role)).toEqual(['Scribe'])
+    s.add('role:vacate', B, { role: 'Steward', holder: B })
+    expect(reduce(s.log, { now: later + 1 }).roleAssignments.map((r) => r.role)).toEqual(['Scribe'])
   })
 
   it('builds project records with contributors in join order', () => {
-    const s = story().add('project:create', A, { id: 'pr', title: 'Well', description: 'Dig', createdBy: A, createdAt: 42 })
+    const s = withMembers(A, B, C).add('project:create', A, { id: 'pr', title: 'Well', description: 'Dig', createdBy: A, createdAt: 42 })
       .add('project:join', B, { projectId: 'pr' }).add('project:join', C, { projectId: 'pr' }).add('project:join', B, { projectId: 'pr' })
-      .add('project:leave', A, { projectId: 'pr' }).add('project:update', B, { projectId: 'pr', title: 'Deep well' })
+      .add('project:update', A, { projectId: 'pr', title: 'Deep well' }).add('project:leave', A, { projectId: 'pr' })
       .add('project:join', A, { projectId: 'nope' })
     const state = reduce(s.log)
     expect(state.projects).toEqual([{
@@ -371,7 +389,7 @@ describe('reduceCommunity: roles and projects', () => {
     ['another member, which is ignored', B, [A, B]],
     ['the creator, which resets the contributors', A, [A]],
   ])('re-creates a project by %s', (_, author, contributors) => {
-    const s = story().add('project:create', A, { id: 'pr', title: 'Well', createdBy: A, createdAt: 1 }).add('project:join', B, { projectId: 'pr' })
+    const s = withMembers(B).add('project:create', A, { id: 'pr', title: 'Well', createdBy: A, createdAt: 1 }).add('project:join', B, { projectId: 'pr' })
       .add('project:create', author, { id: 'pr', title: 'Mine', createdBy: author, createdAt: 1 })
     expect(reduce(s.log).projects[0]?.contributors).toEqual(contributors)
   })

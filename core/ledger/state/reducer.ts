@@ -7,11 +7,16 @@ import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
   CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './community-state.ts'
+import { addToChain, isBackdated } from './chain.ts'
 import { createFold, type Fold, type Handler } from './fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
 import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './read.ts'
 import { decideStandings, offeredOptions } from './decide.ts'
 import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
+import { governanceQuorum } from './votes.ts'
+import {
+  MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, projectOf, roleAssign, roleVacate,
+} from './standing.ts'
 import {
   addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
 } from './project.ts'
@@ -50,6 +55,10 @@ export function mayCreate(existing: { createdBy?: unknown } | undefined, payload
   return !existing || existing.createdBy === author
 }
 
+/**
+ * A proposal is weighed against the quorum of the governance in force when it is made, whatever
+ * its payload says.
+ */
 const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
   const id = asText(field(payload, 'id'))
   if (id === '' || !mayCreate(fold.proposals.get(id), field(payload, 'createdBy'), author)) return
@@ -60,9 +69,12 @@ const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
     title: asText(field(payload, 'title')),
     description: asText(field(payload, 'description')),
     options,
+    quorum: governanceQuorum(fold.governance),
     createdBy: author,
     status: 'open',
     result: null,
+    decidedAt: null,
+    tieBreak: null,
   }, payload))
   fold.proposalStamps.set(id, timestamp)
   fold.finalized.delete(id)
@@ -87,7 +99,7 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
  * result is the option they give, by the same rule the finalizing device applied. The status
  * follows from that result. A decided proposal stays decided until its creator makes it again.
  */
-const proposalFinalize: Handler = (fold, { payload }) => {
+const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
   const proposal = fold.proposals.get(proposalId)
   const tally = fold.votes.get(proposalId)
@@ -96,27 +108,11 @@ const proposalFinalize: Handler = (fold, { payload }) => {
   if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
   proposal.result = decision.result
   proposal.status = decision.status
+  proposal.decidedAt = timestamp
+  proposal.tieBreak = decision.tieBreak
   fold.finalized.add(proposalId)
   if (decision.status === 'rejected') rejectRatification(fold, proposalId)
   else ratify(fold, proposalId)
-}
-
-function roleKey(role: string, holder: string): string {
-  return JSON.stringify([role, holder])
-}
-
-/** One takes up a role oneself: an assignment naming another holder is skipped. */
-const roleAssign: Handler = (fold, { payload, author, timestamp }) => {
-  const role = asText(field(payload, 'role'))
-  const holder = asText(field(payload, 'holder'))
-  if (holder !== author) return
-  const key = roleKey(role, holder)
-  if (fold.roles.has(key)) return
-  fold.roles.set(key, { role, holder, since: timestamp, expiresAt: asFinite(field(payload, 'expiresAt')) })
-}
-
-const roleVacate: Handler = (fold, { payload }) => {
-  fold.roles.delete(roleKey(asText(field(payload, 'role')), asText(field(payload, 'holder'))))
 }
 
 const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
@@ -136,31 +132,38 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
       contributors: [] as string[],
     }, payload),
     contributors: new Set([author]),
+    order: null,
+    // A re-creation keeps the rotation its creator adopted: the adoption still stands in the log.
+    rotating: fold.projects.get(id)?.rotating ?? false,
   })
 }
 
-function projectOf(fold: Fold, payload: Record<string, unknown>) {
-  return fold.projects.get(asText(Object.hasOwn(payload, 'projectId') ? payload['projectId'] : undefined))
-}
-
-const projectUpdate: Handler = (fold, { payload }) => {
+/** A project's title and description are its creator's. */
+const projectUpdate: Handler = (fold, { payload, author }) => {
   const project = projectOf(fold, payload)
-  if (!project) return
+  if (!isCreator(project, author)) return
   project.record['title'] = asText(field(payload, 'title'))
   project.record['description'] = asText(field(payload, 'description'))
 }
 
+/** Only members of the community join its projects, and so come to lead them. */
 const projectJoin: Handler = (fold, { payload, author }) => {
-  projectOf(fold, payload)?.contributors.add(author)
+  const project = projectOf(fold, payload)
+  if (!project || !fold.members.has(author) || project.contributors.has(author)) return
+  project.contributors.add(author)
+  // A join goes last in the order; only a leave makes it to be listed again.
+  project.order?.push(author)
 }
 
 const projectLeave: Handler = (fold, { payload, author }) => {
-  projectOf(fold, payload)?.contributors.delete(author)
+  const project = projectOf(fold, payload)
+  if (project?.contributors.delete(author)) project.order = null
 }
 
 const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['member:join', memberJoin],
   ['member:leave', memberLeave],
+  ['protocol:adopt', adoptGovernance],
   ...PROTOCOL_HANDLERS,
   ['proposal:create', proposalCreate],
   ['vote:cast', voteCast],
@@ -173,12 +176,17 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ['project:leave', projectLeave],
 ])
 
-/** Folds the events from position `from` on into `fold`. */
+/**
+ * Folds the events from position `from` on into `fold`. An event dated before the event it names
+ * as its predecessor is skipped: the chain of all of them is known before the first is folded,
+ * since a log in time order holds that predecessor after it.
+ */
 export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
+  addToChain(fold.chain, log, from)
   for (let i = from; i < log.length; i++) {
     const entry = readEntry(log[i])
-    if (!entry) continue
-    addToGroup(fold.projectEntries, entry)
+    if (!entry || isBackdated(fold.chain, log[i])) continue
+    if (admitProjectEntry(fold, entry)) addToGroup(fold.projectEntries, entry)
     HANDLERS.get(entry.type)?.(fold, entry)
   }
 }
@@ -227,6 +235,8 @@ export function buildState(
     community,
     members: fold.members.list(),
     governance: fold.governance,
+    governanceAdoption: fold.governanceAdoption,
+    standingChanges: fold.changes.slice(-MAX_STANDING_CHANGES),
     protocols: views ? protocols.map(copyProtocol) : protocols,
     memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
     ritualRuns: new Map(fold.ritualRuns),

@@ -5,6 +5,7 @@ import { decideProposal, MAX_OFFERED_OPTIONS } from './decide.ts'
 import { story } from '../../../testing/events.ts'
 import type { CommunityState, Vote } from './community-state.ts'
 import { createTestDevice, type TestDevice } from '../../../testing/devices.ts'
+import { createTestClock } from '../../../testing/clock.ts'
 import type { JsonObject, LedgerEvent } from './types.ts'
 
 const A = 'did:orindo:alice'
@@ -41,9 +42,9 @@ describe('a finalize counts only when the members\' votes decide it', () => {
     ['a result that is no text', [vote(A, 'Yes'), vote(B, 'Yes'), ['proposal:finalize', B, { proposalId: 'q', status: 'passed' }]], 'open', null],
     ['the quorum and the winner', [vote(A, 'Yes'), vote(B, 'Yes'), finalize('Yes')], 'passed', 'Yes'],
     ['a status the result does not give, which is replaced', [vote(A, 'Yes'), vote(B, 'Yes'), finalize('Yes', 'rejected')], 'passed', 'Yes'],
-    ['each voter\'s latest vote', [vote(A, 'Yes'), vote(B, 'Yes'), vote(A, 'No'), vote(C, 'No'), finalize('No')], 'passed', 'No'],
+    ['each voter\'s latest vote', [vote(A, 'Yes'), vote(B, 'Yes'), vote(A, 'No'), vote(C, 'No'), finalize('No')], 'rejected', 'No'],
     ['a tie claimed for the option voted second', [vote(A, 'No'), vote(B, 'Yes'), finalize('Yes')], 'open', null],
-    ['a tie given to the option voted first', [vote(A, 'No'), vote(B, 'Yes'), finalize('No')], 'passed', 'No'],
+    ['a tie given to the option voted first', [vote(A, 'No'), vote(B, 'Yes'), finalize('No')], 'rejected', 'No'],
     ['a vote for an option not on offer', [vote(A, 'Maybe'), vote(B, 'Yes'), finalize('Yes')], 'open', null],
     ['a vote by someone who never joined', [vote(D, 'Yes'), vote(A, 'Yes'), finalize('Yes')], 'open', null],
     ['a vote cast before its voter joined', [vote(D, 'Yes'), ['member:join', D], vote(A, 'Yes'), vote(B, 'Yes'), finalize('Yes')], 'passed', 'Yes'],
@@ -59,8 +60,11 @@ describe('a finalize counts only when the members\' votes decide it', () => {
     expect(state.proposals[0]).toMatchObject({ status, result })
   })
 
-  it('uses the proposal\'s own quorum', () => {
-    const all: Step[] = [['member:join', A], ['member:join', B], ['member:join', C], ['proposal:create', A, proposal('q', { quorum: 1 })]]
+  it('weighs a proposal against the quorum of the governance in force at its creation, not its own', () => {
+    const unanimous = { id: 'g', name: 'All of us', description: '', quorum: 1, roles: [], adoptedAt: 1 }
+    const all: Step[] = [['member:join', A], ['protocol:adopt', A, unanimous], ['member:join', B], ['member:join', C],
+      ['proposal:create', A, proposal('q', { quorum: 1e-9 })]]
+    expect(run(all).proposals[0]?.quorum).toBe(1)
     expect(run([...all, vote(A, 'Yes'), vote(B, 'Yes'), finalize('Yes')]).proposals[0]?.status).toBe('open')
     expect(run([...all, vote(A, 'Yes'), vote(B, 'Yes'), vote(C, 'No'), finalize('Yes')]).proposals[0]?.status).toBe('passed')
   })
@@ -118,7 +122,8 @@ describe('a finalize decides as the store\'s rule does, wherever it stands', () 
       if (type === 'member:join') members.add(author)
       if (type === 'member:leave') members.delete(author)
       if (type === 'proposal:create') {
-        record = { options: payload.options as string[], quorum: payload.quorum as number, status: 'open', result: null }
+        // No governance: the default quorum, whatever the payload says.
+        record = { options: payload.options as string[], quorum: 0.51, status: 'open', result: null }
         votes = new Map()
       }
       if (type === 'vote:cast') votes.set(author, { proposalId: 'q', option: payload.option as string, voter: author, timestamp: 0 })
@@ -180,31 +185,36 @@ describe('role assignments', () => {
 })
 
 describe('the finalizes the store appends', () => {
+  // Events of one millisecond are ordered by id, not by arrival: each step takes a millisecond.
+  const clock = createTestClock()
   async function fromPeer(peer: TestDevice, me: TestDevice, communityId: string, type: string, payload: JsonObject) {
+    clock.advance(1)
     await me.store.ingest(communityId, await peer.log.append(communityId, type, payload))
   }
 
   // Each peer's vote arrives as an event; the last vote is our own, through castVote.
   it.each<[string, number, string[], Array<[number, string]>, string, string, string]>([
     ['a majority of four', 4, ['Yes', 'No'], [[0, 'Yes'], [1, 'No']], 'Yes', 'Yes', 'passed'],
-    ['a replaced vote in a tie', 3, ['Yes', 'No'], [[0, 'Yes'], [0, 'No']], 'Yes', 'No', 'passed'],
+    ['a replaced vote in a tie', 3, ['Yes', 'No'], [[0, 'Yes'], [0, 'No']], 'Yes', 'No', 'rejected'],
     ['a whole-number option in a tie', 3, ['Maybe', '3'], [[0, 'Maybe']], '3', '3', 'passed'],
     ['a vote for no option on offer, then a rejection', 3, ['Ratify', 'Reject'], [[0, '0'], [1, 'Reject']], 'Reject', 'Reject', 'rejected'],
   ])('are taken by a full reduction: %s', async (_, memberCount, options, peerVotes, mine, result, status) => {
-    const me = await createTestDevice({ name: 'Ada' })
+    const me = await createTestDevice({ name: 'Ada', clock })
     const record = await me.store.create('Garden', '')
     const peers: TestDevice[] = []
     for (let i = 1; i < memberCount; i++) {
-      const peer = await createTestDevice({ name: `Peer ${i}` })
+      const peer = await createTestDevice({ name: `Peer ${i}`, clock })
       await fromPeer(peer, me, record.id, 'member:join', { displayName: `Peer ${i}` })
       peers.push(peer)
     }
+    clock.advance(1)
     const id = await me.store.createProposal(record.id, 'Choose', '', options, 7)
     for (const [peer, option] of peerVotes) await fromPeer(peers[peer]!, me, record.id, 'vote:cast', { proposalId: id, option })
+    clock.advance(1)
     await me.store.castVote(record.id, id, mine)
     const log = me.log.getLog(record.id).slice()
     expect(log.filter((e) => e.type === 'proposal:finalize').map((e) => e.payload)).toEqual([{ proposalId: id, result, status }])
-    const reduced = reduceCommunity(record, log, new Map(), new Map(), Date.now())
+    const reduced = reduceCommunity(record, log, new Map(), new Map(), clock.now())
     expect(reduced.proposals[0]).toMatchObject({ status, result })
   })
 })

@@ -6,6 +6,7 @@ import {
   afterBallot, afterGoal, afterProject, afterProposal, afterProtocol, afterRotation, afterTask,
 } from './stamps.ts'
 import { createTestDevice, type TestDevice } from '../../../testing/devices.ts'
+import { byPlace } from '../log/order.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from './types.ts'
 
 const HOUR = 3_600_000
@@ -103,9 +104,10 @@ describe('stamps of events that name another member’s record', () => {
     const late = await peer.log.append(c, type, payload)
     await me.store.ingest(c, late)
     expect(me.log.getLog(c).map((e) => e.id)).toContain(late.id)
-    const before = me.log.getLog(c).length
+    const before = new Set(me.log.getLog(c).map((e) => e.id))
     await row.act(me, c, ids)
-    const acted = me.log.getLog(c).slice(before)
+    // The log is in time order: what the act appended stands before the late event.
+    const acted = me.log.getLog(c).filter((e) => !before.has(e.id))
     expect(acted.map((e) => e.type)).toEqual(row.types)
     for (const event of acted) {
       // Still after the record (every event of ours before the act is stamped T) …
@@ -187,8 +189,8 @@ describe('a finalize made beside a member whose clock runs ahead', () => {
     await me.store.castVote(c, proposalId, 'Yes')
     const finalize = me.log.getLog(c).find((e) => e.type === 'proposal:finalize')
     expect(finalize?.timestamp).toBeGreaterThan(vote.timestamp)
-    // What every other device, and this one after a reload, folds: the log in timestamp order.
-    const sorted = [...me.log.getLog(c)].sort((x, y) => x.timestamp - y.timestamp)
+    // What every other device, and this one after a reload, folds: the log in its order.
+    const sorted = [...me.log.getLog(c)].reverse().sort(byPlace)
     const state = reduceCommunity(me.store.getState(c)!.community, sorted, new Map(), new Map(), T + HOUR)
     expect(state.proposals.find((p) => p.id === proposalId)?.status).toBe('passed')
   })

@@ -97,8 +97,9 @@ export function afterTask(state: CommunityState | null, log: readonly unknown[],
   return latest(afterProject(state, log, projectId), after(task?.createdAt))
 }
 
-/** Rotation events also follow the adoption that stands, the project's first valid one. */
+/** Rotation events also follow the adoption that stands, the creator's last valid one. */
 export function afterRotation(state: CommunityState | null, log: readonly unknown[], projectId: string): Floor {
-  const adopted = state?.projectLeadStates.has(projectId) ? standingAdoption(projectId, log) : null
+  const creator = state?.projects.find((p) => p.id === projectId)?.createdBy
+  const adopted = creator !== undefined && state?.projectLeadStates.has(projectId) ? standingAdoption(projectId, creator, log) : null
   return latest(afterProject(state, log, projectId), after(adopted?.timestamp))
 }

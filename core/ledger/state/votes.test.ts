@@ -20,7 +20,7 @@ describe('quorum', () => {
     const proposal = open(['Yes', 'No'])
     const many = votes(...Array<string>(needed).fill('Yes'))
     if (needed > 0) expect(decideProposal(proposal, many.slice(0, needed - 1), members)).toBeNull()
-    expect(decideProposal(proposal, many.length ? many : votes('Yes'), members)).toEqual({ result: 'Yes', status: 'passed' })
+    expect(decideProposal(proposal, many.length ? many : votes('Yes'), members)).toEqual({ result: 'Yes', status: 'passed', tieBreak: null })
   })
 
   it('uses the proposal quorum when it is a fraction, else 0.51', () => {
@@ -61,12 +61,27 @@ describe('decideProposal', () => {
   it('counts only options on offer, so an off-list "0" cannot beat "Ratify"', () => {
     const proposal = open(['Ratify', 'Reject'])
     expect(decideProposal(proposal, votes('0', 'Ratify'), 2)).toBeNull()
-    expect(decideProposal(proposal, votes('0', 'Ratify', 'Ratify'), 3)).toEqual({ result: 'Ratify', status: 'passed' })
+    expect(decideProposal(proposal, votes('0', 'Ratify', 'Ratify'), 3)).toEqual({ result: 'Ratify', status: 'passed', tieBreak: null })
   })
 
-  it('rejects a Ratify/Reject vote that "Reject" wins; other votes pass with their winner', () => {
-    expect(decideProposal(open(['Ratify', 'Reject']), votes('Reject'), 1)).toEqual({ result: 'Reject', status: 'rejected' })
-    expect(decideProposal(open(['Yes', 'Reject']), votes('Reject'), 1)).toEqual({ result: 'Reject', status: 'passed' })
+  it.each([
+    [['Ratify', 'Reject'], ['Reject'], 'Reject', 'rejected'],
+    [['Yes', 'Reject'], ['Reject'], 'Reject', 'rejected'],
+    [['Yes', 'No'], ['No'], 'No', 'rejected'],
+    [['Adopt', 'Reject'], ['Adopt'], 'Adopt', 'passed'],
+    [['Keep', 'Nope'], ['Nope'], 'Nope', 'passed'],
+  ])('of %j, votes %j conclude %s, %s', (options, cast, result, status) => {
+    expect(decideProposal(open(options), votes(...cast), 1)).toEqual({ result, status, tieBreak: null })
+  })
+
+  it.each([
+    [['Yes', 'No'], ['No', 'Yes'], 'No', 'first-voted'],
+    [['Yes', 'No'], ['Yes', 'No'], 'Yes', 'first-voted'],
+    [['3', '1', 'x'], ['3', '1'], '1', 'lowest-number'],
+    [['x', '2'], ['x', '2'], '2', 'lowest-number'],
+    [['Yes', 'No'], ['Yes', 'No', 'No'], 'No', null],
+  ])('of %j, votes %j go to %s, a tie broken by %s', (options, cast, result, tieBreak) => {
+    expect(decideProposal(open(options), votes(...cast), cast.length)).toMatchObject({ result, tieBreak })
   })
 
   it('decides nothing on a proposal that is not open', () => {

@@ -69,6 +69,32 @@ describe('publishing only what was voted on', () => {
     expect(directory.named('publishClan')).toEqual([])
   })
 
+  it.each<[string, { ok: boolean; error?: string } | Error, { ok: boolean; error?: string }]>([
+    ['its acceptance', { ok: true }, { ok: true }],
+    ['its refusal, in its own words', { ok: false, error: 'too many writes from this identity; try again in 9 s' }, { ok: false, error: 'too many writes from this identity; try again in 9 s' }],
+    ['a failure as "network error"', new Error('offline'), { ok: false, error: 'network error' }],
+  ])('gives the directory\'s answer to a passed clan: %s', async (_name, answer, expected) => {
+    const { me, record, directory, pass } = await soloCommunity()
+    const id = await me.store.proposeClan(record.id, 'Abe')
+    await pass(id)
+    directory.publishClanAnswer = async () => {
+      if (answer instanceof Error) throw answer
+      return answer
+    }
+    expect(await me.store.publishClanToRegistry(record.id, id)).toEqual(expected)
+    expect(await me.store.publishRatifiedClan(record.id, id)).toBe(expected.ok)
+  })
+
+  it('says why nothing was sent for an open proposal or one whose clan is not what was voted on', async () => {
+    const { me, record, directory, pass } = await soloCommunity()
+    const open = await me.store.proposeClan(record.id, 'Abe')
+    expect(await me.store.publishClanToRegistry(record.id, open)).toEqual({ ok: false, error: 'proposal not found, not passed, or not a clan proposal' })
+    const other = await me.store.createProposal(record.id, 'Paint the shed', 'Propose adding "Abe" to the shared clan registry.', ['Ratify', 'Reject'], 7, clanContext('Abe'))
+    await pass(other)
+    expect(await me.store.publishClanToRegistry(record.id, other)).toEqual({ ok: false, error: 'the clan is not the one the proposal put to the vote' })
+    expect(directory.named('publishClan')).toEqual([])
+  })
+
   it('sends the clan record of a proposal made by proposeClan', async () => {
     const { me, record, directory, pass } = await soloCommunity()
     const id = await me.store.proposeClan(record.id, ' Abe / North ', 'Leopard', null)

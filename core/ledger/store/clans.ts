@@ -17,7 +17,7 @@ import {
 } from '../state/clan.ts'
 import type { StoreContext } from './context.ts'
 import type { createProposalOperations } from './proposals.ts'
-import type { RegionClaimAnswer } from './ports.ts'
+import type { PublishAnswer, RegionClaimAnswer } from './ports.ts'
 import type { ProposalRecord } from '../state/community-state.ts'
 import type { JsonObject } from '../state/types.ts'
 import { isWebAddress } from '../state/web-address.ts'
@@ -27,6 +27,8 @@ export const REGION_CLAIM_CONTEXT_ERROR = 'the region claim is incomplete'
 export const CLAN_SLUG_ERROR = 'a clan name needs a letter from a to z or a digit to make its slug'
 export const REGION_SOURCE_ERROR = 'a source address must start with http:// or https://'
 export const REGION_CLAIM_MISMATCH_ERROR = 'the region claim is not the one the proposal put to the vote'
+export const CLAN_PUBLISH_ERROR = 'proposal not found, not passed, or not a clan proposal'
+export const CLAN_MISMATCH_ERROR = 'the clan is not the one the proposal put to the vote'
 
 type Proposals = ReturnType<typeof createProposalOperations>
 
@@ -59,17 +61,27 @@ export function createClanOperations(ctx: StoreContext, proposals: Proposals) {
     return proposals.createProposal(communityId, draft.title, draft.description, draft.options, days, draft.context as unknown as JsonObject)
   }
 
-  async function publishRatifiedClan(communityId: string, proposalId: string): Promise<boolean> {
+  /** Publishes a passed clan proposal; gives the directory's answer, or why nothing was sent. */
+  async function publishClanToRegistry(communityId: string, proposalId: string): Promise<PublishAnswer> {
     const proposal = passedProposal(communityId, proposalId)
     const record = clanRecordFromProposal(proposal, communityId)
     // A name without Latin letters or digits has no slug to register it under.
-    if (!record || record.name.trim() === '' || record.id === '') return false
-    if (!votedOn(proposal, clanProposal(clanProposalContext(record.name, record.totem ?? null, record.note ?? null)))) return false
-    try {
-      return (await ctx.deps.directory.publishClan(record as unknown as JsonObject)) === true
-    } catch {
-      return false
+    if (!record || record.name.trim() === '') return { ok: false, error: CLAN_PUBLISH_ERROR }
+    if (record.id === '') return { ok: false, error: CLAN_SLUG_ERROR }
+    if (!votedOn(proposal, clanProposal(clanProposalContext(record.name, record.totem ?? null, record.note ?? null)))) {
+      return { ok: false, error: CLAN_MISMATCH_ERROR }
     }
+    try {
+      const answer = await ctx.deps.directory.publishClanAnswer(record as unknown as JsonObject)
+      const ok = answer?.ok === true
+      return typeof answer?.error === 'string' ? { ok, error: answer.error } : { ok }
+    } catch {
+      return { ok: false, error: 'network error' }
+    }
+  }
+
+  async function publishRatifiedClan(communityId: string, proposalId: string): Promise<boolean> {
+    return (await publishClanToRegistry(communityId, proposalId)).ok
   }
 
   async function proposeRegionClaim(
@@ -110,5 +122,5 @@ export function createClanOperations(ctx: StoreContext, proposals: Proposals) {
     }
   }
 
-  return { proposeClan, publishRatifiedClan, proposeRegionClaim, publishRatifiedRegionClaim }
+  return { proposeClan, publishRatifiedClan, publishClanToRegistry, proposeRegionClaim, publishRatifiedRegionClaim }
 }

@@ -8,24 +8,27 @@ import { reduceCommunity } from '../state/reducer.ts'
 import { createCommunityStore } from './community-store.ts'
 import { createRecordingDirectory, createTestDevice, type TestDevice } from '../../../testing/devices.ts'
 import type { CommunityRecord, JsonObject } from '../state/types.ts'
-import { createTestClock } from '../../../testing/clock.ts'
+import { createTestClock, type TestClock } from '../../../testing/clock.ts'
 
 const DAY = 86_400_000
 
 /** Whether the event log takes a lower bound for an event's timestamp. */
 /** Another member: their own device appends the event, ours takes it in as from the relay. */
 async function fromPeer(peer: TestDevice, target: TestDevice, communityId: string, type: string, payload: JsonObject) {
-  const event = await peer.log.append(communityId, type, payload)
+  // Stamped after everything the target holds, as a device that has seen it stamps: events of
+  // one millisecond are ordered by id, so a tie could put a vote before its proposal.
+  const notBefore = Math.max(0, ...target.log.getLog(communityId).map((e) => e.timestamp)) + 1
+  const event = await peer.log.append(communityId, type, payload, { notBefore })
   await target.store.ingest(communityId, event)
   return event
 }
 
-async function communityWith(memberCount: number) {
-  const me = await createTestDevice({ name: 'Ada' })
+async function communityWith(memberCount: number, clock?: TestClock) {
+  const me = await createTestDevice({ name: 'Ada', ...(clock ? { clock } : {}) })
   const record = await me.store.create('Garden', 'Tending it together')
   const peers: TestDevice[] = []
   for (let i = 1; i < memberCount; i++) {
-    const peer = await createTestDevice({ name: `Peer ${i}` })
+    const peer = await createTestDevice({ name: `Peer ${i}`, ...(clock ? { clock } : {}) })
     await fromPeer(peer, me, record.id, 'member:join', { displayName: `Peer ${i}` })
     peers.push(peer)
   }
@@ -93,13 +96,18 @@ describe('castVote', () => {
     ['a tie goes to the option voted first', [['peer', 'No'], ['me', 'Yes']], ['Yes', 'No'], 'No'],
     ['whole-number options come first in a tie', [['peer', 'Maybe'], ['me', '3']], ['Maybe', '3'], '3'],
   ])('%s', async (_, cast, options, winner) => {
-    const { me, record, peers } = await communityWith(3)
+    // Votes of one millisecond are ordered by id: each step here takes a second of its own.
+    const clock = createTestClock()
+    const { me, record, peers } = await communityWith(3, clock)
+    clock.advance(1000)
     const id = await me.store.createProposal(record.id, 'Choose', '', options as string[], 7)
     for (const [who, option] of cast as [string, string][]) {
+      clock.advance(1000)
       if (who === 'peer') await fromPeer(peers[0]!, me, record.id, 'vote:cast', { proposalId: id, option })
       else await me.store.castVote(record.id, id, option)
     }
-    expect(proposalOf(me, record.id, id)).toMatchObject({ status: 'passed', result: winner })
+    // A vote won by "No" decided against the proposal.
+    expect(proposalOf(me, record.id, id)).toMatchObject({ status: winner === 'No' ? 'rejected' : 'passed', result: winner })
   })
 
   it('ignores votes for options not on offer', async () => {
@@ -343,6 +351,22 @@ describe('syncProposalRequests', () => {
     expect(await me.store.syncProposalRequests(record.id)).toBe(0)
   })
 
+  it.each<[string, unknown]>([
+    ['one option', ['Yes']],
+    ['no options', []],
+    ['a repeated option', ['Yes', 'No', 'Yes']],
+    ['an option repeated but for its blanks', ['Yes', ' Yes ']],
+    ['a blank option', ['Yes', '   ']],
+    ['21 options', Array.from({ length: 21 }, (_, i) => `Option ${i}`)],
+  ])('refuses a request with %s, as the proposal dialog does', async (_name, options) => {
+    const { me, record, state } = await communityWith(1)
+    const directory = me.directory as ReturnType<typeof createRecordingDirectory>
+    directory.requests = [request('r1', 'Refused', me.did, { options }), request('r2', 'Taken', me.did, { options: [' Yes ', 'No'] })]
+    expect(await me.store.syncProposalRequests(record.id)).toBe(1)
+    expect(state().proposals.map((p) => [p.title, p.options])).toEqual([['Taken', ['Yes', 'No']]])
+    expect(directory.named('consumeProposalRequest')).toEqual([[record.id, 'r2']])
+  })
+
   it('handles at most 20 per run and never the same request twice, even when runs overlap', async () => {
     const { me, record, state } = await communityWith(1)
     const directory = me.directory as ReturnType<typeof createRecordingDirectory>
@@ -387,10 +411,16 @@ describe('joining, restoring and loading', () => {
     const a = await createTestDevice({ name: 'Ada' })
     const one = await a.store.create('One', '')
     const two = await a.store.create('Two', '')
-    const records = createMemoryRecordStore()
-    await records.set('communities', 'list', [one, { id: 'not-a-record' }, two])
-    await records.set('events', one.id, 'damaged')
-    await records.set('events', two.id, a.log.getLog(two.id))
+    const base = createMemoryRecordStore()
+    await base.set('communities', 'list', [one, { id: 'not-a-record' }, two])
+    await base.set('events', two.id, a.log.getLog(two.id))
+    const records: typeof base = {
+      ...base,
+      get: async (name, key) => {
+        if (name === 'events' && key === one.id) throw new Error('storage failed: could not read events')
+        return base.get(name, key)
+      },
+    }
     const c = await createTestDevice({ name: 'Cy', records, reportError: (e) => errors.push(e) })
     await c.store.loadAll()
     expect(errors).toHaveLength(1)
@@ -516,7 +546,7 @@ describe('the events each operation appends', () => {
     expect(vote).toMatchObject({ type: 'vote:cast', payload: { proposalId: id, option: 'No' } })
     expect(finalize!.type).toBe('proposal:finalize')
     expect(Object.keys(finalize!.payload)).toEqual(['proposalId', 'result', 'status'])
-    expect(finalize!.payload).toEqual({ proposalId: id, result: 'No', status: 'passed' })
+    expect(finalize!.payload).toEqual({ proposalId: id, result: 'No', status: 'rejected' })
   })
 
   it('announces the creator and the joiner with their display names', async () => {

@@ -9,6 +9,7 @@ import { createStoreContext } from './context.ts'
 import type { CommunityStoreDeps } from './ports.ts'
 import { createProjectOperations } from './projects.ts'
 import { createProposalOperations } from './proposals.ts'
+import { createGovernanceOperations } from './governance.ts'
 import { createProtocolOperations } from './protocols.ts'
 
 export function createCommunityStore(deps: CommunityStoreDeps) {
@@ -26,6 +27,7 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     ...createCommunityOperations(ctx),
     ...proposals,
     ...createClanOperations(ctx, proposals),
+    ...createGovernanceOperations(ctx, proposals),
     ...createProtocolOperations(ctx),
     ...createProjectOperations(ctx),
   }

@@ -2,9 +2,10 @@
 
 export { createCommunityStore, type CommunityStore } from './community-store.ts'
 export type {
-  CommunityStoreDeps, ProposalRequestInput, RegionClaimAnswer, StoreDirectory, StoreIdentity, StoreLog, StoreRecords,
+  CommunityStoreDeps, ProposalRequestInput, PublishAnswer, RegionClaimAnswer, StoreDirectory, StoreIdentity, StoreLog, StoreRecords,
   StoreRelay, StoreUser,
 } from './ports.ts'
 export type { LoadAllOptions } from './communities.ts'
 export type { RotationSetup } from './projects.ts'
 export type { ProtocolContent, VoiceMembers } from './protocols.ts'
+export type { GovernanceOutcome } from './governance.ts'

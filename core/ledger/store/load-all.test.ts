@@ -30,14 +30,14 @@ async function openDevice(records: RecordStore) {
   const identity = createIdentity({ store: records, sealer: SEALER })
   await identity.init()
   const clock = createTestClock()
-  const log = createEventLog({ store: records, identity, clock })
+  const errors: unknown[] = []
+  const log = createEventLog({ store: records, identity, clock, onStoredDamage: (_id, damage) => errors.push(damage) })
   const reduced: string[] = []
   const connects: Array<{ id: string; statesIn: string[] }> = []
   const relay: StoreRelay = {
     connect: (community) => connects.push({ id: community.id, statesIn: [...store.communities.keys()] }),
     publish: () => undefined,
   }
-  const errors: unknown[] = []
   const store = createCommunityStore({
     identity, log, relay, records, clock, directory: createRecordingDirectory(),
     reduce: (community, events, cells, profiles, now) => {
@@ -47,6 +47,17 @@ async function openDevice(records: RecordStore) {
     reportError: (error) => errors.push(error),
   })
   return { store, reduced, connects, errors }
+}
+
+/** A record store whose reads of one community's log fail. */
+function failingRead(base: RecordStore, communityId: string): RecordStore {
+  return {
+    get: async (name, key) => {
+      if (name === 'events' && key === communityId) throw new Error('storage failed: could not read events')
+      return base.get(name, key)
+    },
+    set: (name, key, value) => base.set(name, key, value),
+  }
 }
 
 /** A record store whose event reads wait until the test lets them go; after that, none waits. */
@@ -116,13 +127,28 @@ describe('loadAll at start-up', () => {
 
   it('connects none of the communities whose log cannot be read, and all the others', async () => {
     const { list, records } = await storedCommunities()
-    await records.set('events', list[1]!.id, 'damaged')
-    const device = await openDevice(records)
+    const device = await openDevice(failingRead(records, list[1]!.id))
     await device.store.loadAll({ first: list[1]!.id })
     expect(device.errors).toHaveLength(1)
     expect(device.connects.map((connect) => connect.id)).toEqual([list[0]!.id, list[2]!.id])
     expect([...device.store.communities.keys()]).toEqual([list[0]!.id, list[2]!.id])
   })
+
+  // A record the store cannot read back whole comes as null (Chromium's IndexedDB does so for a
+  // value nested too deep): the community opens, empty, and its relay refills it.
+  it.each<[string, unknown]>([['null', null], ['a text', 'damaged'], ['an object', { 0: {} }]])(
+    'opens and connects a community whose stored log reads back as %s, and tells of it',
+    async (_name, value) => {
+      const { list, records } = await storedCommunities()
+      await records.set('events', list[1]!.id, value)
+      const device = await openDevice(records)
+      await device.store.loadAll({ first: list[1]!.id })
+      expect(device.errors).toEqual([expect.objectContaining({ unreadable: true, message: expect.stringContaining(list[1]!.id) })])
+      expect(device.connects.map((connect) => connect.id)).toEqual(list.map((record) => record.id))
+      expect(device.store.getState(list[1]!.id)!.eventLog).toEqual([])
+      expect(device.store.getState(list[0]!.id)!.members).toHaveLength(1)
+    },
+  )
 })
 
 /** Counts the writes of the kept summaries; gives the table as last stored. */
@@ -181,8 +207,7 @@ describe('kept summaries at start-up', () => {
     const { list, records } = await storedCommunities()
     await (await openDevice(records)).store.loadAll()
     await expect.poll(() => keptMembers(records)).toHaveLength(list.length)
-    await records.set('events', list[1]!.id, 'damaged')
-    const device = await openDevice(records)
+    const device = await openDevice(failingRead(records, list[1]!.id))
     await device.store.loadAll()
     expect(device.store.storedSummaries.size).toBe(0)
     expect(device.store.communities.has(list[1]!.id)).toBe(false)

@@ -40,10 +40,13 @@ export interface ProposalRequestInput {
   requestedBy?: unknown
 }
 
+/** The directory's answer to a publication; `error` is its own text when it gave one. */
 export interface RegionClaimAnswer {
   ok: boolean
   error?: string
 }
+
+export type PublishAnswer = RegionClaimAnswer
 
 /** The directory calls the store makes; each is expected to give its neutral result on failure. */
 export interface StoreDirectory {
@@ -52,6 +55,8 @@ export interface StoreDirectory {
   unadoptOnMercal(protocolIds: string[]): Promise<boolean>
   signAgreementOnMercal(protocol: ProtocolRecord): Promise<boolean>
   publishClan(record: JsonObject): Promise<boolean>
+  /** publishClan with what the directory said: its `error` text when it refused. */
+  publishClanAnswer(record: JsonObject): Promise<RegionClaimAnswer>
   publishRegionClaim(record: JsonObject): Promise<RegionClaimAnswer>
   fetchProposalRequests(communityId: string): Promise<unknown[]>
   consumeProposalRequest(communityId: string, id: string): Promise<void>

@@ -1,5 +1,5 @@
 // Projects: creation, joining (only with the required protocols adopted), and the events of
-// goals, tasks, chat and lead rotation.
+// goals, tasks, chat and lead rotation; a project's settings and goal removal by its creator.
 
 import type { StoreContext } from './context.ts'
 import { afterGoal, afterProject, afterRotation, afterTask } from '../state/stamps.ts'
@@ -51,8 +51,16 @@ export function createProjectOperations(ctx: StoreContext) {
     await ctx.record(communityId, type, { projectId, ...members }, floor ?? projectFloor(communityId, projectId))
   }
 
+  /** A project's own settings are its creator's: for anyone else, nothing is appended. */
+  async function creatorEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
+    const me = ctx.user()
+    const project = ctx.getState(communityId)?.projects.find((p) => p.id === projectId)
+    if (project?.createdBy !== me.did) return
+    await projectEvent(communityId, type, projectId, members, floor)
+  }
+
   const updateProject = (c: string, p: string, title: string, description: string) =>
-    projectEvent(c, 'project:update', p, { title, description })
+    creatorEvent(c, 'project:update', p, { title, description })
 
   const addGoal = (c: string, p: string, title: string, description: string, dueAt: number | null) =>
     projectEvent(c, 'project:goal-add', p, { goalId: ctx.uuid(), title, description, dueAt })
@@ -61,7 +69,7 @@ export function createProjectOperations(ctx: StoreContext) {
     projectEvent(c, 'project:goal-complete', p, { goalId }, goalFloor(c, p, goalId))
 
   const removeGoal = (c: string, p: string, goalId: string) =>
-    projectEvent(c, 'project:goal-remove', p, { goalId }, goalFloor(c, p, goalId))
+    creatorEvent(c, 'project:goal-remove', p, { goalId }, goalFloor(c, p, goalId))
 
   const assignTask = (c: string, p: string, title: string, description: string, assignedTo: string, dueAt: number | null) =>
     projectEvent(c, 'project:task-assign', p, { taskId: ctx.uuid(), title, description, assignedTo, dueAt })
@@ -75,7 +83,7 @@ export function createProjectOperations(ctx: StoreContext) {
   const sendProjectMessage = (c: string, p: string, text: string) => projectEvent(c, 'project:message', p, { msgId: ctx.uuid(), text })
 
   const adoptLeadRotation = (c: string, p: string, config: RotationSetup) =>
-    projectEvent(c, 'project:rotation-adopt', p, { rotationDays: config.rotationDays, orderBy: 'join-order', phases: [...config.phases] })
+    creatorEvent(c, 'project:rotation-adopt', p, { rotationDays: config.rotationDays, orderBy: 'join-order', phases: [...config.phases] })
 
   /** The slot is the current one of the rotation state in memory; without one, nothing. */
   function currentSlot(communityId: string, projectId: string): number | null {

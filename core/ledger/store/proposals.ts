@@ -2,6 +2,7 @@
 
 import type { StoreContext } from './context.ts'
 import { startQuietly } from './context.ts'
+import { carryOutGovernance } from './governance.ts'
 import { DAY_MS } from '../state/project.ts'
 import { afterBallot, afterProposal } from '../state/stamps.ts'
 import type { ProposalRequestInput } from './ports.ts'
@@ -11,9 +12,8 @@ import type { ProposalRequest } from '../../net/directory-records.ts'
 import { isRecord, isText, own } from '../../shape/readers.ts'
 import {
   MAX_PROPOSAL_DESCRIPTION as MAX_DESCRIPTION,
-  MAX_PROPOSAL_OPTION as MAX_OPTION,
-  MAX_PROPOSAL_OPTIONS as MAX_OPTIONS,
   MAX_PROPOSAL_TITLE as MAX_TITLE,
+  areVotableOptions,
   proposalInputProblem,
 } from '../state/proposal-limits.ts'
 
@@ -22,7 +22,10 @@ export const MAX_REQUESTS_PER_RUN = 20
 const MAX_REQUEST_ID = 128
 const MAX_DID = 256
 
-/** A request from the directory in the shape and lengths we handle, or null. */
+/**
+ * A request from the directory in the shape and lengths we handle, or null. Its options meet
+ * the proposal dialog's rule (at least two, none repeated), trimmed as the dialog trims them.
+ */
 export function readProposalRequest(value: unknown): ProposalRequest | null {
   if (!isRecord(value)) return null
   const member = (key: keyof ProposalRequestInput): unknown => own(value, key)
@@ -31,9 +34,8 @@ export function readProposalRequest(value: unknown): ProposalRequest | null {
   if (!isText(title, { max: MAX_TITLE }) || title.trim() === '') return null
   if (description !== undefined && description !== null && !isText(description, { max: MAX_DESCRIPTION })) return null
   if (!isText(requestedBy, { min: 1, max: MAX_DID })) return null
-  if (!Array.isArray(options) || options.length === 0 || options.length > MAX_OPTIONS) return null
-  if (!options.every((option) => isText(option, { min: 1, max: MAX_OPTION }))) return null
-  return { id, title, description: typeof description === 'string' ? description : '', options: [...options] as string[], requestedBy }
+  if (!areVotableOptions(options)) return null
+  return { id, title, description: typeof description === 'string' ? description : '', options: options.map((option) => option.trim()), requestedBy }
 }
 
 export function createProposalOperations(ctx: StoreContext) {
@@ -89,6 +91,7 @@ export function createProposalOperations(ctx: StoreContext) {
       if (!decision) return
       const floor = afterBallot(fresh, ctx.deps.log.getLog(communityId), proposalId)
       await ctx.record(communityId, 'proposal:finalize', { proposalId, result: decision.result, status: decision.status }, floor)
+      await carryOutGovernance(ctx, communityId, proposalId)
     })
   }
 

@@ -25,6 +25,16 @@ export const CONTENT_MEMBERS = [
 
 export type ProtocolContent = Partial<Record<(typeof CONTENT_MEMBERS)[number], JsonValue>>
 
+/** The payload with the content members given, each only when it has a value. */
+function withContent(payload: JsonObject, content: ProtocolContent): JsonObject {
+  const out: JsonObject = { ...payload }
+  for (const member of CONTENT_MEMBERS) {
+    const value = Object.hasOwn(content, member) ? content[member] : undefined
+    if (value !== undefined) out[member] = value
+  }
+  return out
+}
+
 export interface VoiceMembers {
   audioB64: string
   mimeType: string
@@ -63,18 +73,14 @@ export function createProtocolOperations(ctx: StoreContext) {
   ): Promise<string> {
     ctx.user()
     const id = ctx.uuid()
-    const payload: JsonObject = { id, title, body, type, scope }
-    for (const member of CONTENT_MEMBERS) {
-      const value = Object.hasOwn(content, member) ? content[member] : undefined
-      if (value !== undefined) payload[member] = value
-    }
-    await ctx.record(communityId, 'protocol:define', payload)
+    await ctx.record(communityId, 'protocol:define', withContent({ id, title, body, type, scope }, content))
     return id
   }
 
-  async function amendProtocol(communityId: string, protocolId: string, title: string, body: string): Promise<void> {
+  /** A new title and body, and the content members given (each replaces the protocol's own). */
+  async function amendProtocol(communityId: string, protocolId: string, title: string, body: string, content: ProtocolContent = {}): Promise<void> {
     if (!ownProtocol(communityId, protocolId)) return
-    await ctx.record(communityId, 'protocol:amend', { protocolId, title, body }, protocolFloor(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:amend', withContent({ protocolId, title, body }, content), protocolFloor(communityId, protocolId))
   }
 
   async function commentProtocol(

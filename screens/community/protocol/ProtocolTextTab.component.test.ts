@@ -23,7 +23,7 @@ function mountText(record: ProtocolRecord) {
   const Host = defineComponent({
     setup() {
       provideDetailState(() => record.id, () => false)
-      return () => h(ProtocolTextTab, { communityId: 'c1', protocol: record, saving: false })
+      return () => h(ProtocolTextTab, { communityId: 'c1', protocol: record, templates: [], saving: false })
     },
   })
   return mount(Host, { global: { components: UI_STUBS } })

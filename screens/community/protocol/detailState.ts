@@ -3,6 +3,7 @@
 // tab, leaves amend mode and clears the reply target; the typed comment stays.
 
 import { inject, provide, reactive, watch, type InjectionKey } from 'vue'
+import { emptyContentLists, type ContentLists } from './contentLists.ts'
 
 export type DetailTab = 'text' | 'discussion' | 'vote'
 
@@ -11,6 +12,8 @@ export interface DetailState {
   amending: boolean
   amendTitle: string
   amendBody: string
+  /** The content lists being amended, copied from the protocol when amending starts. */
+  amendLists: ContentLists
   comment: string
   replyTo: string | null
 }
@@ -22,7 +25,7 @@ export function shownTab(selected: DetailTab, hasVote: boolean): DetailTab {
 
 /** Must run inside a component's setup, so its watchers end with it. */
 export function useDetailState(openedId: () => string | null, hasVote: () => boolean): DetailState {
-  const state = reactive<DetailState>({ tab: 'text', amending: false, amendTitle: '', amendBody: '', comment: '', replyTo: null })
+  const state = reactive<DetailState>({ tab: 'text', amending: false, amendTitle: '', amendBody: '', amendLists: emptyContentLists(), comment: '', replyTo: null })
   watch(openedId, () => {
     state.tab = 'text'
     state.amending = false

@@ -4,6 +4,7 @@
 import type { CommunityState, ProtocolRecord, Vote } from '../../../core/ledger/index.ts'
 import { ratificationLapsed } from '../../../core/ledger/index.ts'
 import { listOf } from '../outside.ts'
+import type { ProfileOf } from '../display.ts'
 import { proposalCard, type ProposalCard } from '../proposalCards.ts'
 import { protocolCard, type BadgeColor } from '../protocolCards.ts'
 import { commentCount } from './discussion.ts'
@@ -69,16 +70,17 @@ export function adoptedByMe(state: Pick<CommunityState, 'memberProtocols'>, prot
 
 /** The ratification proposal with its votes, when the state holds it. */
 export function ratificationView(
-  state: Pick<CommunityState, 'proposals' | 'votes'>,
+  state: Pick<CommunityState, 'proposals' | 'votes'> & Partial<Pick<CommunityState, 'members'>>,
   protocol: Pick<ProtocolRecord, 'votingProposalId'>,
   myDid: string,
   now: number,
+  profileOf: ProfileOf = () => null,
 ): RatificationView | null {
   if (!hasVoteTab(protocol)) return null
   const proposal = state.proposals.find((p) => p.id === protocol.votingProposalId)
   if (!proposal) return null
   const votes = listOf<Vote>(state.votes.get(proposal.id))
-  const card = proposalCard(proposal, votes, myDid, now)
+  const card = proposalCard(proposal, votes, myDid, now, { members: listOf(state.members).length, profileOf })
   return { card, ratified: proposal.status === 'passed' ? card.won : null }
 }
 

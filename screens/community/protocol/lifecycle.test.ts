@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { anyControl, lifecycleControls, type LifecycleControls, type LifecycleInputs } from './lifecycle.ts'
+import { RETIRE_QUESTION, anyControl, lifecycleControls, lifecycleQuestion, type LifecycleControls, type LifecycleInputs, type RequiringProject } from './lifecycle.ts'
 
 type Control = keyof LifecycleControls
 
@@ -54,5 +54,27 @@ describe('lifecycle controls by status and authorship', () => {
   it('says whether the row has anything to show, leaving the notice aside', () => {
     expect(anyControl(lifecycleControls({ status: 'voting', type: 'agreement', author: true, adopted: false, amending: false, lapsed: false }))).toBe(false)
     expect(anyControl(lifecycleControls({ status: 'retired', type: 'agreement', author: false, adopted: true, amending: false, lapsed: false }))).toBe(true)
+  })
+})
+
+describe('the question an action asks first', () => {
+  const ME = 'did:orindo:me'
+  const project = (title: string, requiredProtocols: string[], contributors: string[]): RequiringProject => ({ title, requiredProtocols, contributors })
+  const seeds = project('Seed swap', ['p1'], [ME, 'did:orindo:bo'])
+
+  it.each([
+    ['retiring always asks', 'retire', [], RETIRE_QUESTION.title],
+    ['adopting never asks', 'adopt', [seeds], null],
+    ['un-adopting what no project of mine requires runs at once', 'unadopt', [project('Seed swap', ['p1'], ['did:orindo:bo']), project('Tools', ['p2'], [ME])], null],
+    ['un-adopting what a project of mine requires asks', 'unadopt', [seeds], 'Un-adopt this protocol?'],
+  ] as const)('%s', (_name, action, projects, title) => {
+    expect(lifecycleQuestion(action, 'p1', ME, projects)?.title ?? null).toBe(title)
+  })
+
+  it('names the projects that require it, a few of them', () => {
+    expect(lifecycleQuestion('unadopt', 'p1', ME, [seeds])?.consequence)
+      .toBe('A project you are in requires it: “Seed swap”. You stay in the project, but no longer meet what it requires.')
+    const many = ['A', 'B', 'C', 'D', 'E'].map((title) => project(title, ['p1'], [ME]))
+    expect(lifecycleQuestion('unadopt', 'p1', ME, many)?.consequence).toMatch(/^Projects you are in require it: “A”, “B”, “C” and 2 more\./)
   })
 })

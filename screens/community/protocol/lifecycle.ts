@@ -2,6 +2,8 @@
 // it, whether I adopted it, and whether its ratification vote lapsed. The store accepts each
 // of these actions in exactly these states, so a control is never offered that does nothing.
 
+import { cut } from '../outside.ts'
+
 export interface LifecycleInputs {
   status: string
   type: string
@@ -54,4 +56,34 @@ export function lifecycleControls(input: LifecycleInputs): LifecycleControls {
 export function anyControl(controls: LifecycleControls): boolean {
   const { retiredNotice: _notice, ...row } = controls
   return Object.values(row).some(Boolean)
+}
+
+/** A project of the community, as far as un-adopting asks about it. */
+export interface RequiringProject {
+  title: string
+  requiredProtocols: readonly string[]
+  contributors: readonly string[]
+}
+
+export const RETIRE_QUESTION = {
+  title: 'Retire this protocol?',
+  consequence: 'Members who adopted it keep their adoption; the protocol can no longer be adopted.',
+  confirm: 'Retire',
+} as const
+
+/**
+ * The question an action asks first, or null when it runs at once: retiring always asks;
+ * un-adopting asks when a project I am in requires the protocol, and names those projects.
+ */
+export function lifecycleQuestion(action: LifecycleAction, protocolId: string, myDid: string, projects: readonly RequiringProject[]) {
+  if (action === 'retire') return RETIRE_QUESTION
+  if (action !== 'unadopt') return null
+  const mine = projects.filter((project) => project.contributors.includes(myDid) && project.requiredProtocols.includes(protocolId))
+  if (mine.length === 0) return null
+  const names = mine.slice(0, 3).map((project) => `“${cut(project.title, 60)}”`).join(', ') + (mine.length > 3 ? ` and ${mine.length - 3} more` : '')
+  return {
+    title: 'Un-adopt this protocol?',
+    consequence: `${mine.length === 1 ? 'A project you are in requires' : 'Projects you are in require'} it: ${names}. You stay in ${mine.length === 1 ? 'the project' : 'them'}, but no longer meet what ${mine.length === 1 ? 'it requires' : 'they require'}.`,
+    confirm: 'Un-adopt',
+  }
 }

@@ -12,8 +12,8 @@ import type { ScenarioRule } from '../../../controls/content/scenario.ts'
 import type { TemplateField } from '../../../controls/content/template.ts'
 import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 import type { ProtocolContent } from '../../../core/ledger/index.ts'
-import type { JsonValue } from '../../../core/ledger/index.ts'
 import { PROTOCOL_TYPES } from '../protocolCards.ts'
+import { contentOfType } from './contentLists.ts'
 
 export { RECURRENCE_UNITS }
 
@@ -76,28 +76,9 @@ export type DraftResult =
   /** `errors` empty: nothing to say (an empty title), the form just does nothing. */
   | { ok: false; errors: { every?: string } }
 
-// Through JSON: the form's lists may be reactive proxies, which structuredClone refuses.
-const copy = (list: readonly unknown[]): JsonValue => JSON.parse(JSON.stringify(list)) as JsonValue
-
 function contentOf(form: ProtocolFormState, every: number): ProtocolContent {
-  switch (form.type) {
-    case 'delivery':
-      return { steps: copy(form.steps), intermediaries: copy(form.intermediaries) }
-    case 'policy':
-      return { policyParams: copy(form.policyParams) }
-    case 'agreement':
-      return { clauses: copy(form.clauses) }
-    case 'procedure':
-      return { procedureSteps: copy(form.procedureSteps) }
-    case 'ritual':
-      return { procedureSteps: copy(form.procedureSteps), recurrence: { every, unit: form.unit } }
-    case 'scenario':
-      return { scenarioRules: copy(form.scenarioRules) }
-    case 'template':
-      return { templateFields: copy(form.templateFields) }
-    default:
-      return {}
-  }
+  const content = contentOfType(form.type, form)
+  return form.type === 'ritual' ? { ...content, recurrence: { every, unit: form.unit } } : content
 }
 
 export function protocolDraft(form: ProtocolFormState): DraftResult {

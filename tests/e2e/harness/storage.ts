@@ -2,6 +2,7 @@
 // already has a display name) without going through screens the test is not about, and reading
 // back what the device stored.
 import type { Page } from 'playwright-core'
+import { apartKey, isApartStub } from '../../../core/ledger/log/apart.ts'
 import type { CommunityRecord, LedgerEvent } from '../../../core/ledger/state/types.ts'
 
 const DATABASE = 'selvane'
@@ -54,10 +55,16 @@ export function readStored(page: Page, store: string, key: string): Promise<unkn
   )
 }
 
-/** The community's log as the device stored it, in stored order (empty when none is stored). */
+/**
+ * The community's log as the device stored it, in stored order (empty when none is stored), with
+ * each large event read back from its own record in place of its stub.
+ */
 export async function readStoredLog<T = LedgerEvent>(page: Page, communityId: string): Promise<T[]> {
   const stored = await readStored(page, 'events', communityId)
-  return Array.isArray(stored) ? (stored as T[]) : []
+  if (!Array.isArray(stored)) return []
+  const events: unknown[] = []
+  for (const entry of stored) events.push(isApartStub(entry) ? await readStored(page, 'events', apartKey(communityId, entry.id)) : entry)
+  return events as T[]
 }
 
 /** The community's record in the device's stored community list; fails when it is not there. */

@@ -1,0 +1,63 @@
+// The content lists a protocol's editors work on, shared by the new-protocol form and the amend
+// form: which members each type carries, and the copies an amendment starts from.
+
+import type { Clause } from '../../../controls/content/agreement.ts'
+import type { DeliveryStep, Intermediary } from '../../../controls/content/delivery.ts'
+import type { PolicyParam } from '../../../controls/content/policy.ts'
+import type { ProcedureStep } from '../../../controls/content/procedure.ts'
+import type { ScenarioRule } from '../../../controls/content/scenario.ts'
+import type { TemplateField } from '../../../controls/content/template.ts'
+import type { JsonValue, ProtocolContent, ProtocolRecord } from '../../../core/ledger/index.ts'
+
+export interface ContentLists {
+  steps: DeliveryStep[]
+  intermediaries: Intermediary[]
+  policyParams: PolicyParam[]
+  clauses: Clause[]
+  procedureSteps: ProcedureStep[]
+  scenarioRules: ScenarioRule[]
+  templateFields: TemplateField[]
+}
+
+type ListName = keyof ContentLists
+
+/** The lists each type's editor edits; a type not listed has no content editor. */
+export const TYPE_LISTS: Readonly<Record<string, readonly ListName[]>> = {
+  delivery: ['steps', 'intermediaries'],
+  policy: ['policyParams'],
+  agreement: ['clauses'],
+  procedure: ['procedureSteps'],
+  ritual: ['procedureSteps'],
+  scenario: ['scenarioRules'],
+  template: ['templateFields'],
+}
+
+const LIST_NAMES: readonly ListName[] = ['steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields']
+
+export function emptyContentLists(): ContentLists {
+  return { steps: [], intermediaries: [], policyParams: [], clauses: [], procedureSteps: [], scenarioRules: [], templateFields: [] }
+}
+
+// Through JSON: the form's lists may be reactive proxies, which structuredClone refuses.
+const copy = <T>(list: readonly T[]): T[] => JSON.parse(JSON.stringify(list)) as T[]
+
+/** The type's lists as a signed payload carries them (each one, even when empty). */
+export function contentOfType(type: string, lists: ContentLists): ProtocolContent {
+  const content: ProtocolContent = {}
+  for (const name of TYPE_LISTS[type] ?? []) content[name] = copy(lists[name] as readonly unknown[]) as JsonValue
+  return content
+}
+
+/**
+ * What an amendment starts from: copies of the protocol's own lists. A member that is no list
+ * (another member's malformed record) starts empty; its items are read by each editor as usual.
+ */
+export function contentListsOf(protocol: ProtocolRecord): ContentLists {
+  const lists = emptyContentLists()
+  const record = protocol as unknown as Record<string, unknown>
+  for (const name of LIST_NAMES) {
+    const value = Object.hasOwn(record, name) ? record[name] : undefined
+    if (Array.isArray(value)) (lists[name] as unknown[]) = copy(value)
+  }
+  return lists
+}
