@@ -27,3 +27,23 @@ export const BOTTOM_SLACK = 24
 export function isAtBottom(box: { scrollTop: number; clientHeight: number; scrollHeight: number }, slack: number = BOTTOM_SLACK): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight <= slack
 }
+
+/** How far, in pixels, the list must have moved up for it to count as the reader scrolling away. */
+export const UP_SLACK = 2
+
+/**
+ * Whether the reader follows the newest message after the list was found at `box`, having
+ * stood at `lastTop` when last looked at. Reaching the end follows, once nothing newer waits
+ * undrawn; moving up away from the end stops following; anything else (content growing below,
+ * a scroll of ours on its way down) leaves it as it was.
+ */
+export function followsAfterScroll(
+  following: boolean,
+  box: { scrollTop: number; clientHeight: number; scrollHeight: number },
+  lastTop: number,
+  atNewest: boolean,
+): boolean {
+  if (isAtBottom(box)) return atNewest
+  if (box.scrollTop < lastTop - UP_SLACK) return false
+  return following
+}

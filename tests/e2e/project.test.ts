@@ -136,6 +136,9 @@ describe('project screen', () => {
     await openProject(ana, communityId, projectId)
     const page = ana.page
     expect(await page.getByTestId('contributor-count').textContent()).toBe('2 members')
+    // The title, which any contributor writes, stands in an isolate of its own in the header.
+    const title = page.getByRole('heading', { level: 1 }).getByTestId('project-title')
+    expect(await title.evaluate((el) => [el.tagName, el.textContent])).toEqual(['BDI', 'Seed exchange'])
     await expectAccessible(page, 'project-overview')
 
     await page.getByRole('button', { name: 'Edit project' }).click()
@@ -340,10 +343,20 @@ describe('project screen', () => {
 
     await list.evaluate((el) => el.scrollTo({ top: 0 }))
     await expect.poll(async () => (await position()).top).toBe(0)
+    // While she reads further up, a new message is counted, not drawn, and nothing moves.
+    const newer = ana.page.getByTestId('show-newer')
     await beaTwin.store.sendProjectMessage(communityId, projectId, 'While you read')
-    await expect.poll(() => anaTexts.last().textContent(), { timeout: 20_000 }).toBe('While you read')
+    await expect.poll(() => newer.textContent(), { timeout: 20_000 }).toMatch(/1 new/)
+    expect(await anaTexts.last().textContent()).toBe('Note 60')
     expect((await position()).top).toBe(0)
+    await newer.click()
+    await expect.poll(() => anaTexts.last().textContent()).toBe('While you read')
+    await expect.poll(async () => (await position()).fromEnd).toBeLessThanOrEqual(1)
+    expect(await newer.count()).toBe(0)
 
+    // At the end stays at the end, also when the message comes before her scroll is reported.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(async () => (await position()).top).toBe(0)
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(async () => (await position()).fromEnd).toBeLessThanOrEqual(1)
     await beaTwin.store.sendProjectMessage(communityId, projectId, 'At the end')

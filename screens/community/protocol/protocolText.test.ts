@@ -41,16 +41,22 @@ describe('the text tab', () => {
       { id: '1', trigger: 'delivery.disputed', condition: 'value above 50', action: 'notify-role', actionTarget: 'Escrow Agent' },
       { id: '2', trigger: 'member.joined', action: 'made-up' },
     ] }))
-    expect(view.rules.items).toEqual(['When delivery.disputed and value above 50 → notify-role (Escrow Agent)', 'When member.joined → made-up'])
+    expect(view.rules.items).toEqual([
+      { trigger: 'delivery.disputed', condition: 'value above 50', action: 'notify-role', target: 'Escrow Agent' },
+      { trigger: 'member.joined', condition: null, action: 'made-up', target: null },
+    ])
   })
 
   it('lists template fields and policy parameters with their bounds', () => {
     expect(protocolText(protocol('template', { templateFields: [{ id: '1', name: 'goal', label: 'Goal', type: 'text', required: true }] })).fields.items)
-      .toEqual([{ label: 'Goal', required: true, line: 'goal · text' }])
+      .toEqual([{ label: 'Goal', required: true, name: 'goal', type: 'text' }])
     expect(protocolText(protocol('policy', { policyParams: [
       { key: 'earn_attestation', label: 'CC', type: 'number', value: 2, min: 1 },
       { key: 'open', label: 'open', type: 'boolean', value: false },
-    ] })).params.items).toEqual([{ text: 'earn_attestation = 2', label: 'CC', bounds: '1–' }, { text: 'open = false', label: 'open', bounds: '' }])
+    ] })).params.items).toEqual([
+      { key: 'earn_attestation', value: '2', label: 'CC', bounds: '1–' },
+      { key: 'open', value: 'false', label: 'open', bounds: '' },
+    ])
   })
 
   it.each([

@@ -4,7 +4,7 @@
 
 import { readClauses } from '../../../controls/content/agreement.ts'
 import { actorBadge, readDeliverySteps, readIntermediaries } from '../../../controls/content/delivery.ts'
-import { boundsText, paramText, readPolicyParams } from '../../../controls/content/policy.ts'
+import { boundsText, readPolicyParams } from '../../../controls/content/policy.ts'
 import { readProcedureSteps } from '../../../controls/content/procedure.ts'
 import { readScenarioRules } from '../../../controls/content/scenario.ts'
 import { readTemplateFields } from '../../../controls/content/template.ts'
@@ -32,16 +32,29 @@ export interface NumberedText {
   line: string
 }
 
+// Each member's text is a part of its own, so that a direction override in one cannot
+// reorder the words around it.
+
 export interface FieldLine {
   label: string
   required: boolean
-  line: string
+  name: string
+  type: string
 }
 
 export interface ParamLine {
-  text: string
+  key: string
+  value: string
   label: string
   bounds: string
+}
+
+/** "When trigger [and condition] → action [(target)]". */
+export interface RuleLine {
+  trigger: string
+  condition: string | null
+  action: string
+  target: string | null
 }
 
 export interface DeliveryStepLine {
@@ -61,7 +74,7 @@ export interface TextView {
   /** " Repeats every …" for a ritual with a recurrence. */
   recurrence: string | null
   procedureSteps: Paged<NumberedText>
-  rules: Paged<string>
+  rules: Paged<RuleLine>
   fields: Paged<FieldLine>
   params: Paged<ParamLine>
   delivery: { intermediaries: Paged<{ role: string; did: string }>; steps: Paged<DeliveryStepLine> } | null
@@ -95,10 +108,13 @@ function recurrenceLine(protocol: Pick<ProtocolRecord, 'type' | 'recurrence'>): 
   return ` Repeats every ${cut(every, MAX_NAME_CHARS)} ${cut(unit, MAX_NAME_CHARS)}${plural}`
 }
 
-function scenarioLine(rule: { trigger: string; condition?: string; action: string; actionTarget?: string }): string {
-  const condition = rule.condition ? ` and ${short(rule.condition)}` : ''
-  const target = rule.actionTarget ? ` (${short(rule.actionTarget)})` : ''
-  return `When ${short(rule.trigger)} ${condition} → ${short(rule.action)} ${target}`.replace(/\s+/g, ' ').trim()
+function scenarioLine(rule: { trigger: string; condition?: string; action: string; actionTarget?: string }): RuleLine {
+  return {
+    trigger: short(rule.trigger),
+    condition: rule.condition ? short(rule.condition) : null,
+    action: short(rule.action),
+    target: rule.actionTarget ? short(rule.actionTarget) : null,
+  }
 }
 
 function deliveryStepLine(step: ReturnType<typeof readDeliverySteps>[number], index: number): DeliveryStepLine {
@@ -136,12 +152,14 @@ export function protocolText(protocol: ProtocolRecord, limits: SectionLimits = {
       ? paged(protocol.templateFields, limits.fields, readTemplateFields, (field) => ({
           label: short(field.label),
           required: field.required,
-          line: `${short(field.name)} · ${short(field.type)}`,
+          name: short(field.name),
+          type: short(field.type),
         }))
       : EMPTY,
     params: type === 'policy'
       ? paged(protocol.policyParams, limits.params, readPolicyParams, (param) => ({
-          text: short(paramText({ key: param.key, value: param.value })),
+          key: short(param.key),
+          value: short(String(param.value)),
           label: short(param.label),
           bounds: boundsText(param),
         }))
