@@ -89,6 +89,16 @@ describe('taskCard', () => {
     expect(taskCard(record, ANA, now, nameOf)).toMatchObject(expected)
   })
 
+  it.each([
+    ['my done task', task({ assignedTo: ANA, completedAt: 1 }), ANA, '', true],
+    ['a done task of someone else in a project I created', task({ assignedTo: BEA, completedAt: 1 }), ANA, ANA, true],
+    ['a done task of someone else', task({ assignedTo: BEA, completedAt: 1 }), ANA, BEA, false],
+    ['an open task of mine', task({ assignedTo: ANA }), ANA, ANA, false],
+    ['a done task while no identity is loaded', task({ assignedTo: '', completedAt: 1 }), '', '', false],
+  ])('offers to reopen %s: %s', (_name, record, me, creator, canReopen) => {
+    expect(taskCard(record, me, now, nameOf, {}, creator).canReopen).toBe(canReopen)
+  })
+
   it('offers nothing to act on while no identity is loaded, even for a task assigned to nobody', () => {
     expect(taskCard(task({ assignedTo: '' }), '', now, nameOf)).toMatchObject({ circle: 'other', canAct: false })
   })

@@ -157,9 +157,11 @@ export interface TaskCard {
   hiddenNotes: number
   /** Completing and adding notes: the assignee's, while open. */
   canAct: boolean
+  /** Opening a done task again: its assignee's or the project creator's. */
+  canReopen: boolean
 }
 
-export function taskCard(task: Task, myDid: string, now: number, nameOf: NameOf, style: DateStyle = {}): TaskCard {
+export function taskCard(task: Task, myDid: string, now: number, nameOf: NameOf, style: DateStyle = {}, creator = ''): TaskCard {
   const done = isDone(task)
   const mine = myDid !== '' && task.assignedTo === myDid
   const updates = listOf<TaskUpdate>(task.updates)
@@ -176,6 +178,7 @@ export function taskCard(task: Task, myDid: string, now: number, nameOf: NameOf,
     notes: shown.map((update) => ({ author: nameOf(update.author), note: update.note })),
     hiddenNotes: updates.length - shown.length,
     canAct: mine && !done,
+    canReopen: done && myDid !== '' && (mine || creator === myDid),
   }
 }
 

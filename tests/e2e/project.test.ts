@@ -187,7 +187,15 @@ describe('project screen', () => {
     expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50')
     expect(await goals.first().textContent()).toMatch(/Achieved /)
     expect(await page.getByRole('button', { name: 'Remove “Publish first report”' }).count()).toBe(0)
+    // Removing asks first; Cancel keeps the goal.
     await page.getByRole('button', { name: 'Remove “Print labels”' }).click()
+    const question = dialog(page, 'Remove this goal?')
+    await question.getByText(/“Print labels” and what was written for it go from the project/).waitFor()
+    await question.getByRole('button', { name: 'Cancel' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await goals.count()).toBe(2)
+    await page.getByRole('button', { name: 'Remove “Print labels”' }).click()
+    await question.getByRole('button', { name: 'Remove goal' }).click()
     await expect.poll(() => goals.count()).toBe(1)
   })
 
@@ -199,6 +207,9 @@ describe('project screen', () => {
     await page.getByRole('button', { name: 'New task' }).click()
     const assign = dialog(page, 'Assign task')
     expect(await assign.getByRole('button', { name: 'Assign' }).isDisabled()).toBe(true)
+    // The disabled button says why, to sight and to a screen reader.
+    expect(await assign.getByRole('button', { name: 'Assign' }).getAttribute('aria-describedby')).toBe('assign-why')
+    await assign.getByText('Choose whom to assign it to first.').waitFor()
     await assign.getByRole('combobox').click()
     const options = page.getByRole('option')
     // Each contributor by name and the start of the DID.
@@ -273,6 +284,15 @@ describe('project screen', () => {
     expect(await filterButton(bea.page, 'Done').getAttribute('aria-pressed')).toBe('true')
     await filterButton(bea.page, 'All').click()
     await filterButton(page, 'All').click()
+
+    // Bea opens her done task again, and closes it once more.
+    const sorted = taskCard(bea.page, 'Sort seeds')
+    await sorted.getByRole('button', { name: 'Reopen “Sort seeds”' }).click()
+    await sorted.getByRole('button', { name: 'Mark “Sort seeds” done' }).waitFor()
+    await taskCard(ana.page, 'Sort seeds').getByRole('button', { name: 'Assigned to someone else' }).waitFor({ timeout: 20_000 })
+    await sorted.getByRole('button', { name: 'Mark “Sort seeds” done' }).click()
+    await sorted.getByRole('button', { name: 'Done' }).waitFor()
+    await taskCard(ana.page, 'Sort seeds').getByRole('button', { name: 'Done' }).waitFor({ timeout: 20_000 })
 
     // A long right-to-left title from another member is cut and isolated.
     await beaTwin.store.assignTask(communityId, projectId, 'ש'.repeat(300), '', anaTwin.did, null)
