@@ -104,6 +104,7 @@ describe('isPassing', () => {
     ['a time-out while leaders are chosen', new Error('TimeoutError: timeout'), true],
     ['JetStream temporarily unavailable', api(10008), true],
     ['replicas beyond a lone server', api(10074), false],
+    ['too few servers of a forming cluster to place the replicas', new JetStreamApiError({ code: 500, err_code: 10005, description: 'no suitable peers for placement' }), true],
     ['insufficient resources', api(10023), false],
     ['JetStream not enabled', Object.assign(new Error('jetstream is not enabled'), { name: 'JetStreamNotEnabled' }), false],
   ])('%s: %s', (_name, error, passing) => {

@@ -105,6 +105,9 @@ export function describeDrift(stream: string, have: Partial<StreamConfig>, wante
 
 /** Errors that a starting cluster gives until its leaders are chosen; anything else will not pass by waiting. */
 export function isPassing(error: unknown): boolean {
+  // A cluster still forming has too few servers in its meta group to place replicas: a lone
+  // server, where that never passes, is refused before this by `checkServer`.
+  if (/no suitable peers/i.test(String((error as Error)?.message ?? error))) return true
   if (error instanceof JetStreamApiError) return error.code === CODE_TEMPORARILY_UNAVAILABLE
   // A server without JetStream answers so at once (the client's JetStreamNotEnabled, not exported).
   if (error instanceof Error && error.name === 'JetStreamNotEnabled') return false
