@@ -45,15 +45,18 @@ async function joined(url: string, cell: Cell): Promise<TestClient> {
 function heldAppends() {
   const base = createMemoryStorage()
   const held: Array<{ ids: string[]; release: () => void }> = []
+  // Once released, appends still on their way to storage (events being checked) pass at once.
+  let open = false
   const storage: RelayStorage = {
     ...base,
     append: async (events) => {
-      await new Promise<void>((release) => held.push({ ids: events.map((e) => e.eventId), release }))
+      if (!open) await new Promise<void>((release) => held.push({ ids: events.map((e) => e.eventId), release }))
       return base.append(events)
     },
   }
   const releaseAll = () => {
-    for (const append of held) append.release()
+    open = true
+    for (const append of held.splice(0)) append.release()
   }
   return { storage, held, releaseAll }
 }

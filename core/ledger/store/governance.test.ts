@@ -96,7 +96,10 @@ describe('stepDown', () => {
     await me.store.stepDown(id, 'Scribe')
     expect(typesAfter(before)).toEqual([])
     await me.store.stepDown(id, 'Chair')
-    expect(me.log.getLog(id).at(-1)).toMatchObject({ type: 'role:vacate', payload: { role: 'Chair', holder: me.did } })
+    // The peer's assignment may share the millisecond: the log orders such events by id.
+    const vacated = me.log.getLog(id).filter((e) => e.type === 'role:vacate')
+    expect(vacated).toHaveLength(1)
+    expect(vacated[0]).toMatchObject({ author: me.did, payload: { role: 'Chair', holder: me.did } })
     expect(state().roleAssignments.map((a) => a.role)).toEqual(['Scribe'])
   })
 })

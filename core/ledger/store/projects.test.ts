@@ -45,18 +45,20 @@ describe('ways back', () => {
     await fromPeer(bo, me, id, 'project:task-assign', { projectId: 'theirs', taskId: 'bos', title: 'Fill', description: '', assignedTo: bo.did, dueAt: null })
     await me.store.completeTask(id, 'theirs', 'mine')
     await fromPeer(bo, me, id, 'project:task-complete', { projectId: 'theirs', taskId: 'bos' })
-    const before = me.log.getLog(id).length
     await me.store.reopenTask(id, 'theirs', 'bos')
-    expect(me.log.getLog(id)).toHaveLength(before)
+    expect(me.log.getLog(id).some((e) => e.type === 'project:task-reopen')).toBe(false)
     await me.store.reopenTask(id, 'theirs', 'mine')
-    const reopen = me.log.getLog(id).at(-1)!
-    expect(reopen).toMatchObject({ type: 'project:task-reopen', payload: { projectId: 'theirs', taskId: 'mine' } })
+    const reopens = () => me.log.getLog(id).filter((e) => e.type === 'project:task-reopen')
+    expect(reopens()).toHaveLength(1)
+    expect(reopens()[0]).toMatchObject({ author: me.did, payload: { projectId: 'theirs', taskId: 'mine' } })
+    const completed = me.log.getLog(id).find((e) => e.type === 'project:task-complete' && e.payload['taskId'] === 'mine')!
+    expect(reopens()[0]!.timestamp).toBeGreaterThan(completed.timestamp)
     const tasks = me.store.getState(id)!.projectDetails.get('theirs')!.tasks
     expect(tasks.find((t) => t.id === 'mine')?.completedAt).toBeNull()
     expect(tasks.find((t) => t.id === 'bos')?.completedAt).not.toBeNull()
     // An open task has nothing to reopen.
     await me.store.reopenTask(id, 'theirs', 'mine')
-    expect(me.log.getLog(id).at(-1)).toBe(reopen)
+    expect(reopens()).toHaveLength(1)
   })
 
   it('leave a project I am in; its creator keeps it', async () => {
