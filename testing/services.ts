@@ -280,7 +280,7 @@ interface EnsureModule {
 const NATS_MAX_PAYLOAD = 4 * 1024 * 1024
 const NATS_READY = /Server is ready/
 
-/** Installs nats-server the way `npm test` does when it is missing; fails saying how otherwise. */
+/** Finds or unpacks nats-server the way `npm test` does (no system service); fails saying how otherwise. */
 async function natsServerBinary(): Promise<string> {
   // A computed specifier: the set-up script is plain JavaScript without types.
   const specifier = new URL('../scripts/ensure.mjs', import.meta.url).href

@@ -93,8 +93,7 @@ const proposalCreate: Handler = (fold, { payload, author, timestamp }) => {
 const voteCast: Handler = (fold, { payload, author, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
   if (proposalId === '') return
-  // Stored order may not yet be timestamp order (an own append is not re-sorted); a vote
-  // older than its proposal is dropped here too, so the next sort changes nothing.
+  // A vote dated before its proposal counts for nothing, wherever the log places it.
   const created = fold.proposalStamps.get(proposalId)
   if (created !== undefined && timestamp < created) return
   let tally = fold.votes.get(proposalId)
