@@ -8,7 +8,8 @@ import { startAppWith } from '../tests/e2e/harness/index.ts'
 import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
 import { connectClient, type TestClient } from '../testing/relay-socket.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
-import { drawnScript, ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-browser.ts'
+import { ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-browser.ts'
+import { keepClicking, max, probeScript, settle as settleFor, takeProbe } from './flood-probe.ts'
 import { ensureBuilt } from './built-app.ts'
 import { baseCommunity, proposalFlood, type BaseCommunity } from './community-log.ts'
 
@@ -16,42 +17,6 @@ const GOAL_DRAWN_MS = 300
 const GOAL_TASK_MS = 100
 const IDLE_MS = 2_000
 const FLOOD_TIMEOUT_MS = 180_000
-
-/** What the page keeps: long tasks and click delays since the last reset. */
-interface Probe {
-  longTasks: number[]
-  clickDelays: number[]
-  eventDelays: number[]
-  lastBusy: number
-}
-
-declare global {
-  interface Window {
-    __probe: Probe
-    __probeReset(): void
-  }
-}
-
-/**
- * Installed before the app's own scripts, so the first long tasks of a start are seen too. A text,
- * not a function: the TypeScript runner would wrap named inner functions in a helper the page lacks.
- */
-const PROBE_SCRIPT = `(() => {
-  const probe = { longTasks: [], clickDelays: [], eventDelays: [], lastBusy: 0 }
-  window.__probe = probe
-  window.__probeReset = () => { probe.longTasks = []; probe.clickDelays = []; probe.eventDelays = [] }
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      probe.longTasks.push(entry.duration)
-      probe.lastBusy = Math.max(probe.lastBusy, entry.startTime + entry.duration)
-    }
-  }).observe({ type: 'longtask', buffered: true })
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.eventDelays.push(entry.processingStart - entry.startTime)
-  }).observe({ type: 'event', buffered: true, durationThreshold: 16 })
-  document.addEventListener('click', (event) => probe.clickDelays.push(performance.now() - event.timeStamp), true)
-  ${drawnScript(60)}
-})()`
 
 interface TabTarget {
   tab: string
@@ -67,30 +32,13 @@ const TABS: TabTarget[] = [
   { tab: 'Proposals', selector: '[data-testid="proposal-card"]' },
 ]
 
-const max = (list: readonly number[]) => list.reduce((a, b) => Math.max(a, b), 0)
-
-async function takeProbe(page: Page) {
-  return page.evaluate(() => {
-    const probe = window.__probe
-    const figures = { longTasks: [...probe.longTasks], clickDelays: [...probe.clickDelays], eventDelays: [...probe.eventDelays] }
-    window.__probeReset()
-    return figures
-  })
-}
-
 function taskLine(longTasks: readonly number[]): string {
   const over = longTasks.filter((task) => task > GOAL_TASK_MS).length
   return `longest task ${ms(max(longTasks))} (${longTasks.length} over 50 ms, ${over} over ${GOAL_TASK_MS} ms)`
 }
 
 /** Waits until the page has had no long task for IDLE_MS. */
-async function settle(page: Page, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
-    (idle) => performance.now() - window.__probe.lastBusy > idle,
-    IDLE_MS,
-    { timeout: timeoutMs, polling: 250 },
-  )
-}
+const settle = (page: Page, timeoutMs: number) => settleFor(page, IDLE_MS, timeoutMs)
 
 async function storedCount(page: Page, communityId: string): Promise<number> {
   return page.evaluate(
@@ -109,21 +57,6 @@ async function storedCount(page: Page, communityId: string): Promise<number> {
       }),
     communityId,
   )
-}
-
-/** Clicks an empty spot of the header bar every 250 ms until stopped. */
-function keepClicking(page: Page): () => Promise<void> {
-  let running = true
-  const loop = (async () => {
-    while (running) {
-      await page.mouse.click(700, 30).catch(() => undefined)
-      await new Promise((resolve) => setTimeout(resolve, 250))
-    }
-  })()
-  return async () => {
-    running = false
-    await loop
-  }
 }
 
 async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[]) {
@@ -179,7 +112,7 @@ export async function run(): Promise<void> {
     const seeded = [{ record: base.record, events: base.chain.events }]
     await seedRelay(relay.url, seeded)
 
-    const device = await probedDevice(app, 'Bench', PROBE_SCRIPT)
+    const device = await probedDevice(app, 'Bench', probeScript(60))
     const { page } = device
     await putOnDevice(page, seeded)
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900`)

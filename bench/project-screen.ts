@@ -11,7 +11,8 @@ import { startRelay, type RunningService } from '../testing/services.ts'
 import { connectClient, type TestClient } from '../testing/relay-socket.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import type { TestAuthor } from '../testing/signed-events.ts'
-import { drawnScript, ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-browser.ts'
+import { ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-browser.ts'
+import { keepClicking, max, probeScript, settle as settleFor, sum, takeProbe } from './flood-probe.ts'
 import { ensureBuilt } from './built-app.ts'
 import { baseCommunity, type BaseCommunity, type Chain } from './community-log.ts'
 
@@ -21,46 +22,6 @@ const FLOOD_TIMEOUT_MS = 300_000
 const TASKS = Number(process.env.BENCH_TASKS ?? 3_000)
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5_000)
 
-interface FloodProbe {
-  longTasks: number[]
-  clickDelays: number[]
-  lastBusy: number
-}
-
-declare global {
-  interface Window {
-    __floodProbe: FloodProbe
-    __floodProbeReset(): void
-  }
-}
-
-/** Installed before the app's scripts; a text, so the TypeScript runner adds no helpers to it. */
-const PROBE_SCRIPT = `(() => {
-  const probe = { longTasks: [], clickDelays: [], lastBusy: 0 }
-  window.__floodProbe = probe
-  window.__floodProbeReset = () => { probe.longTasks = []; probe.clickDelays = [] }
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      probe.longTasks.push(entry.duration)
-      probe.lastBusy = Math.max(probe.lastBusy, entry.startTime + entry.duration)
-    }
-  }).observe({ type: 'longtask', buffered: true })
-  document.addEventListener('click', (event) => probe.clickDelays.push(performance.now() - event.timeStamp), true)
-  ${drawnScript(120)}
-})()`
-
-const max = (list: readonly number[]) => list.reduce((a, b) => Math.max(a, b), 0)
-const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0)
-
-async function takeProbe(page: Page) {
-  return page.evaluate(() => {
-    const probe = window.__floodProbe
-    const figures = { longTasks: [...probe.longTasks], clickDelays: [...probe.clickDelays] }
-    window.__floodProbeReset()
-    return figures
-  })
-}
-
 function taskLine(longTasks: readonly number[]): string {
   const over = longTasks.filter((task) => task > GOAL_TASK_MS).length
   return `longest task ${ms(max(longTasks))}, ${ms(sum(longTasks))} in ${longTasks.length} long tasks (${over} over ${GOAL_TASK_MS} ms)`
@@ -68,24 +29,7 @@ function taskLine(longTasks: readonly number[]): string {
 
 /** Waits until the page has had no long task for IDLE_MS; a page that never gets there is measured as it is. */
 async function settle(page: Page, timeoutMs: number): Promise<void> {
-  await page
-    .waitForFunction((idle) => performance.now() - window.__floodProbe.lastBusy > idle, IDLE_MS, { timeout: timeoutMs, polling: 250 })
-    .catch(() => console.log(`    (the page was still busy after ${ms(timeoutMs)})`))
-}
-
-/** Clicks an empty spot of the header bar every 250 ms until stopped. */
-function keepClicking(page: Page): () => Promise<void> {
-  let running = true
-  const loop = (async () => {
-    while (running) {
-      await page.mouse.click(700, 30).catch(() => undefined)
-      await new Promise((resolve) => setTimeout(resolve, 250))
-    }
-  })()
-  return async () => {
-    running = false
-    await loop
-  }
+  await settleFor(page, IDLE_MS, timeoutMs).catch(() => console.log(`    (the page was still busy after ${ms(timeoutMs)})`))
 }
 
 /** `count` events of one member on one project, stamped now. */
@@ -167,7 +111,7 @@ export async function run(): Promise<void> {
       `${own.filter((e) => e.type === 'project:task-assign').length} tasks and ${own.filter((e) => e.type === 'project:message').length} messages`)
     const seeded = [{ record: base.record, events: base.chain.events }]
     await seedRelay(relay.url, seeded)
-    const device = await probedDevice(app, 'Bench', PROBE_SCRIPT)
+    const device = await probedDevice(app, 'Bench', probeScript(120))
     const { page } = device
     await putOnDevice(page, seeded)
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900`)

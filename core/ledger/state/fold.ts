@@ -21,8 +21,8 @@ export interface ProjectDraft {
   order: string[] | null
   /** Whether its creator has adopted a rotation at this point of the fold. */
   rotating: boolean
-  /** Task id → whom its last assignment named: who besides the creator may reopen it. */
-  assignees: Map<string, string>
+  /** Task id → who gave it first and to whom it is given now: who besides the creator may change it. */
+  assignees: Map<string, { assigner: string; assignee: string }>
 }
 
 export interface Fold {

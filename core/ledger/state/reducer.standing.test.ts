@@ -265,6 +265,11 @@ describe('projects follow their own people', () => {
     ['the one a task was given before it was given on may not reopen it', [...team, ...doneTask(M),
       ['project:task-assign', A, { projectId: 'pr', taskId: 't', title: 'Dig', assignedTo: B }], ['project:task-complete', B, { projectId: 'pr', taskId: 't' }],
       ['project:task-reopen', M, { projectId: 'pr', taskId: 't' }]], (v) => v.details?.tasks[0]?.completedAt !== null, true],
+    ['another member\'s new assignment of a done task is skipped', [...team, ...doneTask(B),
+      ['project:task-assign', M, { projectId: 'pr', taskId: 't', title: 'Dig', assignedTo: M }], ['project:task-reopen', M, { projectId: 'pr', taskId: 't' }]],
+      (v) => [v.details?.tasks[0]?.assignedTo, v.details?.tasks[0]?.completedAt !== null], [B, true]],
+    ['the creator gives a task anew', [...team, ...doneTask(B), ['project:task-assign', A, { projectId: 'pr', taskId: 't', title: 'Dig', assignedTo: M }]],
+      (v) => [v.details?.tasks[0]?.assignedTo, v.details?.tasks[0]?.completedAt], [M, null]],
     ['a reopened task can be done again', [...team, ...doneTask(B), ['project:task-reopen', B, { projectId: 'pr', taskId: 't' }],
       ['project:task-complete', B, { projectId: 'pr', taskId: 't' }]], (v) => v.details?.tasks[0]?.completedAt !== null, true],
   ])('%s', (_, steps, read, expected) => {

@@ -155,10 +155,14 @@ describe('floors follow the record the state holds', () => {
       [0, 'project:create', A, project], [1, 'project:goal-add', A, { projectId: 'p', goalId: 'g', title: 'Dig' }],
       [5, 'project:goal-add', B, { projectId: 'p', goalId: 'g', title: 'Dig deeper' }], [LATE, 'project:create', B, project],
     ], (s, log) => afterGoal(s, log, 'p', 'g'), T + 6],
-    ['a task assigned again by another member, which the reducer takes', [
+    ['a task assigned again by its assigner, which the reducer takes', [
       [0, 'project:create', A, project], [1, 'project:task-assign', A, { projectId: 'p', taskId: 't', title: 'Rope' }],
-      [5, 'project:task-assign', B, { projectId: 'p', taskId: 't', title: 'Rope' }], [LATE, 'project:create', B, project],
+      [5, 'project:task-assign', A, { projectId: 'p', taskId: 't', title: 'Rope' }], [LATE, 'project:create', B, project],
     ], (s, log) => afterTask(s, log, 'p', 't'), T + 6],
+    ['a task assigned again by another member, which the reducer skips', [
+      [0, 'project:create', A, project], [1, 'project:task-assign', A, { projectId: 'p', taskId: 't', title: 'Rope' }],
+      [5, 'project:task-assign', B, { projectId: 'p', taskId: 't', title: 'Rope' }],
+    ], (s, log) => afterTask(s, log, 'p', 't'), T + 2],
     ['a rotation adopted twice, the first adoption invalid', [
       [0, 'project:create', A, project], [1, 'project:rotation-adopt', A, { ...rotation, rotationDays: 0 }],
       [2, 'project:rotation-adopt', A, rotation], [LATE, 'project:rotation-adopt', B, rotation],

@@ -123,14 +123,20 @@ export function admitProjectEntry(fold: Fold, entry: Entry): boolean {
   }
   if (type === 'project:task-assign') {
     const project = projectOf(fold, payload)
-    project?.assignees.set(asText(field(payload, 'taskId')), asText(field(payload, 'assignedTo')))
+    if (!project) return true
+    const taskId = asText(field(payload, 'taskId'))
+    const given = project.assignees.get(taskId)
+    // Giving a task again replaces it, its completion included: only whoever gave it first, or
+    // the project's creator, may; anyone else would undo a member's work or reopen it unasked.
+    if (given && given.assigner !== author && !isCreator(project, author)) return false
+    project.assignees.set(taskId, { assigner: given?.assigner ?? author, assignee: asText(field(payload, 'assignedTo')) })
     return true
   }
   // A done task is reopened by the one it was given to, or by the project's creator.
   if (type === 'project:task-reopen') {
     const project = projectOf(fold, payload)
     if (!project) return false
-    return project.record['createdBy'] === author || project.assignees.get(asText(field(payload, 'taskId'))) === author
+    return project.record['createdBy'] === author || project.assignees.get(asText(field(payload, 'taskId')))?.assignee === author
   }
   if (type === 'project:phase-declare' || type === 'project:slot-summary') {
     const project = projectOf(fold, payload)
