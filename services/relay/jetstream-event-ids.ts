@@ -7,9 +7,8 @@
 // published again with the same message id: within the duplicate window the stream drops it if
 // the first one was stored. Past the window the cell is searched from the record's time first.
 import type { KV } from '@nats-io/kv'
-import type { PublishAck, PublishItem, StreamPublisher } from './jetstream-publish.ts'
+import { CODE_WRONG_LAST_SEQUENCE, type PublishAck, type PublishItem, type StreamPublisher } from './jetstream-publish.ts'
 
-const CODE_WRONG_LAST_SEQUENCE = 10071
 
 /** What a cell's record says of an event id. */
 export type IdClaim =

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { AppendOutcome, NewEvent, RelayStorage } from './storage.ts'
+import { communityOfBody } from './sqlite-storage.ts'
 
 const PAGE_ROWS = 500
 
@@ -56,15 +57,6 @@ export function sqliteCellCount(file: string): number | null {
     } finally {
       db.close()
     }
-  } catch {
-    return null
-  }
-}
-
-function communityOfBody(body: string): string | null {
-  try {
-    const communityId = (JSON.parse(body) as { communityId?: unknown }).communityId
-    return typeof communityId === 'string' ? communityId : null
   } catch {
     return null
   }

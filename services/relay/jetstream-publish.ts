@@ -29,6 +29,9 @@ interface Waiting {
   resolve(ack: PublishAck): void
 }
 
+/** JetStream's answer to a create or publish that expected another last sequence: someone was first. */
+export const CODE_WRONG_LAST_SEQUENCE = 10071
+
 const NO_ANSWER: PublishAck = { ok: false, code: 0, reason: 'no acknowledgement in time' }
 
 /** What the stream answered: `{stream, seq, duplicate?}` or `{error: {err_code, description}}`. */

@@ -5,10 +5,9 @@ import type { NatsConnection } from '@nats-io/transport-node'
 import { jetstream } from '@nats-io/jetstream'
 import type { Clock } from './clock.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
-import { createStreamPublisher, MSG_ID_HEADER, type PublishAck } from './jetstream-publish.ts'
+import { CODE_WRONG_LAST_SEQUENCE, createStreamPublisher, MSG_ID_HEADER, type PublishAck } from './jetstream-publish.ts'
 import { EVENT_IDS_BUCKET, STREAM, eventIdOfMsgId } from './jetstream-storage.ts'
 
-const CODE_WRONG_LAST_SEQUENCE = 10071
 const BATCH = 1_000
 const WAIT_MS = 5_000
 

@@ -14,7 +14,7 @@ import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type Consum
 import type { KV } from '@nats-io/kv'
 import { repeat, sleep, type Clock } from './clock.ts'
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
-import { MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
+import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
 import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
@@ -24,7 +24,6 @@ export const SECRETS_BUCKET = 'CELL_SECRETS'
 export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 
 const CODE_PER_SUBJECT_FULL = 10077
-const CODE_WRONG_LAST_SEQUENCE = 10071
 const FOLLOW_EXPIRES_MS = 5_000
 const FOLLOW_HEARTBEAT_MS = 1_000
 const FOLLOW_STALL_MS = 3_500

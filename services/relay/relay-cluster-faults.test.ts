@@ -16,7 +16,7 @@ import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts
 const ELECTION_MS = 12_000
 /** A node notices a dead or frozen server and follows again within this, past the cluster's own pause. */
 const NODE_RECOVERY_MS = 8_000
-/** The issue's goal is 10 s from the fault; measured here 4.2–9.5 s, with the server's election. */
+/** Goal: events flow again within 10 s of the fault; measured here 4.2–9.5 s, the servers' election included. */
 const LONGEST_WAIT_MS = 14_000
 const JOIN_DURING_FAULT_MS = 5_000
 const SEND_EVERY_MS = 50

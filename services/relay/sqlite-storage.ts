@@ -91,16 +91,15 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
   )
   const selectCommunity = db.prepare<[string], { community_id: string }>('SELECT community_id FROM cell_communities WHERE cell_id = ?')
   const insertCommunity = db.prepare<[string, string]>('INSERT OR IGNORE INTO cell_communities (cell_id, community_id) VALUES (?, ?)')
-  const selectFirstBody = db.prepare<[string], { body: string }>('SELECT body FROM events WHERE cell_id = ? ORDER BY seq LIMIT 1')
-
-  /** The cell's community, binding it to `offered` when it has none yet. */
+  /**
+   * The cell's community, binding it to `offered` when it has none yet (cells filled before cells
+   * were bound got theirs from their first event when the file was opened).
+   */
   function bindCommunity(cellId: string, offered: string): string {
     const bound = selectCommunity.get(cellId)?.community_id
     if (bound !== undefined) return bound
-    // A cell filled before cells were bound keeps the community of its first event.
-    const first = selectFirstBody.get(cellId)
-    insertCommunity.run(cellId, (first && communityOfBody(first.body)) ?? offered)
-    return selectCommunity.get(cellId)?.community_id ?? offered
+    insertCommunity.run(cellId, offered)
+    return offered
   }
 
   const insertBatch = db.transaction((events: readonly NewEvent[]): AppendOutcome[] =>
@@ -186,7 +185,8 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
   }
 }
 
-function communityOfBody(body: string): string | null {
+/** The `communityId` a stored event text names, or null. */
+export function communityOfBody(body: string): string | null {
   try {
     const communityId = (JSON.parse(body) as { communityId?: unknown }).communityId
     return typeof communityId === 'string' ? communityId : null
