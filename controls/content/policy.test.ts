@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BOUND_MESSAGE, NUMBER_MESSAGE } from './numbers.ts'
 import {
-  EMPTY_PARAM_ENTRY, POLICY_KNOWN_KEYS, RESERVED_KEY_MESSAGE, addParam, boundsText, commitKey, paramText,
+  EMPTY_PARAM_ENTRY, POLICY_KNOWN_KEYS, RESERVED_KEY_MESSAGE, addParam, boundsText, commitKey,
   readPolicyParams, suggestionText, type ParamEntry, type PolicyParam,
 } from './policy.ts'
 
@@ -51,14 +51,6 @@ describe('policy parameters', () => {
       'earn_delivery_rate', 'earn_attestation', 'earn_relay_hosting_daily', 'points_per_step', 'attest_bonus', 'dispute_penalty', 'max_intermediaries', 'max_duration_sec',
     ])
     expect(suggestionText(POLICY_KNOWN_KEYS[5]!)).toBe('Reputation penalty per dispute (default -20)')
-  })
-
-  it.each([
-    [{ key: 'a', value: 0.5 }, 'a = 0.5'],
-    [{ key: 'b', value: false }, 'b = false'],
-    [{ key: 'c', value: 'x y' }, 'c = x y'],
-  ])('writes %j as %s', (param, text) => {
-    expect(paramText(param)).toBe(text)
   })
 
   it.each([

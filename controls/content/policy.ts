@@ -104,11 +104,6 @@ export function addParam(list: readonly PolicyParam[], entry: ParamEntry): AddRe
   return 'ok' in param ? param : appended(list, param)
 }
 
-/** `key = value` as the list writes it. */
-export function paramText(param: Pick<PolicyParam, 'key' | 'value'>): string {
-  return `${param.key} = ${String(param.value)}`
-}
-
 export interface ParamView {
   key: string
   label: string

@@ -2,6 +2,7 @@
 // may still hold none of this device's sockets, and that is what the user waits on.
 
 import type { RelaySyncState } from '../../core/net/index.ts'
+import { MAX_NAME_CHARS, cut } from '../shared/projectDisplay.ts'
 
 export interface ConnectionRow {
   communityId: string
@@ -27,7 +28,7 @@ const LOOK: Record<RelaySyncState | 'none', Omit<ConnectionRow, 'communityId' | 
 /** One row per community, by name; the state a community has no entry for reads "Not connected". */
 export function connectionRows(communities: ReadonlyArray<{ id: string; name: string }>, states: ReadonlyMap<string, RelaySyncState>): Connections {
   const rows = communities
-    .map(({ id, name }) => ({ communityId: id, name, ...LOOK[states.get(id) ?? 'none'] }))
+    .map(({ id, name }) => ({ communityId: id, name: cut(name, MAX_NAME_CHARS), ...LOOK[states.get(id) ?? 'none'] }))
     .sort((a, b) => a.name.localeCompare(b.name) || a.communityId.localeCompare(b.communityId))
   if (rows.length === 0) return { rows, summary: null }
   const live = communities.filter(({ id }) => states.get(id) === 'live').length
