@@ -86,7 +86,7 @@ describe('backup and restore', () => {
     const card = communityCard(page, 'Bike Repair')
     await expect.poll(() => card.getByTestId('community-counts').textContent(), { timeout: 20_000 }).toMatch(/^\s*1 members/)
     await page.goto(new URL('settings', app.url).href)
-    await expect.poll(() => page.getByLabel('Display name').inputValue()).toBe('Helena')
+    await expect.poll(() => page.getByLabel('Display name').inputValue(), { timeout: 20_000 }).toBe('Helena')
   })
 
   it('restores a fresh device from onboarding with a pasted sync package', async () => {

@@ -237,10 +237,8 @@ describe('how proposals conclude', () => {
         expect(await card.getByRole('progressbar', { name: 'No: 0%' }).count()).toBe(1)
         await expectUndecided(card, ['Yes', 'No'])
       }
-      // The pointer still rests on the pressed button, whose hover shade is lighter: check the page at rest.
+      // The pointer still rests on the pressed button, whose hover shade is lighter: the check waits for the page at rest.
       await a.page.mouse.move(0, 0)
-      await a.page.waitForFunction(() => document.getAnimations()
-        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity))
       await expectAccessible(a.page, 'community-proposals-outsider-vote')
 
       // B's vote is the second member's: it passes.

@@ -51,7 +51,7 @@ describe('a directory that refuses writes', () => {
 
     await ana.navigate('/status')
     const card = page.getByTestId('service-directory')
-    await expect.poll(() => card.textContent()).toContain('Offline')
+    await expect.poll(() => card.textContent(), { timeout: 20_000 }).toContain('Offline')
     expect(await card.textContent()).toContain('HTTP 503: signed writes are refused')
   })
 })

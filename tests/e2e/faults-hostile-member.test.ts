@@ -165,6 +165,8 @@ describe('a hostile member on the relay', () => {
     for (const [title, won] of [['Honest question', 'Yes'], ['Quorum five', 'Yes'], ['Odd options', '__proto__']] as const) {
       expect(await proposalCard(ana.page, title).getByText(/· Won: /).textContent()).toMatch(new RegExp(`· Won: ${won}$`))
     }
+    // Bo's proposal came after the refused finalize of "Red or Blue": once Ana's device holds it, that one was judged.
+    await vi.waitFor(async () => expect((await soundStoredLog(ana.page, communityId)).some((e) => e.payload['id'] === after)).toBe(true), WAIT)
     for (const title of ['Proto', 'Red or Blue']) expect(await proposalCard(ana.page, title).getByText('open', { exact: true }).isVisible()).toBe(true)
     expect(await proposalCard(ana.page, 'Hijacked').count()).toBe(0)
     await ana.page.getByRole('tab', { name: 'Protocols' }).click()

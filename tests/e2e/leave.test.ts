@@ -35,6 +35,7 @@ describe('leaving a community', () => {
     await page.getByRole('button', { name: 'Leave community' }).click()
     await question.getByRole('button', { name: 'Leave community' }).click()
     await page.waitForURL((url) => url.pathname === '/')
+    await page.getByRole('heading', { name: 'No communities yet' }).waitFor()
     expect(await communityCard(page, 'Garden club').count()).toBe(0)
     await ana.page.getByTestId('member-count').filter({ hasText: /^1 members$/ }).waitFor(ARRIVAL)
 

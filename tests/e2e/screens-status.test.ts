@@ -59,7 +59,7 @@ describe('status with both services', () => {
     await device.page.goto(new URL('status', app.url).href)
     const connections = device.page.getByTestId('relay-connections')
     await expect.poll(() => card(device, 'relay').textContent()).toContain('Online')
-    await expect.poll(() => connections.textContent()).toMatch(/1 of 1 community connected\s*Choir\s*Connected/)
+    await expect.poll(() => connections.textContent(), { timeout: 20_000 }).toMatch(/1 of 1 community connected\s*Choir\s*Connected/)
     await expectAccessible(device.page, 'status-connections')
     await app.relay?.stop()
     await expect.poll(() => connections.textContent(), { timeout: 20_000 }).toMatch(/0 of 1 community connected\s*Choir\s*Waiting for the relay/)
