@@ -152,7 +152,11 @@ export interface SizeFigures {
   move: number
   moveChars: number
   coldStart: number
+  /** Of the cold start, reading the stored log into memory. */
+  logRead: number
   heapMb: number
+  /** Of the heap, what the log in memory holds. */
+  logHeapMb: number
   logMb: number
 }
 
@@ -161,16 +165,24 @@ export async function measureSize(size: number): Promise<SizeFigures> {
   const { records, record, sealer, figures } = await liveFigures(size)
   // A cold start over the segments the device wrote; the heap it adds is what it holds.
   const gc = (globalThis as { gc?: () => void }).gc
+  // The first device's last timers run out before the heap is taken.
+  await new Promise((resolve) => setTimeout(resolve, 1000))
   gc?.()
   const heapBefore = process.memoryUsage().heapUsed
   const again = await createTestDevice({ name: 'Bench', records, sealer, relayUrl: 'ws://relay.bench', socketFactory: createMemorySocketNetwork().factory })
   const started = performance.now()
+  // The log first, on its own, then the rest of the start-up (the reduction): where the time goes.
+  await again.log.loadLog(record.id)
+  const logRead = performance.now() - started
+  gc?.()
+  const logHeapMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6
+  const rest = performance.now()
   await again.store.loadAll()
-  const coldStart = performance.now() - started
+  const coldStart = logRead + performance.now() - rest
   gc?.()
   const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1e6
   if (again.store.getState(record.id)?.eventLog.length !== figures.events) throw new Error('store bench: the cold start did not read the whole log back')
-  return { ...figures, coldStart, heapMb }
+  return { ...figures, coldStart, logRead, heapMb, logHeapMb }
 }
 
 async function liveFigures(size: number) {
@@ -320,14 +332,15 @@ function printSize(f: SizeFigures): void {
   console.log(`  live event → new state: median ${fmt(f.liveMedian)} ms (goal < 5 ms), p95 ${fmt(f.liveP95)} ms (goal < 16 ms); of which the reduction: median ${fmt(f.reductionMedian)} ms`)
   console.log(`  written to the record store per live event: ${(f.charsPerEvent / 1000).toFixed(1)} kB on average, at most ${(f.charsMax / 1000).toFixed(1)} kB (goal < 64 kB)`)
   console.log(`  load of a whole list stored before segments: ${fmt(f.wholeListLoad)} ms; its move to segments at the first change: ${fmt(f.move)} ms, ${(f.moveChars / 1e6).toFixed(1)} MB written once`)
-  console.log(`  cold start to the community's state: ${fmt(f.coldStart)} ms (goal < 3000 ms at 1,000,000 events); the heap it holds ${f.heapMb.toFixed(0)} MB (goal < 2× the log's JSON, ${(2 * f.logMb).toFixed(0)} MB)`)
+  console.log(`  cold start to the community's state: ${fmt(f.coldStart)} ms (goal < 3000 ms at 1,000,000 events), of which reading the stored log ${fmt(f.logRead)} ms; ` +
+    `the heap it holds ${f.heapMb.toFixed(0)} MB (goal < 2× the log's JSON, ${(2 * f.logMb).toFixed(0)} MB), of which the log in memory ${f.logHeapMb.toFixed(0)} MB`)
 }
 
 function printGrowth(small: SizeFigures, large: SizeFigures): void {
   const ratio = (a: number, b: number) => (a > 0 ? (b / a).toFixed(2) : '—')
   console.log(`growth ${small.events.toLocaleString('en')} → ${large.events.toLocaleString('en')} events (goal ≤ 1.5× per event, ≤ 11× whole log):`)
   console.log(`  per event: live median ${ratio(small.liveMedian, large.liveMedian)}×, p95 ${ratio(small.liveP95, large.liveP95)}×, reduction ${ratio(small.reductionMedian, large.reductionMedian)}×, written per event ${ratio(small.charsPerEvent, large.charsPerEvent)}×`)
-  console.log(`  whole log: cold start ${ratio(small.coldStart, large.coldStart)}×, whole-list load ${ratio(small.wholeListLoad, large.wholeListLoad)}×, move to segments ${ratio(small.move, large.move)}×`)
+  console.log(`  whole log: cold start ${ratio(small.coldStart, large.coldStart)}× (reading the log ${ratio(small.logRead, large.logRead)}×), whole-list load ${ratio(small.wholeListLoad, large.wholeListLoad)}×, move to segments ${ratio(small.move, large.move)}×`)
 }
 
 export async function run(): Promise<void> {
