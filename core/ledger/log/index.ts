@@ -5,7 +5,6 @@ export { MAX_EVENT_BYTES, MAX_EVENT_DEPTH, MAX_EVENT_ENTRIES, MAX_FUTURE_MS, che
 export type { VerifyOptions } from './checks.ts'
 export { createEventLog, stampFor } from './event-log.ts'
 export { byPlace } from './order.ts'
-export { readWholeStoredLog } from './read-stored.ts'
 export type { AppendOptions, EventLog, EventLogDeps, IngestOptions, StoredLogDamage } from './event-log.ts'
 export { createInProcessVerifyPool, serveVerifyRequests, spareCores } from './verify-pool.ts'
 export type { VerifyBatch, VerifyPool, WorkerScope } from './verify-pool.ts'
