@@ -11,7 +11,7 @@ import { APART_CHARS } from './apart.ts'
 import { createEventLog, type EventLog } from './event-log.ts'
 import { byPlace } from './order.ts'
 import { readWholeStoredLog } from './read-stored.ts'
-import { SEGMENT_CHARS, SPLIT_CHARS, headOf, isLogHead, segmentKey } from './segments.ts'
+import { SEGMENT_CHARS, SPLIT_CHARS, addToLayout, cutIntoSegments, headOf, isLogHead, joinSegments, segmentKey, splitIfLarge } from './segments.ts'
 import type { StoredLogDamage } from './stored.ts'
 
 const T = 1_800_000_000_000
@@ -58,6 +58,41 @@ function counting(inner: MemoryRecordStore = createMemoryRecordStore()) {
 }
 
 const ids = (events: readonly { id: string }[]) => events.map((e) => e.id)
+
+describe('the layout of segments', () => {
+  const perSegment = Math.ceil(SEGMENT_CHARS / JSON.stringify(storedEvent(0)).length)
+
+  it('cuts a log into runs that fill a segment each, numbered on from the first free number', () => {
+    const layout = cutIntoSegments(wholeList(perSegment * 3 + 1), 7)
+    expect(layout.segments.map((s) => [s.no, s.events.length])).toEqual([[7, perSegment], [8, perSegment], [9, perSegment], [10, 1]])
+    expect(layout.next).toBe(11)
+  })
+
+  it('opens a new segment only for an event after every other once the last is full', () => {
+    const layout = cutIntoSegments(wholeList(perSegment), 0)
+    expect(addToLayout(layout, storedEvent(-1)).no).toBe(0)
+    expect(addToLayout(layout, storedEvent(perSegment + 5)).no).toBe(1)
+    expect(layout.next).toBe(2)
+  })
+
+  it('splits a grown segment into new numbers right after the free ones, in the log\'s order, with no number left out', () => {
+    const layout = cutIntoSegments(wholeList(perSegment * 2), 0)
+    const grown = layout.segments[0]!
+    for (let i = 0; i < perSegment * 2; i++) addToLayout(layout, { ...storedEvent(100_000 + i), timestamp: grown.events[0]!.timestamp + 1 })
+    const pieces = splitIfLarge(layout, grown)
+    expect(pieces.map((piece) => piece.no)).toEqual(Array.from({ length: pieces.length }, (_, i) => 2 + i))
+    expect(layout.next).toBe(2 + pieces.length)
+    const joined = joinSegments(layout.segments)
+    expect(joined?.events).toHaveLength(perSegment * 4)
+    expect(layout.segments.map((s) => s.no)).toEqual([0, ...pieces.map((p) => p.no), 1])
+  })
+
+  it('tells runs that overlap from runs that follow one another', () => {
+    const events = wholeList(4)
+    expect(joinSegments([{ no: 3, events: events.slice(2) }, { no: 1, events: events.slice(0, 2) }])?.events).toEqual(events)
+    expect(joinSegments([{ no: 0, events }, { no: 1, events: events.slice(2) }])).toBeNull()
+  })
+})
 
 describe('what one event writes', () => {
   it.each([200, 3000])('an own or live event at the end of %i stored events writes one segment and at most the head', async (count) => {
@@ -153,6 +188,25 @@ describe('a whole stored list moved to segments', () => {
   })
 })
 
+describe('an own event whose write failed', () => {
+  it('leaves no hole in the range the head names when it had opened a segment of its own', async () => {
+    const store = createMemoryRecordStore()
+    await store.set('events', C, wholeList(Math.ceil(SEGMENT_CHARS / JSON.stringify(storedEvent(0)).length)))
+    const log = open(store)
+    await log.loadLog(C)
+    store.failNextWrites(1, new Error('storage is full'))
+    await expect(log.append(C, 'chat:post', { n: 1 })).rejects.toThrow('storage is full')
+    // The next change lands among the older events, so the segment the failed event opened stays empty.
+    await log.ingest(C, await makeEvent(other, { communityId: C, timestamp: T - 1_000_000 + 5, payload: { text: 'old' } }))
+    expect(await log.whenStored(C)).toBe(true)
+    const damages: StoredLogDamage[] = []
+    const again = open(store, (damage) => damages.push(damage))
+    await again.loadLog(C)
+    expect(damages).toEqual([])
+    expect(again.getLog(C)).toEqual(log.getLog(C))
+  })
+})
+
 describe('stored segments read back', () => {
   const events = wholeList(6)
 
@@ -221,6 +275,41 @@ describe('the stored log', () => {
         await again.loadLog(C)
         expect(again.getLog(C)).toEqual(log.getLog(C))
         expect(damages).toEqual([])
+      },
+    ), { numRuns: 50 })
+  })
+
+  it('loses no event when a write stops part way, wherever it stops', async () => {
+    const author = makeAuthor()
+    const pool = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { communityId: C, timestamp: T - 100_000 + ((i * 7919) % 80) * 100, payload: { text: 'q'.repeat(2500 + i) } })))
+    await fc.assert(fc.asyncProperty(
+      fc.array(fc.record({ event: fc.nat(pool.length - 1), own: fc.boolean(), fail: fc.nat(6), after: fc.nat(3) }), { minLength: 1, maxLength: 60 }),
+      async (steps) => {
+        const store = createMemoryRecordStore()
+        const log = open(store)
+        for (const { event, own, fail, after } of steps) {
+          // The records of a write before the failing one stay written, as after a crash.
+          if (fail === 0) store.failNextWrites(1, undefined, after)
+          if (own) await log.append(C, 'chat:post', { text: 'o'.repeat(3000) }).catch(() => undefined)
+          else await log.ingest(C, pool[event])
+          await log.whenStored(C)
+        }
+        store.failNextWrites(0)
+        await log.ingest(C, await makeEvent(author, { communityId: C, timestamp: T + 1, payload: { text: 'last' } }))
+        expect(await log.whenStored(C)).toBe(true)
+        const damages: StoredLogDamage[] = []
+        const again = open(store, (damage) => damages.push(damage))
+        await again.loadLog(C)
+        const read = again.getLog(C)
+        expect(damages).toEqual([])
+        expect(new Set(ids(read)).size).toBe(read.length)
+        expect(read.slice().sort(byPlace)).toEqual(read)
+        // Every event the log holds is stored; besides them only an own event whose write failed
+        // part way, after its segment was written, may be.
+        const stored = new Set(ids(read))
+        expect(ids(log.getLog(C)).filter((id) => !stored.has(id))).toEqual([])
+        const held = new Set(ids(log.getLog(C)))
+        expect(read.filter((e) => !held.has(e.id) && e.author !== me.identity.value.did)).toEqual([])
       },
     ), { numRuns: 50 })
   })

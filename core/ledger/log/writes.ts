@@ -61,6 +61,8 @@ interface WritePlan {
   apart: LedgerEvent[]
   /** Segments the stored head does not name yet. */
   fresh: Segment[]
+  /** Numbers in the range to be named whose segment emptied before it was ever stored. */
+  unstored: number[]
   /** The range to store in the head, or null when the stored one stands. */
   head: { from: number; to: number } | null
   /** Segments the stored head names. */
@@ -180,6 +182,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
         const entries: Array<readonly [string, unknown]> = [
           ...plan.apart.map((event) => [apartKey(communityId, event.id), event] as const),
           ...plan.fresh.map(segmentEntry),
+          ...plan.unstored.map((no) => [segmentKey(communityId, no), []] as const),
           ...(plan.head ? [[communityId, headOf(plan.head.from, plan.head.to)] as const] : []),
           ...plan.rewritten.map(segmentEntry),
           ...plan.emptied.map((no) => [segmentKey(communityId, no), []] as const),
@@ -190,7 +193,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
         for (const event of plan.apart) deps.apart.add(communityId, event.id)
         if (plan.head) state.storedRange = plan.head
         for (const segment of [...plan.fresh, ...plan.rewritten]) if (state.dirty.get(segment.no) === segment) state.dirty.delete(segment.no)
-        for (const no of plan.emptied) state.cleared.delete(no)
+        for (const no of [...plan.unstored, ...plan.emptied]) state.cleared.delete(no)
       } catch (error) {
         failure = error
       }
@@ -246,7 +249,9 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
     const apart = [...state.dirty.values()].flatMap((segment) => splitForStore(communityId, segment.events, deps.apart).fresh)
     const range = { from: state.from, to: state.next }
     const head = named && named.from === range.from && named.to === range.to ? null : range
-    return { fresh, rewritten, apart, head, emptied: [...state.cleared].filter(isNamed) }
+    // An emptied segment never stored still lies in the range the head names: it is stored empty.
+    const unstored = [...state.cleared].filter((no) => !isNamed(no) && no >= range.from && no < range.to)
+    return { fresh, unstored, rewritten, apart, head, emptied: [...state.cleared].filter(isNamed) }
   }
 
   function durable(communityId: string, gen: number, event: LedgerEvent): Promise<void> {
