@@ -127,9 +127,6 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   const relay = createRelayClient({
     url: options.relayUrl ?? '',
     socketFactory: options.socketFactory ?? noSockets,
-    // As in the app: the relay hands what it receives to the store.
-    ingest: (communityId, event) => store.receive(communityId, event),
-    ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
     holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,

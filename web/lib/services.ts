@@ -6,7 +6,7 @@ import type { Clock } from '../../core/clock/index.ts'
 import { createIdentity, type KeySealer } from '../../core/identity/index.ts'
 import { createCommunityStore, createEventLog, type CommunityStore, type EventLog, type VerifyPool } from '../../core/ledger/index.ts'
 import {
-  createCheckpointBook, createCheckpointStore, createDirectoryClient, createInviteLinks, createRelayClient, resolveRelayUrl,
+  createCheckpointBook, createCheckpointStore, createDirectoryClient, createInviteLinks, createRelayClient, resolveRelayUrls,
   type Clipboard, type DiagnosticLog, type HttpClient, type PageLocation, type RuntimeConfig, type SettingsStore, type SocketFactory,
 } from '../../core/net/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
@@ -61,13 +61,10 @@ export function createAppServices(platform: AppPlatform): AppServices {
     logStored: (communityId) => log.whenStored(communityId),
     onError: (error) => platform.reportError(error),
   })
-  // Frames from the relay go to the store, which takes their events into the log and reduces
-  // once per delivery; the store is made below, before any socket can deliver.
+  // Deliveries go to the store through the receiver its `connectCommunity` names.
   const relay = createRelayClient({
-    url: resolveRelayUrl(config.relayUrl, platform.location),
+    url: resolveRelayUrls(config.relayUrl, platform.location),
     socketFactory: platform.socketFactory,
-    ingest: (communityId, event) => store.receive(communityId, event),
-    ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
     getLog: (communityId) => log.getLog(communityId),
     holds: (communityId, event) => log.holds(communityId, event),
     getDid: () => identity.identity.value?.did ?? null,
