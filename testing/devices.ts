@@ -70,7 +70,8 @@ export function createRecordingDirectory(): RecordingDirectory {
 
 export interface TestDeviceOptions {
   name?: string
-  relayUrl?: string
+  /** The relay's address, or several tried in turn. */
+  relayUrl?: string | readonly string[]
   socketFactory?: SocketFactory
   /** A directory, or a maker given the device's identity (a real client signs with it). */
   directory?: StoreDirectory | ((identity: IdentityService) => StoreDirectory)
