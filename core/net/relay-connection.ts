@@ -31,8 +31,11 @@ export interface RelayConnection {
 }
 
 export const RECONNECT_DELAY_MS = 3_000
-/** With another address to move to: how long a socket may take to open, and a join to be answered. */
-export const ANSWER_TIMEOUT_MS = 10_000
+/**
+ * With another address to move to: how long a socket may take to open, and a join to be answered.
+ * Longer than a cluster node's default wait for a lagging replica before its first backlog frame.
+ */
+export const ANSWER_TIMEOUT_MS = 15_000
 const MAX_LOGGED_MESSAGE = 500
 
 export function createRelayConnection(communityId: string, deps: RelayConnectionDeps): RelayConnection {

@@ -121,8 +121,8 @@ describe('devices on a relay cluster', () => {
     const frozenUrl = `ws://127.0.0.1:${frozen.port}`
     const ada = await device('Ada', [frozenUrl, two.url])
     const record = await ada.store.create('Garden', '')
-    await vi.waitFor(() => expect(ada.relay.syncStates.get(record.id)).toBe('live'), { timeout: 25_000, interval: 100 })
+    await vi.waitFor(() => expect(ada.relay.syncStates.get(record.id)).toBe('live'), { timeout: 30_000, interval: 100 })
     expect(ada.sockets.sockets.map((s) => s.url)).toEqual([frozenUrl, two.url])
     await vi.waitFor(async () => expect(await storedIds(two.url, record)).toEqual(idsOf(ada.log.getLog(record.id))), WAIT)
-  }, 40_000)
+  }, 50_000)
 })
