@@ -49,12 +49,15 @@ async function takePage(c: Connection, l: Link, frame: BacklogFrame): Promise<vo
   if (noteHeld(c, l.session.listed, frame.events) && l.session.awaitingBacklog && isCurrent(c, l)) watchBacklog(c, l)
 }
 
-/** Counts the page's entries; progress shows once a counted backlog runs past one page. */
+/**
+ * Counts the page's entries; progress shows once a counted backlog runs past one page. A join
+ * that resumes is sent only what came after its position, which the cell's count cannot place.
+ */
 function notePage(c: Connection, l: Link, frame: BacklogFrame): void {
   const { session } = l
   session.received += frame.events.length
   if (frame.total !== null) session.total = frame.total
-  if (!frame.more || session.total === null) return
+  if (!frame.more || session.total === null || session.resumedFrom !== null) return
   setDetail(c, { progress: { received: Math.min(session.received, session.total), total: session.total } })
 }
 

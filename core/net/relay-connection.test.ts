@@ -125,6 +125,19 @@ describe('relay connection: the progress of a counted backlog', () => {
     await settle()
     expect(t.client.syncDetails.get('c1')?.progress).toEqual({ received: 1, total: 10 })
   })
+
+  it('counts no progress for a join that resumes, whose backlog is only what came after its position', async () => {
+    const t = setup(A, { book: true })
+    await t.store.write('c1', { relayUrl: A, did: ME, position: '7:x', ownHeld: 0, unlisted: [] })
+    const socket = t.connect()
+    socket.accept()
+    await settle()
+    socket.deliver(page(['a', 'b'], { more: true, total: 1_000 }))
+    socket.deliver(page(['c'], { total: 1_000, position: '10:c', resumed: true }))
+    await settle()
+    expect(t.seen.every((detail) => detail === undefined)).toBe(true)
+    expect(t.client.syncStates.get('c1')).toBe('live')
+  })
 })
 
 describe('relay connection: a full cell', () => {
