@@ -1,6 +1,5 @@
-// How the community screen writes people, dates and the members list.
+// How the community screen writes people and the members list.
 
-import * as dates from '../shared/dates.ts'
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { personName, shortDid, type ProfileOf } from '../shared/projectDisplay.ts'
 
@@ -20,12 +19,6 @@ export interface MemberRow {
 export function displayName(did: string, profileOf: ProfileOf): string {
   return personName(did, profileOf, NAME_DID_CHARS)
 }
-
-/** Numeric day, abbreviated month and numeric year in the user's locale; "—" for no time. */
-export const formatDate = (ms: number, locale?: string): string => dates.formatDate(ms, { locale })
-
-/** A deadline and the like, with its time and zone. */
-export const formatDateTime = (ms: number, locale?: string): string => dates.formatDateTime(ms, { locale })
 
 export function memberRows(
   state: Pick<CommunityState, 'members' | 'roleAssignments' | 'memberProtocols' | 'protocols'>,

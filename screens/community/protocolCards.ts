@@ -2,9 +2,9 @@
 // type filter and the adopter counts. Every value is read from records other members wrote.
 
 import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, textOf } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
-import { formatDate } from './display.ts'
+import { formatDate } from '../shared/dates.ts'
 
 export type BadgeColor = 'neutral' | 'primary' | 'info' | 'success' | 'warning' | 'error'
 

@@ -9,7 +9,7 @@ import { readProcedureSteps } from '../../../controls/content/procedure.ts'
 import { readScenarioRules } from '../../../controls/content/scenario.ts'
 import { readTemplateFields } from '../../../controls/content/template.ts'
 import type { ProtocolRecord } from '../../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, cut, listOf, textOf } from '../outside.ts'
+import { MAX_NAME_CHARS, cut, listOf, textOf } from '../../shared/peerText.ts'
 
 /** Items of one section shown at first, and added by each "Show more". */
 export const SECTION_PAGE = 25
