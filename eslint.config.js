@@ -110,6 +110,18 @@ const CLOCK = {
   },
 }
 
+// Screens and controls read the time through the clock the services hold (screens/shared/useClock.ts).
+const NO_EVAL = { selector: "CallExpression[callee.name='eval']", message: 'no eval' }
+const SCREEN_TIME = 'read the time through useClock() or useNow() (screens/shared/useClock.ts)'
+const SCREEN_CLOCK = {
+  files: ['screens/**/*.ts', 'screens/**/*.vue', 'controls/**/*.ts', 'controls/**/*.vue'],
+  ignores: [...TESTS, 'screens/shared/useClock.ts'],
+  rules: {
+    'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: SCREEN_TIME }],
+    'no-restricted-syntax': ['error', NO_EVAL, { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: SCREEN_TIME }],
+  },
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', '.nuxt/', '.output/', 'host/dist/', 'dist/', 'coverage/', '.data/'] },
   js.configs.recommended,
@@ -130,9 +142,10 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='eval']", message: 'no eval' }],
+      'no-restricted-syntax': ['error', NO_EVAL],
     },
   },
   ...LAYERS,
   CLOCK,
+  SCREEN_CLOCK,
 )

@@ -35,6 +35,24 @@ describe('the layer rules', () => {
   })
 })
 
+describe('the time in screens and controls', () => {
+  it.each([
+    ['Date.now() in a screen', 'screens/community/x.ts', 'export const at = Date.now()'],
+    ['Date.now passed on', 'screens/project/a/b/x.ts', 'export const read = Date.now'],
+    ['an argument-less new Date()', 'controls/voice/x.ts', 'export const at = new Date()'],
+  ])('refuse %s', async (_name, file, code) => {
+    expect((await failures(file, code)).some((text) => /useClock/.test(text))).toBe(true)
+  })
+
+  it.each([
+    ['a given time made a Date', 'screens/community/x.ts', 'export const at = (ms: number) => new Date(ms)'],
+    ['the composable itself', 'screens/shared/useClock.ts', 'export const at = () => Date.now()'],
+    ['a test', 'screens/community/x.test.ts', 'export const at = Date.now()'],
+  ])('allow %s', async (_name, file, code) => {
+    expect(await failures(file, code)).toEqual([])
+  })
+})
+
 describe('importTarget', () => {
   it.each([
     ['screens/a/b/c.ts', '../../x/y.ts', 'screens/x/y.ts'],

@@ -3,6 +3,7 @@
 // cancels the start, and the stream is released the moment it arrives.
 
 import { ref, type Ref } from 'vue'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { isDenial, type MediaPort, type MicStream, type PlatformRecorder } from './media.ts'
 
 export const LIMIT_MS = 30_000
@@ -37,8 +38,11 @@ export interface Clock {
   clearInterval(handle: unknown): void
 }
 
+// The recorder counts down on the device's clock unless it is given another.
+const deviceClock = createSystemClock()
+
 export const systemClock: Clock = {
-  now: () => Date.now(),
+  now: () => deviceClock.now(),
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (run, ms) => globalThis.setInterval(run, ms),

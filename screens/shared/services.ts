@@ -3,6 +3,7 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
@@ -15,6 +16,8 @@ export interface Services {
   relay: RelayClient
   sync: DeviceSync
   invites: InviteLinks
+  /** The clock the services stamp and wait by; screens read it through useClock(). */
+  clock: Clock
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -24,6 +27,7 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   relay: Symbol('relay client'),
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
+  clock: Symbol('clock'),
 }
 
 /** Makes the given services available to every component of the app. */

@@ -89,6 +89,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
   })
   return {
     records,
+    clock,
     identity,
     log,
     relay,
