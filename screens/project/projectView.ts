@@ -3,7 +3,7 @@
 
 import { DAY_MS, type CommunityState, type Goal, type LeadState, type ProjectMessage, type ProjectRecord, type Slot, type Task, type TaskUpdate } from '../../core/ledger/index.ts'
 import { formatDate, formatDateTime, formatDay, formatMessageTime, formatTimeOfDay } from '../shared/dates.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf } from '../shared/peerText.ts'
+import { MAX_TITLE_CHARS, cut, isTime, listOf } from '../shared/peerText.ts'
 
 export type ProjectTab = 'overview' | 'tasks' | 'rotation' | 'chat'
 export type TaskFilter = 'all' | 'open' | 'mine' | 'done'
@@ -310,9 +310,4 @@ export function messageRow(message: ProjectMessage, position: number, myDid: str
     text: message.text,
     mine: myDid !== '' && message.author === myDid,
   }
-}
-
-/** A person's name as drawn on a card: cut, never longer than a card's line. */
-export function cardName(name: string): string {
-  return cut(name, MAX_NAME_CHARS)
 }
