@@ -3,6 +3,7 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
+import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
@@ -18,6 +19,12 @@ export interface Services {
   invites: InviteLinks
   /** The clock the services stamp and wait by; screens read it through useClock(). */
   clock: Clock
+  voice: VoiceSettings
+}
+
+export interface VoiceSettings {
+  /** The longest recording, in ms. */
+  limitMs: number
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -28,6 +35,7 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
   clock: Symbol('clock'),
+  voice: Symbol('voice settings'),
 }
 
 /** Makes the given services available to every component of the app. */
@@ -50,3 +58,5 @@ export const useDirectory = (): DirectoryClient => need('directory')
 export const useRelay = (): RelayClient => need('relay')
 export const useSync = (): DeviceSync => need('sync')
 export const useInvites = (): InviteLinks => need('invites')
+/** The longest voice recording; the recorder's own limit where the app gave none. */
+export const useVoiceLimitMs = (): number => inject(SERVICE_KEYS.voice, null)?.limitMs ?? LIMIT_MS

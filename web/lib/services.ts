@@ -10,6 +10,7 @@ import {
   type Clipboard, type DiagnosticLog, type HttpClient, type PageLocation, type RuntimeConfig, type SettingsStore, type SocketFactory,
 } from '../../core/net/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
+import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 import { createSyncPackage } from '../../sync/index.ts'
 import type { Services } from '../../screens/shared/services.ts'
 
@@ -32,6 +33,8 @@ export interface AppPlatform {
   settings: SettingsStore
   /** Failures nobody waits for (relay deliveries, a community that cannot load). */
   reportError(error: unknown): void
+  /** A shorter longest voice recording (browser tests); the recorder's own limit without it. */
+  voiceLimitMs?: number
   log?: DiagnosticLog
 }
 
@@ -90,6 +93,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
   return {
     records,
     clock,
+    voice: { limitMs: platform.voiceLimitMs ?? LIMIT_MS },
     identity,
     log,
     relay,

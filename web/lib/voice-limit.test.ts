@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { TEST_LIMIT_MEMBER, voiceLimitMs } from './voiceLimit.ts'
+import { TEST_LIMIT_MEMBER, voiceLimitMs } from './voice-limit.ts'
 
 describe('the voice recording limit', () => {
   it.each([

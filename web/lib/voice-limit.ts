@@ -1,7 +1,8 @@
 // The longest voice recording. Browser tests shorten it through a window member set before the
-// app starts; nothing in the app sets it, and it can only shorten the limit, never lengthen it.
+// app starts, read once when the services are built; nothing in the app sets it, and it can only
+// shorten the limit, never lengthen it.
 
-import { LIMIT_MS } from '../../../controls/voice/recorder.ts'
+import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 
 export const TEST_LIMIT_MEMBER = '__selvaneTestVoiceLimitMs'
 
