@@ -6,6 +6,7 @@ import { inject, type App, type InjectionKey } from 'vue'
 import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
+import type { RecordStore } from '../../core/storage/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
@@ -20,6 +21,8 @@ export interface Services {
   /** The clock the services stamp and wait by; screens read it through useClock(). */
   clock: Clock
   voice: VoiceSettings
+  /** The device's record store: form dialogs keep their drafts there. */
+  records: RecordStore
 }
 
 export interface VoiceSettings {
@@ -36,6 +39,7 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   invites: Symbol('invite links'),
   clock: Symbol('clock'),
   voice: Symbol('voice settings'),
+  records: Symbol('record store'),
 }
 
 /** Makes the given services available to every component of the app. */
