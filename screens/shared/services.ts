@@ -3,7 +3,6 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
-import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
@@ -26,8 +25,8 @@ export interface Services {
 }
 
 export interface VoiceSettings {
-  /** The longest recording, in ms. */
-  limitMs: number
+  /** A shorter longest recording, in ms (browser tests); the recorder's own limit without it. */
+  limitMs?: number
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -62,5 +61,3 @@ export const useDirectory = (): DirectoryClient => need('directory')
 export const useRelay = (): RelayClient => need('relay')
 export const useSync = (): DeviceSync => need('sync')
 export const useInvites = (): InviteLinks => need('invites')
-/** The longest voice recording; the recorder's own limit where the app gave none. */
-export const useVoiceLimitMs = (): number => inject(SERVICE_KEYS.voice, null)?.limitMs ?? LIMIT_MS

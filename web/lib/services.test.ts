@@ -34,11 +34,11 @@ function platform(over: Partial<AppPlatform> & { relayUrl?: string; directoryUrl
 }
 
 describe('the composition root', () => {
-  it('hands the screens its clock and the voice limit it was given, the recorder\'s own without one', () => {
+  it('hands the screens its clock and the voice limit it was given, none without one', () => {
     const shortened = platform({ voiceLimitMs: 2_500 })
     expect(shortened.services.clock).toBe(shortened.clock)
     expect(shortened.services.voice.limitMs).toBe(2_500)
-    expect(platform().services.voice.limitMs).toBe(30_000)
+    expect(platform().services.voice.limitMs).toBeUndefined()
   })
 
   it('takes what the relay delivers into the log through the store, and reduces it', async () => {

@@ -10,7 +10,6 @@ import {
   type Clipboard, type DiagnosticLog, type HttpClient, type PageLocation, type RuntimeConfig, type SettingsStore, type SocketFactory,
 } from '../../core/net/index.ts'
 import type { RecordStore } from '../../core/storage/index.ts'
-import { LIMIT_MS } from '../../controls/voice/recorder.ts'
 import { createSyncPackage } from '../../sync/index.ts'
 import type { Services } from '../../screens/shared/services.ts'
 
@@ -93,7 +92,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
   return {
     records,
     clock,
-    voice: { limitMs: platform.voiceLimitMs ?? LIMIT_MS },
+    voice: platform.voiceLimitMs === undefined ? {} : { limitMs: platform.voiceLimitMs },
     identity,
     log,
     relay,

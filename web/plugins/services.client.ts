@@ -11,7 +11,7 @@ import { provideServices } from '../../screens/shared/services.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
-import { voiceLimitMs } from '../lib/voice-limit.ts'
+import { readTestVoiceLimit } from '../lib/voice-limit.ts'
 
 export default defineNuxtPlugin({
   name: 'selvane:services',
@@ -35,7 +35,7 @@ export default defineNuxtPlugin({
       settings: createLocalSettingsStore(),
       // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
       reportError: (error) => reporter.report(error, '[promise]'),
-      voiceLimitMs: voiceLimitMs(window),
+      voiceLimitMs: readTestVoiceLimit(window),
     })
     provideServices(nuxtApp.vueApp, services)
     return { provide: { services } }
