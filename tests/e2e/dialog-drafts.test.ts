@@ -45,5 +45,25 @@ describe('dialog drafts', () => {
     await reopen()
     expect(await dialog.getByLabel('Title').inputValue()).toBe('')
     expect(await dialog.getByLabel('Options (one per line)').inputValue()).toBe('Yes\nNo')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+  })
+
+  it('keeps what was typed into the governance through a reload', async () => {
+    const { page } = a
+    const dialog = page.getByRole('dialog', { name: 'Community governance' })
+    await page.getByRole('tab', { name: 'Roles' }).click()
+    await page.getByRole('button', { name: 'Configure governance' }).click()
+    await dialog.getByLabel('Name').fill('Charter')
+    await dialog.getByLabel('Roles (one per line)').fill('Keeper')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+
+    await page.reload()
+    expect(await a.startupDone()).toBe('ready')
+    await page.getByRole('tab', { name: 'Roles' }).click()
+    await page.getByRole('button', { name: 'Configure governance' }).click()
+    await expect.poll(() => dialog.getByLabel('Name').inputValue()).toBe('Charter')
+    expect(await dialog.getByLabel('Roles (one per line)').inputValue()).toBe('Keeper')
   })
 })
