@@ -35,6 +35,8 @@ export interface AppPlatform {
   settings: SettingsStore
   /** Failures nobody waits for (relay deliveries, a community that cannot load). */
   reportError(error: unknown): void
+  /** A shorter longest voice recording (browser tests); the recorder's own limit without it. */
+  voiceLimitMs?: number
   log?: DiagnosticLog
   /** Parts a test swaps in; the app uses none. */
   doubles?: AppDoubles
@@ -113,6 +115,8 @@ export function createAppServices(platform: AppPlatform): AppServices {
   })
   return {
     records,
+    clock,
+    voice: platform.voiceLimitMs === undefined ? {} : { limitMs: platform.voiceLimitMs },
     identity,
     log,
     checkpoints,
