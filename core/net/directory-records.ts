@@ -1,7 +1,7 @@
 // Pure record builders and answer readers of the directory client. Answers are outside data:
 // only own members are read, and lists keep only entries of the expected shape.
 
-import { CONTENT_MEMBERS } from '../ledger/state/protocol-types.ts'
+import type { ContentMember } from '../ledger/state/protocol-types.ts'
 import type { JsonObject } from '../ledger/state/types.ts'
 import { isList, keepItems, own, readRecord } from '../shape/readers.ts'
 
@@ -34,8 +34,13 @@ export interface ProposalRequest {
 
 export const DESCRIPTION_LIMIT = 200
 const DELIVERY_FEATURES = ['delivery_tracking', 'step_attestation', 'intermediaries', 'evidence_collection']
-/** The content a record mirrors: every type's, but policy parameters, which go into `params`. */
-const MIRRORED_CONTENT = [...CONTENT_MEMBERS.filter((member) => member !== 'policyParams'), 'requires'] as const
+/**
+ * The content a record mirrors: every type's but policy parameters, which go into `params`, in
+ * the order the directory's records have always listed them.
+ */
+export const MIRRORED_CONTENT = [
+  'steps', 'intermediaries', 'requires', 'procedureSteps', 'scenarioRules', 'clauses', 'templateFields', 'recurrence',
+] as const satisfies readonly (Exclude<ContentMember, 'policyParams'> | 'requires')[]
 
 /** Sets a member as an own property even when it is named like `__proto__`. */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
