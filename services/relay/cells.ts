@@ -9,48 +9,10 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { runBacklog, type BacklogRun } from './backlog.ts'
 import type { Clock } from './clock.ts'
 import type { Connection } from './connection.ts'
-import type { IntakeState } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
+import type { Answered, Cell, Member } from './members.ts'
 import { eventFrame, type ResumePoint } from './messages.ts'
-import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
-import type { QueuedWrite } from './writes.ts'
-
-export interface Member {
-  readonly connection: Connection
-  readonly intake: IntakeState
-  cell: Cell | null
-  /** Live events at or before this position are in the member's backlog instead. */
-  liveAfter: number
-  /** While waiting: the last ticket of the cell when this member joined. */
-  joinTicket: number
-  /** Where the member's latest join said it stands. */
-  after: ResumePoint | null
-  backlog: BacklogRun | null
-  gone: boolean
-}
-
-export interface Cell {
-  readonly id: string
-  readonly secretHash: Buffer
-  /** The community of the cell's events, once this node knows it; storage has the last word. */
-  communityId: string | null
-  /** Members that get the cell's new events: joined, backlog started. */
-  members: Set<Member>
-  /** Joined members whose backlog waits for the events taken before their join. */
-  waiting: Set<Member>
-  /** Tickets of events taken but not yet stored or refused, oldest first. */
-  pending: Set<number>
-  lastTicket: number
-  /** Position of the cell's last event this node knows of. */
-  headSeq: number
-  /** Position of the last event fanned out. */
-  deliveredSeq: number
-  count: number
-  /** Who sent an event still on its way, so it is not sent back to them. */
-  senders: Map<string, Member>
-  follow: Follow | null
-  closed: boolean
-}
+import type { AppendOutcome, RelayStorage, StoredEvent } from './storage.ts'
 
 export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
@@ -61,7 +23,8 @@ export interface CellHub {
   /** The event of this ticket will not be stored. */
   refuse(cell: Cell, ticket: number): void
   expectSender(cell: Cell, eventId: string, member: Member): void
-  writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void
+  /** Storage has answered for these events: stored ones move the cell's head, refusals are told to their senders. */
+  answered(events: readonly Answered[]): void
   closeAll(): void
 }
 
@@ -265,21 +228,18 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     corked.clear()
   }
 
-  function writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+  function answered(events: readonly Answered[]): void {
     const touched = new Set<Cell>()
-    writes.forEach((write, i) => {
-      const outcome: AppendOutcome = outcomes[i] ?? { kind: 'failed', reason: 'no outcome' }
-      const cell = write.cell
-      write.sender.intake.pendingIds.delete(write.event.eventId)
-      cell.pending.delete(write.ticket)
+    for (const { cell, ticket, sender, eventId, communityId, outcome } of events) {
+      cell.pending.delete(ticket)
       touched.add(cell)
       if (outcome.kind === 'stored') {
         cell.headSeq = Math.max(cell.headSeq, outcome.seq)
-        cell.communityId ??= write.event.communityId
-      } else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
+        cell.communityId ??= communityId
+      } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
       const error = WRITE_ERRORS[outcome.kind]
-      if (error) write.sender.connection.sendError(error)
-    })
+      if (error) sender.connection.sendError(error)
+    }
     // Joins waiting for these events start now: their backlog holds them.
     for (const cell of touched) {
       wakeJoins(cell)
@@ -304,7 +264,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     expectSender: (cell, eventId, member) => {
       if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
     },
-    writesDone,
+    answered,
     closeAll: () => {
       for (const cell of cells.values()) {
         cell.closed = true
