@@ -66,12 +66,12 @@ const LAYERS = [
   restrict(['core/net/**/*.ts'], [...CORE,
     rule('^\\.\\./ledger/(?:store|log)(?:/|$)', 'the network sits below the store, beside the log: it uses the ledger\'s state types only')]),
   restrict(['services/**/*.ts'], [NO_TEST_KITS, NO_VUE, NO_APP_ALIAS,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
-      'services use only the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
+    rule('^(?:\\.\\./)+core/(?!clock/index\\.ts$|ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+      'services use only the clock port and the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
     rule(reaching(['web', 'screens', 'controls', 'host', 'sync']), 'services stand apart from the app')]),
   // Test files of services may use the kits, but still no Vue and only the pure core modules.
   restrict(['services/**/*.test.ts'], [NO_VUE,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+    rule('^(?:\\.\\./)+core/(?!clock/index\\.ts$|ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
       'services use only the pure core modules')], []),
   restrict(['sync/**/*.ts'], [NO_TEST_KITS, NO_APP_ALIAS, rule(reaching(['web', 'screens', 'controls', 'host', 'services']), 'sync sits below the app')]),
   ...SCREEN_DEPTHS.flatMap((depth) => {
@@ -129,4 +129,6 @@ export default tseslint.config(
   },
   ...LAYERS,
   CLOCK,
+  // The services read the time and wait through the same port.
+  { ...CLOCK, files: ['services/**/*.ts'], ignores: TESTS },
 )

@@ -5,7 +5,7 @@
 // bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
 // up memory.
 import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import { FOREIGN_EVENT, type CellHub } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
 import type { Answered, Cell, Member } from './members.ts'

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, createManualClock, startInProcessRelay, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, startInProcessRelay, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import type { RelayLimits } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
@@ -170,7 +171,7 @@ describe('per-author limits in a cell, on the relay clock', () => {
       send(0, 0, BYTES, 60 * KIB), send(0, 0, BYTES, 60 * KIB), send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE),
     ]],
   ])('%s', async (_name, limits, steps) => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const relay = await startInProcessRelay({ storage: createMemoryStorage(), limits: { ...base, ...limits }, clock })
     const clients = await Promise.all([0, 1, 2].map(() => connectClient(relay.url)))
     try {

@@ -7,7 +7,8 @@ import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { AppendOutcome, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
-import { connectClient, createManualClock, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const author = makeAuthor()
@@ -270,7 +271,7 @@ describe('relay time', () => {
   const limits = { joinTimeoutMs: 60_000, idleMs: 600_000 }
 
   it('drops a socket that has not joined once its clock passes the join time-out, and not before', async () => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const url = await node({ storage: createMemoryStorage(), limits, clock })
     const client = await connectClient(url)
     closers.push(client.close)
@@ -283,7 +284,7 @@ describe('relay time', () => {
   })
 
   it('pings a silent member at half the idle time and drops it when it never answers', async () => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const url = await node({ storage: createMemoryStorage(), limits, clock })
     const ws = new WebSocket(url, { autoPong: false })
     closers.push(async () => ws.terminate())

@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { createAuthorLimits } from './authors.ts'
 import { createCellHub } from './cells.ts'
-import { repeat, systemClock, type Clock } from './clock.ts'
+import { createSystemClock, repeat, type Clock } from '../../core/clock/index.ts'
 import { livenessOf, openConnection, type Connection, type ConnectionHandlers } from './connection.ts'
 import { createIntake, type VerifyEvent } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
@@ -44,7 +44,7 @@ export interface RelayServer {
 
 export function createRelayServer(options: RelayServerOptions): RelayServer {
   const { storage, limits, verify } = options
-  const clock = options.clock ?? systemClock
+  const clock = options.clock ?? createSystemClock({ unref: true })
   const log = options.log ?? ((line: string) => console.log(line))
 
   const members = new Set<Member>()

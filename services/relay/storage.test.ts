@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startNats, type RunningNats } from '../../testing/services.ts'
-import { systemClock } from './clock.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import Database from 'better-sqlite3'
 import { openSqliteStorage } from './sqlite-storage.ts'
 import type { NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+
+const systemClock = createSystemClock({ unref: true })
 
 const CAP = 5
 let nats: RunningNats | undefined
