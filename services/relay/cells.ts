@@ -147,18 +147,19 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // From here on events past the head reach the member live; everything up to it is in the backlog.
     member.liveAfter = cell.headSeq
     cell.members.add(member)
-    startBacklog(member, cell.id, cell.headSeq)
+    startBacklog(member, cell.id, cell.headSeq, cell.count)
   }
 
-  function startBacklog(member: Member, cellId: string, uptoSeq: number): void {
+  function startBacklog(member: Member, cellId: string, uptoSeq: number, total: number): void {
     const running = member.backlog
     if (running) {
       running.uptoSeq = uptoSeq
+      running.total = total
       running.after = member.after
       running.restart = true
       return
     }
-    const run: BacklogRun = { cellId, uptoSeq, after: member.after, restart: false }
+    const run: BacklogRun = { cellId, uptoSeq, total, after: member.after, restart: false }
     member.backlog = run
     runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
       .catch((error: unknown) => {

@@ -71,6 +71,24 @@ function refusing(storage: RelayStorage, pick: (event: NewEvent) => boolean, for
 }
 
 describe('relay nodes over one storage', () => {
+  it('count in a backlog the events other nodes stored, and their own', async () => {
+    const storage = createMemoryStorage()
+    const [one, two] = [await node({ storage }), await node({ storage })]
+    const cell = newCell()
+    const sender = await joined(one, cell)
+    // Open on the second node before the events come, so it learns of them by following storage.
+    const watcher = await joined(two, cell)
+    const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => makeEvent(author, { payload: { text: `n${i}` } })))
+    for (const event of sent) sender.send({ type: 'event', event })
+    await vi.waitFor(() => expect(liveIds(watcher)).toHaveLength(sent.length))
+    for (const url of [one, two]) {
+      const reader = await connectClient(url)
+      closers.push(reader.close)
+      const frames = await reader.joinWhole(cell.cellId, cell.cellSecret)
+      expect(frames.map((f) => f.total), url).toEqual(frames.map(() => sent.length))
+    }
+  })
+
   it('carry events between members on different nodes in order, never back to their sender', async () => {
     const storage = createMemoryStorage()
     const [one, two] = [await node({ storage }), await node({ storage })]
@@ -125,7 +143,7 @@ describe('relay nodes over one storage', () => {
     const elsewhere = await connectClient(two)
     closers.push(elsewhere.close)
     expect(await elsewhere.joinWhole(cell.cellId, cell.cellSecret, { after: position })).toEqual([
-      { type: 'backlog', events: [second], position: expect.any(String), resumed: true },
+      { type: 'backlog', events: [second], position: expect.any(String), resumed: true, total: 2 },
     ])
   })
 
