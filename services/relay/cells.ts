@@ -18,8 +18,9 @@ export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
   join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void>
   leave(member: Member): void
-  isFull(cell: Cell): boolean
-  takeTicket(cell: Cell): number
+  /** Whether an event of a frame of `bytes` would take the cell past its events or bytes. */
+  isFull(cell: Cell, bytes: number): boolean
+  takeTicket(cell: Cell, bytes: number): number
   /** The event of this ticket will not be stored. */
   refuse(cell: Cell, ticket: number): void
   expectSender(cell: Cell, eventId: string, member: Member): void
@@ -103,11 +104,13 @@ export function createCellHub(deps: CellHubDeps): CellHub {
         communityId: head.communityId ?? null,
         members: new Set(),
         waiting: new Set(),
-        pending: new Set(),
+        pending: new Map(),
+        pendingBytes: 0,
         lastTicket: 0,
         headSeq: head.seq,
         deliveredSeq: head.seq,
         count: head.count,
+        bytes: head.bytes ?? null,
         senders: new Map(),
         follow: null,
         closed: false,
@@ -205,6 +208,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     cell.deliveredSeq = event.seq
     cell.headSeq = Math.max(cell.headSeq, event.seq)
     cell.count += 1
+    if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
     const sender = cell.senders.get(event.eventId)
     if (sender) cell.senders.delete(event.eventId)
     let frame: Buffer | null = null
@@ -232,7 +236,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   function answered(events: readonly Answered[]): void {
     const touched = new Set<Cell>()
     for (const { cell, ticket, sender, eventId, communityId, outcome } of events) {
-      cell.pending.delete(ticket)
+      settle(cell, ticket)
       touched.add(cell)
       if (outcome.kind === 'stored') {
         cell.headSeq = Math.max(cell.headSeq, outcome.seq)
@@ -251,14 +255,15 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   return {
     join,
     leave,
-    isFull: (cell) => cell.count + cell.pending.size >= limits.eventsPerCell,
-    takeTicket: (cell) => {
+    isFull: (cell, bytes) => isFull(cell, limits, bytes),
+    takeTicket: (cell, bytes) => {
       const ticket = ++cell.lastTicket
-      cell.pending.add(ticket)
+      cell.pending.set(ticket, bytes)
+      cell.pendingBytes += bytes
       return ticket
     },
     refuse: (cell, ticket) => {
-      cell.pending.delete(ticket)
+      settle(cell, ticket)
       wakeJoins(cell)
       release(cell)
     },
@@ -276,7 +281,22 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   }
 }
 
-/** Tickets are taken in increasing order and a Set keeps insertion order, so the first is the oldest. */
+/** Tickets are taken in increasing order and a Map keeps insertion order, so the first is the oldest. */
 function oldestPending(cell: Cell): number | undefined {
-  return cell.pending.values().next().value
+  return cell.pending.keys().next().value
+}
+
+/** The ticket's event is stored or refused: it no longer counts as on its way. */
+function settle(cell: Cell, ticket: number): void {
+  cell.pendingBytes -= cell.pending.get(ticket) ?? 0
+  cell.pending.delete(ticket)
+}
+
+/**
+ * Events on their way count as stored, so a burst cannot overshoot; their frames stand for their
+ * texts until storage has them (a frame is a little larger, so the bound errs on the safe side).
+ */
+export function isFull(cell: Pick<Cell, 'count' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
+  if (cell.count + cell.pending.size >= limits.eventsPerCell) return true
+  return cell.bytes !== null && cell.bytes + cell.pendingBytes + bytes > limits.bytesPerCell
 }

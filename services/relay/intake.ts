@@ -118,11 +118,11 @@ export function createIntake(deps: IntakeDeps): Intake {
       connection.sendError(AUTHOR_REFUSALS[claimed])
       return
     }
-    if (hub.isFull(cell)) {
+    if (hub.isFull(cell, bytes)) {
       connection.sendError('this cell is full')
       return
     }
-    const slot: Slot = { cell, ticket: hub.takeTicket(cell), event, id, bytes, settled: false, ok: false }
+    const slot: Slot = { cell, ticket: hub.takeTicket(cell, bytes), event, id, bytes, settled: false, ok: false }
     if (id !== null) state.pendingIds.add(id)
     state.inFlight.push(slot)
     state.inFlightBytes += bytes

@@ -27,14 +27,18 @@ export interface Cell {
   members: Set<Member>
   /** Joined members whose backlog waits for the events taken before their join. */
   waiting: Set<Member>
-  /** Tickets of events taken but not yet stored or refused, oldest first. */
-  pending: Set<number>
+  /** Tickets of events taken but not yet stored or refused, oldest first, each with its frame's bytes. */
+  pending: Map<number, number>
+  /** The frame bytes of the pending events. */
+  pendingBytes: number
   lastTicket: number
   /** Position of the cell's last event this node knows of. */
   headSeq: number
   /** Position of the last event fanned out. */
   deliveredSeq: number
   count: number
+  /** Bytes of the event texts the cell holds; null where storage cannot tell, and bytes are not bounded. */
+  bytes: number | null
   /** Who sent an event still on its way, so it is not sent back to them. */
   senders: Map<string, Member>
   follow: Follow | null
