@@ -6,8 +6,8 @@
 // of this node still being checked or stored), then new events live: a socket gets an event live
 // only when it is past the position its backlog reads up to.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { runBacklog, type BacklogRun } from './backlog.ts'
 import type { Clock } from '../../core/clock/index.ts'
+import { runBacklog, type BacklogRun } from './backlog.ts'
 import type { Connection } from './connection.ts'
 import type { RelayLimits } from './limits.ts'
 import type { Answered, Cell, Member } from './members.ts'

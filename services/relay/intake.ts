@@ -4,8 +4,8 @@
 // storage in the order they arrived. A member's reading pauses while too many of its events (or
 // bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
 // up memory.
-import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
 import type { Clock } from '../../core/clock/index.ts'
+import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
 import { FOREIGN_EVENT, type CellHub } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
 import type { Answered, Cell, Member } from './members.ts'
