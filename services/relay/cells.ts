@@ -110,6 +110,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
         headSeq: head.seq,
         deliveredSeq: head.seq,
         count: head.count,
+        unfollowed: new Set(),
         bytes: head.bytes ?? null,
         senders: new Map(),
         follow: null,
@@ -150,7 +151,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // From here on events past the head reach the member live; everything up to it is in the backlog.
     member.liveAfter = cell.headSeq
     cell.members.add(member)
-    startBacklog(member, cell.id, cell.headSeq, cell.count)
+    startBacklog(member, cell.id, cell.headSeq, heldBy(cell))
   }
 
   function startBacklog(member: Member, cellId: string, uptoSeq: number, total: number): void {
@@ -208,6 +209,8 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     cell.deliveredSeq = event.seq
     cell.headSeq = Math.max(cell.headSeq, event.seq)
     cell.count += 1
+    // Following runs in order: an own event at or before this one is counted now, or never comes.
+    for (const seq of cell.unfollowed) if (seq <= event.seq) cell.unfollowed.delete(seq)
     if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
     const sender = cell.senders.get(event.eventId)
     if (sender) cell.senders.delete(event.eventId)
@@ -239,6 +242,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
       settle(cell, ticket)
       touched.add(cell)
       if (outcome.kind === 'stored') {
+        if (outcome.seq > cell.deliveredSeq) cell.unfollowed.add(outcome.seq)
         cell.headSeq = Math.max(cell.headSeq, outcome.seq)
         cell.communityId ??= communityId
       } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
@@ -286,6 +290,11 @@ function oldestPending(cell: Cell): number | undefined {
   return cell.pending.keys().next().value
 }
 
+/** Events the cell holds as this node knows: followed, and stored here but not yet followed. */
+function heldBy(cell: Pick<Cell, 'count' | 'unfollowed'>): number {
+  return cell.count + cell.unfollowed.size
+}
+
 /** The ticket's event is stored or refused: it no longer counts as on its way. */
 function settle(cell: Cell, ticket: number): void {
   cell.pendingBytes -= cell.pending.get(ticket) ?? 0
@@ -296,7 +305,7 @@ function settle(cell: Cell, ticket: number): void {
  * Events on their way count as stored, so a burst cannot overshoot; their frames stand for their
  * texts until storage has them (a frame is a little larger, so the bound errs on the safe side).
  */
-export function isFull(cell: Pick<Cell, 'count' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
-  if (cell.count + cell.pending.size >= limits.eventsPerCell) return true
+export function isFull(cell: Pick<Cell, 'count' | 'unfollowed' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
+  if (heldBy(cell) + cell.pending.size >= limits.eventsPerCell) return true
   return cell.bytes !== null && cell.bytes + cell.pendingBytes + bytes > limits.bytesPerCell
 }

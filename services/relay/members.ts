@@ -36,7 +36,10 @@ export interface Cell {
   headSeq: number
   /** Position of the last event fanned out. */
   deliveredSeq: number
+  /** Events fanned out or there when the cell opened. */
   count: number
+  /** Positions of events this node stored that following has not brought yet: held, but not in `count`. */
+  unfollowed: Set<number>
   /** Bytes of the event texts the cell holds; null where storage cannot tell, and bytes are not bounded. */
   bytes: number | null
   /** Who sent an event still on its way, so it is not sent back to them. */

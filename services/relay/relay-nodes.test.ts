@@ -159,6 +159,8 @@ describe('relay nodes over one storage', () => {
     await new Promise((resolve) => setImmediate(resolve))
     const joiner = await joined(url, cell)
     expect(backlogIds(joiner)).toEqual([first.id])
+    // Counted though storage has not told of it yet.
+    expect(joiner.frames.find((f) => f.type === 'backlog')?.total).toBe(1)
 
     late.release()
     const second = await makeEvent(author)
