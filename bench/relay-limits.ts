@@ -1,15 +1,20 @@
-// One member flooding a cell from several sockets, each within the relay's per-socket rate, while
-// honest members join and post: how long an honest join waits for its whole backlog, and an
-// honest event to reach a member live. Our relay on SQLite at its default limits, as a child process.
+// Our relay's limits at their defaults. A cell's room: how many events of the app's mix (the
+// community benchmarks' log) the default bytes per cell hold. Then one member flooding a cell from
+// several sockets, each within the per-socket rate, while honest members join and post: how long
+// an honest join waits for its whole backlog, and an honest event to reach a member live (our
+// relay on SQLite as a child process).
 import { randomUUID } from 'node:crypto'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import { DEFAULT_RELAY_LIMITS } from '../services/relay/limits.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../testing/relay-socket.ts'
 import { startRelay } from '../testing/services.ts'
 import { makeAuthor, makeEvent, type TestAuthor } from '../testing/signed-events.ts'
+import { baseCommunity } from './community-log.ts'
 import { timingOf } from './timing.ts'
 
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 20)
 const BOUND_MS = 2_500
+const ROOM_GOAL = 10_000_000
 const TICK_MS = 10
 /** Sockets of the flooding member and the events a second each sends. */
 const SCENARIOS: ReadonlyArray<[sockets: number, perSecond: number]> = [[2, 150], [3, 190]]
@@ -96,7 +101,20 @@ async function scenario(url: string, sockets: number, perSecond: number): Promis
   )
 }
 
+/** The mean size of an event's JSON text in the app's mix, and how many such events a cell has room for. */
+function cellRoom(): void {
+  const { events } = baseCommunity(10_000).chain
+  const mean = events.reduce((sum, event) => sum + Buffer.byteLength(JSON.stringify(event)), 0) / events.length
+  const room = Math.min(DEFAULT_RELAY_LIMITS.eventsPerCell, Math.floor(DEFAULT_RELAY_LIMITS.bytesPerCell / mean))
+  console.log(
+    `a cell's room at the defaults: ${room.toLocaleString('en-US')} events of the app's mix (${Math.round(mean)} bytes each on average over ${events.length.toLocaleString('en-US')}; ` +
+      `${DEFAULT_RELAY_LIMITS.bytesPerCell.toLocaleString('en-US')} bytes, ${DEFAULT_RELAY_LIMITS.eventsPerCell.toLocaleString('en-US')} events per cell) ` +
+      `(goal ${ROOM_GOAL.toLocaleString('en-US')}: ${room >= ROOM_GOAL ? 'met' : 'MISSED'})`,
+  )
+}
+
 export async function run(): Promise<void> {
+  cellRoom()
   const relay = await startRelay({ mode: 'sqlite' })
   try {
     for (const [sockets, perSecond] of SCENARIOS) await scenario(relay.url, sockets, perSecond)
