@@ -305,7 +305,7 @@ function settle(cell: Cell, ticket: number): void {
  * Events on their way count as stored, so a burst cannot overshoot; their frames stand for their
  * texts until storage has them (a frame is a little larger, so the bound errs on the safe side).
  */
-export function isFull(cell: Pick<Cell, 'count' | 'unfollowed' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
+function isFull(cell: Pick<Cell, 'count' | 'unfollowed' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
   if (heldBy(cell) + cell.pending.size >= limits.eventsPerCell) return true
   return cell.bytes !== null && cell.bytes + cell.pendingBytes + bytes > limits.bytesPerCell
 }
