@@ -3,6 +3,7 @@
 
 import type { Profile } from '../../core/ledger/index.ts'
 import * as dates from './dates.ts'
+import { cleanName } from './memberName.ts'
 
 export const DAY_MS = 86_400_000
 /** DID characters shown for a member without a display name on the project screen. */
@@ -31,10 +32,9 @@ export function shortDid(did: string, length: number): string {
   return `${did.slice(0, length)}…`
 }
 
-/** The profile's display name, or the DID's first characters and "…". */
+/** The profile's display name made printable, or the DID's first characters and "…". */
 export function personName(did: string, profileOf: ProfileOf, didChars: number = PROJECT_DID_CHARS): string {
-  const name = profileOf(did)?.displayName
-  return typeof name === 'string' && name !== '' ? name : shortDid(did, didChars)
+  return cleanName(profileOf(did)?.displayName) || shortDid(did, didChars)
 }
 
 /** A calendar day stored as 00:00 UTC: the same day wherever the reader lives. */

@@ -11,6 +11,7 @@ import type { CommunityStoreDeps } from './ports.ts'
 import { createProjectOperations } from './projects.ts'
 import { createProposalOperations } from './proposals.ts'
 import { createGovernanceOperations } from './governance.ts'
+import { createNameOperations } from './names.ts'
 import { createProtocolOperations } from './protocols.ts'
 
 export function createCommunityStore(deps: CommunityStoreDeps) {
@@ -33,6 +34,7 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     ...createGovernanceOperations(ctx, proposals),
     ...createProtocolOperations(ctx),
     ...createProjectOperations(ctx),
+    ...createNameOperations(ctx),
   }
 }
 
