@@ -4,6 +4,7 @@
 import type { CommunityState, Profile } from '../state/community-state.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
 import { createArchiveOperations } from './archive.ts'
+import { createAttentionOperations } from './attention.ts'
 import { createClanOperations } from './clans.ts'
 import { createCommunityOperations } from './communities.ts'
 import { createStoreContext } from './context.ts'
@@ -35,6 +36,7 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     ...createProtocolOperations(ctx),
     ...createProjectOperations(ctx),
     ...createNameOperations(ctx),
+    ...createAttentionOperations(ctx),
   }
 }
 
