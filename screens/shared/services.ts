@@ -7,6 +7,7 @@ import type { IdentityService } from '../../core/identity/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
+import type { AttentionService } from './attentionService.ts'
 
 export interface Services {
   identity: IdentityService
@@ -15,6 +16,7 @@ export interface Services {
   relay: RelayClient
   sync: DeviceSync
   invites: InviteLinks
+  attention: AttentionService
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -24,6 +26,7 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   relay: Symbol('relay client'),
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
+  attention: Symbol('attention'),
 }
 
 /** Makes the given services available to every component of the app. */
@@ -46,3 +49,4 @@ export const useDirectory = (): DirectoryClient => need('directory')
 export const useRelay = (): RelayClient => need('relay')
 export const useSync = (): DeviceSync => need('sync')
 export const useInvites = (): InviteLinks => need('invites')
+export const useAttention = (): AttentionService => need('attention')
