@@ -190,3 +190,19 @@ export function attentionText(counts: Pick<Attention, 'fresh' | 'needsMe'>): str
   if (counts.needsMe > 0) parts.push(`${counts.needsMe} need${counts.needsMe === 1 ? 's' : ''} you`)
   return parts.join(' · ')
 }
+
+export interface CountBadge {
+  label: string
+  color: 'primary' | 'neutral'
+  variant: 'solid' | 'subtle'
+  'aria-label': string
+}
+
+/** A badge for counts: what needs me in a solid one, else what is new in a quiet one; none when nothing is. */
+export function countBadge(counts: Pick<TabCounts, 'fresh' | 'needsMe'> | null | undefined): CountBadge | undefined {
+  if (!counts) return undefined
+  const { fresh, needsMe } = counts
+  if (needsMe > 0) return { label: String(needsMe), color: 'primary', variant: 'solid', 'aria-label': `${needsMe} need${needsMe === 1 ? 's' : ''} you` }
+  if (fresh > 0) return { label: String(fresh), color: 'neutral', variant: 'subtle', 'aria-label': `${fresh} new` }
+  return undefined
+}
