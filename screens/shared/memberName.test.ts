@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cleanName, memberLabel, shortDidOf } from './memberName.ts'
+import { cleanName, labelOf, memberLabel, shortDidOf } from './memberName.ts'
 
 const DID = 'did:orindo:H5EexyABcdefghijklmnopqrstuvwxyz0123456789AB'
 
@@ -42,5 +42,16 @@ describe('memberLabel', () => {
 
   it('leaves a DID shorter than the cut whole', () => {
     expect(shortDidOf('did:x', 19)).toBe('did:x')
+  })
+})
+
+describe('labelOf', () => {
+  it.each<[string, string, { name: string; named: boolean }]>([
+    ['a written name', 'Ada', { name: 'Ada', named: true }],
+    ['the start of the DID a reader wrote for a nameless member', 'did:orindo:H5Eexy…', { name: 'did:orindo:H5EexyAB…', named: false }],
+    ['a name that only looks like a DID', 'did:orindo:Other…', { name: 'did:orindo:Other…', named: true }],
+    ['nothing', '', { name: 'did:orindo:H5EexyAB…', named: false }],
+  ])('%s', (_name, written, expected) => {
+    expect(labelOf(DID, written)).toEqual({ did: DID, shortDid: 'did:orindo:H5EexyAB…', ...expected })
   })
 })

@@ -42,3 +42,15 @@ export function memberLabel(did: string, profileOf: NameSource, didChars = NAME_
   const shortDid = shortDidOf(did, didChars)
   return { did, name: name || shortDid, shortDid, named: name !== '' }
 }
+
+/**
+ * The label for a person whose name was already written by a screen's reader: a written name that
+ * is only the start of the DID is no name of their own.
+ */
+export function labelOf(did: string, written: string, didChars = NAME_DID_CHARS): MemberLabel {
+  const name = cleanName(written)
+  const bare = name.endsWith('…') ? name.slice(0, -1) : name
+  const named = name !== '' && !(bare.length > 0 && did.startsWith(bare) && bare.startsWith('did:'))
+  const shortDid = shortDidOf(did, didChars)
+  return { did, name: named ? name : shortDid, shortDid, named }
+}

@@ -106,6 +106,7 @@ describe('names and attention', () => {
     // Her own proposal tells her nothing.
     await bea.navigate(`/communities/${id}`)
     await propose(bea.page, 'Buy a piano')
+    await ana.page.getByRole('tab', { name: /^Proposals/ }).click()
     await expect.poll(async () => (await ana.page.getByTestId('proposal-card').allTextContents()).join(' '), { timeout: 20_000 }).toContain('Buy a piano')
     expect(await notificationsOf(bea.page)).toEqual([])
 
