@@ -102,6 +102,15 @@ describe('what is new and what needs me', () => {
     expect(proposalsNeedingMe(state, BO, NOW)).toHaveLength(5_000)
   })
 
+  it('counts nothing for a flood of 2,000 joins under changing names', () => {
+    const steps: Step[] = [...members]
+    for (let i = 0; i < 2_000; i++) steps.push(['member:join', i % 2 === 0 ? BO : `did:orindo:n${i}`, { displayName: `Name ${i}` }, T0 + 100 + i])
+    const state = stateOf(steps)
+    expect(state.members).toHaveLength(3 + 1_000)
+    expect(activityItems(state, ME)).toEqual([])
+    expect(attentionOf(state, ME, {}, NOW)).toMatchObject({ fresh: 0, needsMe: 0 })
+  })
+
   it.each<[number, number, string]>([[0, 0, ''], [3, 0, '3 new'], [0, 1, '1 needs you'], [2, 5, '2 new · 5 need you']])(
     '%i new and %i needing me read "%s"', (fresh, needsMe, text) => {
       expect(attentionText({ fresh, needsMe })).toBe(text)
