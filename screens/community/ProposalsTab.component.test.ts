@@ -40,8 +40,6 @@ function mountTab(state: ReturnType<typeof stateWith>, store: Record<string, unk
 
 const cards = (wrapper: ReturnType<typeof mountTab>) => wrapper.findAll('[data-testid="proposal-card"]')
 const button = (card: DOMWrapper<Element>, label: string) => card.findAll('button').find((b) => b.text() === label)!
-/** The card's own actions: the author's DID copy button is the member piece's. */
-const actions = (card: DOMWrapper<Element>) => card.findAll('button').filter((b) => !b.element.closest('[data-testid="member-name"]'))
 
 describe('proposal card voting', () => {
   it('sends one vote per press and holds that card’s buttons until the store answers', async () => {
@@ -66,8 +64,8 @@ describe('proposal card voting', () => {
     const getProfile = (did: string) => (did === BO ? { did, displayName: 'Bo', joinedAt: 0 } : null)
     const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
     const [card] = cards(wrapper)
-    expect(actions(card!).map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
-    expect(card!.find('[data-testid="member-name"] button').attributes('aria-label')).toMatch(/^Copy the DID/)
+    expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(card!.find('[data-testid="member-did"]').text()).toMatch(/^did:orindo:/)
     expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
     expect(card!.text()).toContain('by Bo')
   })
@@ -112,7 +110,7 @@ describe('proposal card voting', () => {
     const publishRatifiedRegionClaim = vi.fn()
     const wrapper = mountTab(state, { castVote: vi.fn(), publishClanToRegistry: publish.call, publishRatifiedRegionClaim })
     const [card] = cards(wrapper)
-    expect(actions(card!).map((b) => b.text())).toEqual(['Publish to registry'])
+    expect(card!.findAll('button').map((b) => b.text())).toEqual(['Publish to registry'])
     expect(card!.text()).toContain('Won: Ratify')
     await button(card!, 'Publish to registry').trigger('click')
     expect(publish.call.mock.calls).toEqual([['c1', 'q1']])
