@@ -71,6 +71,7 @@ describe('what is new and what needs me', () => {
     ['open proposals I have not voted on need me; seen ones are not new', [...members, propose('a', BO, T0 + 100), propose('b', CY, T0 + 300),
       propose('c', ME, T0 + 310), ['vote:cast', ME, { proposalId: 'b', option: 'No' }, T0 + 320]], { proposals: T0 + 200 },
     { proposals: [1, 2] }],
+    ['a proposal stamped far ahead is no news, but needs me', [...members, propose('a', BO, NOW + DAY)], {}, { proposals: [0, 1] }],
     ['a proposal past its deadline needs nobody', [...members, propose('a', BO, T0 + 100, { deadline: NOW - 1 })], {}, { proposals: [1, 0] }],
     ['a decided proposal needs nobody and is new twice', [...members, propose('a', ME, T0 + 100), ['vote:cast', ME, { proposalId: 'a', option: 'Yes' }, T0 + 110],
       ['vote:cast', BO, { proposalId: 'a', option: 'Yes' }, T0 + 120], ['proposal:finalize', BO, { proposalId: 'a', result: 'Yes', status: 'passed' }, T0 + 130]], {},

@@ -14,6 +14,8 @@ export const TASK_DUE_SOON_MS = 2 * DAY_MS
 /** Log events read from its end for protocol status changes: a long history costs no more. */
 export const ACTIVITY_LOG_TAIL = 2_000
 export const ACTIVITY_PER_PAGE = 30
+/** Clocks differ; an item stamped further ahead than this is no news, or it would stay new for ever. */
+export const FUTURE_SKEW_MS = 10 * 60_000
 /** Longest title in an activity line. */
 const ACTIVITY_TITLE_CHARS = 80
 
@@ -173,7 +175,7 @@ export function attentionOf(state: State, me: string, seen: SeenTimes, now: numb
     protocols: { fresh: 0, needsMe: ritualsDue(state, now) },
     projects: { fresh: 0, needsMe: tasksNeedingMe(state, me, now) },
   }
-  for (const item of items) if (item.at > (seen[item.tab] ?? 0)) tabs[item.tab].fresh += 1
+  for (const item of items) if (item.at > (seen[item.tab] ?? 0) && item.at <= now + FUTURE_SKEW_MS) tabs[item.tab].fresh += 1
   let fresh = 0
   let needsMe = 0
   for (const tab of ATTENTION_TABS) {
