@@ -117,14 +117,19 @@ describe('names and attention', () => {
       { title: 'Choir', body: 'New proposal: Sing in spring', tag: `community:${id}` },
     ])
     await expect.poll(() => bea.page.getByTestId('community-attention').textContent(), { timeout: 20_000 }).toMatch(/1 new · 2 need you/)
+    expect(await bea.page.getByTestId('nav-attention').getAttribute('data-count')).toBe('2')
     await expectAccessible(bea.page, 'communities-attention')
 
-    // Looking at the proposals tab takes in what was new there; what needs her stays.
+    // The tab says what needs her; the Activity list shows Ana's proposal, and looking takes it in.
     await bea.navigate(`/communities/${id}`)
-    await bea.page.getByRole('tab', { name: /^Proposals/ }).click()
-    await bea.page.getByRole('tab', { name: /^Activity/ }).click()
-    await bea.page.getByTestId('activity-row').filter({ hasText: 'New proposal: Sing in spring' }).waitFor()
+    expect(await bea.page.getByTestId('tab-count-proposals').getAttribute('data-count')).toBe('2')
+    await bea.page.getByRole('button', { name: 'Activity' }).click()
+    const activity = bea.page.getByRole('dialog', { name: 'Activity' })
+    await activity.getByTestId('activity-row').filter({ hasText: 'New proposal: Sing in spring' }).waitFor()
+    expect(await activity.getByTestId('activity-row').filter({ hasText: 'Buy a piano' }).count()).toBe(0)
     await expectAccessible(bea.page, 'community-activity')
+    await bea.page.keyboard.press('Escape')
+    await activity.waitFor({ state: 'hidden' })
     await bea.navigate('/')
     await expect.poll(() => bea.page.getByTestId('community-attention').textContent()).toMatch(/^\s*2 need you\s*$/)
     // Cy never switched notifications on: his page was asked for none.
