@@ -87,6 +87,8 @@ describe('what could be told', () => {
     ['no closing once I voted', [...joins, propose('close', BO, since - 5, NOW + 84_600_000), ['vote:cast', ME, { proposalId: 'close', option: 'No' }, NOW - 3]], []],
     ['a decision', [...joins, propose('d', ME, since - 5, NOW + 9e9), ['vote:cast', ME, { proposalId: 'd', option: 'Yes' }, NOW - 20],
       ['vote:cast', BO, { proposalId: 'd', option: 'Yes' }, NOW - 10], ['proposal:finalize', BO, { proposalId: 'd', result: 'Yes', status: 'passed' }, NOW - 5]], ['result:d']],
+    ['no decision my own finalize made', [...joins, propose('d', BO, since - 5, NOW + 9e9), ['vote:cast', BO, { proposalId: 'd', option: 'Yes' }, NOW - 20],
+      ['vote:cast', ME, { proposalId: 'd', option: 'Yes' }, NOW - 10], ['proposal:finalize', ME, { proposalId: 'd', result: 'Yes', status: 'passed' }, NOW - 5]], []],
     ['a mention in a project chat, not my own nor an older one', [...joins,
       ['project:create', BO, { id: 'pr', title: 'Well', description: '', createdBy: BO, createdAt: since - 8 }, since - 8],
       ['project:message', BO, { projectId: 'pr', msgId: 'm-old', text: 'ada?' }, since - 2],

@@ -6,7 +6,7 @@
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { cleanName } from './memberName.ts'
 import { isTime } from './dates.ts'
-import { isVotable } from './attention.ts'
+import { ACTIVITY_LOG_TAIL, isVotable } from './attention.ts'
 
 export type NotifyKind = 'proposal' | 'closing' | 'result' | 'mention'
 export const NOTIFY_KINDS: readonly NotifyKind[] = ['proposal', 'closing', 'result', 'mention']
@@ -55,7 +55,7 @@ export interface NotifyDecision {
   retryAt: number | null
 }
 
-type State = Pick<CommunityState, 'community' | 'proposals' | 'votes' | 'protocols' | 'projectDetails'>
+type State = Pick<CommunityState, 'community' | 'proposals' | 'votes' | 'protocols' | 'projectDetails' | 'eventLog'>
 
 const line = (value: unknown) => cleanName(value, LINE_CHARS) || 'Untitled'
 const isWordChar = (char: string | undefined) => char !== undefined && /[\p{L}\p{N}_]/u.test(char)
@@ -80,14 +80,27 @@ function pushMentions(list: ReadonlyArray<{ id: string; text: string; author: st
   }
 }
 
+/** Proposals whose decision this device's own finalize made, from the log's end (decisions told are recent). */
+function finalizedBy(state: State, me: string): Set<string> {
+  const ids = new Set<string>()
+  const log = Array.isArray(state.eventLog) ? state.eventLog : []
+  for (let i = log.length - 1; i >= Math.max(0, log.length - ACTIVITY_LOG_TAIL); i--) {
+    const event = log[i]!
+    const id = (event.payload as { proposalId?: unknown } | null)?.proposalId
+    if (event.type === 'proposal:finalize' && event.author === me && typeof id === 'string') ids.add(id)
+  }
+  return ids
+}
+
 /** What could be told about the community after `since`, the user's own events left out. */
 export function notifyCandidates(state: State, me: string, myName: string, since: number, now: number): Candidate[] {
   const out: Candidate[] = []
+  const mine = finalizedBy(state, me)
   for (const proposal of state.proposals) {
     if (proposal.createdBy !== me && isTime(proposal.createdAt) && proposal.createdAt > since) {
       out.push({ key: `proposal:${proposal.id}`, kind: 'proposal', at: proposal.createdAt, by: proposal.createdBy, text: `New proposal: ${line(proposal.title)}` })
     }
-    if (proposal.status !== 'open' && isTime(proposal.decidedAt) && proposal.decidedAt > since) {
+    if (proposal.status !== 'open' && isTime(proposal.decidedAt) && proposal.decidedAt > since && !mine.has(proposal.id)) {
       out.push({ key: `result:${proposal.id}`, kind: 'result', at: proposal.decidedAt, by: '', text: `Decided: ${line(proposal.title)}` })
     }
     const deadline = proposal.deadline
