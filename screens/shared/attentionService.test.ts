@@ -23,6 +23,12 @@ async function fromPeer(peer: TestDevice, target: TestDevice, communityId: strin
   await target.store.ingest(communityId, event)
 }
 
+/** Lets the store's changes reach the loop, whose looks run on a timer of their own. */
+async function settle(clock: ReturnType<typeof createTestClock>) {
+  await flushPromises()
+  clock.advance(0)
+}
+
 const proposal = (id: string, by: string, at: number) =>
   ({ id, title: `Proposal ${id}`, description: '', options: ['Yes', 'No'], quorum: 0.51, deadline: at + 9 * 86_400_000, createdBy: by, createdAt: at })
 
@@ -36,17 +42,17 @@ describe('attention while the app runs', () => {
 
     await me.store.createProposal(record.id, 'Mine', '', ['Yes', 'No'], 7)
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('p1', bo.did, clock.now()))
-    await flushPromises()
+    await settle(clock)
     expect(notifications.shown).toEqual([{ title: 'Garden', body: 'New proposal: Proposal p1', tag: `community:${record.id}` }])
 
     clock.advance(10_000)
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('p2', bo.did, clock.now()))
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('p3', bo.did, clock.now()))
-    await flushPromises()
+    await settle(clock)
     expect(notifications.shown).toHaveLength(1)
     // The rest come together once the minute is over.
     clock.advance(50_000)
-    await flushPromises()
+    await settle(clock)
     expect(notifications.shown.map((n) => n.body)).toEqual(['New proposal: Proposal p1', 'New proposal: Proposal p2\nNew proposal: Proposal p3'])
     attention.stop()
   })
@@ -59,7 +65,7 @@ describe('attention while the app runs', () => {
     expect(attention.permission.value).toBe('denied')
     expect(settings.get(NOTIFY_SETTINGS_KEY)).toBeNull()
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('p1', bo.did, clock.now()))
-    await flushPromises()
+    await settle(clock)
     expect(notifications.shown).toEqual([])
     attention.stop()
   })
@@ -73,7 +79,7 @@ describe('attention while the app runs', () => {
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('old', bo.did, old - 1))
     await attention.start()
     await fromPeer(bo, me, record.id, 'proposal:create', proposal('new', bo.did, old + 1))
-    await flushPromises()
+    await settle(clock)
     expect(notifications.shown.map((n) => n.body)).toEqual(['New proposal: Proposal new'])
     attention.stop()
   })

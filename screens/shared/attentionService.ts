@@ -107,24 +107,41 @@ export function createAttention(deps: AttentionDeps) {
       retries.set(communityId, clock.setTimer(() => {
         retries.delete(communityId)
         const current = store.communities.get(communityId)
-        if (current) evaluate(communityId, current)
+        if (current) evaluateSafely(communityId, current)
       }, decision.retryAt - now))
     }
   }
 
+  /** Asks about one community; a failure is reported and costs that community this look only. */
+  function evaluateSafely(communityId: string, state: CommunityState): void {
+    try {
+      evaluate(communityId, state)
+    } catch (error) {
+      report(error)
+    }
+  }
+
   function evaluateChanged(): void {
+    pending = null
     for (const [id, state] of store.communities) {
       if (checked.get(id) === state) continue
       checked.set(id, state)
-      evaluate(id, state)
+      evaluateSafely(id, state)
     }
+  }
+
+  // Looks run on a timer of their own, never inside the screens' redraw: a burst of changes is
+  // one look.
+  let pending: TimerHandle | null = null
+  function evaluateSoon(): void {
+    pending ??= clock.setTimer(evaluateChanged, 0)
   }
 
   function everyMinute(): void {
     minute.value = clock.now()
     store.stillOpen().catch(report)
     // Proposals come within a day of their deadline as time passes, not as events come.
-    for (const [id, state] of store.communities) evaluate(id, state)
+    for (const [id, state] of store.communities) evaluateSafely(id, state)
     tick = clock.setTimer(everyMinute, MINUTE_MS)
   }
 
@@ -133,7 +150,7 @@ export function createAttention(deps: AttentionDeps) {
     if (stopWatch) return
     stopWatch = () => undefined
     lastOpen = (await store.noteAppOpen().catch(() => null)) ?? clock.now()
-    stopWatch = watch(() => [...store.communities.values()], evaluateChanged, { immediate: true })
+    stopWatch = watch(() => [...store.communities.values()], evaluateSoon, { immediate: true })
     tick = clock.setTimer(everyMinute, MINUTE_MS)
   }
 
@@ -141,6 +158,8 @@ export function createAttention(deps: AttentionDeps) {
     stopWatch?.()
     stopWatch = null
     if (tick !== null) clock.clearTimer(tick)
+    if (pending !== null) clock.clearTimer(pending)
+    pending = null
     for (const handle of retries.values()) clock.clearTimer(handle)
     retries.clear()
   }
