@@ -3,10 +3,9 @@
 
 import { formatDate } from '../shared/dates.ts'
 import type { CommunityState } from '../../core/ledger/index.ts'
-import { MAX_TITLE_CHARS, cut, textOf } from './outside.ts'
+import { MAX_TITLE_CHARS, cut, textOf } from '../shared/peerText.ts'
 import { isRitualDue, readRecurrence, schedule, type Recurrence } from '../shared/ritualDue.ts'
 
-export { DAY_MS } from '../shared/ritualDue.ts'
 export { isRitualDue, readRecurrence, type Recurrence }
 
 export interface RitualBanner {

@@ -20,7 +20,7 @@ async function setUp(permission: NotifyPermission = 'granted', answer: NotifyPer
 async function fromPeer(peer: TestDevice, target: TestDevice, communityId: string, type: string, payload: Record<string, unknown>) {
   const notBefore = Math.max(0, ...target.log.getLog(communityId).map((e) => e.timestamp)) + 1
   const event = await peer.log.append(communityId, type, payload as never, { notBefore })
-  await target.store.ingest(communityId, event)
+  await target.store.deliver(communityId, [event])
 }
 
 /** Lets the store's changes reach the loop, whose looks run on a timer of their own. */

@@ -3,10 +3,8 @@
 // all, and such a ritual is never due (otherwise its banner would never go away and every
 // "Mark done" would append another run).
 
-import type { ProtocolRecord } from '../../core/ledger/index.ts'
-import { isTime } from './dates.ts'
-
-export const DAY_MS = 86_400_000
+import { DAY_MS, type ProtocolRecord } from '../../core/ledger/index.ts'
+import { isTime } from './peerText.ts'
 
 /** A month is 30 days here, not a calendar month. */
 const UNIT_MS: ReadonlyMap<string, number> = new Map([

@@ -3,7 +3,9 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
+import type { RecordStore } from '../../core/storage/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
@@ -17,6 +19,16 @@ export interface Services {
   sync: DeviceSync
   invites: InviteLinks
   attention: AttentionService
+  /** The clock the services stamp and wait by; screens read it through useClock(). */
+  clock: Clock
+  voice: VoiceSettings
+  /** The device's record store: form dialogs keep their drafts there. */
+  records: RecordStore
+}
+
+export interface VoiceSettings {
+  /** A shorter longest recording, in ms (browser tests); the recorder's own limit without it. */
+  limitMs?: number
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -27,6 +39,9 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
   attention: Symbol('attention'),
+  clock: Symbol('clock'),
+  voice: Symbol('voice settings'),
+  records: Symbol('record store'),
 }
 
 /** Makes the given services available to every component of the app. */

@@ -12,6 +12,7 @@ import { createBrowserNotifications } from '../../screens/shared/notifier.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
+import { readTestVoiceLimit } from '../lib/voice-limit.ts'
 
 export default defineNuxtPlugin({
   name: 'selvane:services',
@@ -36,6 +37,7 @@ export default defineNuxtPlugin({
       notifications: createBrowserNotifications(),
       // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
       reportError: (error) => reporter.report(error, '[promise]'),
+      voiceLimitMs: readTestVoiceLimit(window),
     })
     provideServices(nuxtApp.vueApp, services)
     return { provide: { services } }
