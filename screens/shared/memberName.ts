@@ -1,8 +1,10 @@
 // How a person is written wherever they are shown: a name another member chose, made safe to draw,
 // beside the start of their DID, which is what tells two people of one name apart.
 
+import { MAX_NAME_CHARS } from './peerText.ts'
+
 /** Longest display name drawn; the rest is cut. */
-export const MAX_MEMBER_NAME_CHARS = 40
+export const MAX_MEMBER_NAME_CHARS = MAX_NAME_CHARS
 /** DID characters beside a name: the "did:orindo:" prefix and eight of the key. */
 export const NAME_DID_CHARS = 19
 
