@@ -250,6 +250,12 @@ export async function openNatsParts(settings: JetStreamSettings, clock: Clock, l
 export async function openJetStreamStorage(settings: JetStreamSettings, clock: Clock, log: (line: string) => void): Promise<JetStreamStorage> {
   const parts = await openNatsParts(settings, clock, log)
   const storage = createJetStreamStorage(parts, settings, clock, log)
+  const timeoutMs = settings.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS
+  const late = new Promise<'late'>((resolve) => clock.setTimer(() => resolve('late'), timeoutMs))
+  if ((await Promise.race([storage.ready, late])) === 'late') {
+    await storage.close()
+    throw new Error(`the stream ${STREAM} could not be followed within ${timeoutMs} ms (SELVANE_NATS_START_TIMEOUT_MS)`)
+  }
   const watch = watchHealth(parts.nc, parts.jsm, [STREAM, bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)], clock, log)
   return {
     ...storage,

@@ -6,13 +6,14 @@
 // are each created once in a KV bucket, which only one node can win. (A cell filled before cells
 // were bound takes the community of its next event.)
 //
-// Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
-// read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
+// A node follows every cell through one ordered consumer of the stream (see jetstream-fanout.ts),
+// and each backlog through a short-lived one read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
 // (bounded) so an event offered again is dropped before it costs a publish.
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
-import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
+import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg, type MsgRequest, type StoredMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
-import { repeat, sleep, type Clock } from './clock.ts'
+import type { Clock } from './clock.ts'
+import { FANOUT_TUNING, createFanOut, type Carried, type Running } from './jetstream-fanout.ts'
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
@@ -25,8 +26,6 @@ export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 
 const CODE_PER_SUBJECT_FULL = 10077
 const FOLLOW_EXPIRES_MS = 5_000
-const FOLLOW_HEARTBEAT_MS = 1_000
-const FOLLOW_STALL_MS = 3_500
 /**
  * JetStream 2.9 places a new one-replica consumer on any peer of the stream, a dead one included
  * until it is back or removed from the cluster: such a creation never answers. A short wait and
@@ -34,9 +33,6 @@ const FOLLOW_STALL_MS = 3_500
  */
 const CONSUMER_CREATE_TIMEOUT_MS = 1_000
 const CONSUMER_IDLE_MS = 60_000
-const FOLLOW_RETRY_MS = 250
-/** Failed tries wait longer each time up to this, so a NATS outage costs neither a request storm nor a log flood. */
-const FOLLOW_RETRY_MAX_MS = 2_000
 const BATCH_BYTES = 4 * 1024 * 1024
 const MAX_BATCH = 1024
 
@@ -57,7 +53,9 @@ export interface JetStreamParts {
   eventIds: KV
 }
 
-export const subjectOf = (cellId: string): string => `cell.${cellId}`
+const CELL_PREFIX = 'cell.'
+const CELL_SUBJECTS = 'cell.*'
+export const subjectOf = (cellId: string): string => `${CELL_PREFIX}${cellId}`
 /** The key of a cell's community in the secrets bucket, beside its secret's. */
 export const communityKeyOf = (cellId: string): string => `community.${cellId}`
 
@@ -72,7 +70,12 @@ export function eventIdOfMsgId(msgId: string | undefined): string | null {
   return Buffer.from(msgId.slice(dot + 1), 'base64url').toString('utf8')
 }
 
-export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamTuning, clock: Clock, log: (line: string) => void): RelayStorage {
+export interface FollowingStorage extends RelayStorage {
+  /** Settles once cells can be followed: heads read after it are safe to follow from. */
+  ready: Promise<void>
+}
+
+export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamTuning, clock: Clock, log: (line: string) => void): FollowingStorage {
   const { nc, jsm, secrets } = parts
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
@@ -89,11 +92,11 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   }
 
   /** Only messages a relay node published: anything else on a cell subject is skipped. */
-  function storedOf(cellId: string, m: JsMsg): StoredEvent | null {
-    const eventId = eventIdOfMsgId(m.headers?.get(MSG_ID_HEADER))
+  function storedOf(cellId: string, m: Carried): StoredEvent | null {
+    const eventId = eventIdOfMsgId(m.msgId)
     if (eventId === null) return null
     remember(cellId, eventId)
-    return { seq: m.seq, eventId, body: m.string() }
+    return { seq: m.seq, eventId, body: m.body() }
   }
 
   async function bindCell(cellId: string, secretHash: Buffer): Promise<Buffer> {
@@ -243,12 +246,12 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
-  /** An ordered consumer of the cell from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
-  async function openConsumer(cellId: string, startSeq: number): Promise<Consumer> {
+  /** An ordered consumer of `filter` from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
+  async function openConsumer(filter: string, startSeq: number): Promise<Consumer> {
     const started = clock.now()
     for (;;) {
       try {
-        return await quick.consumers.get(STREAM, { filter_subjects: subjectOf(cellId), opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
+        return await quick.consumers.get(STREAM, { filter_subjects: filter, opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
       } catch (error) {
         if (!(error instanceof TimeoutError) || clock.now() - started >= tuning.backlogWaitMs) throw error
       }
@@ -257,7 +260,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
 
   async function* readBacklog(cellId: string, range: BacklogRange): AsyncGenerator<StoredEvent> {
     if (range.uptoSeq <= range.afterSeq) return
-    const consumer = await openConsumer(cellId, range.afterSeq + 1)
+    const consumer = await openConsumer(subjectOf(cellId), range.afterSeq + 1)
     try {
       yield* readUpTo(cellId, consumer, range)
     } finally {
@@ -310,7 +313,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
         lastSeen = m.seq
         averageBytes = Math.max(64, Math.round((averageBytes * 7 + m.data.length) / 8))
         if (m.seq > target) return
-        const stored = storedOf(cellId, m)
+        const stored = storedOf(cellId, carriedOf(m))
         if (stored) yield stored
         if (m.seq >= target) return
       }
@@ -319,90 +322,71 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
-  /**
-   * The consumer sends a heartbeat every `FOLLOW_HEARTBEAT_MS` while idle; when neither an event
-   * nor a heartbeat comes for `FOLLOW_STALL_MS` (its server died or froze, or the connection moved
-   * to another server and the consumer stayed behind), the cell is followed again from its last
-   * event by a new consumer, on a live server.
-   */
+  function carriedOf(m: JsMsg | StoredMsg): Carried {
+    const headers = 'headers' in m ? m.headers : m.header
+    return { seq: m.seq, subject: m.subject, msgId: headers?.get(MSG_ID_HEADER), body: () => m.string() }
+  }
+
+  /** An ordered consumer of every cell, with heartbeats the fan-out watches. */
+  async function startConsumer(startSeq: number, onMessage: (m: Carried) => void, onHeartbeat: () => void): Promise<Running> {
+    const consumer = await openConsumer(CELL_SUBJECTS, startSeq)
+    const messages: ConsumerMessages = await consumer.consume({
+      max_messages: 1024,
+      expires: FOLLOW_EXPIRES_MS,
+      idle_heartbeat: FANOUT_TUNING.heartbeatMs,
+      callback: (m) => onMessage(carriedOf(m)),
+    })
+    void (async () => {
+      for await (const status of messages.status()) if (status.type === 'heartbeat') onHeartbeat()
+    })().catch(() => undefined)
+    return {
+      closed: messages.closed(),
+      stop: () => {
+        messages.stop()
+        consumer.delete().catch(() => undefined)
+      },
+    }
+  }
+
+  const fanOut = createFanOut(
+    {
+      start: startConsumer,
+      lastSeq: async () => (await jsm.streams.info(STREAM)).state.last_seq,
+      nextOf: async (cellId, seq) => {
+        const m = await jsm.streams.getMessage(STREAM, { seq, next_by_subj: subjectOf(cellId) } as unknown as MsgRequest)
+        return m ? carriedOf(m) : null
+      },
+      cellOf: (subject) => (subject.startsWith(CELL_PREFIX) ? subject.slice(CELL_PREFIX.length) : null),
+    },
+    clock,
+    log,
+    `the stream ${STREAM}`,
+  )
+
+  /** Follows the cell through the node's one consumer of the stream. */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
-    let stopped = false
-    let cursor = afterSeq
-    let running: { consumer: Consumer; messages: ConsumerMessages } | null = null
-    let lastSign = clock.now()
     const seen = recentIds(tuning.recentIdsPerCell)
     recent.set(cellId, seen)
-
-    const watchdog = repeat(clock, () => {
-      if (!running || clock.now() - lastSign < FOLLOW_STALL_MS) return
-      log(`[relay] following cell ${cellId}: no word from JetStream for ${clock.now() - lastSign} ms; following again after ${cursor}`)
-      stopRunning()
-    }, FOLLOW_HEARTBEAT_MS)
-
-    async function heard(messages: ConsumerMessages): Promise<void> {
-      for await (const status of messages.status()) if (status.type === 'heartbeat') lastSign = clock.now()
-    }
-
-    async function run(): Promise<void> {
-      let failures = 0
-      while (!stopped) {
-        try {
-          const consumer = await openConsumer(cellId, cursor + 1)
-          failures = 0
-          lastSign = clock.now()
-          const messages = await consumer.consume({
-            max_messages: 512,
-            expires: FOLLOW_EXPIRES_MS,
-            idle_heartbeat: FOLLOW_HEARTBEAT_MS,
-            callback: (m) => {
-              lastSign = clock.now()
-              if (stopped || m.seq <= cursor) return
-              cursor = m.seq
-              const stored = storedOf(cellId, m)
-              if (stored) deliver(stored)
-            },
-          })
-          running = { consumer, messages }
-          heard(messages).catch(() => undefined)
-          if (stopped) break
-          const end = await messages.closed()
-          if (end instanceof Error && !stopped) log(`[relay] following cell ${cellId} stopped: ${end.message}`)
-        } catch (error) {
-          failures += 1
-          if (!stopped && failures === 1) log(`[relay] following cell ${cellId} failed: ${String(error)}; trying again`)
-        }
-        stopRunning()
-        if (!stopped) await sleep(clock, Math.min(FOLLOW_RETRY_MAX_MS, FOLLOW_RETRY_MS * 2 ** Math.max(0, failures - 1)))
-      }
-      stopRunning()
-    }
-
-    function stopRunning(): void {
-      if (!running) return
-      running.messages.stop()
-      running.consumer.delete().catch(() => undefined)
-      running = null
-    }
-
+    const inner = fanOut.follow(cellId, afterSeq, (m) => {
+      const stored = storedOf(cellId, m)
+      if (stored) deliver(stored)
+    })
     const handle: Follow = {
       stop: () => {
-        if (stopped) return
-        stopped = true
-        watchdog.cancel()
-        follows.delete(handle)
+        if (!follows.delete(handle)) return
+        inner.stop()
         if (recent.get(cellId) === seen) {
           recent.delete(cellId)
           communities.delete(cellId)
         }
-        stopRunning()
       },
     }
     follows.add(handle)
-    void run()
     return handle
   }
 
   return {
+    ready: fanOut.ready,
     bindCell,
     cellHead,
     knowsEvent: (cellId, eventId) => recent.get(cellId)?.has(eventId) ?? false,
@@ -412,6 +396,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     follow,
     close: async () => {
       for (const handle of [...follows]) handle.stop()
+      fanOut.close()
       publisher.close()
       if (nc.isClosed()) return
       // Draining needs a live connection; without one there is nothing left to hand over.
