@@ -13,13 +13,15 @@ import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
 import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg, type MsgRequest, type StoredMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
 import type { Clock } from './clock.ts'
-import { FANOUT_TUNING, createFanOut, type Carried, type Running } from './jetstream-fanout.ts'
+import { FANOUT_TUNING, createFanOut, type Carried, type FanOut, type Running } from './jetstream-fanout.ts'
+import { LEGACY_STREAM, cellOfSubject, cellStream, cellSubject, positionOfSeq, seqOfPosition, seqUpTo, shardOf, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
 import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
-export const STREAM = 'CELLS'
+/** The one stream of a cluster from before shards (see jetstream-layout.ts). */
+export const STREAM = LEGACY_STREAM
 export const SECRETS_BUCKET = 'CELL_SECRETS'
 /** One record per stored event, `<cellId>.<event id>`: a repeat is known for good, not only within the duplicate window. */
 export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
@@ -47,15 +49,13 @@ export interface JetStreamTuning {
 }
 
 export interface JetStreamParts {
+  layout: CellLayout
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
   eventIds: KV
 }
 
-const CELL_PREFIX = 'cell.'
-const CELL_SUBJECTS = 'cell.*'
-export const subjectOf = (cellId: string): string => `${CELL_PREFIX}${cellId}`
 /** The key of a cell's community in the secrets bucket, beside its secret's. */
 export const communityKeyOf = (cellId: string): string => `community.${cellId}`
 
@@ -76,7 +76,9 @@ export interface FollowingStorage extends RelayStorage {
 }
 
 export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamTuning, clock: Clock, log: (line: string) => void): FollowingStorage {
-  const { nc, jsm, secrets } = parts
+  const { nc, jsm, secrets, layout } = parts
+  const subjectOf = (cellId: string): string => cellSubject(layout, cellId)
+  const streamOfCell = (cellId: string): string => cellStream(layout, cellId)
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
   const ids = createEventIdRecords(EVENT_IDS_BUCKET, parts.eventIds, publisher, log)
@@ -96,7 +98,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     const eventId = eventIdOfMsgId(m.msgId)
     if (eventId === null) return null
     remember(cellId, eventId)
-    return { seq: m.seq, eventId, body: m.body() }
+    return { seq: positionOfSeq(layout, m.seq), eventId, body: m.body() }
   }
 
   async function bindCell(cellId: string, secretHash: Buffer): Promise<Buffer> {
@@ -137,25 +139,26 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   async function cellHead(cellId: string): Promise<{ seq: number; count: number }> {
     const subject = subjectOf(cellId)
     // Counted first: events stored between the two reads are followed, not counted twice.
-    const info = await jsm.streams.info(STREAM, { subjects_filter: subject })
+    const stream = streamOfCell(cellId)
+    const info = await jsm.streams.info(stream, { subjects_filter: subject })
     const count = info.state.subjects?.[subject] ?? 0
     if (count === 0) return { seq: 0, count: 0 }
-    const last = await jsm.streams.getMessage(STREAM, { last_by_subj: subject })
-    return { seq: last?.seq ?? 0, count }
+    const last = await jsm.streams.getMessage(stream, { last_by_subj: subject })
+    return { seq: positionOfSeq(layout, last?.seq ?? 0), count }
   }
 
   function outcomeOf(event: NewEvent, ack: PublishAck): AppendOutcome {
     if (ack.ok) {
       remember(event.cellId, event.eventId)
       ids.settle(event.cellId, event.eventId, ack.seq)
-      return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: ack.seq }
+      return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: positionOfSeq(layout, ack.seq) }
     }
     return ack.code === CODE_PER_SUBJECT_FULL ? { kind: 'full' } : { kind: 'failed', reason: ack.reason }
   }
 
   /** Where the cell holds the message `msgId` stored since `since`, or 0: for a record whose window has passed. */
   async function findStored(cellId: string, msgId: string, since: number): Promise<number> {
-    const consumer = await quick.consumers.get(STREAM, {
+    const consumer = await quick.consumers.get(streamOfCell(cellId), {
       filter_subjects: subjectOf(cellId),
       deliver_policy: DeliverPolicy.StartTime,
       opt_start_time: new Date(Math.max(0, since - 1_000)).toISOString(),
@@ -247,11 +250,11 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   }
 
   /** An ordered consumer of `filter` from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
-  async function openConsumer(filter: string, startSeq: number): Promise<Consumer> {
+  async function openConsumer(stream: string, filter: string, startSeq: number): Promise<Consumer> {
     const started = clock.now()
     for (;;) {
       try {
-        return await quick.consumers.get(STREAM, { filter_subjects: filter, opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
+        return await quick.consumers.get(stream, { filter_subjects: filter, opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
       } catch (error) {
         if (!(error instanceof TimeoutError) || clock.now() - started >= tuning.backlogWaitMs) throw error
       }
@@ -259,18 +262,22 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   }
 
   async function* readBacklog(cellId: string, range: BacklogRange): AsyncGenerator<StoredEvent> {
-    if (range.uptoSeq <= range.afterSeq) return
-    const consumer = await openConsumer(subjectOf(cellId), range.afterSeq + 1)
+    // Positions of another layout name no event here: from the start, or nothing up to one.
+    const afterSeq = seqOfPosition(layout, range.afterSeq) ?? 0
+    const uptoSeq = seqUpTo(layout, range.uptoSeq)
+    if (uptoSeq <= afterSeq) return
+    const consumer = await openConsumer(streamOfCell(cellId), subjectOf(cellId), afterSeq + 1)
     try {
-      yield* readUpTo(cellId, consumer, range)
+      yield* readUpTo(cellId, consumer, { afterSeq, uptoSeq })
     } finally {
       consumer.delete().catch(() => undefined)
     }
   }
 
-  async function eventIdAt(cellId: string, seq: number): Promise<string | null> {
-    if (!Number.isSafeInteger(seq) || seq < 1) return null
-    const stored = await jsm.streams.getMessage(STREAM, { seq }).catch((error: unknown) => {
+  async function eventIdAt(cellId: string, position: number): Promise<string | null> {
+    const seq = seqOfPosition(layout, position)
+    if (seq === null || seq < 1) return null
+    const stored = await jsm.streams.getMessage(streamOfCell(cellId), { seq }).catch((error: unknown) => {
       // A position the stream does not hold (never written, or purged) is no event.
       if (error instanceof JetStreamApiError) return null
       throw error
@@ -281,7 +288,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
 
   /** The cell's last position as the stream's leader has it. */
   async function lastSeqOf(cellId: string): Promise<number> {
-    const last = await jsm.streams.getMessage(STREAM, { last_by_subj: subjectOf(cellId) })
+    const last = await jsm.streams.getMessage(streamOfCell(cellId), { last_by_subj: subjectOf(cellId) })
     return last?.seq ?? 0
   }
 
@@ -327,9 +334,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     return { seq: m.seq, subject: m.subject, msgId: headers?.get(MSG_ID_HEADER), body: () => m.string() }
   }
 
-  /** An ordered consumer of every cell, with heartbeats the fan-out watches. */
-  async function startConsumer(startSeq: number, onMessage: (m: Carried) => void, onHeartbeat: () => void): Promise<Running> {
-    const consumer = await openConsumer(CELL_SUBJECTS, startSeq)
+  /** An ordered consumer of every cell of one shard, with heartbeats the fan-out watches. */
+  async function startConsumer(shard: number, startSeq: number, onMessage: (m: Carried) => void, onHeartbeat: () => void): Promise<Running> {
+    const consumer = await openConsumer(streamOf(layout, shard), shardSubjects(layout, shard), startSeq)
     const messages: ConsumerMessages = await consumer.consume({
       max_messages: 1024,
       expires: FOLLOW_EXPIRES_MS,
@@ -348,26 +355,32 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
-  const fanOut = createFanOut(
-    {
-      start: startConsumer,
-      lastSeq: async () => (await jsm.streams.info(STREAM)).state.last_seq,
-      nextOf: async (cellId, seq) => {
-        const m = await jsm.streams.getMessage(STREAM, { seq, next_by_subj: subjectOf(cellId) } as unknown as MsgRequest)
-        return m ? carriedOf(m) : null
+  function fanOutOf(shard: number): FanOut {
+    const stream = streamOf(layout, shard)
+    return createFanOut(
+      {
+        start: (startSeq, onMessage, onHeartbeat) => startConsumer(shard, startSeq, onMessage, onHeartbeat),
+        lastSeq: async () => (await jsm.streams.info(stream)).state.last_seq,
+        nextOf: async (cellId, seq) => {
+          const m = await jsm.streams.getMessage(stream, { seq, next_by_subj: subjectOf(cellId) } as unknown as MsgRequest)
+          return m ? carriedOf(m) : null
+        },
+        cellOf: (subject) => cellOfSubject(layout, shard, subject),
       },
-      cellOf: (subject) => (subject.startsWith(CELL_PREFIX) ? subject.slice(CELL_PREFIX.length) : null),
-    },
-    clock,
-    log,
-    `the stream ${STREAM}`,
-  )
+      clock,
+      log,
+      `the stream ${stream}`,
+    )
+  }
 
-  /** Follows the cell through the node's one consumer of the stream. */
+  /** One consumer per shard and node, whatever the number of open cells. */
+  const fanOuts = Array.from({ length: layout.shards }, (_, shard) => fanOutOf(shard))
+
+  /** Follows the cell through the node's one consumer of its shard. */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
     const seen = recentIds(tuning.recentIdsPerCell)
     recent.set(cellId, seen)
-    const inner = fanOut.follow(cellId, afterSeq, (m) => {
+    const inner = (fanOuts[shardOf(cellId, layout.shards)] as FanOut).follow(cellId, seqOfPosition(layout, afterSeq) ?? 0, (m) => {
       const stored = storedOf(cellId, m)
       if (stored) deliver(stored)
     })
@@ -386,7 +399,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   }
 
   return {
-    ready: fanOut.ready,
+    ready: Promise.all(fanOuts.map((f) => f.ready)).then(() => undefined),
     bindCell,
     cellHead,
     knowsEvent: (cellId, eventId) => recent.get(cellId)?.has(eventId) ?? false,
@@ -396,7 +409,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     follow,
     close: async () => {
       for (const handle of [...follows]) handle.stop()
-      fanOut.close()
+      for (const f of fanOuts) f.close()
       publisher.close()
       if (nc.isClosed()) return
       // Draining needs a live connection; without one there is nothing left to hand over.
