@@ -39,6 +39,8 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve()
 }
 
+const carried = (seq: number, cellId: string, text: string): Carried => ({ seq, subject: `cell.${cellId}`, msgId: text, header: () => undefined, size: text.length, body: () => text })
+
 /** A stream of cell messages, with what the consumer was asked to start at. */
 function memoryStream() {
   const messages: Carried[] = []
@@ -64,7 +66,7 @@ function memoryStream() {
     source,
     store(cellId: string, text: string): number {
       const seq = messages.length + 1
-      messages.push({ seq, subject: `cell.${cellId}`, msgId: text, body: () => text })
+      messages.push(carried(seq, cellId, text))
       return seq
     },
     get starts() {
@@ -103,7 +105,7 @@ function pumping(stream: ReturnType<typeof memoryStream>) {
   return {
     store(cellId: string, text: string): number {
       const seq = stream.store(cellId, text)
-      stored.push({ seq, subject: `cell.${cellId}`, msgId: text, body: () => text })
+      stored.push(carried(seq, cellId, text))
       return seq
     },
     pump(count = Infinity): void {
@@ -120,7 +122,7 @@ async function setUp(preloaded: Array<[string, string]> = []) {
   const drive = pumping(stream)
   for (const [cell, text] of preloaded) drive.store(cell, text)
   const lines: string[] = []
-  const fanOut = createFanOut(stream.source, clock, (line) => lines.push(line), 'CELLS', tuning)
+  const fanOut = createFanOut(stream.source, clock, (line) => lines.push(line), { name: 'CELLS', tuning })
   await settle()
   const got = new Map<string, string[]>()
   const follow = (cellId: string, afterSeq: number) => {

@@ -15,6 +15,9 @@ export interface Carried {
   seq: number
   subject: string
   msgId: string | undefined
+  header(name: string): string | undefined
+  /** Bytes of the body. */
+  size: number
   body(): string
 }
 
@@ -97,7 +100,15 @@ interface Listener {
   stopped: boolean
 }
 
-export function createFanOut(source: FanOutSource, clock: Clock, log: (line: string) => void, name: string, tuning: FanOutTuning = FANOUT_TUNING): FanOut {
+export interface FanOutOptions {
+  name: string
+  tuning?: FanOutTuning
+  /** Sees every message of the stream once, open cell or not. */
+  observe?: (cellId: string, m: Carried) => void
+}
+
+export function createFanOut(source: FanOutSource, clock: Clock, log: (line: string) => void, options: FanOutOptions): FanOut {
+  const { name, tuning = FANOUT_TUNING, observe } = options
   const listeners = new Map<string, Set<Listener>>()
   const seen = noSeenCells()
   /** Last position the consumer gave; -1 until it knows where to start. */
@@ -122,6 +133,7 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
     const cellId = source.cellOf(m.subject)
     if (cellId === null) return
     noteSeen(seen, cellId, m.seq, tuning.seenCells)
+    observe?.(cellId, m)
     const open = listeners.get(cellId)
     if (!open) return
     for (const listener of open) {

@@ -9,6 +9,7 @@
 // A node follows every cell through one ordered consumer of the stream (see jetstream-fanout.ts),
 // and each backlog through a short-lived one read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
 // (bounded) so an event offered again is dropped before it costs a publish.
+import { randomUUID } from 'node:crypto'
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
 import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg, type MsgRequest, type StoredMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
@@ -18,7 +19,7 @@ import { LEGACY_STREAM, cellOfSubject, cellStream, cellSubject, positionOfSeq, s
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
-import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+import type { AppendOutcome, AuthorCharge, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
 /** The one stream of a cluster from before shards (see jetstream-layout.ts). */
 export const STREAM = LEGACY_STREAM
@@ -27,6 +28,12 @@ export const SECRETS_BUCKET = 'CELL_SECRETS'
 export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
 
 const CODE_PER_SUBJECT_FULL = 10077
+const NODE_HEADER = 'Selvane-Node'
+const AUTHOR_HEADER = 'Selvane-Author'
+const CHARGE_HEADER = 'Selvane-Charge'
+const MAX_AUTHOR_LENGTH = 512
+/** A frame's envelope around the stored body: what intake charges beyond the body. */
+const CHARGE_SLACK_BYTES = 1_024
 const FOLLOW_EXPIRES_MS = 5_000
 /**
  * JetStream 2.9 places a new one-replica consumer on any peer of the stream, a dead one included
@@ -88,6 +95,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   /** Bindings of the cells this node follows: they never change once made. */
   const communities = new Map<string, string>()
   const follows = new Set<Follow>()
+  /** This node, in the headers of what it publishes: its own events are charged at intake. */
+  const node = randomUUID()
+  let charged: ((cellId: string, charge: AuthorCharge) => void) | null = null
 
   function remember(cellId: string, eventId: string): void {
     recent.get(cellId)?.add(eventId)
@@ -239,7 +249,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       const decided = early.map((outcome) => outcome ?? settled[nextClaim++] ?? null)
       await turn
       const toPublish = events.filter((_, i) => decided[i] === null)
-      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))) : Promise.resolve([])
+      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId), headers: chargeHeaders(e) }))) : Promise.resolve([])
       done()
       const answers = await acks
       let next = 0
@@ -331,7 +341,25 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
 
   function carriedOf(m: JsMsg | StoredMsg): Carried {
     const headers = 'headers' in m ? m.headers : m.header
-    return { seq: m.seq, subject: m.subject, msgId: headers?.get(MSG_ID_HEADER), body: () => m.string() }
+    return { seq: m.seq, subject: m.subject, msgId: headers?.get(MSG_ID_HEADER), header: (name) => headers?.get(name) || undefined, size: m.data.length, body: () => m.string() }
+  }
+
+  /** Who stored it and what its author was charged, so the other nodes charge the same. */
+  function chargeHeaders(event: NewEvent): Array<[string, string]> {
+    const headers: Array<[string, string]> = [[NODE_HEADER, node]]
+    if (event.charge) headers.push([AUTHOR_HEADER, event.charge.author], [CHARGE_HEADER, String(event.charge.bytes)])
+    return headers
+  }
+
+  /** An event another node stored: its author's charge there, read from the headers alone. */
+  function chargeOf(cellId: string, m: Carried): void {
+    if (!charged || m.header(NODE_HEADER) === node) return
+    const author = m.header(AUTHOR_HEADER)
+    if (author === undefined || author.length > MAX_AUTHOR_LENGTH) return
+    const stated = Number(m.header(CHARGE_HEADER))
+    // The stream's own size bounds what another node can make this one charge.
+    const bytes = Number.isSafeInteger(stated) && stated >= 0 ? Math.min(stated, m.size + CHARGE_SLACK_BYTES) : m.size
+    charged(cellId, { author, bytes })
   }
 
   /** An ordered consumer of every cell of one shard, with heartbeats the fan-out watches. */
@@ -369,7 +397,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       },
       clock,
       log,
-      `the stream ${stream}`,
+      { name: `the stream ${stream}`, observe: chargeOf },
     )
   }
 
@@ -407,6 +435,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     eventIdAt,
     readBacklog,
     follow,
+    watchCharges: (listener) => {
+      charged = listener
+    },
     close: async () => {
       for (const handle of [...follows]) handle.stop()
       for (const f of fanOuts) f.close()

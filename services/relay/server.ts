@@ -61,6 +61,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     log,
   )
   const authors = createAuthorLimits(limits)
+  storage.watchCharges?.((cellId, charge) => authors.spend(cellId, charge.author, charge.bytes, clock.now()))
   const intake = createIntake({ limits, clock, verify, storage, hub, authors, writes, isClosing })
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false })
