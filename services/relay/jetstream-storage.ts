@@ -1,14 +1,16 @@
 // The relay's storage in NATS JetStream, shared by every relay node of one NATS cluster; a node
-// keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
-// sequence is the position. The stream refuses a cell's event past its per-subject maximum; a
-// repeated event is refused by its record in CELL_EVENT_IDS, created before the publish (see
-// jetstream-event-ids.ts); the cell secret's hash, and the community of the cell's first event,
-// are each created once in a KV bucket, which only one node can win. (A cell filled before cells
-// were bound takes the community of its next event.)
+// keeps no durable state. Each cell is a subject of the stream of its shard (jetstream-layout.ts);
+// the stream sequence, with the layout's epoch, is the position. The stream refuses a cell's event
+// past its per-subject maximum; a repeated event is refused by its record in CELL_EVENT_IDS,
+// created before the publish (see jetstream-event-ids.ts); the cell secret's hash, and the
+// community of the cell's first event, are each created once in a KV bucket, which only one node
+// can win. (A cell filled before cells were bound takes the community of its next event.)
 //
-// A node follows every cell through one ordered consumer of the stream (see jetstream-fanout.ts),
-// and each backlog through a short-lived one read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
-// (bounded) so an event offered again is dropped before it costs a publish.
+// A node follows every cell through one ordered consumer per shard (see jetstream-fanout.ts),
+// and each backlog through a short-lived one read in batches as the socket takes them. Ids of
+// events recently seen in an open cell are kept (bounded) so an event offered again is dropped
+// before it costs a publish. Each event carries who stored it and its author's charge, so every
+// node charges an author's allowance what they stored anywhere.
 import { randomUUID } from 'node:crypto'
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
 import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg, type MsgRequest, type StoredMsg } from '@nats-io/jetstream'
