@@ -12,9 +12,9 @@ import { describeCounts, migrateSqlite } from './jetstream-migrate.ts'
 import { describeRecordCounts, recordStoredIds } from './jetstream-records.ts'
 import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openJetStreamStorage, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
 import { existsSync } from 'node:fs'
-import { LEGACY_STREAM, streamsOf, type CellLayout } from './jetstream-layout.ts'
+import { LEGACY_STREAM, idsBucketsOf, streamsOf, type CellLayout } from './jetstream-layout.ts'
 import { describeMoveCounts, holdsOneStream, moveOneStream } from './jetstream-reshard.ts'
-import { EVENT_IDS_BUCKET, SECRETS_BUCKET } from './jetstream-storage.ts'
+import { SECRETS_BUCKET } from './jetstream-storage.ts'
 import { readRelayLimits } from './limits.ts'
 import { DEFAULT_SQLITE_FILE, readStorageSettings } from './storage-settings.ts'
 
@@ -53,7 +53,7 @@ async function applySettings(jsm: JetStreamManager, layout: CellLayout, settings
   const targets: Array<Partial<StreamConfig> & { name: string }> = [
     ...cellStreams.map((_, shard) => cellStreamConfig(settings, layout, shard)),
     bucketStreamConfig(SECRETS_BUCKET, settings.replicas),
-    bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas),
+    ...idsBucketsOf(layout).map((bucket) => bucketStreamConfig(bucket, settings.replicas)),
   ]
   const plans: Array<{ config: StreamConfig; wanted: Partial<StreamConfig> }> = []
   for (const wanted of targets) {
@@ -92,7 +92,7 @@ async function applySettings(jsm: JetStreamManager, layout: CellLayout, settings
 
 async function peerRemove(nc: NatsConnection, layout: CellLayout, peer: string, log: Log, logError: Log): Promise<number> {
   let failed = 0
-  for (const stream of [...streamsOf(layout), bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)]) {
+  for (const stream of [...streamsOf(layout), bucketStream(SECRETS_BUCKET), ...idsBucketsOf(layout).map(bucketStream)]) {
     // The JetStream API's own request: what `nats stream cluster peer-remove` sends.
     const answer = await nc.request(`$JS.API.STREAM.PEER.REMOVE.${stream}`, JSON.stringify({ peer }), { timeout: 5_000 })
     const result = answer.json<{ success?: boolean; error?: { description?: string } }>()

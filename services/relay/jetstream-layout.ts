@@ -11,6 +11,8 @@ export interface CellLayout {
 }
 
 export const LEGACY_STREAM = 'CELLS'
+/** The event records' bucket of clusters from before shards; a shard's records are its own bucket's. */
+export const LEGACY_IDS_BUCKET = 'CELL_EVENT_IDS'
 export const LAYOUT_KEY = 'layout'
 export const ONE_STREAM: CellLayout = { epoch: 0, shards: 1 }
 export const DEFAULT_SHARDS = 4
@@ -32,6 +34,11 @@ export function shardOf(cellId: string, shards: number): number {
 export const streamOf = (layout: Pick<CellLayout, 'shards'>, shard: number): string => (layout.shards === 1 ? LEGACY_STREAM : `${LEGACY_STREAM}_${shard}`)
 
 export const streamsOf = (layout: Pick<CellLayout, 'shards'>): string[] => Array.from({ length: layout.shards }, (_, shard) => streamOf(layout, shard))
+
+/** The bucket of the event records of one shard's cells, so their writes spread as the events' do. */
+export const idsBucketOf = (layout: Pick<CellLayout, 'shards'>, shard: number): string => (layout.shards === 1 ? LEGACY_IDS_BUCKET : `${LEGACY_IDS_BUCKET}_${shard}`)
+
+export const idsBucketsOf = (layout: Pick<CellLayout, 'shards'>): string[] => Array.from({ length: layout.shards }, (_, shard) => idsBucketOf(layout, shard))
 
 const prefixOf = (layout: Pick<CellLayout, 'shards'>, shard: number): string => (layout.shards === 1 ? 'cell.' : `cell.${shard}.`)
 

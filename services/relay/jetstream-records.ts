@@ -5,9 +5,9 @@ import type { NatsConnection } from '@nats-io/transport-node'
 import { jetstream } from '@nats-io/jetstream'
 import type { Clock } from './clock.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
-import { cellOfSubject, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
+import { cellOfSubject, idsBucketOf, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
 import { CODE_WRONG_LAST_SEQUENCE, createStreamPublisher, MSG_ID_HEADER, type PublishAck, type StreamPublisher } from './jetstream-publish.ts'
-import { EVENT_IDS_BUCKET, eventIdOfMsgId } from './jetstream-storage.ts'
+import { eventIdOfMsgId } from './jetstream-storage.ts'
 
 const BATCH = 1_000
 const WAIT_MS = 5_000
@@ -59,7 +59,7 @@ async function recordShard(nc: NatsConnection, layout: CellLayout, shard: number
         if (eventId === null) continue
         const cellId = cellOfSubject(layout, shard, m.subject)
         if (cellId === null) continue
-        items.push({ subject: `$KV.${EVENT_IDS_BUCKET}.${eventKeyOf(cellId, eventId)}`, body: String(m.seq), expectLastSubjectSeq: 0 })
+        items.push({ subject: `$KV.${idsBucketOf(layout, shard)}.${eventKeyOf(cellId, eventId)}`, body: String(m.seq), expectLastSubjectSeq: 0 })
       }
       if (got === 0) throw new Error(`the stream ${stream} could not be read in time; ${describeRecordCounts(counts)} so far`)
       counts = countRecordAcks({ ...counts, scanned: counts.scanned + got }, await publisher.publish(items))

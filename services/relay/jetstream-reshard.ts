@@ -1,12 +1,15 @@
 // `npm run relay -- migrate` over a cluster that kept its cells in the one stream CELLS: each
-// cell's events are copied, in their order, to the stream of its shard, each with its message id,
-// skipping those its shard already holds (by that id), so a run killed half way is run again and
-// ends as one whole run. The one stream is left as it was; the nodes read only the shards.
+// cell's events are copied, in their order, to the stream of its shard, each with its message id
+// and its record in the shard's bucket, skipping those its shard already holds (by that id), so a
+// run killed half way is run again and ends as one whole run. The one stream and its records are
+// left as they were; the nodes read only the shards.
 import type { NatsConnection } from '@nats-io/transport-node'
 import { jetstream, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
 import type { Clock } from './clock.ts'
-import { LEGACY_STREAM, ONE_STREAM, cellOfSubject, cellStream, cellSubject, type CellLayout } from './jetstream-layout.ts'
-import { MSG_ID_HEADER, createStreamPublisher, type PublishAck, type PublishItem } from './jetstream-publish.ts'
+import { eventKeyOf } from './jetstream-event-ids.ts'
+import { LEGACY_STREAM, ONE_STREAM, cellOfSubject, cellStream, cellSubject, idsBucketOf, shardOf, type CellLayout } from './jetstream-layout.ts'
+import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck, type PublishItem } from './jetstream-publish.ts'
+import { eventIdOfMsgId } from './jetstream-storage.ts'
 
 const BATCH = 500
 const WAIT_MS = 5_000
@@ -76,24 +79,38 @@ export async function moveOneStream(nc: NatsConnection, jsm: JetStreamManager, l
   try {
     for (const cellId of cells) {
       const target = cellSubject(layout, cellId)
-      const held = new Set<string>()
+      const records = `$KV.${idsBucketOf(layout, shardOf(cellId, layout.shards))}`
+      /** What the shard holds of the cell already: message id to position. */
+      const held = new Map<string, number>()
       await readSubject(nc, cellStream(layout, cellId), target, true, async (batch) => {
-        for (const m of batch) held.add(m.headers?.get(MSG_ID_HEADER) ?? '')
-      }).catch((error: unknown) => {
-        // A shard that holds nothing of the cell has no message to read.
-        if (!/no messages|not found/i.test(String(error))) throw error
+        for (const m of batch) held.set(m.headers?.get(MSG_ID_HEADER) ?? '', m.seq)
       })
       const before = counts
       await readSubject(nc, LEGACY_STREAM, cellSubject(ONE_STREAM, cellId), false, async (batch) => {
         const items: PublishItem[] = []
+        const stored: Array<{ msgId: string; seq: number }> = []
         for (const m of batch) {
           const msgId = m.headers?.get(MSG_ID_HEADER)
           // Only what a relay node stored carries a message id; anything else was never an event.
           if (!msgId) continue
-          if (held.has(msgId)) counts = { ...counts, alreadyThere: counts.alreadyThere + 1 }
-          else items.push({ subject: target, body: m.string(), msgId })
+          const seq = held.get(msgId)
+          if (seq !== undefined) {
+            counts = { ...counts, alreadyThere: counts.alreadyThere + 1 }
+            stored.push({ msgId, seq })
+          } else items.push({ subject: target, body: m.string(), msgId })
         }
-        if (items.length > 0) counts = countMoveAcks(counts, await publisher.publish(items))
+        const acks = items.length > 0 ? await publisher.publish(items) : []
+        counts = countMoveAcks(counts, acks)
+        acks.forEach((ack, i) => ack.ok && stored.push({ msgId: (items[i] as PublishItem).msgId as string, seq: ack.seq }))
+        // Each moved event's record in its shard's bucket, made once (an earlier run's is kept), so
+        // its repeats are dropped there as before the move.
+        const recordItems = stored.flatMap(({ msgId, seq }) => {
+          const eventId = eventIdOfMsgId(msgId)
+          return eventId === null ? [] : [{ subject: `${records}.${eventKeyOf(cellId, eventId)}`, body: String(seq), expectLastSubjectSeq: 0 }]
+        })
+        const recorded = recordItems.length > 0 ? await publisher.publish(recordItems) : []
+        const unrecorded = recorded.filter((ack) => !ack.ok && ack.code !== CODE_WRONG_LAST_SEQUENCE).length
+        if (unrecorded > 0) counts = { ...counts, failed: counts.failed + unrecorded }
       })
       log(`[relay] cell ${cellId}: ${counts.copied - before.copied} copied to its shard, ${counts.alreadyThere - before.alreadyThere} already there`)
     }

@@ -9,9 +9,9 @@ import { DiscardPolicy, JetStreamApiError, RetentionPolicy, StorageType, jetstre
 import { Kvm, type KV } from '@nats-io/kv'
 import type { Clock } from './clock.ts'
 import { watchHealth } from './jetstream-health.ts'
-import { DEFAULT_SHARDS, LAYOUT_KEY, LEGACY_STREAM, MAX_EPOCH, ONE_STREAM, layoutRecord, newLayout, readLayout, shardSubjects, streamOf, streamsOf, type CellLayout } from './jetstream-layout.ts'
+import { DEFAULT_SHARDS, LAYOUT_KEY, idsBucketOf, idsBucketsOf, LEGACY_STREAM, MAX_EPOCH, ONE_STREAM, layoutRecord, newLayout, readLayout, shardSubjects, streamOf, streamsOf, type CellLayout } from './jetstream-layout.ts'
 import { CODE_WRONG_LAST_SEQUENCE } from './jetstream-publish.ts'
-import { EVENT_IDS_BUCKET, SECRETS_BUCKET, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
+import { SECRETS_BUCKET, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
 import type { StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
 
@@ -218,7 +218,8 @@ export interface NatsParts {
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
-  eventIds: KV
+  /** Each shard's event records, by shard. */
+  eventIds: KV[]
 }
 
 /**
@@ -302,15 +303,17 @@ export async function openNatsParts(settings: JetStreamSettings, clock: Clock, l
       drift.push(...(await untilReady(`the stream ${wanted.name}`, () => checkStream(jsm, wanted, () => jsm.streams.add(wanted), log), deadline)))
     }
     // A cluster from before event records holds events without one: their repeats would be stored.
-    const createIdsBucket = async () => {
-      await kvm.create(EVENT_IDS_BUCKET, bucketOptions)
-      let held = 0
-      for (const stream of streamsOf(layout)) held += (await jsm.streams.info(stream)).state.messages
-      if (held > 0) log(`[relay] the cluster's streams hold ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
+    const createIdsBucket = async (shard: number) => {
+      await kvm.create(idsBucketOf(layout, shard), bucketOptions)
+      const held = (await jsm.streams.info(streamOf(layout, shard))).state.messages
+      if (held > 0) log(`[relay] the stream ${streamOf(layout, shard)} holds ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
     }
-    drift.push(...(await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas), () => createIdsBucket(), log), deadline)))
+    for (let shard = 0; shard < layout.shards; shard += 1) {
+      const bucket = idsBucketOf(layout, shard)
+      drift.push(...(await untilReady(`the bucket ${bucket}`, () => checkStream(jsm, bucketStreamConfig(bucket, settings.replicas), () => createIdsBucket(shard), log), deadline)))
+    }
     if (drift.length > 0 && !admin) throw settingsMismatch(drift)
-    const eventIds = await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => kvm.open(EVENT_IDS_BUCKET), deadline)
+    const eventIds = await Promise.all(idsBucketsOf(layout).map((bucket) => untilReady(`the bucket ${bucket}`, () => kvm.open(bucket), deadline)))
     return { layout, nc, jsm, secrets, eventIds, drift }
   } catch (error) {
     await nc.close()
@@ -327,7 +330,7 @@ export async function openJetStreamStorage(settings: JetStreamSettings, clock: C
     await storage.close()
     throw new Error(`the cluster's streams could not be followed within ${timeoutMs} ms (SELVANE_NATS_START_TIMEOUT_MS)`)
   }
-  const watch = watchHealth(parts.nc, parts.jsm, [...streamsOf(parts.layout), bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)], clock, log)
+  const watch = watchHealth(parts.nc, parts.jsm, [...streamsOf(parts.layout), bucketStream(SECRETS_BUCKET), ...idsBucketsOf(parts.layout).map(bucketStream)], clock, log)
   return {
     ...storage,
     health: watch.state,

@@ -17,8 +17,8 @@ import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type Consum
 import type { KV } from '@nats-io/kv'
 import type { Clock } from './clock.ts'
 import { FANOUT_TUNING, createFanOut, type Carried, type FanOut, type Running } from './jetstream-fanout.ts'
-import { LEGACY_STREAM, cellOfSubject, cellStream, cellSubject, positionOfSeq, seqOfPosition, seqUpTo, shardOf, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
-import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
+import { LEGACY_IDS_BUCKET, LEGACY_STREAM, cellOfSubject, idsBucketOf, cellStream, cellSubject, positionOfSeq, seqOfPosition, seqUpTo, shardOf, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
+import { createEventIdRecords, withinWindow, type EventIdRecords, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
 import type { AppendOutcome, AuthorCharge, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
@@ -26,8 +26,11 @@ import type { AppendOutcome, AuthorCharge, BacklogRange, Follow, NewEvent, Relay
 /** The one stream of a cluster from before shards (see jetstream-layout.ts). */
 export const STREAM = LEGACY_STREAM
 export const SECRETS_BUCKET = 'CELL_SECRETS'
-/** One record per stored event, `<cellId>.<event id>`: a repeat is known for good, not only within the duplicate window. */
-export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
+/**
+ * One record per stored event, `<cellId>.<event id>`, in the bucket of the cell's shard: a repeat
+ * is known for good, not only within the duplicate window.
+ */
+export const EVENT_IDS_BUCKET = LEGACY_IDS_BUCKET
 
 const CODE_PER_SUBJECT_FULL = 10077
 const NODE_HEADER = 'Selvane-Node'
@@ -62,7 +65,8 @@ export interface JetStreamParts {
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
-  eventIds: KV
+  /** Each shard's event records, by shard. */
+  eventIds: KV[]
 }
 
 /** The key of a cell's community in the secrets bucket, beside its secret's. */
@@ -90,7 +94,28 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   const streamOfCell = (cellId: string): string => cellStream(layout, cellId)
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
-  const ids = createEventIdRecords(EVENT_IDS_BUCKET, parts.eventIds, publisher, log)
+  const shardIds = parts.eventIds.map((kv, shard) => createEventIdRecords(idsBucketOf(layout, shard), kv, publisher, log))
+  const idsOf = (cellId: string): EventIdRecords => shardIds[shardOf(cellId, layout.shards)] as EventIdRecords
+  /** Claims each event's record in its shard's bucket, in the events' order. */
+  const ids = {
+    claim: async (events: readonly NewEvent[]): Promise<IdClaim[]> => {
+      if (shardIds.length === 1) return (shardIds[0] as EventIdRecords).claim(events)
+      const byShard = new Map<number, number[]>()
+      events.forEach((event, i) => {
+        const shard = shardOf(event.cellId, layout.shards)
+        byShard.set(shard, [...(byShard.get(shard) ?? []), i])
+      })
+      const claims: IdClaim[] = new Array<IdClaim>(events.length)
+      await Promise.all(
+        [...byShard].map(async ([shard, indexes]) => {
+          const answers = await (shardIds[shard] as EventIdRecords).claim(indexes.map((i) => events[i] as NewEvent))
+          indexes.forEach((i, n) => (claims[i] = answers[n] as IdClaim))
+        }),
+      )
+      return claims
+    },
+    settle: (cellId: string, eventId: string, seq: number): void => idsOf(cellId).settle(cellId, eventId, seq),
+  }
   /** Settles once the previous append has handed its events to NATS. */
   let publishTurn: Promise<void> = Promise.resolve()
   const recent = new Map<string, RecentIds>()

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { natsEnv, runRelayProcess, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
@@ -129,10 +130,11 @@ describe('moving a cluster from its one stream to shards', () => {
     const cluster = await startNats()
     const moving = SIZES.map(newCell)
     try {
-      const rates = { SELVANE_RELAY_EVENTS_PER_SECOND: '100000', SELVANE_RELAY_EVENT_BURST: '100000' }
+      // A short duplicate window: a repeat after the move is dropped by the moved event's record alone.
+      const rates = { SELVANE_RELAY_EVENTS_PER_SECOND: '100000', SELVANE_RELAY_EVENT_BURST: '100000', SELVANE_NATS_DUPLICATE_WINDOW_MS: '1000' }
       const old = await startRelay({ mode: 'jetstream', nats: cluster, env: { ...rates, SELVANE_NATS_SHARDS: '1' } })
       const before = await fillCells(old.url, moving).finally(() => old.stop())
-      const env = { ...natsEnv(cluster), SELVANE_RELAY_DB: join(dir, 'none.sqlite') }
+      const env = { ...natsEnv(cluster), ...rates, SELVANE_RELAY_DB: join(dir, 'none.sqlite') }
       const total = SIZES.reduce((a, b) => a + b, 0)
 
       const refused = await runRelayProcess(env)
@@ -151,8 +153,17 @@ describe('moving a cluster from its one stream to shards', () => {
       const again = await runRelayProcess(env, { args: ['migrate'], stopAt: /(?!)/, limitMs: 60_000 })
       expect(again.output).toContain(`events: 0 copied to their shards, ${total} already there`)
 
-      const node = await startRelay({ mode: 'jetstream', nats: cluster, env: { SELVANE_RELAY_DB: env.SELVANE_RELAY_DB } })
+      // Without ids kept in the node, a repeat reaches the records.
+      const node = await startRelay({ mode: 'jetstream', nats: cluster, env: { ...rates, SELVANE_NATS_RECENT_IDS: '1', SELVANE_RELAY_DB: env.SELVANE_RELAY_DB } })
       try {
+        await sleep(1_500)
+        const [first] = moving as [Cell]
+        const repeater = await connectClient(node.url)
+        const whole = await repeater.joinWhole(first.cellId, first.cellSecret)
+        for (const event of whole.flatMap((f) => f.events as LedgerEvent[])) repeater.send({ type: 'event', event })
+        await sleep(1_000)
+        await repeater.close()
+        expect(repeater.frames.filter((f) => f.type === 'error')).toEqual([])
         for (const [i, cell] of moving.entries()) {
           const client = await connectClient(node.url)
           const whole = await client.joinWhole(cell.cellId, cell.cellSecret, { after: before[i]!.position }).finally(() => client.close())
