@@ -228,4 +228,18 @@ describe('createFanOut', () => {
     drive.pump()
     expect(got.get('a')).toEqual(['a1', 'a2'])
   })
+
+  it('starts again at once when restarted, after its last message, without waiting out a retry', async () => {
+    const { drive, got, follow, stream, fanOut } = await setUp()
+    follow('a', 0)
+    drive.store('a', 'a1')
+    drive.pump()
+    fanOut.restart()
+    await settle()
+    expect(stream.starts).toBe(2)
+    expect(stream.startedAt).toBe(2)
+    drive.store('a', 'a2')
+    drive.pump()
+    expect(got.get('a')).toEqual(['a1', 'a2'])
+  })
 })

@@ -47,6 +47,8 @@ export interface FanOut {
   ready: Promise<void>
   /** Calls `deliver` with each message of the cell after `afterSeq`, in order, until stopped. */
   follow(cellId: string, afterSeq: number, deliver: (m: Carried) => void): Follow
+  /** Starts the consumer again after its last message now, without waiting out a retry: the connection moved. */
+  restart(): void
   close(): void
 }
 
@@ -117,6 +119,9 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
   let lastSign = clock.now()
   let closed = false
   let wake: (() => void) | null = null
+  /** Set by `restart`: the next start is tried at once. */
+  let kicked = false
+  let interrupt: (() => void) | null = null
   let markReady: () => void = () => undefined
   const ready = new Promise<void>((resolve) => (markReady = resolve))
 
@@ -224,9 +229,26 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
         if (!closed && failures === 1) log(`[relay] following ${name} failed: ${String(error)}; trying again`)
       }
       stopRunning()
-      if (!closed) await sleep(clock, Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** Math.max(0, failures - 1)))
+      if (kicked) {
+        kicked = false
+        failures = 0
+      } else if (!closed) await nap(Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** Math.max(0, failures - 1)))
     }
     stopRunning()
+  }
+
+  /** Waits `ms`, or less when restarted meanwhile. */
+  async function nap(ms: number): Promise<void> {
+    await Promise.race([sleep(clock, ms), new Promise<void>((resolve) => (interrupt = resolve))])
+    interrupt = null
+  }
+
+  function restart(): void {
+    if (closed) return
+    kicked = true
+    stopRunning()
+    wake?.()
+    interrupt?.()
   }
 
   void run()
@@ -234,11 +256,13 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
   return {
     ready,
     follow,
+    restart,
     close: () => {
       closed = true
       markReady()
       watchdog.cancel()
       wake?.()
+      interrupt?.()
       stopRunning()
       listeners.clear()
     },

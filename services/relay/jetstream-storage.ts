@@ -103,7 +103,9 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       const byShard = new Map<number, number[]>()
       events.forEach((event, i) => {
         const shard = shardOf(event.cellId, layout.shards)
-        byShard.set(shard, [...(byShard.get(shard) ?? []), i])
+        const indexes = byShard.get(shard)
+        if (indexes) indexes.push(i)
+        else byShard.set(shard, [i])
       })
       const claims: IdClaim[] = new Array<IdClaim>(events.length)
       await Promise.all(
@@ -430,6 +432,11 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
 
   /** One consumer per shard and node, whatever the number of open cells. */
   const fanOuts = Array.from({ length: layout.shards }, (_, shard) => fanOutOf(shard))
+  // Once the connection has moved to another server, consumers left on the old one are started
+  // again at once rather than when their heartbeats are missed or their retry is due.
+  void (async () => {
+    for await (const status of nc.status()) if (status.type === 'reconnect') for (const f of fanOuts) f.restart()
+  })().catch(() => undefined)
 
   /** Follows the cell through the node's one consumer of its shard. */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
