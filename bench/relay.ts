@@ -337,10 +337,12 @@ function residentMiB(pid: number | undefined): number {
 
 /**
  * One node holds `OPEN_CELLS` cells open, a socket joined to each (joins `JOINS_AT_ONCE` at a
- * time): what nats-server holds more once they are open, and how fast they open.
+ * time): what the nats-servers hold more once they are open (all servers of a cluster together),
+ * and how fast they open.
  */
-async function openCellsFigure(): Promise<void> {
-  const nats = await startNats()
+async function openCellsFigure(servers: 1 | 3): Promise<void> {
+  const nats = await startNats({ servers })
+  const resident = () => nats.names.reduce((sum, name) => sum + residentMiB(nats.pid(name)), 0)
   try {
     await withRelays(1, nats, async ([url]) => {
       const sockets: WebSocket[] = []
@@ -348,15 +350,16 @@ async function openCellsFigure(): Promise<void> {
         sockets.push(...(await Promise.all(Array.from({ length: Math.min(JOINS_AT_ONCE, OPEN_CELLS - i) }, () => openSocket(url as string)))))
       }
       await sleep(1_000)
-      const before = residentMiB(nats.pid('n1'))
+      const before = resident()
       const started = performance.now()
       for (let i = 0; i < sockets.length; i += JOINS_AT_ONCE) await Promise.all(sockets.slice(i, i + JOINS_AT_ONCE).map((ws) => joinCell(ws, newCell())))
       const rate = sockets.length / ((performance.now() - started) / 1000)
       // Whatever NATS keeps per open cell is kept by now; a consumer's own idle time is longer.
       await sleep(3_000)
-      const growth = residentMiB(nats.pid('n1')) - before
+      const growth = resident() - before
+      const where = servers === 1 ? 'JetStream on 1 server' : 'R3 cluster, its 3 servers together'
       console.log(
-        `${OPEN_CELLS} open cells on 1 node (JetStream on 1 server): nats-server +${growth.toFixed(1)} MiB (goal: under 50 MiB); ` +
+        `${OPEN_CELLS} open cells on 1 node (${where}): nats-server +${growth.toFixed(1)} MiB (goal: under 50 MiB); ` +
           `opened at ${Math.round(rate)} joins/s (goal: over 5,000)`,
       )
       for (const ws of sockets) ws.close()
@@ -403,7 +406,10 @@ export async function run(): Promise<void> {
       await cluster.stop()
     }
   }
-  if (PARTS.has('open-cells')) await openCellsFigure()
+  if (PARTS.has('open-cells')) {
+    await openCellsFigure(1)
+    await openCellsFigure(3)
+  }
   if (PARTS.has('scaling')) await scalingFigure()
   if (PARTS.has('stages')) await stages()
 }
