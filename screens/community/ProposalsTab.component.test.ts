@@ -76,7 +76,8 @@ describe('proposal card voting', () => {
     const [first, second] = cards(wrapper)
     await button(first!, 'Yes').trigger('click')
     await button(second!, 'No').trigger('click')
-    expect(vote.call.mock.calls).toEqual([['c1', 'q1', 'Yes'], ['c1', 'q2', 'No']])
+    // Newest first: q2 is drawn at the top.
+    expect(vote.call.mock.calls).toEqual([['c1', 'q2', 'Yes'], ['c1', 'q1', 'No']])
   })
 
   it('frees the buttons again when the vote fails, and hands the failure on', async () => {
@@ -135,5 +136,27 @@ describe('proposal card voting', () => {
     expect(note.text()).toBe('The registry did not take it. The directory said: <b>too many writes</b> from this identity; try again in 9 s')
     expect(note.find('b').exists()).toBe(false)
     expect(note.attributes('role')).toBe('status')
+  })
+})
+
+describe('proposal status filter', () => {
+  const titles = (wrapper: ReturnType<typeof mountTab>) => cards(wrapper).map((card) => card.get('h3').text())
+
+  it('draws what needs my vote first and keeps only the chosen status', async () => {
+    const state = stateWith((s) => s
+      .add('proposal:create', BO, proposal('voted'))
+      .add('vote:cast', ME, { proposalId: 'voted', option: 'Yes' })
+      .add('proposal:create', BO, proposal('mine-to-vote'))
+      .add('proposal:create', BO, proposal('gone', { deadline: Date.now() - 60_000 + 10 })))
+    const wrapper = mountTab(state, { castVote: vi.fn() })
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote', 'Question voted', 'Question gone'])
+    const filter = (label: string) => wrapper.get('[role="group"][aria-label="Proposal status"]').findAll('button').find((b) => b.text() === label)!
+    await filter('Needs my vote').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote'])
+    expect(filter('Needs my vote').attributes('aria-pressed')).toBe('true')
+    await filter('Decided').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question gone'])
+    await filter('Open').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote', 'Question voted'])
   })
 })
