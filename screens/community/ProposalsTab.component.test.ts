@@ -40,6 +40,8 @@ function mountTab(state: ReturnType<typeof stateWith>, store: Record<string, unk
 
 const cards = (wrapper: ReturnType<typeof mountTab>) => wrapper.findAll('[data-testid="proposal-card"]')
 const button = (card: DOMWrapper<Element>, label: string) => card.findAll('button').find((b) => b.text() === label)!
+/** The card's buttons that act on the proposal, beside its "Copy link". */
+const actions = (card: DOMWrapper<Element>) => card.findAll('button').filter((b) => b.attributes('data-testid') !== 'copy-link')
 
 describe('proposal card voting', () => {
   it('sends one vote per press and holds that card’s buttons until the store answers', async () => {
@@ -64,7 +66,7 @@ describe('proposal card voting', () => {
     const getProfile = (did: string) => (did === BO ? { did, displayName: 'Bo', joinedAt: 0 } : null)
     const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
     const [card] = cards(wrapper)
-    expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(actions(card!).map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
     expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
     expect(card!.text()).toContain('by Bo')
   })
@@ -110,7 +112,7 @@ describe('proposal card voting', () => {
     const publishRatifiedRegionClaim = vi.fn()
     const wrapper = mountTab(state, { castVote: vi.fn(), publishClanToRegistry: publish.call, publishRatifiedRegionClaim })
     const [card] = cards(wrapper)
-    expect(card!.findAll('button').map((b) => b.text())).toEqual(['Publish to registry'])
+    expect(actions(card!).map((b) => b.text())).toEqual(['Publish to registry'])
     expect(card!.text()).toContain('Won: Ratify')
     await button(card!, 'Publish to registry').trigger('click')
     expect(publish.call.mock.calls).toEqual([['c1', 'q1']])
@@ -158,5 +160,18 @@ describe('proposal status filter', () => {
     expect(titles(wrapper)).toEqual(['Question gone'])
     await filter('Open').trigger('click')
     expect(titles(wrapper)).toEqual(['Question mine-to-vote', 'Question voted'])
+  })
+
+  it('shows a linked proposal alone, or says it is not found here, each with the way back', async () => {
+    const state = stateWith((s) => s.add('proposal:create', BO, proposal('q1')).add('proposal:create', BO, proposal('q2')))
+    const services = { store: { getProfile: () => null, castVote: vi.fn() }, identity: { identity: { value: null } }, directory: {} }
+    const { wrapper } = mountWithServices(ProposalsTab, { props: { communityId: 'c1', state, myDid: ME, focus: 'q1' }, services })
+    expect(titles(wrapper)).toEqual(['Question q1'])
+    expect(wrapper.find('[role="group"][aria-label="Proposal status"]').exists()).toBe(false)
+    await wrapper.findAll('button').find((b) => b.text() === 'All proposals')!.trigger('click')
+    expect(wrapper.emitted('update:focus')).toEqual([[null]])
+    await wrapper.setProps({ focus: 'gone' })
+    expect(wrapper.get('[data-testid="not-here"]').text()).toContain('Not found here')
+    expect(cards(wrapper)).toHaveLength(0)
   })
 })

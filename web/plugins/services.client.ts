@@ -8,6 +8,7 @@ import {
 } from '../../core/net/index.ts'
 import { createIdbRecordStore } from '../../core/storage/index.ts'
 import { provideServices } from '../../screens/shared/services.ts'
+import { PLACE_LINKS, createPlaceLinks } from '../../screens/shared/placeLinks.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
@@ -20,8 +21,9 @@ export default defineNuxtPlugin({
     const reporter = nuxtApp.$errorReporter as ErrorReporter
     const clock = createSystemClock()
     const verifier = createBrowserVerifyPool(console)
+    const config = readRuntimeConfig(useRuntimeConfig())
     const services = createAppServices({
-      config: readRuntimeConfig(useRuntimeConfig()),
+      config,
       location: readPageLocation(),
       pageHref: () => window.location.href,
       clipboard: () => navigator.clipboard,
@@ -36,6 +38,7 @@ export default defineNuxtPlugin({
       reportError: (error) => reporter.report(error, '[promise]'),
     })
     provideServices(nuxtApp.vueApp, services)
+    nuxtApp.vueApp.provide(PLACE_LINKS, createPlaceLinks({ baseURL: config.baseURL, pageHref: () => window.location.href, clipboard: () => navigator.clipboard }))
     return { provide: { services } }
   },
 })
