@@ -9,6 +9,8 @@ import {
 import { createIdbRecordStore } from '../../core/storage/index.ts'
 import { provideServices } from '../../screens/shared/services.ts'
 import { PLACE_LINKS, createPlaceLinks } from '../../screens/shared/placeLinks.ts'
+import { createSearchBook } from '../../screens/shared/search/searchBook.ts'
+import { SEARCH_BOOK } from '../../screens/shared/search/useSearchBook.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
@@ -38,6 +40,7 @@ export default defineNuxtPlugin({
       reportError: (error) => reporter.report(error, '[promise]'),
     })
     provideServices(nuxtApp.vueApp, services)
+    nuxtApp.vueApp.provide(SEARCH_BOOK, createSearchBook())
     nuxtApp.vueApp.provide(PLACE_LINKS, createPlaceLinks({ baseURL: config.baseURL, pageHref: () => window.location.href, clipboard: () => navigator.clipboard }))
     return { provide: { services } }
   },

@@ -24,8 +24,10 @@ interface Indexed {
   doc: SearchDocument
 }
 
-/** Words as the index reads them: split at spaces and punctuation. */
-export const WORD_SPLIT = /[\n\r\p{Z}\p{P}]+/u
+/** Words as the index reads them: runs of letters, marks and digits; anything else splits. */
+export const WORD_SPLIT = /[^\p{L}\p{M}\p{N}]+/u
+
+const tokenize = (text: string) => text.split(WORD_SPLIT).filter((word) => word !== '')
 
 /** The words of a typed query, bounded, or none. */
 export function queryTerms(query: string): string[] {
@@ -43,6 +45,7 @@ export function createCommunityIndex(): CommunityIndex {
   const mini = new MiniSearch<{ id: number; title: string; text: string }>({
     fields: ['title', 'text'],
     storeFields: [],
+    tokenize,
     searchOptions: { boost: { title: 2 }, combineWith: 'AND' },
   })
   const indexed = new Map<string, Indexed>()

@@ -12,7 +12,8 @@ export interface HighlightPart {
 const LEAD_CHARS = 40
 export const SNIPPET_CHARS = 200
 
-const WORD = /[^\n\r\p{Z}\p{P}]+/gu
+// As the index reads words (communityIndex.ts).
+const WORD = /[\p{L}\p{M}\p{N}]+/gu
 
 /**
  * Whether a word of the text is a match: it is one of the matched index words, or begins with a
