@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import type { CommunityState } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
-import { createCommunityIndex } from '../screens/shared/search/communityIndex.ts'
+import { INDEX_STEP_DOCS, createCommunityIndex } from '../screens/shared/search/communityIndex.ts'
 import { createSearchBook } from '../screens/shared/search/searchBook.ts'
 import { COMMUNITY_ID } from '../testing/events.ts'
 import { sampleLog } from '../testing/sample-log.ts'
@@ -107,14 +107,20 @@ function heapAtMillion(): void {
   const { state, logBytes } = stateOfLog(size)
   const withState = heapAfterGc()
   const index = createCommunityIndex()
-  const started = performance.now()
-  index.update(state)
-  const built = performance.now() - started
+  const steps: number[] = []
+  for (let done = false; !done;) {
+    const started = performance.now()
+    done = index.step(state, INDEX_STEP_DOCS)
+    steps.push(performance.now() - started)
+  }
+  const built = steps.reduce((sum, time) => sum + time, 0)
   const withIndex = heapAfterGc()
   const stateBytes = withState - empty
   const indexBytes = withIndex - withState
   const ratio = (stateBytes + indexBytes) / logBytes
   console.log(`  ${size.toLocaleString('en')} events: log JSON ${mib(logBytes)}; state ${mib(stateBytes)}; index ${mib(indexBytes)} (${index.size.toLocaleString('en')} documents, built in ${built.toFixed(0)} ms)`)
+  const longest = Math.max(...steps)
+  console.log(`  built in ${steps.length} steps of ${INDEX_STEP_DOCS.toLocaleString('en')} documents, the longest ${longest.toFixed(0)} ms (goal < 100 ms) ${longest < 100 ? 'met' : 'MISSED'}`)
   console.log(`  state + index ${ratio.toFixed(2)}× the log's JSON (bound ≤ ${HEAP_RATIO}×) ${ratio <= HEAP_RATIO ? 'met' : 'MISSED'}; the index alone ${(indexBytes / logBytes).toFixed(3)}×, the state alone ${(stateBytes / logBytes).toFixed(2)}×`)
   const times: number[] = []
   for (const query of queries()) {

@@ -9,6 +9,8 @@ import { searchDocuments, type SearchDocument } from './documents.ts'
 /** Longest query read, and most words of it; the rest is ignored. */
 export const MAX_QUERY_CHARS = 200
 const MAX_QUERY_TERMS = 12
+/** Documents indexed per task while a large community is first indexed: well under 100 ms. */
+export const INDEX_STEP_DOCS = 1_500
 /** Hits kept per search. */
 export const MAX_HITS = 50
 
@@ -37,6 +39,11 @@ export function queryTerms(query: string): string[] {
 export interface CommunityIndex {
   /** Brings the index to this state; returns how many documents were (re)indexed or dropped. */
   update(state: CommunityState): number
+  /**
+   * One bounded step towards this state, so a first build of a large community is spread over
+   * several tasks: at most `budget` documents are indexed. True once the index matches the state.
+   */
+  step(state: CommunityState, budget: number): boolean
   search(query: string): IndexHit[]
   readonly size: number
 }
@@ -53,19 +60,27 @@ export function createCommunityIndex(): CommunityIndex {
   let nextId = 1
   let last: CommunityState | null = null
 
-  function update(state: CommunityState): number {
-    if (state === last) return 0
-    last = state
+  /** A build in steps: the documents of the state being indexed and how far it got. */
+  let pending: { state: CommunityState; docs: SearchDocument[]; at: number; seen: Set<string> } | null = null
+
+  /** Indexes at most `budget` new or changed documents; done once the index matches the state. */
+  function apply(state: CommunityState, budget: number): { changes: number; done: boolean } {
+    if (state === last) return { changes: 0, done: true }
+    if (pending?.state !== state) pending = { state, docs: searchDocuments(state), at: 0, seen: new Set() }
+    const { docs, seen } = pending
     let changes = 0
-    const seen = new Set<string>()
-    for (const doc of searchDocuments(state)) {
+    for (; pending.at < docs.length; pending.at += 1) {
+      const doc = docs[pending.at]!
       if (seen.has(doc.key)) continue
-      seen.add(doc.key)
       const before = indexed.get(doc.key)
       if (before && (before.doc.source === doc.source || (before.doc.title === doc.title && before.doc.text === doc.text))) {
         before.doc = doc
+        seen.add(doc.key)
         continue
       }
+      // The rest waits for the next step; what is indexed so far is searched meanwhile.
+      if (changes === budget) return { changes, done: false }
+      seen.add(doc.key)
       if (before) {
         mini.discard(before.id)
         byId.delete(before.id)
@@ -83,7 +98,9 @@ export function createCommunityIndex(): CommunityIndex {
       byId.delete(entry.id)
       changes += 1
     }
-    return changes
+    last = state
+    pending = null
+    return { changes, done: true }
   }
 
   function search(query: string): IndexHit[] {
@@ -103,7 +120,8 @@ export function createCommunityIndex(): CommunityIndex {
   }
 
   return {
-    update,
+    update: (state) => apply(state, Infinity).changes,
+    step: (state, budget) => apply(state, Math.max(1, Math.floor(budget))).done,
     search,
     get size() {
       return indexed.size

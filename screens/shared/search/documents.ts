@@ -94,10 +94,14 @@ export function searchDocuments(state: CommunityState, max = MAX_DOCUMENTS): Sea
   return out
 
   function addWork(projectId: string, within: string, detail: ProjectDetails | undefined) {
-    for (const goal of [...listOf<ProjectDetails['goals'][number]>(detail?.goals)].reverse()) {
+    const goals = listOf<ProjectDetails['goals'][number]>(detail?.goals)
+    for (let i = goals.length - 1; i >= 0 && out.length < max; i -= 1) {
+      const goal = goals[i]!
       push({ key: `goal\n${projectId}\n${str(goal.id)}`, kind: 'goal', title: fieldText(goal.title), text: fieldText(goal.description), place: { kind: 'project', communityId, projectId, tab: 'overview' }, within, source: goal })
     }
-    for (const task of [...listOf<ProjectDetails['tasks'][number]>(detail?.tasks)].reverse()) {
+    const tasks = listOf<ProjectDetails['tasks'][number]>(detail?.tasks)
+    for (let i = tasks.length - 1; i >= 0 && out.length < max; i -= 1) {
+      const task = tasks[i]!
       push({ key: `task\n${projectId}\n${str(task.id)}`, kind: 'task', title: fieldText(task.title), text: fieldText(task.description), place: { kind: 'project', communityId, projectId, tab: 'tasks' }, within, source: task })
     }
   }

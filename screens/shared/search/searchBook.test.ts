@@ -95,4 +95,17 @@ describe('community search', () => {
     expect(createSearchBook().search([flooded], 'hidden')).toEqual([])
     expect(createSearchBook().search([flooded], 'x'.repeat(10_000))).toEqual([])
   })
+
+  it('builds a large index in bounded steps, one task each, to the same result', () => {
+    const s = story().add('member:join', A, { displayName: 'Ana' })
+    for (let i = 0; i < 25; i++) s.add('proposal:create', A, { id: `p${i}`, title: `Matter ${i}`, description: 'shared words', options: ['Yes'], deadline: 1_800_000_000_000, createdBy: A })
+    const many = reduce(garden, s.log)
+    const index = createCommunityIndex()
+    expect([index.step(many, 10), index.step(many, 10), index.step(many, 10)]).toEqual([false, false, true])
+    expect(index.size).toBe(25)
+    expect(index.step(many, 10)).toBe(true)
+    const whole = createCommunityIndex()
+    whole.update(many)
+    expect(index.search('shared').map((hit) => hit.doc.key).sort()).toEqual(whole.search('shared').map((hit) => hit.doc.key).sort())
+  })
 })

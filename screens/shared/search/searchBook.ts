@@ -30,6 +30,8 @@ const KIND_LABELS: Record<DocumentKind, string> = {
 const MAX_HIT_TITLE = 120
 
 export interface SearchBook {
+  /** One bounded step of indexing the given communities; true once all are up to date. */
+  prepare(states: readonly CommunityState[], budget: number): boolean
   search(states: readonly CommunityState[], query: string): SearchHitView[]
   /** Drops the indexes of communities no longer held. */
   keepOnly(communityIds: ReadonlySet<string>): void
@@ -41,13 +43,19 @@ export function createSearchBook(): SearchBook {
   function indexOf(state: CommunityState): CommunityIndex {
     let index = indexes.get(state.community.id)
     if (!index) indexes.set(state.community.id, (index = createCommunityIndex()))
-    index.update(state)
     return index
   }
 
   return {
+    prepare(states, budget) {
+      return states.every((state) => indexOf(state).step(state, budget))
+    },
     search(states, query) {
-      const hits = states.flatMap((state) => indexOf(state).search(query).map((hit) => ({ hit, communityId: state.community.id })))
+      const hits = states.flatMap((state) => {
+        const index = indexOf(state)
+        index.update(state)
+        return index.search(query).map((hit) => ({ hit, communityId: state.community.id }))
+      })
       hits.sort((a, b) => b.hit.score - a.hit.score)
       return hits.slice(0, MAX_HITS).map(({ hit, communityId }) => ({
         key: `${communityId}\n${hit.doc.key}`,
