@@ -69,6 +69,13 @@ describe('order, search and links', () => {
     expect(await page.getByTestId('proposal-card').first().textContent()).toContain('Routine matter 199')
     await expectAccessible(page, 'find-status-filter')
     await filter.getByRole('button', { name: 'Decided' }).click()
+    // The screen stays while its tabs change, and so does the filter chosen.
+    await page.getByRole('tab', { name: 'Roles' }).click()
+    await page.waitForURL(new RegExp(`/communities/${id}/roles$`))
+    await page.getByRole('tab', { name: 'Proposals' }).click()
+    await page.waitForURL(new RegExp(`/communities/${id}$`))
+    expect(await filter.getByRole('button', { name: 'Decided' }).getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => page.getByTestId('proposal-card').count()).toBe(1)
   })
 
   it('opens a copied link at the same proposal on another device', async () => {
