@@ -104,6 +104,34 @@ describe('order, search and links', () => {
     await page.getByRole('heading', { name: 'Proposals' }).waitFor()
   })
 
+  it('opens a protocol on the tab of its address, after a reload too', async () => {
+    const { page } = a
+    const protocolId = await zoe.store.defineProtocol(id, 'Gate keys', 'Who holds the keys', 'agreement', 'community')
+    await page.getByRole('tab', { name: 'Protocols' }).click()
+    await page.getByTestId('protocol-card').filter({ hasText: 'Gate keys' }).click({ timeout: ARRIVAL.timeout })
+    await page.waitForURL(new RegExp(`/communities/${id}/protocols/${protocolId}$`))
+    const detail = page.getByTestId('protocol-detail')
+    await detail.getByRole('tab', { name: 'Discussion (0)' }).click()
+    await page.waitForURL(new RegExp(`/communities/${id}/protocols/${protocolId}/discussion$`))
+    await page.reload()
+    await a.startupDone()
+    await detail.getByRole('tab', { name: 'Discussion (0)', selected: true }).waitFor()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.waitForURL(new RegExp(`/communities/${id}/protocols$`))
+  })
+
+  it('searches across communities from the list, naming each hit\'s community', async () => {
+    const { page } = b
+    await b.navigate('/')
+    await page.getByRole('searchbox', { name: 'Search all communities' }).fill('gate')
+    const hits = page.getByTestId('search-hit')
+    await expect.poll(() => hits.count(), ARRIVAL).toBe(2)
+    expect(await hits.filter({ hasText: GATE }).textContent()).toContain('Commons')
+    await hits.filter({ hasText: 'Gate keys' }).click()
+    await page.waitForURL(/\/protocols\/[0-9a-f-]{36}$/)
+    await page.getByTestId('protocol-detail').waitFor()
+  })
+
   it('says so for an unknown proposal, an unknown community and a link of another version', async () => {
     const { page } = b
     for (const [path, text] of [
