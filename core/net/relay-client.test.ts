@@ -2,7 +2,7 @@ import { setImmediate as realImmediate } from 'node:timers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
-import { RECONNECT_DELAY_MS, createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
+import { RECONNECT_DELAY_MS, createRelayClient, type RelayReceiver, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createMemoryRecordStore } from '../storage/index.ts'
@@ -20,7 +20,10 @@ function event(id: string, author = OTHER, timestamp = 1): LedgerEvent {
 /** Lets queued frame handling (ingest and callback promises) run to its end. */
 const settle = () => new Promise<void>((resolve) => realImmediate(resolve))
 
-function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
+/** What the community store hears of a delivery once it is in the log: the event, or the backlog marker. */
+type RelayCallback = (item: LedgerEvent | { type: '_backlog' }) => void | Promise<void>
+
+function setup(url = 'ws://relay.test') {
   const network = createMemorySocketNetwork()
   const logs = new Map<string, LedgerEvent[]>()
   const ingest = vi.fn(async (communityId: string, e: LedgerEvent) => {
@@ -37,8 +40,6 @@ function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
   const client = createRelayClient({
     url,
     socketFactory: network.factory,
-    ingest,
-    ...(options.many ? { ingestMany } : {}),
     getLog: (id) => logs.get(id) ?? [],
     getDid: () => ME,
     // Vitest's fake timers stand in for the platform's.
@@ -46,12 +47,26 @@ function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
     log,
   })
   const callback = vi.fn<RelayCallback>()
-  return { network, logs, ingest, ingestMany, log, client, callback }
+  /** As the store takes a delivery: into the log (a page at once, an event alone), then it reduces (`then`). */
+  const receiver = (then: RelayCallback, communityId = COMMUNITY.id): RelayReceiver => async (delivery) => {
+    if (delivery.type === 'backlog') {
+      const report = await ingestMany(communityId, delivery.events, { more: delivery.more })
+      await then({ type: '_backlog' })
+      return report
+    }
+    try {
+      await ingest(communityId, delivery.event as unknown as LedgerEvent)
+    } catch {
+      return undefined
+    }
+    return then(delivery.event as unknown as LedgerEvent)
+  }
+  return { network, logs, ingest, ingestMany, log, client, callback, receiver }
 }
 
 /** Connects the community and opens the socket; gives that socket. */
 function joined(t: ReturnType<typeof setup>) {
-  t.client.connect(COMMUNITY, t.callback)
+  t.client.connect(COMMUNITY, t.receiver(t.callback))
   const socket = t.network.latest()!
   socket.accept()
   return socket
@@ -69,7 +84,7 @@ describe('relay client: enabling', () => {
     const t = setup('  ')
     expect(t.client.enabled()).toBe(false)
     expect(t.client.status.value).toBe('disabled')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.client.publish('c1', event('e1', ME))
     t.client.disconnect('c1')
     expect(t.network.sockets).toHaveLength(0)
@@ -87,7 +102,7 @@ describe('relay client: enabling', () => {
 describe('relay client: joining and messages', () => {
   it('sends join with the cell of the record as soon as the socket opens', () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     expect(socket.url).toBe('ws://relay.test')
     expect(socket.sent).toEqual([])
@@ -108,7 +123,7 @@ describe('relay client: joining and messages', () => {
   })
 
   it('hands each backlog page to ingestMany at once, objects only, saying whether more follow, before calling back', async () => {
-    const t = setup('ws://relay.test', { many: true })
+    const t = setup('ws://relay.test')
     const seen: number[] = []
     t.callback.mockImplementation(() => void seen.push(t.logs.get('c1')?.length ?? 0))
     const socket = joined(t)
@@ -130,7 +145,7 @@ describe('relay client: joining and messages', () => {
   })
 
   it('hands over the next page while one is checked, never two ahead, and is live once all are in', async () => {
-    const t = setup('ws://relay.test', { many: true })
+    const t = setup('ws://relay.test')
     const held: Array<() => void> = []
     t.ingestMany.mockImplementation(() => new Promise<void>((resolve) => held.push(resolve)))
     const states: Array<RelaySyncState | undefined> = []
@@ -207,7 +222,7 @@ describe('relay client: joining and messages', () => {
     const t = setup()
     const socket = joined(t)
     const second = vi.fn<RelayCallback>()
-    t.client.connect(COMMUNITY, second)
+    t.client.connect(COMMUNITY, t.receiver(second))
     socket.deliver({ type: 'event', event: event('x') })
     await settle()
     expect(t.callback).not.toHaveBeenCalled()
@@ -220,7 +235,7 @@ describe('relay client: joining and messages', () => {
     const old = joined(t)
     old.fail()
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.network.refuseWith = null
     old.finishClose()
     vi.advanceTimersByTime(10_000)
@@ -255,10 +270,10 @@ describe('relay client: reconnecting', () => {
 
   it('keeps one socket when connect runs again while connecting', () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.network.latest()!.accept()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -266,8 +281,8 @@ describe('relay client: reconnecting', () => {
     const t = setup()
     joined(t).drop()
     for (let round = 0; round < 5; round++) {
-      t.client.connect(COMMUNITY, t.callback)
-      t.client.connect(COMMUNITY, t.callback)
+      t.client.connect(COMMUNITY, t.receiver(t.callback))
+      t.client.connect(COMMUNITY, t.receiver(t.callback))
       expect(t.network.live()).toHaveLength(1)
       expect(vi.getTimerCount()).toBe(0)
       t.network.latest()!.drop()
@@ -282,7 +297,7 @@ describe('relay client: reconnecting', () => {
     const t = setup()
     const old = joined(t)
     old.fail()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const current = t.network.latest()!
     expect(current).not.toBe(old)
     old.deliver({ type: 'event', event: event('late') })
@@ -297,11 +312,11 @@ describe('relay client: reconnecting', () => {
   it('logs a socket that cannot be created and schedules no retry', () => {
     const t = setup()
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.log.error).toHaveBeenCalledWith('[relay] cannot connect:', t.network.refuseWith)
     expect(vi.getTimerCount()).toBe(0)
     t.network.refuseWith = null
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.network.sockets).toHaveLength(1)
   })
 })
@@ -316,7 +331,7 @@ describe('relay client: publishing and own events missing from the relay', () =>
 
   it('does not send an event published while connecting, but resends it after the backlog', async () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     const own = event('mine', ME)
     t.logs.set('c1', [own])
@@ -473,7 +488,7 @@ describe('relay client: sync states', () => {
 
   it('is disabled without a relay address, and forgotten on disconnect', () => {
     const t = setup('')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(stateOf(t)).toBe<RelaySyncState>('disabled')
     t.client.disconnect('c1')
     expect(t.client.syncStates.has('c1')).toBe(false)
@@ -482,7 +497,7 @@ describe('relay client: sync states', () => {
   it('waits while connecting, syncs until the last backlog frame, then is live; waits again while reconnecting', async () => {
     const t = setup()
     const seen: Array<RelaySyncState | undefined> = [stateOf(t)]
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     seen.push(stateOf(t))
     socket.accept()
@@ -510,7 +525,7 @@ describe('relay client: sync states', () => {
     expect(stateOf(t)).toBe('live')
     t.client.disconnect('c1')
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(stateOf(t)).toBe('waiting')
   })
 
@@ -572,21 +587,20 @@ describe('relay client: joins that resume', () => {
     const client = createRelayClient({
       url: URL,
       socketFactory: network.factory,
-      ingest: async () => undefined,
-      ingestMany: async (communityId, events) => {
-        if (options.unchecked) return 'unchecked'
-        const list = logs.get(communityId) ?? []
-        for (const e of events as LedgerEvent[]) if (!list.some((x) => x.id === e.id)) list.push(e)
-        logs.set(communityId, list)
-        return 'judged'
-      },
       getLog: (id) => logs.get(id) ?? [],
       getDid: () => ME,
       clock: createSystemClock(),
       checkpoints: book,
       log: { error: vi.fn(), warn: vi.fn() },
     })
-    client.connect(COMMUNITY, () => undefined)
+    client.connect(COMMUNITY, async (delivery) => {
+      if (delivery.type === 'event') return undefined
+      if (options.unchecked) return 'unchecked'
+      const list = logs.get(COMMUNITY.id) ?? []
+      for (const e of delivery.events as unknown as LedgerEvent[]) if (!list.some((x) => x.id === e.id)) list.push(e)
+      logs.set(COMMUNITY.id, list)
+      return 'judged'
+    })
     const socket = network.latest()!
     socket.accept()
     await settle()

@@ -5,7 +5,7 @@ import { sleep } from '../../clock/index.ts'
 import { toCommunityRecord } from '../../net/cells.ts'
 import { hasPollutingKey } from '../log/checks.ts'
 import type { IngestReport } from '../log/ingest.ts'
-import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
+import type { CommunityRecord } from '../state/types.ts'
 import type { StoreContext } from './context.ts'
 
 export const LIST_KEY = 'list'
@@ -114,10 +114,9 @@ export function createCommunityOperations(ctx: StoreContext) {
   // --- the ways in ------------------------------------------------------------------------
 
   function connectCommunity(record: CommunityRecord): void {
-    // The relay has taken a delivery into the log through `receive`; one reduction follows it.
-    relay.connect(record, () => {
-      refresh(record.id).catch(report)
-    })
+    relay.connect(record, (delivery) => delivery.type === 'event'
+      ? deliver(record.id, [delivery.event])
+      : deliver(record.id, delivery.events, { more: delivery.more }))
   }
 
   /**
@@ -210,23 +209,15 @@ export function createCommunityOperations(ctx: StoreContext) {
     return profiles.get(did) ?? null
   }
 
-  /** Takes an event from elsewhere into the community's log; whoever delivers it reduces after. */
-  async function receive(communityId: string, event: LedgerEvent): Promise<void> {
-    await log.ingest(communityId, event)
-  }
-
   /**
-   * A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after.
-   * `more`: further pages follow, so the log's write may wait for them.
+   * The one way in for events from elsewhere (a relay's page or live event): taken into the log
+   * at once, then the community is reduced once. `more`: further pages follow, so the log's write
+   * may wait for them. Gives whether every event could be checked.
    */
-  function receiveMany(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<IngestReport> {
-    return log.ingestMany(communityId, events, options)
-  }
-
-  /** Takes an event from elsewhere into the community's log, then reduces the community. */
-  async function ingest(communityId: string, event: LedgerEvent): Promise<void> {
-    await receive(communityId, event)
-    await refresh(communityId)
+  async function deliver(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<IngestReport> {
+    const taken = await log.ingestMany(communityId, events, options)
+    await refresh(communityId).catch(report)
+    return taken
   }
 
   return {
@@ -239,8 +230,6 @@ export function createCommunityOperations(ctx: StoreContext) {
     joinFromInvite,
     restoreToDevice,
     getProfile,
-    receive,
-    receiveMany,
-    ingest,
+    deliver,
   }
 }

@@ -197,8 +197,8 @@ describe('kept summaries at start-up', () => {
     const device = await openDevice(counted.store)
     await device.store.loadAll()
     const bo = await createTestDevice({ name: 'Bo' })
-    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: 'm1', text: 'hi' }))
-    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'member:join', { displayName: 'Bo' }))
+    await device.store.deliver(list[0]!.id, [await bo.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: 'm1', text: 'hi' })])
+    await device.store.deliver(list[0]!.id, [await bo.log.append(list[0]!.id, 'member:join', { displayName: 'Bo' })])
     await expect.poll(() => keptMembers(records)).toEqual(list.map((record, i) => [record.id, i === 0 ? 2 : 1]))
     // Writes run one after another: a write for the load or the message would have come first.
     expect(counted.writes()).toBe(1)
