@@ -64,4 +64,16 @@ describe('the search field', () => {
     await type(wrapper, '')
     expect(wrapper.find('[data-testid="search-results"]').exists()).toBe(false)
   })
+
+  it('follows new states while a search is shown, at most once in a while', async () => {
+    const { wrapper } = mountPanel()
+    await type(wrapper, 'fence')
+    expect(wrapper.findAll('[data-testid="search-hit"]')).toHaveLength(1)
+    // The fence proposal is gone from the next states (a fresh community of 100).
+    await wrapper.setProps({ states: [stateWith(100)] })
+    await wrapper.setProps({ states: [stateWith(120)] })
+    expect(wrapper.findAll('[data-testid="search-hit"]')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(wrapper.findAll('[data-testid="search-hit"]')).toHaveLength(0)
+  })
 })
