@@ -132,10 +132,12 @@ describe('order, search and links', () => {
     await page.getByTestId('protocol-detail').waitFor()
   })
 
-  it('says so for an unknown proposal, an unknown community and a link of another version', async () => {
+  it('says so for an unknown proposal, protocol, project or community and a link of another version', async () => {
     const { page } = b
     for (const [path, text] of [
       [`/communities/${id}/proposals/00000000-0000-4000-8000-000000000000`, 'Not found here'],
+      [`/communities/${id}/protocols/00000000-0000-4000-8000-000000000000/discussion`, 'Not found here'],
+      [`/communities/${id}/projects/00000000-0000-4000-8000-000000000000/chat`, 'Not found here'],
       ['/communities/00000000-0000-4000-8000-000000000000', 'Not found here'],
       [`/communities/${id}/wiki/page`, 'This link cannot be opened'],
     ] as const) {
