@@ -66,6 +66,15 @@ describe('community search', () => {
     expect(new Set(hits.map((hit) => hit.key)).size).toBe(2)
   })
 
+  it('lets go of the index of a community no longer held', () => {
+    const book = createSearchBook()
+    const bakeryState = reduce(bakery, story().add('member:join', A, { displayName: 'Ana' }).log)
+    book.search([state, bakeryState], 'compost')
+    expect(book.keepOnly(new Set(['c-garden']))).toBe(1)
+    expect(book.keepOnly(new Set(['c-garden']))).toBe(0)
+    expect(paths(book.search([state], 'compost'))).toEqual(['/communities/c-garden/proposals/q1'])
+  })
+
   it('follows new states: indexes only what changed, and drops what is gone', () => {
     const index = createCommunityIndex()
     const log = gardenLog()

@@ -33,8 +33,8 @@ export interface SearchBook {
   /** One bounded step of indexing the given communities; true once all are up to date. */
   prepare(states: readonly CommunityState[], budget: number): boolean
   search(states: readonly CommunityState[], query: string): SearchHitView[]
-  /** Drops the indexes of communities no longer held. */
-  keepOnly(communityIds: ReadonlySet<string>): void
+  /** Drops the indexes of communities no longer held (a community left); gives how many went. */
+  keepOnly(communityIds: ReadonlySet<string>): number
 }
 
 export function createSearchBook(): SearchBook {
@@ -69,7 +69,9 @@ export function createSearchBook(): SearchBook {
       }))
     },
     keepOnly(communityIds) {
-      for (const id of indexes.keys()) if (!communityIds.has(id)) indexes.delete(id)
+      const gone = [...indexes.keys()].filter((id) => !communityIds.has(id))
+      for (const id of gone) indexes.delete(id)
+      return gone.length
     },
   }
 }
