@@ -91,6 +91,24 @@ describe('order, search and links', () => {
     await b.page.waitForURL(new RegExp(`/communities/${id}$`))
   })
 
+  it('opens a link of ours sent in a project chat, and leaves any other address as text', async () => {
+    const { page } = a
+    const link = `${new URL(page.url()).origin}/communities/${id}/proposals/${gate}`
+    const projectId = await zoe.store.createProject(id, 'Fencing', 'The paddock fence')
+    await zoe.store.sendProjectMessage(id, projectId, `Please vote: ${link}. Not https://example.org/communities/${id}`)
+    await a.navigate(`/communities/${id}/projects/${projectId}/chat`)
+    const message = page.getByTestId('chat-text').filter({ hasText: 'Please vote' })
+    await message.waitFor(ARRIVAL)
+    expect(await message.getByRole('link').count()).toBe(1)
+    await message.getByRole('link', { name: link }).click()
+    await page.waitForURL(new RegExp(`/communities/${id}/proposals/${gate}$`))
+    await proposalCard(page, GATE).waitFor()
+    await page.goBack()
+    await page.waitForURL(new RegExp(`/projects/${projectId}/chat$`))
+    await page.getByRole('tab', { name: /Chat/, selected: true }).waitFor()
+    await a.navigate(`/communities/${id}`)
+  })
+
   it('lands on the tab the member was on after a reload, and back goes to the tab before', async () => {
     const { page } = a
     await page.getByRole('tab', { name: 'Protocols' }).click()
