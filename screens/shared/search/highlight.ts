@@ -28,8 +28,16 @@ function matcher(terms: readonly string[], query: string): (word: string) => boo
   }
 }
 
+/** An index moved back off the second half of a surrogate pair, so no character is split. */
+function whole(text: string, index: number): number {
+  const code = text.charCodeAt(index)
+  return index > 0 && code >= 0xdc00 && code <= 0xdfff ? index - 1 : index
+}
+
 /** The text in parts, matched words marked; `from`/`to` pick the window drawn. */
-function partsOf(text: string, isHit: (word: string) => boolean, from: number, to: number): HighlightPart[] {
+function partsOf(text: string, isHit: (word: string) => boolean, start: number, end: number): HighlightPart[] {
+  const from = whole(text, start)
+  const to = end >= text.length ? text.length : whole(text, end)
   const parts: HighlightPart[] = []
   const window = text.slice(from, to)
   let at = 0

@@ -56,6 +56,11 @@ describe('community search', () => {
     expect(parts.filter((part) => part.hit).map((part) => part.text)).toEqual(['needle'])
     expect(parts.at(-1)).toEqual({ text: '…', hit: false })
     expect(highlight('Garden GARDENING', [], 'garden').map((part) => part.hit)).toEqual([true, false, true])
+    // A window never splits a character made of two code units.
+    const emoji = `${'🌱'.repeat(150)} needle ${'🌻'.repeat(150)}`
+    const drawn = snippet(emoji, ['needle'], 'needle').map((part) => part.text).join('')
+    expect(drawn).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/)
+    expect(drawn).toContain('needle')
   })
 
   it('searches across communities and keeps each hit\'s community', () => {

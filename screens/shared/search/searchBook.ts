@@ -3,6 +3,7 @@
 
 import type { CommunityState } from '../../../core/ledger/index.ts'
 import { placePath } from '../places.ts'
+import { cut } from '../projectDisplay.ts'
 import { MAX_HITS, createCommunityIndex, type CommunityIndex } from './communityIndex.ts'
 import type { DocumentKind } from './documents.ts'
 import { highlight, snippet, type HighlightPart } from './highlight.ts'
@@ -63,7 +64,7 @@ export function createSearchBook(): SearchBook {
         kind: hit.doc.kind,
         kindLabel: KIND_LABELS[hit.doc.kind],
         title: highlight(hit.doc.title, hit.terms, query, MAX_HIT_TITLE),
-        within: hit.doc.within.slice(0, MAX_HIT_TITLE),
+        within: cut(hit.doc.within, MAX_HIT_TITLE),
         snippet: snippet(hit.doc.text, hit.terms, query),
         path: placePath(hit.doc.place),
       }))
