@@ -4,7 +4,7 @@
 
 import type { ProposalRecord, Vote } from '../../core/ledger/index.ts'
 import { shownStatus } from './proposalCards.ts'
-import { listOf } from './outside.ts'
+import { listOf } from '../shared/peerText.ts'
 
 export type ProposalFilter = 'all' | 'open' | 'needs-me' | 'decided'
 

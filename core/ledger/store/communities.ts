@@ -122,8 +122,9 @@ export function createCommunityOperations(ctx: StoreContext) {
   /**
    * Start-up order, least work first: the kept summaries are shown at once; the community on
    * screen is reduced first; each stored log is read while the one before it is reduced (not all
-   * at once, which holds back the first); sockets open only once every local state is in, so no
-   * backlog competes with the loading. A call while a load runs shares it.
+   * at once, which holds back the first); each community's socket opens as soon as its own state
+   * is in, so what came while the app was closed arrives while the others still load. A call while
+   * a load runs shares it.
    */
   function loadAll(options: LoadAllOptions = {}): Promise<void> {
     loading ??= loadStored(options.first ?? null).finally(() => {
@@ -144,7 +145,6 @@ export function createCommunityOperations(ctx: StoreContext) {
       if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
       return read
     }
-    const loaded = new Set<string>()
     for (const [i, record] of order.entries()) {
       const read = readOf(record)
       const next = order[i + 1]
@@ -152,16 +152,14 @@ export function createCommunityOperations(ctx: StoreContext) {
       try {
         await read.then(rethrow)
         await reduceInto(communities.get(record.id)?.community ?? record)
-        loaded.add(record.id)
       } catch (error) {
         report(error)
+        continue
       }
+      connectCommunity(communities.get(record.id)?.community ?? record)
     }
     summaries.stopWaiting()
     keepListOrder(communities, ids)
-    for (const record of list) {
-      if (loaded.has(record.id)) connectCommunity(communities.get(record.id)?.community ?? record)
-    }
   }
 
   async function create(name: string, description: string): Promise<CommunityRecord> {

@@ -3,7 +3,7 @@
 
 import type { CommunityState } from '../../../core/ledger/index.ts'
 import { placePath } from '../places.ts'
-import { cut } from '../projectDisplay.ts'
+import { cut } from '../peerText.ts'
 import { MAX_HITS, createCommunityIndex, type CommunityIndex } from './communityIndex.ts'
 import type { DocumentKind } from './documents.ts'
 import { highlight, snippet, type HighlightPart } from './highlight.ts'
