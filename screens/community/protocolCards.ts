@@ -2,7 +2,7 @@
 // type filter and the adopter counts. Every value is read from records other members wrote.
 
 import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, textOf } from '../shared/peerText.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, newestFirst, textOf } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
 import { formatDate } from '../shared/dates.ts'
 
@@ -135,9 +135,9 @@ export function protocolCard(protocol: ProtocolRecord, adopters: number, author:
   }
 }
 
-/** The protocols of the selected type, in state order; all of them for `all`. */
+/** The protocols of the selected type, newest first; all of them for `all`. */
 export function filterProtocols(protocols: readonly ProtocolRecord[], filter: TypeFilter): ProtocolRecord[] {
-  return filter === 'all' ? [...protocols] : protocols.filter((protocol) => protocol.type === filter)
+  return newestFirst(filter === 'all' ? protocols : protocols.filter((protocol) => protocol.type === filter))
 }
 
 /**

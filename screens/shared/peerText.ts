@@ -42,6 +42,14 @@ export function isTime(value: unknown): value is number {
   return isFiniteNumber(value) && Math.abs(value) <= MAX_TIME
 }
 
+/**
+ * The records newest first: the reverse of the state's order, which is the log's. A payload's
+ * own creation time is not used, as its author could set it to stay on top.
+ */
+export function newestFirst<T>(list: readonly T[]): T[] {
+  return [...list].reverse()
+}
+
 /** The first `size` × `pages` entries of a list, and how many are left after them. */
 export function pageOf<T>(list: readonly T[], size: number, pages: number): { shown: T[]; more: number } {
   const count = Math.max(0, Math.floor(size) * Math.max(1, Math.floor(pages)))

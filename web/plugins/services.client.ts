@@ -9,6 +9,9 @@ import {
 import { createIdbRecordStore } from '../../core/storage/index.ts'
 import { provideServices } from '../../screens/shared/services.ts'
 import { createBrowserNotifications } from '../../screens/shared/notifier.ts'
+import { PLACE_LINKS, createPlaceLinks } from '../../screens/shared/placeLinks.ts'
+import { createSearchBook } from '../../screens/shared/search/searchBook.ts'
+import { SEARCH_BOOK } from '../../screens/shared/search/useSearchBook.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
@@ -22,8 +25,9 @@ export default defineNuxtPlugin({
     const reporter = nuxtApp.$errorReporter as ErrorReporter
     const clock = createSystemClock()
     const verifier = createBrowserVerifyPool(console)
+    const config = readRuntimeConfig(useRuntimeConfig())
     const services = createAppServices({
-      config: readRuntimeConfig(useRuntimeConfig()),
+      config,
       location: readPageLocation(),
       pageHref: () => window.location.href,
       clipboard: () => navigator.clipboard,
@@ -40,6 +44,8 @@ export default defineNuxtPlugin({
       voiceLimitMs: readTestVoiceLimit(window),
     })
     provideServices(nuxtApp.vueApp, services)
+    nuxtApp.vueApp.provide(SEARCH_BOOK, createSearchBook())
+    nuxtApp.vueApp.provide(PLACE_LINKS, createPlaceLinks({ baseURL: config.baseURL, pageHref: () => window.location.href, clipboard: () => navigator.clipboard }))
     return { provide: { services } }
   },
 })
