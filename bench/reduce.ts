@@ -8,7 +8,6 @@
 import { pathToFileURL } from 'node:url'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
-import type { Profile } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { COMMUNITY_ID, story } from '../testing/events.ts'
 import { sampleLog } from '../testing/sample-log.ts'
@@ -32,13 +31,12 @@ function emptyCaches(): void {
 }
 
 function timeReduce(log: LedgerEvent[], now: number, rounds: number, options: { coldCaches?: boolean } = {}): Timing {
-  const profiles = new Map<string, Profile>()
-  for (let i = 0; i < 3; i++) reduceCommunity(community, log, new Map(), profiles, now)
+  for (let i = 0; i < 3; i++) reduceCommunity({ community, log, protocolCells: new Map(), now })
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
     if (options.coldCaches) emptyCaches()
     const started = performance.now()
-    reduceCommunity(community, log, new Map(), profiles, now)
+    reduceCommunity({ community, log, protocolCells: new Map(), now })
     times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -53,7 +51,7 @@ function timeFirstFold(log: LedgerEvent[], now: number, rounds: number): Timing 
   for (let i = 0; i < rounds; i++) {
     const fresh = log.map((e) => ({ ...e }))
     const started = performance.now()
-    reduceCommunity(community, fresh, new Map(), new Map(), now)
+    reduceCommunity({ community, log: fresh, protocolCells: new Map(), now })
     times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -65,10 +63,9 @@ function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
   const times: number[] = []
   for (let i = 0; i < rounds + 3; i++) {
     const reduce = createIncrementalReducer()
-    const profiles = new Map<string, Profile>()
-    reduce(community, prefix, new Map(), profiles, now)
+      reduce({ community, log: prefix, protocolCells: new Map(), now })
     const started = performance.now()
-    reduce(community, log, new Map(), profiles, now)
+    reduce({ community, log, protocolCells: new Map(), now })
     if (i >= 3) times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -86,7 +83,7 @@ function describeLog(log: LedgerEvent[]): string {
 }
 
 function describeState(log: LedgerEvent[], now: number): string {
-  const state = reduceCommunity(community, log, new Map(), new Map(), now)
+  const { state } = reduceCommunity({ community, log, protocolCells: new Map(), now })
   const slots = [...state.projectLeadStates.values()].reduce((sum, lead) => sum + lead.slots.length, 0)
   const days = ((log.at(-1)?.timestamp ?? 0) - (log[0]?.timestamp ?? 0)) / DAY_MS
   return `${state.members.length} members, ${state.proposals.length} proposals, ${state.protocols.length} protocols, `

@@ -3,7 +3,6 @@
 // final counts, and the bytes the relay sends meanwhile and after. The first opening asks for every
 // backlog whole (the device has no position yet); later ones resume from where it ended.
 import type { Page } from 'playwright-core'
-import type { Profile } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { countsOf } from '../screens/communities/counts.ts'
 import { megabytes, ms, phaseLine, putOnDevice, relayQuiet, seedRelay, startBenchApp, type SeededCommunity } from './app-browser.ts'
@@ -20,7 +19,7 @@ const COLD = process.env.BENCH_STARTUP_COLD === '1'
 
 /** The counts line of a card as the list writes it. */
 function countsText(community: SeededCommunity): string {
-  const state = reduceCommunity(community.record, [...community.events], new Map(), new Map<string, Profile>(), Date.now())
+  const { state } = reduceCommunity({ community: community.record, log: [...community.events], protocolCells: new Map(), now: Date.now() })
   const counts = countsOf(state)
   return `${counts.members} members${counts.openVotes} open votes${counts.projects} projects`
 }

@@ -4,7 +4,7 @@
 
 import type { JsonObject } from './types.ts'
 import type {
-  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
+  Profile, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
 } from './community-state.ts'
 import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
@@ -27,8 +27,7 @@ export interface ProjectDraft {
 
 export interface Fold {
   cells: ProtocolCells | Record<string, unknown> | null
-  profiles: ProfileTable | null
-  /** Each author's last join in this log: what a reduction leaves in the profile table. */
+  /** Each author's last join in this log: what a reduction gives for the profile table. */
   joins: Map<string, Profile>
   members: Members
   governance: JsonObject | null
@@ -61,10 +60,9 @@ export interface Fold {
 
 export type Handler = (fold: Fold, entry: Entry) => void
 
-export function createFold(cells: Fold['cells'], profiles: ProfileTable | null): Fold {
+export function createFold(cells: Fold['cells']): Fold {
   return {
     cells,
-    profiles,
     joins: new Map(),
     members: new Members(),
     governance: null,

@@ -5,7 +5,7 @@ import { createMemoryKeySealer } from '../../identity/sealer.ts'
 import { createMemoryRecordStore } from '../../storage/record-store.ts'
 import type { Cell } from '../../net/cells.ts'
 import { createEventLog } from '../log/event-log.ts'
-import { reduceCommunity } from './reducer.ts'
+import { reduceCommunity, type Reduced } from './reducer.ts'
 import { createIncrementalReducer } from './incremental.ts'
 import { chainedLogArb, mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
 import { sampleLog } from '../../../testing/sample-log.ts'
@@ -23,8 +23,14 @@ const community: CommunityRecord = { id: 'c', name: 'Garden', description: '', c
 const otherCommunity: CommunityRecord = { ...community, id: 'd', name: 'Orchard' }
 const NO_CELLS: ReadonlyMap<string, Cell> = new Map()
 
+/** Puts a reduction's profiles into a shared table, as the store does, and gives its state. */
+function into(profiles: Map<string, Profile>, reduced: Reduced): CommunityState {
+  for (const [did, profile] of reduced.profiles) profiles.set(did, profile)
+  return reduced.state
+}
+
 function full(log: readonly unknown[], now: number, cells = NO_CELLS, profiles = new Map<string, Profile>(), record = community): CommunityState {
-  return reduceCommunity(record, log as LedgerEvent[], cells, profiles, now)
+  return into(profiles, reduceCommunity({ community: record, log: log as LedgerEvent[], protocolCells: cells, now }))
 }
 
 /** Feeds each log in turn; checks each state against a full reduction and keeps a clone of it. */
@@ -33,7 +39,7 @@ function feed(logs: ReadonlyArray<{ log: readonly unknown[]; now: number; record
   const profiles = new Map<string, Profile>()
   const returned: Array<[CommunityState, CommunityState]> = []
   for (const { log, now, record = community } of logs) {
-    const state = reduce(record, log as LedgerEvent[], NO_CELLS, profiles, now)
+    const state = into(profiles, reduce({ community: record, log: log as LedgerEvent[], protocolCells: NO_CELLS, now }))
     expect(state).toStrictEqual(full(log, now, NO_CELLS, new Map(), record))
     returned.push([state, structuredClone(state)])
   }
@@ -128,9 +134,9 @@ describe('createIncrementalReducer', () => {
     const s = story().add('member:join', A).add('member:join', B).add('member:leave', A)
     const live = [s.log[0]!, s.log[2]!]
     const reduce = createIncrementalReducer()
-    reduce(community, live, NO_CELLS, new Map(), s.now)
+    reduce({ community, log: live, protocolCells: NO_CELLS, now: s.now })
     live.splice(1, 0, s.log[1]!)
-    expect(reduce(community, live, NO_CELLS, new Map(), s.now)).toStrictEqual(full(live, s.now))
+    expect(reduce({ community, log: live, protocolCells: NO_CELLS, now: s.now }).state).toStrictEqual(full(live, s.now))
   })
 
   it('serves another community, and then the first again', () => {
@@ -149,10 +155,10 @@ describe('createIncrementalReducer', () => {
   it('takes up a protocol cell that was not known when the protocol was defined', () => {
     const s = story().add('protocol:define', A, { id: 'p1', title: 'T', body: '', type: 'ritual', scope: 'community' })
     const reduce = createIncrementalReducer()
-    expect(reduce(community, s.log, NO_CELLS, new Map(), s.now).protocols[0]!.cellId).toBe('')
+    expect(reduce({ community, log: s.log, protocolCells: NO_CELLS, now: s.now }).state.protocols[0]!.cellId).toBe('')
     const cells = new Map([['p1', { cellId: 'cell-1', cellSecret: 'secret-1' } as Cell]])
     s.add('protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Hi' })
-    const state = reduce(community, s.log, cells, new Map(), s.now)
+    const state = reduce({ community, log: s.log, protocolCells: cells, now: s.now }).state
     expect(state.protocols[0]).toMatchObject({ cellId: 'cell-1', cellSecret: 'secret-1' })
     expect(state).toStrictEqual(full(s.log, s.now, cells))
   })
@@ -162,10 +168,10 @@ describe('createIncrementalReducer', () => {
     const theirs = story().add('member:join', A, { displayName: 'Ada in the orchard' })
     const profiles = new Map<string, Profile>()
     const reduce = createIncrementalReducer()
-    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
-    reduceCommunity(otherCommunity, theirs.log, NO_CELLS, profiles, theirs.now)
+    into(profiles, reduce({ community, log: mine.log, protocolCells: NO_CELLS, now: mine.now }))
+    into(profiles, reduceCommunity({ community: otherCommunity, log: theirs.log, protocolCells: NO_CELLS, now: theirs.now }))
     mine.add('member:join', B, { displayName: 'Bo' })
-    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
+    into(profiles, reduce({ community, log: mine.log, protocolCells: NO_CELLS, now: mine.now }))
     expect([...profiles.values()].map((p) => p.displayName)).toEqual(['Ada', 'Bo'])
   })
 })
@@ -191,7 +197,7 @@ describe('the store with its own reducer per community', () => {
     const record = await store.create('Garden', '')
     const expectFull = () => {
       const events = log.getLog(record.id).slice()
-      expect(store.getState(record.id)).toStrictEqual(reduceCommunity(record, events, new Map(), new Map(), clock))
+      expect(store.getState(record.id)).toStrictEqual(reduceCommunity({ community: record, log: events, protocolCells: new Map(), now: clock }).state)
     }
     await store.createProposal(record.id, 'Seeds', 'For spring', ['Yes', 'No'], 7)
     expectFull()

@@ -35,16 +35,6 @@ function sameCells(fold: Fold, cells: Fold['cells']): boolean {
   return true
 }
 
-/**
- * A full reduction writes each author's last join of this log into the profile table, in
- * first-join order; writing the saved ones again before the new events keeps that outcome
- * even when another community's reduction wrote the same authors meanwhile.
- */
-function rewriteProfiles(fold: Fold): void {
-  if (!fold.profiles) return
-  for (const [did, profile] of fold.joins) fold.profiles.set(did, profile)
-}
-
 /** The saved fold can take the new events as they come: nothing it folded changes. */
 function mayGoOn(saved: Saved | null, log: readonly unknown[], cells: Fold['cells']): saved is Saved {
   if (!saved || !extendsLog(saved.log, log) || !sameCells(saved.fold, cells)) return false
@@ -53,9 +43,8 @@ function mayGoOn(saved: Saved | null, log: readonly unknown[], cells: Fold['cell
 
 export function createIncrementalReducer(): Reduce {
   let saved: Saved | null = null
-  return (community, log, cells, profiles, now) => {
+  return ({ community, log, protocolCells: cells, now }) => {
     const events = (Array.isArray(log) ? log : []) as readonly LedgerEvent[]
-    const table = profiles instanceof Map ? profiles : null
     const given = (cells ?? null) as Fold['cells']
     const previous = saved
     // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
@@ -64,16 +53,14 @@ export function createIncrementalReducer(): Reduce {
     if (mayGoOn(previous, events, given)) {
       next = previous
       next.fold.cells = given
-      next.fold.profiles = table
-      rewriteProfiles(next.fold)
       foldEvents(next.fold, events, previous.log.length)
     } else {
-      next = { fold: createFold(given, table), log: [], views: new Map() }
+      next = { fold: createFold(given), log: [], views: new Map() }
       foldEvents(next.fold, events)
     }
     next.log = events.slice()
     const state = buildState(next.fold, community ?? placeholderCommunity(events), events, now, next.views)
     saved = next
-    return state
+    return { state, profiles: new Map(next.fold.joins) }
   }
 }

@@ -5,7 +5,7 @@
 
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
-  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
+  CommunityState, Profile, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './community-state.ts'
 import { addToChain, isBackdated } from './chain.ts'
 import { createFold, type Fold, type Handler } from './fold.ts'
@@ -21,17 +21,29 @@ import {
   addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
 } from './project.ts'
 
+/** What a reduction folds: `now`, the device clock, places the rotation slots. */
+export interface ReduceInput {
+  /** A missing record stands for one named only by the log's community id. */
+  community: CommunityRecord | null
+  log: readonly LedgerEvent[]
+  protocolCells?: ProtocolCells | null
+  now: number
+}
+
+export interface Reduced {
+  state: CommunityState
+  /**
+   * Each author's last join of this log, in first-join order: what the device's shared profile
+   * table takes from this community.
+   */
+  profiles: ReadonlyMap<string, Profile>
+}
+
 /**
  * A reduction as the store runs it: `reduceCommunity`, or a reducer that keeps its work between
- * calls and gives the same state.
+ * calls and gives the same result.
  */
-export type Reduce = (
-  community: CommunityRecord,
-  log: readonly LedgerEvent[],
-  protocolCells: ProtocolCells,
-  profiles: ProfileTable,
-  now: number,
-) => CommunityState
+export type Reduce = (input: ReduceInput) => Reduced
 
 const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.members.join(author)
@@ -39,7 +51,6 @@ const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   const displayName = name === undefined || name === null ? author : asText(name)
   const profile = { did: author, displayName, joinedAt: timestamp }
   fold.joins.set(author, profile)
-  fold.profiles?.set(author, profile)
 }
 
 /** A member who leaves gives up the roles they hold and their place in every project. */
@@ -265,16 +276,10 @@ export function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
   return { id, name: '', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0 }
 }
 
-/**
- * Reduces a community's log. `now`, the device clock, places the rotation slots. Writes each
- * member's last join of this log into `profiles`.
- */
-export function reduceCommunity(
-  community: CommunityRecord, log: readonly LedgerEvent[], protocolCells: ProtocolCells | null,
-  profiles: ProfileTable, now: number,
-): CommunityState {
+/** Reduces a community's log; changes none of its inputs. */
+export function reduceCommunity({ community, log, protocolCells, now }: ReduceInput): Reduced {
   const events = Array.isArray(log) ? log : []
-  const fold = createFold(protocolCells ?? null, profiles instanceof Map ? profiles : null)
+  const fold = createFold(protocolCells ?? null)
   foldEvents(fold, events)
-  return buildState(fold, community ?? placeholderCommunity(events), events, now)
+  return { state: buildState(fold, community ?? placeholderCommunity(events), events, now), profiles: new Map(fold.joins) }
 }

@@ -41,9 +41,9 @@ async function openDevice(records: RecordStore) {
   }
   const store = createCommunityStore({
     identity, log, relay, records, clock, directory: createRecordingDirectory(),
-    reduce: (community, events, cells, profiles, now) => {
-      reduced.push(community.id)
-      return reduceCommunity(community, events, cells, profiles, now)
+    reduce: (input) => {
+      reduced.push(input.community!.id)
+      return reduceCommunity(input)
     },
     reportError: (error) => errors.push(error),
   })

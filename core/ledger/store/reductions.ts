@@ -11,7 +11,7 @@ export interface ReductionDeps {
   log: Pick<StoreLog, 'getLog'>
   /** Written here: the newest state of each community. */
   communities: Map<string, CommunityState>
-  /** Written by the reducer. */
+  /** Takes each reduction's profiles: the last reduced join of a DID stands. */
   profiles: ProfileTable
   now(): number
   /** Makes the reducer of one community, kept for all its reductions. */
@@ -93,9 +93,11 @@ export function createReductions(deps: ReductionDeps): Reductions {
     // Most refreshes bring no new protocol: those reduce without waiting for a hash.
     if (missing.length > 0) await deriveCells(record, cache, missing)
     const cells = cache.cells.size === 0 ? NO_CELLS : cache.cells
-    const state = lane.reduce(record, events, cells, profiles, deps.now())
+    const reduced = lane.reduce({ community: record, log: events, protocolCells: cells, now: deps.now() })
     if (ticket <= lane.applied) return
     lane.applied = ticket
+    for (const [did, profile] of reduced.profiles) profiles.set(did, profile)
+    const state = reduced.state
     const frozen = Object.freeze(state)
     communities.set(record.id, frozen)
     deps.applied?.(frozen)
