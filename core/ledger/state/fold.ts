@@ -11,6 +11,7 @@ import type { Ballots } from './ballots.ts'
 import type { Tally } from './tally.ts'
 import type { GovernanceAdoption } from './governance.ts'
 import type { StandingChange } from './community-state.ts'
+import type { DetailsDraft } from './details.ts'
 import { Members } from './members.ts'
 import { createChain, type Chain } from './chain.ts'
 
@@ -54,6 +55,12 @@ export interface Fold {
   roles: Map<string, RoleAssignment>
   projects: Map<string, ProjectDraft>
   projectEntries: Map<string, Entry[]>
+  /**
+   * A fold kept for more events builds each project's details as its entries come, and keeps
+   * only the entries a rotation is built from, in place of `projectEntries`.
+   */
+  drafts?: Map<string, DetailsDraft>
+  leadEntries?: Map<string, Entry[]>
   /** The hashes and stamps of the events seen, to tell which are dated before their predecessor. */
   chain: Chain
 }

@@ -8,9 +8,9 @@ import type {
   CommunityState, Profile, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './community-state.ts'
 import { addToChain, isBackdated } from './chain.ts'
-import { createFold, type Fold, type Handler } from './fold.ts'
+import { createFold, type Fold, type Handler, type ProjectDraft } from './fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
-import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './read.ts'
+import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload, type Entry } from './read.ts'
 import { decideStandings, offeredOptions } from './decide.ts'
 import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
 import { governanceQuorum } from './votes.ts'
@@ -18,8 +18,9 @@ import {
   MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, noteChange, projectOf, roleAssign, roleVacate,
 } from './standing.ts'
 import {
-  addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
+  addToGroup, buildLeadStates, detailsFromEntries, isLeadEventType, isProjectEventType, projectIdOf, type LeadSource,
 } from './project.ts'
+import { createDetailsDraft, takeEntry } from './details.ts'
 
 /** What a reduction folds: `now`, the device clock, places the rotation slots. */
 export interface ReduceInput {
@@ -28,6 +29,12 @@ export interface ReduceInput {
   log: readonly LedgerEvent[]
   protocolCells?: ProtocolCells | null
   now: number
+  /**
+   * For a reducer that keeps its fold between calls: the caller vouches that the log is in log
+   * order and holds every event of the last call's log, in their order, so what changed can be
+   * found without comparing the whole log. Without it, the log is compared with the last one.
+   */
+  grown?: boolean
 }
 
 export interface Reduced {
@@ -203,21 +210,50 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
  */
 export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
   addToChain(fold.chain, log, from)
-  for (let i = from; i < log.length; i++) {
+  foldRange(fold, log, from, log.length)
+}
+
+/** Hears of each entry that counts, before it is folded. */
+export type EntryNote = (fold: Fold, entry: Entry) => void
+
+/** Folds the events from `from` up to `to`, all of which the chain holds already. */
+export function foldRange(fold: Fold, log: readonly unknown[], from: number, to: number, note?: EntryNote): void {
+  for (let i = from; i < to; i++) {
     const entry = readEntry(log[i])
     if (!entry || isBackdated(fold.chain, log[i])) continue
-    if (admitProjectEntry(fold, entry)) addToGroup(fold.projectEntries, entry)
+    note?.(fold, entry)
+    if (admitProjectEntry(fold, entry)) {
+      if (fold.drafts) takeProjectEntry(fold, entry)
+      else addToGroup(fold.projectEntries, entry)
+    }
     HANDLERS.get(entry.type)?.(fold, entry)
   }
 }
 
+function takeProjectEntry(fold: Fold, entry: Entry): void {
+  if (!isProjectEventType(entry.type)) return
+  const id = projectIdOf(entry)
+  if (id === '') return
+  let draft = fold.drafts!.get(id)
+  if (!draft) fold.drafts!.set(id, (draft = createDetailsDraft()))
+  takeEntry(draft, id, entry)
+  if (!isLeadEventType(entry.type)) return
+  const group = fold.leadEntries!.get(id)
+  if (group) group.push(entry)
+  else fold.leadEntries!.set(id, [entry])
+}
+
 /**
  * Handlers change protocol and proposal records in place, so a state built from a fold that
- * goes on folding gets copies of them. Everything else the state holds is built fresh here
- * or never changed after it is made.
+ * goes on folding gets copies of them.
  */
-function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
+export function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
   return { ...protocol, comments: protocol.comments.slice() }
+}
+
+/** A project's record as the state lists it, with its contributors in join order. */
+export function copyProject(draft: ProjectDraft): ProjectRecord {
+  return { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
 }
 
 /** Each proposal's latest votes of those who are members now: only they count. */
@@ -227,26 +263,17 @@ function memberVotes(fold: Fold): Map<string, Vote[]> {
   return out
 }
 
-/** Builds the state. With `views`, the fold is kept for more events: see `copyProtocol`. */
-export function buildState(
-  fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number, views?: ProjectViews,
-): CommunityState {
+/** Builds the state of a fold that is not kept: every member is made fresh. */
+function buildState(fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number): CommunityState {
   const projects: ProjectRecord[] = []
   const projectDetails = new Map<string, ProjectDetails>()
   const sources: LeadSource[] = []
   for (const [id, draft] of fold.projects) {
-    const project = { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
+    const project = copyProject(draft)
     projects.push(project)
-    const group = fold.projectEntries.get(id)
-    const entries = group ?? []
-    if (views) {
-      const view = viewOf(views, id, group)
-      projectDetails.set(id, view.details)
-      sources.push({ project, entries, view })
-    } else {
-      projectDetails.set(id, detailsFromEntries(id, entries))
-      sources.push({ project, entries })
-    }
+    const entries = fold.projectEntries.get(id) ?? []
+    projectDetails.set(id, detailsFromEntries(id, entries))
+    sources.push({ project, entries })
   }
   const projectLeadStates = buildLeadStates(sources, now)
   const protocols = [...fold.protocols.values()]
@@ -257,10 +284,10 @@ export function buildState(
     governance: fold.governance,
     governanceAdoption: fold.governanceAdoption,
     standingChanges: fold.changes.slice(-MAX_STANDING_CHANGES),
-    protocols: views ? protocols.map(copyProtocol) : protocols,
+    protocols,
     memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
     ritualRuns: new Map(fold.ritualRuns),
-    proposals: views ? proposals.map((proposal) => ({ ...proposal })) : proposals,
+    proposals,
     votes: memberVotes(fold),
     roleAssignments: [...fold.roles.values()],
     projects,

@@ -138,3 +138,20 @@ export function memberVotesOf(tally: Tally, members: Members): Vote[] {
   for (const mark of tally.marks.values()) if (members.has(mark.vote.voter)) votes.push(mark.vote)
   return votes
 }
+
+/** A copy that shares nothing that changes: its marks and heaps point at its own options. */
+export function cloneTally(tally: Tally): Tally {
+  const options = new Map<OptionTally, OptionTally>()
+  for (const entry of tally.options) options.set(entry, { option: entry.option, count: entry.count, firsts: null })
+  const copyOf = (entry: OptionTally | null) => (entry === null ? null : options.get(entry) ?? null)
+  const marks = new Map<Mark, Mark>()
+  const markOf = (mark: Mark): Mark => {
+    let copy = marks.get(mark)
+    if (!copy) marks.set(mark, (copy = { ...mark, chosen: copyOf(mark.chosen), queued: copyOf(mark.queued) }))
+    return copy
+  }
+  const byVoter = new Map<string, Mark>()
+  for (const [voter, mark] of tally.marks) byVoter.set(voter, markOf(mark))
+  for (const [entry, copy] of options) copy.firsts = entry.firsts ? entry.firsts.map(markOf) : null
+  return { options: [...options.values()], marks: byVoter, seen: tally.seen }
+}

@@ -46,7 +46,7 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
   const communities = shallowReactive(new Map<string, CommunityState>())
   const profiles: ProfileTable = shallowReactive(new Map())
   const summaries = createSummaryBook(deps.records)
-  const { reduceInto, refresh } = createReductions({ log, communities, profiles, now, createReducer, applied: summaries.note })
+  const { reduceInto, refresh, distrust } = createReductions({ log, communities, profiles, now, createReducer, applied: summaries.note })
 
   const currentUser = () => identity.identity.value
   function user(): StoreUser {
@@ -57,7 +57,11 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
 
   async function appendAndPublish(communityId: string, type: string, payload: JsonObject, notBefore?: number): Promise<LedgerEvent> {
     user()
-    const event = await log.append(communityId, type, payload, notBefore === undefined ? undefined : { notBefore })
+    const event = await log.append(communityId, type, payload, notBefore === undefined ? undefined : { notBefore }).catch((error: unknown) => {
+      // An append that could not be stored is taken back out of the log.
+      distrust(communityId)
+      throw error
+    })
     relay.publish(communityId, event)
     return event
   }
