@@ -33,6 +33,16 @@ function full(log: readonly unknown[], now: number, cells = NO_CELLS, profiles =
   return into(profiles, reduceCommunity({ community: record, log: log as LedgerEvent[], protocolCells: cells, now }))
 }
 
+/** A copy sharing nothing, read through each map's own entries (a state's maps keep theirs apart). */
+function copyDeep<T>(value: T): T {
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copyDeep(v)])) as T
+  if (Array.isArray(value)) return value.map(copyDeep) as T
+  if (typeof value !== 'object' || value === null) return value
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: copyDeep((value as Record<string, unknown>)[key]), enumerable: true })
+  return out as T
+}
+
 /** Feeds each log in turn; checks each state against a full reduction and keeps a clone of it. */
 function feed(logs: ReadonlyArray<{ log: readonly unknown[]; now: number; record?: CommunityRecord }>) {
   const reduce = createIncrementalReducer()
@@ -41,7 +51,7 @@ function feed(logs: ReadonlyArray<{ log: readonly unknown[]; now: number; record
   for (const { log, now, record = community } of logs) {
     const state = into(profiles, reduce({ community: record, log: log as LedgerEvent[], protocolCells: NO_CELLS, now }))
     expect(state).toStrictEqual(full(log, now, NO_CELLS, new Map(), record))
-    returned.push([state, structuredClone(state)])
+    returned.push([state, copyDeep(state)])
   }
   for (const [state, clone] of returned) expect(state).toEqual(clone)
   return { reduce, profiles, returned }

@@ -7,13 +7,13 @@
 // Either way the state equals what `reduceCommunity` gives for the same input.
 
 import type { LedgerEvent } from './types.ts'
-import { foldRange, placeholderCommunity, type Reduce } from './reducer.ts'
+import { foldRange, placeholderCommunity, type EntryNote, type Reduce } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
 import { cellOf } from './protocols.ts'
 import { addToChain, eventHash } from './chain.ts'
 import { cloneFold } from './clone.ts'
 import { buildShared, type Built } from './share.ts'
-import { createTouched, touchEntry, type Touched, type VoterIndex } from './touched.ts'
+import { createTouched, noteBorn, touchEntry, type Touched, type VoterIndex } from './touched.ts'
 import { firstChange, placedSince } from './log-change.ts'
 
 /** Events between checkpoints; each checkpoint copies the fold, so this trades memory for the cost of going back. */
@@ -130,7 +130,10 @@ function thin(checkpoints: Checkpoint[], most: number): void {
 
 /** Folds `events` from `from` on, keeping checkpoints on the way. */
 function foldOn(kept: Kept, events: readonly unknown[], from: number, touched: Touched, spacing: Spacing): void {
-  const note = (fold: Fold, entry: Parameters<typeof touchEntry>[3]) => touchEntry(touched, fold, kept.voted, entry)
+  const note: EntryNote = {
+    before: (fold, entry) => touchEntry(touched, fold, kept.voted, entry),
+    after: (fold, entry) => noteBorn(touched, fold, entry),
+  }
   addToChain(kept.fold.chain, events, from)
   let at = from
   for (const stop of plannedStops(from, events.length, spacing.every)) {

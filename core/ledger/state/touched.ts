@@ -25,12 +25,17 @@ export interface Touched {
   details: Set<string>
   /** Projects whose rotation entries changed. */
   lead: Set<string>
+  /** Ids that came into the fold's maps, in the order they came: they go last in the state's lists. */
+  born: { protocols: string[]; proposals: string[]; votes: string[]; projects: string[] }
+  /** The maps' sizes before the entry being folded. */
+  sizes: [number, number, number, number]
 }
 
 export function createTouched(all: boolean): Touched {
   return {
     all, members: false, standing: false, ritualRuns: false, protocols: new Set(), memberProtocols: new Set(),
     proposals: new Set(), votes: new Set(), projects: new Set(), details: new Set(), lead: new Set(),
+    born: { protocols: [], proposals: [], votes: [], projects: [] }, sizes: [0, 0, 0, 0],
   }
 }
 
@@ -57,8 +62,19 @@ function touchBallot(touched: Touched, fold: Fold, proposalId: string): void {
   for (const protocolId of ballot.pending) touched.protocols.add(protocolId)
 }
 
+/** Notes which id an entry brought into which map: each handler brings at most one into each. */
+export function noteBorn(touched: Touched, fold: Fold, entry: Entry): void {
+  const [protocols, proposals, votes, projects] = touched.sizes
+  const { born } = touched
+  if (fold.protocols.size > protocols) born.protocols.push(idOf(entry, 'id'))
+  if (fold.proposals.size > proposals) born.proposals.push(idOf(entry, 'id'))
+  if (fold.votes.size > votes) born.votes.push(idOf(entry, entry.type === 'vote:cast' ? 'proposalId' : 'id'))
+  if (fold.projects.size > projects) born.projects.push(idOf(entry, 'id'))
+}
+
 /** Marks what `entry` may change; called before it is folded. */
 export function touchEntry(touched: Touched, fold: Fold, voted: VoterIndex, entry: Entry): void {
+  touched.sizes = [fold.protocols.size, fold.proposals.size, fold.votes.size, fold.projects.size]
   const { type } = entry
   if (type === 'member:join' || type === 'member:leave') touchMembership(touched, fold, voted, entry)
   else if (type === 'protocol:adopt' || type === 'role:assign' || type === 'role:vacate') touched.standing = true
