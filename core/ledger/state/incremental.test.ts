@@ -292,7 +292,7 @@ describe('createIncrementalReducer going back', () => {
   const reports: FoldReport[] = []
   const setup = () => {
     reports.length = 0
-    const reduce = createIncrementalReducer({ checkpointEvery: 32, report: (r) => reports.push(r) })
+    const reduce = createIncrementalReducer({ checkpointEvery: 32, maxCheckpoints: 6, report: (r) => reports.push(r) })
     const live = log.slice(0, 300)
     reduce({ community, log: live, protocolCells: NO_CELLS, now, grown: true })
     return { reduce, live }

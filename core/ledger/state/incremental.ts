@@ -19,7 +19,7 @@ import { firstChange, placedSince } from './log-change.ts'
 /** Events between checkpoints; each checkpoint copies the fold, so this trades memory for the cost of going back. */
 export const CHECKPOINT_EVERY = 2048
 /** Checkpoints kept: the older ones thin out, so going far back costs more than going back a little. */
-export const MAX_CHECKPOINTS = 6
+export const MAX_CHECKPOINTS = 4
 
 export interface IncrementalOptions {
   checkpointEvery?: number

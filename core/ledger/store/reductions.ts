@@ -17,8 +17,8 @@ export interface ReductionDeps {
   now(): number
   /** Makes the reducer of one community, kept for all its reductions. */
   createReducer(): Reduce
-  /** Hears of each state put into `communities`. */
-  applied?(state: CommunityState): void
+  /** Hears of each state put into `communities`, with the profiles its reduction gave. */
+  applied?(state: CommunityState, profiles: Reduced['profiles']): void
 }
 
 export interface Reductions {
@@ -71,12 +71,20 @@ export function createReductions(deps: ReductionDeps): Reductions {
     return cache
   }
 
-  /** Protocols of the state whose cell is not derived yet; none when the list did not change. */
+  /**
+   * Protocols of the state whose cell is not derived yet. A list that only grew, the records
+   * before its end in their places, is looked at from where the last look ended.
+   */
   function missingCells(lane: ReductionLane, cache: CellCache, protocols: readonly ProtocolRecord[]): string[] {
-    if (protocols === lane.checked) return []
+    const checked = lane.checked
+    if (protocols === checked) return []
     lane.checked = protocols
+    const grew = checked !== null && protocols.length >= checked.length && (checked.length === 0 || protocols[checked.length - 1]?.id === checked.at(-1)?.id)
     const fresh = new Set<string>()
-    for (const { id } of protocols) if (!cache.cells.has(id)) fresh.add(id)
+    for (let i = grew ? checked.length : 0; i < protocols.length; i++) {
+      const id = protocols[i]!.id
+      if (!cache.cells.has(id)) fresh.add(id)
+    }
     return [...fresh]
   }
 
@@ -119,7 +127,7 @@ export function createReductions(deps: ReductionDeps): Reductions {
     const state = reduced.state
     const frozen = Object.freeze(state)
     communities.set(record.id, frozen)
-    deps.applied?.(frozen)
+    deps.applied?.(frozen, reduced.profiles)
   }
 
   function startReduction(lane: ReductionLane): Promise<void> {
