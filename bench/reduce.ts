@@ -1,5 +1,6 @@
-// Reduction speed on realistic mixed logs of 10,000 and 100,000 events, and on hostile logs
-// built to make a careless reducer quadratic. Run alone with `npx tsx bench/reduce.ts`.
+// Live event → state at 10,000, 100,000 and 1,000,000 events (bench/live-reduce.ts); reduction
+// speed on realistic mixed logs of 10,000 and 100,000 events, and on hostile logs built to make
+// a careless reducer quadratic. Run alone with `npx tsx bench/reduce.ts`.
 //
 // The 100k log is a uniform scale-up of the 10k one: the same mix over the same span of time,
 // so each project lives as long and has as many rotation slots; only the number of members,
@@ -12,6 +13,7 @@ import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts
 import { COMMUNITY_ID, story } from '../testing/events.ts'
 import { sampleLog } from '../testing/sample-log.ts'
 import { timingOf, timingText, type Timing } from './timing.ts'
+import { runLive } from './live-reduce.ts'
 
 const DAY_MS = 86_400_000
 const A = 'did:orindo:bench-author'
@@ -165,6 +167,7 @@ function nowAfter(log: LedgerEvent[]): number {
 }
 
 export async function run(): Promise<void> {
+  await runLive()
   const small = sampleLog(10_000, 7)
   const span = (small.at(-1)?.timestamp ?? 0) - (small[0]?.timestamp ?? 0)
   const large = sampleLog(100_000, 7, { spanMs: span })

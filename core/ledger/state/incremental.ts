@@ -133,6 +133,8 @@ function foldOn(kept: Kept, events: readonly unknown[], from: number, touched: T
   const note: EntryNote = {
     before: (fold, entry) => touchEntry(touched, fold, kept.voted, entry),
     after: (fold, entry) => noteBorn(touched, fold, entry),
+    // An event folded before may now count for nothing: what it touched changes too.
+    skipped: (fold, entry) => touchEntry(touched, fold, kept.voted, entry),
   }
   addToChain(kept.fold.chain, events, from)
   let at = from
@@ -201,12 +203,12 @@ export function createIncrementalReducer(options: IncrementalOptions = {}): Redu
         touched = createTouched(false)
         from = current.events.length
       } else {
-        touched = createTouched(true)
+        touched = createTouched(false, true)
         from = goBack(current, position)
       }
     }
     current.fold.cells = given
-    if (current.cells.given !== given || current.cells.size !== sizeOf(given) || touched.all) {
+    if (current.cells.given !== given || current.cells.size !== sizeOf(given) || touched.all || touched.rewound) {
       syncCells(current.fold, touched)
       current.cells = { given, size: sizeOf(given) }
     }

@@ -213,17 +213,22 @@ export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void 
   foldRange(fold, log, from, log.length)
 }
 
-/** Hears of each entry that counts, before and after it is folded. */
+/** Hears of each entry that counts, before and after it is folded, and of each skipped as dated back. */
 export interface EntryNote {
   before(fold: Fold, entry: Entry): void
   after(fold: Fold, entry: Entry): void
+  skipped(fold: Fold, entry: Entry): void
 }
 
 /** Folds the events from `from` up to `to`, all of which the chain holds already. */
 export function foldRange(fold: Fold, log: readonly unknown[], from: number, to: number, note?: EntryNote): void {
   for (let i = from; i < to; i++) {
     const entry = readEntry(log[i])
-    if (!entry || isBackdated(fold.chain, log[i])) continue
+    if (!entry) continue
+    if (isBackdated(fold.chain, log[i])) {
+      note?.skipped(fold, entry)
+      continue
+    }
     note?.before(fold, entry)
     if (admitProjectEntry(fold, entry)) {
       if (fold.drafts) takeProjectEntry(fold, entry)

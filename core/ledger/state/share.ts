@@ -38,11 +38,14 @@ function placesOf(ids: Iterable<string>): Map<string, number> {
  */
 function sharedList<S, T>(
   last: readonly T[] | null, places: Map<string, number>, touched: ReadonlySet<string>, born: readonly string[],
-  source: ReadonlyMap<string, S>, copy: (value: S) => T,
+  source: ReadonlyMap<string, S>, copy: (value: S) => T, rewound: boolean,
 ): { list: T[]; places: Map<string, number> } {
-  if (!last) {
+  if (!last || (rewound && (born.some((id) => !places.has(id)) || [...touched].some((id) => places.has(id) && !source.has(id))))) {
     const list: T[] = []
-    for (const value of source.values()) list.push(copy(value))
+    for (const [id, value] of source) {
+      const at = last && !touched.has(id) ? places.get(id) : undefined
+      list.push(at !== undefined ? last![at]! : copy(value))
+    }
     return { list, places: placesOf(source.keys()) }
   }
   if (touched.size === 0 && born.length === 0) return { list: last as T[], places }
@@ -66,13 +69,13 @@ function sharedList<S, T>(
  * since added in the order they came; `make` gives undefined for an entry it leaves out.
  */
 function sharedMap<V>(
-  last: ReadonlyMap<string, V> | null, touched: Iterable<string>, born: readonly string[], source: ReadonlyMap<string, unknown>,
-  make: (id: string) => V | undefined,
+  last: ReadonlyMap<string, V> | null, touched: ReadonlySet<string>, born: readonly string[], source: ReadonlyMap<string, unknown>,
+  make: (id: string) => V | undefined, rewound: boolean,
 ): Map<string, V> {
-  if (!last) {
+  if (!last || (rewound && (born.some((id) => !last.has(id)) || [...touched].some((id) => last.has(id) && !source.has(id))))) {
     const fresh: Array<[string, V]> = []
     for (const id of source.keys()) {
-      const value = make(id)
+      const value = last && !touched.has(id) && last.has(id) ? last.get(id) : make(id)
       if (value !== undefined) fresh.push([id, value])
     }
     return SharedMap.of(fresh)
@@ -125,10 +128,10 @@ function rotatingIds(fold: Fold): string[] {
   return ids
 }
 
-/** Whether a touched project has (or now has) a rotation. */
-function touchesRotation(fold: Fold, touched: Touched): boolean {
+/** Whether a touched project has a rotation, or had one in the last state. */
+function touchesRotation(fold: Fold, touched: Touched, had: ReadonlySet<string>): boolean {
   for (const set of [touched.lead, touched.projects]) {
-    for (const id of set) if (fold.projects.get(id)?.rotating) return true
+    for (const id of set) if (had.has(id) || fold.projects.get(id)?.rotating) return true
   }
   return false
 }
@@ -156,7 +159,7 @@ function leadStates(
   fold: Fold, touched: Touched, projects: readonly ProjectRecord[], places: ReadonlyMap<string, number>, views: ProjectViews,
   now: number, last: { states: ReadonlyMap<string, LeadState>; cache: LeadCache } | null,
 ): { states: Map<string, LeadState>; cache: LeadCache } {
-  if (last && now >= last.cache.from && now < last.cache.until && !touchesRotation(fold, touched)) {
+  if (last && now >= last.cache.from && now < last.cache.until && !touchesRotation(fold, touched, last.cache.set)) {
     return { states: last.states as Map<string, LeadState>, cache: last.cache }
   }
   const ids = rotatingIds(fold)
@@ -182,13 +185,15 @@ export function buildShared(
   const views = touched.all || !built ? new Map() : built.views
   const places = built && last ? built.places : { protocols: new Map(), proposals: new Map(), projects: new Map() }
   const { born } = touched
+  const { rewound } = touched
   const protocols = sharedList<ProtocolRecord, ProtocolRecord>(
-    last?.protocols ?? null, places.protocols, touched.protocols, born.protocols, fold.protocols, copyProtocol,
+    last?.protocols ?? null, places.protocols, touched.protocols, born.protocols, fold.protocols, copyProtocol, rewound,
   )
   const proposals = sharedList<ProposalRecord, ProposalRecord>(
-    last?.proposals ?? null, places.proposals, touched.proposals, born.proposals, fold.proposals, (proposal) => ({ ...proposal }),
+    last?.proposals ?? null, places.proposals, touched.proposals, born.proposals, fold.proposals, (proposal) => ({ ...proposal }), rewound,
   )
-  const projects = sharedList(last?.projects ?? null, places.projects, touched.projects, born.projects, fold.projects, copyProject)
+  const projects = sharedList(last?.projects ?? null, places.projects, touched.projects, born.projects, fold.projects, copyProject, rewound)
+  const detailIds = new Set([...touched.details, ...touched.projects])
   const lead = leadStates(
     fold, touched, projects.list, projects.places, views, now,
     last && built?.lead ? { states: last.projectLeadStates, cache: built.lead } : null,
@@ -211,12 +216,10 @@ export function buildShared(
     votes: sharedMap<Vote[]>(last?.votes ?? null, touched.votes, born.votes, fold.votes, (id) => {
       const tally = fold.votes.get(id)
       return tally ? memberVotesOf(tally, fold.members) : undefined
-    }),
+    }, rewound),
     roleAssignments: standing ? [...fold.roles.values()] : last.roleAssignments,
     projects: projects.list,
-    projectDetails: sharedMap(
-      last?.projectDetails ?? null, [...touched.details, ...touched.projects], born.projects, fold.projects, (id) => detailsOf(fold, id),
-    ),
+    projectDetails: sharedMap(last?.projectDetails ?? null, detailIds, born.projects, fold.projects, (id) => detailsOf(fold, id), rewound),
     projectLeadStates: lead.states,
     eventLog: log,
   }

@@ -7,8 +7,13 @@ import { isLeadEventType, isProjectEventType, projectIdOf } from './project.ts'
 import { asText, field, type Entry } from './read.ts'
 
 export interface Touched {
-  /** Nothing of the last state can be taken over (a fold started again or went back). */
+  /** Nothing of the last state can be taken over (a fold started again). */
   all: boolean
+  /**
+   * The fold went back to a checkpoint: the events folded again touch all that changed, but an
+   * id that is new may now stand before ids the last state listed, so its list is laid out again.
+   */
+  rewound: boolean
   /** Members and their profiles. */
   members: boolean
   /** Governance, role assignments and the changes to them. */
@@ -31,9 +36,9 @@ export interface Touched {
   sizes: [number, number, number, number]
 }
 
-export function createTouched(all: boolean): Touched {
+export function createTouched(all: boolean, rewound = false): Touched {
   return {
-    all, members: false, standing: false, ritualRuns: false, protocols: new Set(), memberProtocols: new Set(),
+    all, rewound, members: false, standing: false, ritualRuns: false, protocols: new Set(), memberProtocols: new Set(),
     proposals: new Set(), votes: new Set(), projects: new Set(), details: new Set(), lead: new Set(),
     born: { protocols: [], proposals: [], votes: [], projects: [] }, sizes: [0, 0, 0, 0],
   }
