@@ -58,6 +58,10 @@ export function toSnapshot(state: CommunityState, profiles: ReadonlyMap<string, 
   }
 }
 
+function isProfile(did: string, value: unknown): value is Profile {
+  return isRecord(value) && value['did'] === did && typeof value['displayName'] === 'string' && typeof value['joinedAt'] === 'number'
+}
+
 function entriesOf(value: unknown): Entries | null {
   if (!Array.isArray(value)) return null
   for (const entry of value) if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') return null
@@ -73,7 +77,7 @@ export function fromSnapshot(value: unknown, community: CommunityRecord): Restor
   const { count, logHash, state, profiles } = value
   if (!Number.isSafeInteger(count) || (count as number) < 0 || typeof logHash !== 'string' || !isRecord(state)) return null
   const profileEntries = entriesOf(profiles)
-  if (!profileEntries) return null
+  if (!profileEntries || !profileEntries.every(([did, profile]) => isProfile(did, profile))) return null
   const restored: Record<string, unknown> = { ...state, community, eventLog: [] }
   for (const member of LIST_MEMBERS) if (!Array.isArray(state[member])) return null
   for (const member of MAP_MEMBERS) {
