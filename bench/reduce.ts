@@ -59,15 +59,18 @@ function timeFirstFold(log: LedgerEvent[], now: number, rounds: number): Timing 
   return timingOf(times)
 }
 
-/** One event appended to a log whose prefix the reducer has already folded. */
-function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
+/**
+ * One event appended to a log whose prefix the reducer has already folded: `grown` as the store
+ * vouches for its log, or compared with the last log in full.
+ */
+function timeAppend(log: LedgerEvent[], now: number, rounds: number, grown: boolean): Timing {
   const prefix = log.slice(0, -1)
   const times: number[] = []
   for (let i = 0; i < rounds + 3; i++) {
     const reduce = createIncrementalReducer()
-      reduce({ community, log: prefix, protocolCells: new Map(), now })
+    reduce({ community, log: prefix, protocolCells: new Map(), now })
     const started = performance.now()
-    reduce({ community, log, protocolCells: new Map(), now })
+    reduce({ community, log, protocolCells: new Map(), now, grown })
     if (i >= 3) times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -189,9 +192,9 @@ export async function run(): Promise<void> {
   console.log(`[bench] goal: 100k/10k at most ${RATIO_GOAL.toFixed(2)} (${warmRatio <= RATIO_GOAL ? 'met' : 'missed'} with warm caches: ${warmRatio.toFixed(2)}; ` +
     `${coldRatio <= RATIO_GOAL ? 'met' : 'missed'} with emptied caches: ${coldRatio.toFixed(2)})`)
   console.log(`[bench]  first fold of events not folded before (start-up): 10k ${ms(timeFirstFold(small, nowAfter(small), 7))}, 100k ${ms(timeFirstFold(large, nowAfter(large), 3))}`)
-  console.log('[bench] createIncrementalReducer, one event appended to a folded log')
-  console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
-  console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)
+  console.log('[bench] createIncrementalReducer, one event appended to a folded log (grown, as the store calls it; compared in full)')
+  console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31, true))}; ${ms(timeAppend(small, nowAfter(small), 31, false))}`)
+  console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11, true))}; ${ms(timeAppend(large, nowAfter(large), 11, false))}`)
   const hostile: Array<[string, LedgerEvent[]]> = [
     ['20k protocols on one vote, 10k rounds of it', crowdedBallot(20_000, 10_000)],
     ['64 options, 20k voters, 30k finalizes after leaves and joins', crowdedVote(64, 20_000, 30_000)],
