@@ -1,17 +1,18 @@
 // One simulated device for tests and benchmarks: its own record store, identity, event log,
-// relay client and community store, so several devices can live in one process.
+// relay client and community store, so several devices can live in one process. It is built by
+// the app's own wiring (web/lib/services.ts) with doubles swapped in, so the two cannot drift.
 
 import { createSystemClock, type Clock } from '../core/clock/index.ts'
-import { createIdentity, type IdentityService } from '../core/identity/identity.ts'
+import type { IdentityService } from '../core/identity/identity.ts'
 import { createMemoryKeySealer, type KeySealer } from '../core/identity/sealer.ts'
-import { createCheckpointBook, createCheckpointStore } from '../core/net/relay-checkpoints.ts'
-import { createRelayClient } from '../core/net/relay-client.ts'
+import { readRuntimeConfig } from '../core/net/config.ts'
+import type { HttpClient } from '../core/net/http.ts'
+import { createMemorySettingsStore } from '../core/net/settings.ts'
 import type { SocketFactory } from '../core/net/socket.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/record-store.ts'
-import { createEventLog } from '../core/ledger/log/event-log.ts'
 import type { VerifyPool } from '../core/ledger/log/verify-pool.ts'
-import { createCommunityStore } from '../core/ledger/store/community-store.ts'
 import type { Reduce, StoreDirectory } from '../core/ledger/store/ports.ts'
+import { createAppServices } from '../web/lib/services.ts'
 
 export interface DirectoryCall {
   name: string
@@ -70,7 +71,8 @@ export function createRecordingDirectory(): RecordingDirectory {
 
 export interface TestDeviceOptions {
   name?: string
-  relayUrl?: string
+  /** The relay's address, or several tried in turn. */
+  relayUrl?: string | readonly string[]
   socketFactory?: SocketFactory
   /** A directory, or a maker given the device's identity (a real client signs with it). */
   directory?: StoreDirectory | ((identity: IdentityService) => StoreDirectory)
@@ -93,6 +95,15 @@ export interface TestDeviceOptions {
   acceptUnhashed?: boolean
 }
 
+const quiet = { error: () => undefined, warn: () => undefined }
+
+/** Nobody here asks the directory client for anything: the store calls the device's own directory. */
+const noDirectoryHttp: HttpClient = {
+  request: async () => {
+    throw new Error('no directory in this test')
+  },
+}
+
 export async function createTestDevice(options: TestDeviceOptions = {}) {
   const records = options.records ?? createMemoryRecordStore()
   const base = options.clock ?? createSystemClock()
@@ -101,57 +112,45 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
   const pause = options.sleep ?? (async () => undefined)
   const storeClock: Clock = { ...clock, setTimer: (run, ms) => void pause(ms).then(run), clearTimer: () => undefined }
   const sealer = options.sealer ?? createMemoryKeySealer()
-  const identity = createIdentity({ store: records, sealer })
-  await identity.init()
-  if (options.name !== undefined) await identity.setDisplayName(options.name)
   const errors: unknown[] = []
   const report = options.reportError ?? ((error: unknown) => errors.push(error))
-  // As in the app: a damaged stored log is told, and an unreadable one is refilled by a whole backlog.
-  const log = createEventLog({
-    store: records,
-    identity,
-    clock,
-    ...(options.acceptUnhashed ? { acceptUnhashed: true } : {}),
-    ...(options.verifier ? { verifier: options.verifier } : {}),
-    onStoredDamage(communityId, damage) {
-      if (damage.unreadable) checkpoints?.forget(communityId)
-      report(new Error(damage.message))
-    },
-  })
   const noSockets: SocketFactory = () => {
     throw new Error('no relay in this test')
   }
-  const checkpoints = options.checkpoints === false
-    ? null
-    : createCheckpointBook({ store: createCheckpointStore(records), logStored: (communityId) => log.whenStored(communityId) })
-  const relay = createRelayClient({
-    url: options.relayUrl ?? '',
-    socketFactory: options.socketFactory ?? noSockets,
-    // As in the app: the relay hands what it receives to the store.
-    ingest: (communityId, event) => store.receive(communityId, event),
-    ingestMany: (communityId, events, options) => store.receiveMany(communityId, events, options),
-    getLog: (communityId) => log.getLog(communityId),
-    holds: (communityId, event) => log.holds(communityId, event),
-    getDid: () => identity.identity.value?.did ?? null,
+  let directory: StoreDirectory | null = null
+  // The app's own wiring, with the device's doubles swapped in.
+  const services = createAppServices({
+    config: {
+      ...readRuntimeConfig({}),
+      relayUrl: typeof options.relayUrl === 'string' ? options.relayUrl : (options.relayUrl ?? []).join(' '),
+      acceptUnhashedEvents: options.acceptUnhashed === true,
+    },
+    location: null,
+    pageHref: () => undefined,
+    clipboard: () => undefined,
     clock,
-    ...(checkpoints ? { checkpoints } : {}),
-    log: { error: () => undefined, warn: () => undefined },
-  })
-  const directory =
-    typeof options.directory === 'function' ? options.directory(identity) : (options.directory ?? createRecordingDirectory())
-  const store = createCommunityStore({
-    identity,
-    log,
-    relay,
-    directory,
     records,
-    clock: storeClock,
-    // Without a reducer of the test's own, each community gets the app's incremental one.
-    ...(options.reduce ? { reduce: options.reduce } : {}),
+    ...(options.verifier ? { verifier: options.verifier } : {}),
+    sealers: [sealer],
+    socketFactory: options.socketFactory ?? noSockets,
+    http: noDirectoryHttp,
+    settings: createMemorySettingsStore(),
     reportError: report,
+    log: quiet,
+    doubles: {
+      storeDirectory: (identity) => (directory =
+        typeof options.directory === 'function' ? options.directory(identity) : (options.directory ?? createRecordingDirectory())),
+      storeClock,
+      // Without a reducer of the test's own, each community gets the app's incremental one.
+      ...(options.reduce ? { reduce: options.reduce } : {}),
+      checkpoints: options.checkpoints !== false,
+    },
   })
+  const { identity, log, relay, checkpoints, store } = services
+  await identity.init()
+  if (options.name !== undefined) await identity.setDisplayName(options.name)
   const did = identity.identity.value!.did
-  return { records, sealer, identity, log, relay, checkpoints, directory, store, errors, did, clock }
+  return { records, sealer, identity, log, relay, checkpoints, directory: directory!, store, errors, did, clock }
 }
 
 export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>

@@ -3,7 +3,8 @@
 // cancels the start, and the stream is released the moment it arrives.
 
 import { ref, type Ref } from 'vue'
-import { isDenial, type MediaPort, type MicStream, type PlatformRecorder } from './media.ts'
+import { createSystemClock, type Clock } from '../../core/clock/index.ts'
+import { isDenial, type MediaPort, type MicStream, type PlatformRecorder, type RecorderEvents } from './media.ts'
 
 export const LIMIT_MS = 30_000
 export const BIT_RATE = 32_000
@@ -29,22 +30,6 @@ export interface StartOptions {
   onAutoStop?: (recording: Recording) => void
 }
 
-export interface Clock {
-  now(): number
-  setTimeout(run: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(run: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-}
-
 export interface AudioRecorder {
   readonly isRecording: Readonly<Ref<boolean>>
   readonly countdown: Readonly<Ref<number>>
@@ -62,7 +47,8 @@ interface Session {
   startedAt: number
   limitMs: number
   onAutoStop?: (recording: Recording) => void
-  timers: unknown[]
+  /** Stops the session's countdown and limit timers. */
+  stopTimers: () => void
   platformStopped: boolean
   whenStopped: (() => void) | null
 }
@@ -89,58 +75,107 @@ function validLimit(limitMs: number | undefined): number {
   return typeof limitMs === 'number' && Number.isFinite(limitMs) && limitMs > 0 ? limitMs : LIMIT_MS
 }
 
-export function createAudioRecorder(media: MediaPort, clock: Clock = systemClock): AudioRecorder {
+function supportedType(media: MediaPort): string | undefined {
+  return MIME_PREFERENCES.find((type) => {
+    try {
+      return media.isTypeSupported(type)
+    } catch {
+      return false
+    }
+  })
+}
+
+/** A started platform recorder, asked for the preferred type first; null when the platform offers none. */
+function startPlatformRecorder(stream: MicStream, mimeType: string | undefined, events: RecorderEvents): PlatformRecorder | null {
+  try {
+    let recorder: PlatformRecorder
+    try {
+      recorder = stream.record(mimeType ? { mimeType, audioBitsPerSecond: BIT_RATE } : { audioBitsPerSecond: BIT_RATE }, events)
+    } catch {
+      recorder = stream.record({ audioBitsPerSecond: BIT_RATE }, events)
+    }
+    recorder.start(TIMESLICE_MS)
+    return recorder
+  } catch {
+    return null
+  }
+}
+
+/** Runs `tick` every `ms` and `end` once after `limitMs`, until the returned stop is called. */
+function startSessionTimers(clock: Clock, tick: () => void, ms: number, end: () => void, limitMs: number): () => void {
+  let ticking = clock.setTimer(function again() {
+    tick()
+    ticking = clock.setTimer(again, ms)
+  }, ms)
+  const ending = clock.setTimer(end, limitMs)
+  return () => {
+    clock.clearTimer(ticking)
+    clock.clearTimer(ending)
+  }
+}
+
+/** Drops a session's data and releases its microphone without waiting for the platform. */
+function discardSession(session: Session): void {
+  session.stopTimers()
+  session.whenStopped = () => {}
+  session.chunks = []
+  try {
+    session.recorder.stop()
+  } catch {
+    // The microphone is released below either way.
+  }
+  session.stream.stopTracks()
+}
+
+/**
+ * Stops the platform recorder and answers the session's data once handed over, or after a grace
+ * period; `released` runs the moment the microphone is let go.
+ */
+function collectData(session: Session, clock: Clock, mimeType: string, released: () => void): Promise<Blob> {
+  return new Promise((resolve) => {
+    let settled = false
+    const grace = session.platformStopped ? null : clock.setTimer(() => done(), STOP_GRACE_MS)
+    function done(): void {
+      if (settled) return
+      settled = true
+      session.whenStopped = null
+      if (grace !== null) clock.clearTimer(grace)
+      const blob = new Blob(session.chunks, { type: mimeType })
+      session.chunks = []
+      session.stream.stopTracks()
+      released()
+      resolve(blob)
+    }
+    if (session.platformStopped) return done()
+    session.whenStopped = done
+    try {
+      session.recorder.stop()
+    } catch {
+      done()
+    }
+  })
+}
+
+async function settle(opening: Opening, token: symbol): Promise<StartOutcome> {
+  const outcome = await (opening.opened as Promise<StartOutcome>)
+  // A press released during the wait and pressed again takes the stream over.
+  return outcome === 'started' && opening.owner !== token ? 'cancelled' : outcome
+}
+
+export function createAudioRecorder(media: MediaPort, clock: Clock = createSystemClock()): AudioRecorder {
   const isRecording = ref(false)
   const countdown = ref(0)
   let phase: Phase = IDLE
 
-  function supportedType(): string | undefined {
-    return MIME_PREFERENCES.find((type) => {
-      try {
-        return media.isTypeSupported(type)
-      } catch {
-        return false
-      }
-    })
-  }
-
-  function clearTimers(session: Session): void {
-    for (const handle of session.timers) {
-      clock.clearTimeout(handle)
-      clock.clearInterval(handle)
-    }
-    session.timers = []
-  }
-
   /** Ends a running session and answers its recording once the platform has handed over its data. */
   function finish(session: Session): Promise<Recording> {
-    clearTimers(session)
+    session.stopTimers()
     isRecording.value = false
     const durationMs = Math.min(clock.now() - session.startedAt, session.limitMs)
     const mimeType = session.recorder.mimeType || FALLBACK_MIME
     phase = { kind: 'stopping' }
-    return new Promise((resolve) => {
-      let settled = false
-      const grace = session.platformStopped ? null : clock.setTimeout(() => done(), STOP_GRACE_MS)
-      function done(): void {
-        if (settled) return
-        settled = true
-        session.whenStopped = null
-        if (grace !== null) clock.clearTimeout(grace)
-        const blob = new Blob(session.chunks, { type: mimeType })
-        session.chunks = []
-        session.stream.stopTracks()
-        phase = IDLE
-        resolve({ blob, durationMs, mimeType })
-      }
-      if (session.platformStopped) return done()
-      session.whenStopped = done
-      try {
-        session.recorder.stop()
-      } catch {
-        done()
-      }
-    })
+    const idle = (): void => { phase = IDLE }
+    return collectData(session, clock, mimeType, idle).then((blob) => ({ blob, durationMs, mimeType }))
   }
 
   function autoStop(session: Session): void {
@@ -149,13 +184,12 @@ export function createAudioRecorder(media: MediaPort, clock: Clock = systemClock
   }
 
   function begin(stream: MicStream, options: StartOptions): StartOutcome {
-    const mimeType = supportedType()
     const limitMs = validLimit(options.limitMs)
     const chunks: Blob[] = []
     const startedAt = clock.now()
     let session: Session | null = null
     let endedEarly = false
-    const events = {
+    const recorder = startPlatformRecorder(stream, supportedType(media), {
       onData: (chunk: Blob) => {
         if (chunk.size > 0) chunks.push(chunk)
       },
@@ -163,34 +197,23 @@ export function createAudioRecorder(media: MediaPort, clock: Clock = systemClock
         if (!session) endedEarly = true
         else platformStopped(session)
       },
-    }
-    let recorder: PlatformRecorder
-    try {
-      try {
-        recorder = stream.record(mimeType ? { mimeType, audioBitsPerSecond: BIT_RATE } : { audioBitsPerSecond: BIT_RATE }, events)
-      } catch {
-        recorder = stream.record({ audioBitsPerSecond: BIT_RATE }, events)
-      }
-      recorder.start(TIMESLICE_MS)
-    } catch {
+    })
+    if (!recorder) {
       stream.stopTracks()
       phase = IDLE
       return 'unavailable'
     }
     const started: Session = {
       stream, recorder, chunks, startedAt, limitMs, onAutoStop: options.onAutoStop,
-      timers: [], platformStopped: endedEarly, whenStopped: null,
+      stopTimers: () => {}, platformStopped: endedEarly, whenStopped: null,
     }
     session = started
     phase = { kind: 'recording', session: started }
     isRecording.value = true
     countdown.value = secondsLeft(limitMs, 0)
-    started.timers.push(
-      clock.setInterval(() => {
-        countdown.value = secondsLeft(limitMs, clock.now() - startedAt)
-      }, COUNTDOWN_MS),
-      clock.setTimeout(() => autoStop(started), limitMs),
-    )
+    started.stopTimers = startSessionTimers(clock, () => {
+      countdown.value = secondsLeft(limitMs, clock.now() - startedAt)
+    }, COUNTDOWN_MS, () => autoStop(started), limitMs)
     if (endedEarly) autoStop(started)
     return 'started'
   }
@@ -216,12 +239,6 @@ export function createAudioRecorder(media: MediaPort, clock: Clock = systemClock
     }
     opening.owner = opening.claim
     return begin(stream, opening.options)
-  }
-
-  async function settle(opening: Opening, token: symbol): Promise<StartOutcome> {
-    const outcome = await (opening.opened as Promise<StartOutcome>)
-    // A press released during the wait and pressed again takes the stream over.
-    return outcome === 'started' && opening.owner !== token ? 'cancelled' : outcome
   }
 
   function startRecording(options: StartOptions = {}): Promise<StartOutcome> {
@@ -253,17 +270,8 @@ export function createAudioRecorder(media: MediaPort, clock: Clock = systemClock
       return
     }
     if (phase.kind !== 'recording') return
-    const { session } = phase
-    clearTimers(session)
     isRecording.value = false
-    session.whenStopped = () => {}
-    session.chunks = []
-    try {
-      session.recorder.stop()
-    } catch {
-      // The microphone is released below either way.
-    }
-    session.stream.stopTracks()
+    discardSession(phase.session)
     phase = IDLE
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readPageLocation, readRuntimeConfig, readShellConfig, relayProbeUrl, resolveRelayUrl } from './config.ts'
+import { MAX_RELAY_URLS, readPageLocation, readRuntimeConfig, readShellConfig, relayProbeUrl, resolveRelayUrl, resolveRelayUrls } from './config.ts'
 import { DESKTOP_DIRECTORY_URL, DESKTOP_RELAY_URL, deploymentAddresses } from './deployment.ts'
 
 describe('readRuntimeConfig', () => {
@@ -80,6 +80,37 @@ describe('relay addresses', () => {
     ['https://already', 'https://already'],
   ])('probes %j over plain HTTP at %j', (configured, expected) => {
     expect(relayProbeUrl(configured, https)).toBe(expected)
+  })
+})
+
+describe('a list of relay addresses', () => {
+  const https = { protocol: 'https:', host: 'h.example' }
+  it.each<[string, string, string[]]>([
+    ['one address', 'wss://a.example', ['wss://a.example']],
+    ['commas', 'wss://a.example,wss://b.example', ['wss://a.example', 'wss://b.example']],
+    ['white space and commas', ' wss://a.example ,\n wss://b.example\twss://c.example, ', ['wss://a.example', 'wss://b.example', 'wss://c.example']],
+    ['paths among them, on the page\'s host', '/relay, wss://b.example', ['wss://h.example/relay', 'wss://b.example']],
+    ['repeats, taken once', 'wss://a.example, wss://a.example', ['wss://a.example']],
+    ['nothing', ' , ', []],
+  ])('reads %s', (_name, configured, expected) => {
+    expect(resolveRelayUrls(configured, https)).toEqual(expected)
+    expect(resolveRelayUrl(configured, https)).toBe(expected[0] ?? '')
+  })
+
+  it('drops a path without a page, and caps the list', () => {
+    expect(resolveRelayUrls('/relay wss://b.example', null)).toEqual(['wss://b.example'])
+    const many = Array.from({ length: MAX_RELAY_URLS + 5 }, (_, i) => `wss://n${i}.example`)
+    expect(resolveRelayUrls(many.join(' '), null)).toEqual(many.slice(0, MAX_RELAY_URLS))
+  })
+
+  it('takes a list in the configuration as the same text, ignoring entries that are not texts', () => {
+    const config = readRuntimeConfig({ public: { relayUrl: ['wss://a.example', 5, ' wss://b.example '] } })
+    expect(resolveRelayUrls(config.relayUrl, null)).toEqual(['wss://a.example', 'wss://b.example'])
+    expect(readRuntimeConfig({ public: { relayUrl: [] } }).relayUrl).toBe('')
+  })
+
+  it('probes the first address', () => {
+    expect(relayProbeUrl('wss://a.example:444, wss://b.example', https)).toBe('https://a.example:444')
   })
 })
 

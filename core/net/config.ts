@@ -4,6 +4,10 @@
 import { isRecord, own } from '../shape/readers.ts'
 
 export interface RuntimeConfig {
+  /**
+   * The relay's address, or several (nodes of one cluster, tried in turn) separated by commas or
+   * white space; a list in the configuration is read as such a text.
+   */
   relayUrl: string
   directoryUrl: string
   baseURL: string
@@ -32,12 +36,25 @@ function textAt(groups: Record<string, unknown>[], key: string): string | undefi
   return undefined
 }
 
+/** The most relay addresses read from a configuration: more only cost reconnects. */
+export const MAX_RELAY_URLS = 16
+
+/** A text, or a list of texts joined as one address list; anything else is missing. */
+function addressesAt(groups: Record<string, unknown>[], key: string): string | undefined {
+  for (const group of groups) {
+    const value = own(group, key)
+    if (typeof value === 'string') return value.trim()
+    if (Array.isArray(value)) return value.slice(0, MAX_RELAY_URLS).filter((entry) => typeof entry === 'string').join(', ').trim()
+  }
+  return undefined
+}
+
 /** Reads a shell page's configuration object; missing or mistyped keys fall back to their defaults. */
 export function readRuntimeConfig(source: unknown): RuntimeConfig {
   const root = isRecord(source) ? source : {}
   const groups = [root.public, root.app, root].filter(isRecord)
   return {
-    relayUrl: textAt(groups, 'relayUrl') ?? '',
+    relayUrl: addressesAt(groups, 'relayUrl') ?? '',
     directoryUrl: textAt(groups, 'directoryUrl') ?? '',
     baseURL: textAt(groups, 'baseURL') || DEFAULT_BASE_URL,
     buildAssetsDir: textAt(groups, 'buildAssetsDir') || DEFAULT_ASSETS_DIR,
@@ -78,11 +95,27 @@ export function readPageLocation(scope: unknown = globalThis): PageLocation | nu
   return typeof protocol === 'string' && typeof host === 'string' && host !== '' ? { protocol, host } : null
 }
 
+/** The addresses of a relay address list (commas or white space between them), each once, at most MAX_RELAY_URLS. */
+export function splitRelayUrls(relayUrl: string): string[] {
+  const list = relayUrl.split(/[\s,]+/).filter((entry) => entry !== '')
+  return [...new Set(list)].slice(0, MAX_RELAY_URLS)
+}
+
+/** The addresses the relay client tries in turn, each resolved as by `resolveRelayUrl`; none: the relay is off. */
+export function resolveRelayUrls(relayUrl: string, location: PageLocation | null): string[] {
+  const resolved = splitRelayUrls(relayUrl).map((url) => resolveOne(url, location)).filter((url) => url !== '')
+  return [...new Set(resolved)]
+}
+
 /**
- * The address the relay client connects to. Empty means the relay is off; a path is taken on the
- * page's own host, over "wss" when the page came over https.
+ * The address the relay client connects to first. Empty means the relay is off; a path is taken
+ * on the page's own host, over "wss" when the page came over https.
  */
 export function resolveRelayUrl(relayUrl: string, location: PageLocation | null): string {
+  return resolveRelayUrls(relayUrl, location)[0] ?? ''
+}
+
+function resolveOne(relayUrl: string, location: PageLocation | null): string {
   const url = relayUrl.trim()
   if (url === '') return ''
   if (!url.startsWith('/')) return url
@@ -91,9 +124,9 @@ export function resolveRelayUrl(relayUrl: string, location: PageLocation | null)
   return `${scheme}://${location.host}${url}`
 }
 
-/** The plain HTTP address at which the status screen probes the relay, or '' when there is none. */
+/** The plain HTTP address at which the status screen probes the (first) relay, or '' when there is none. */
 export function relayProbeUrl(relayUrl: string, location: PageLocation | null): string {
-  const url = relayUrl.trim()
+  const url = splitRelayUrls(relayUrl)[0] ?? ''
   if (url === '') return ''
   if (url.startsWith('/')) return location ? `${location.protocol}//${location.host}${url}` : ''
   return url.startsWith('ws') ? `http${url.slice(2)}` : url

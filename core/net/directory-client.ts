@@ -77,56 +77,55 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299
 }
 
-export function createDirectoryClient(deps: DirectoryClientDeps) {
-  const log = deps.log ?? console
-  const timeoutMs = deps.timeoutMs ?? HTTP_TIMEOUT_MS
-  // Signed times only grow: the directory takes one use per request signature and only a newer
-  // adoption list, and two of our calls may well fall in one millisecond.
-  let lastStamp = 0
-  const stamp = (): number => (lastStamp = Math.max(deps.now(), lastStamp + 1))
-  const runtimeDefault = normaliseDirectoryUrl(deps.configuredUrl ?? '') || DESKTOP_DIRECTORY_URL
-  // The address is read from the settings at the first use in a run, not when the client is made.
+/** The directory's address: the saved one, else the runtime default; read at first use in a run. */
+function createDirectoryAddress(settings: SettingsStore, configuredUrl: string, log: Pick<DiagnosticLog, 'warn'>) {
+  const runtimeDefault = normaliseDirectoryUrl(configuredUrl) || DESKTOP_DIRECTORY_URL
   let address: string | null = null
   let changed = () => {}
-  const mercalRelayUrl = customRef<string>((track, trigger) => {
-    changed = trigger
-    return {
-      get() {
-        track()
-        return currentAddress()
-      },
-      set() {
-        // read-only: the address changes through setUrl
-      },
-    }
-  }) as Readonly<Ref<string>>
-  // Addresses whose health answer has been read: whether they check request signatures.
-  const signedByAddress = new Map<string, boolean>()
 
   function initialAddress(): string {
-    const saved = normaliseDirectoryUrl(deps.settings.get(DIRECTORY_URL_KEY) ?? '')
+    const saved = normaliseDirectoryUrl(settings.get(DIRECTORY_URL_KEY) ?? '')
     if (saved === '') return runtimeDefault
     if (isAcceptableDirectoryUrl(saved)) return saved
     log.warn('[mercal-relay] saved directory address ignored:', saved)
     return runtimeDefault
   }
 
-  function currentAddress(): string {
+  function current(): string {
     address ??= initialAddress()
     return address
   }
 
-  function setUrl(text: string): SetUrlResult {
+  const url = customRef<string>((track, trigger) => {
+    changed = trigger
+    return {
+      get() {
+        track()
+        return current()
+      },
+      set() {
+        // read-only: the address changes through setUrl
+      },
+    }
+  }) as Readonly<Ref<string>>
+
+  function set(text: string): SetUrlResult {
     const normalised = normaliseDirectoryUrl(text)
     const next = normalised === '' ? runtimeDefault : normalised
     if (normalised !== '' && !isAcceptableDirectoryUrl(next)) return { ok: false, error: DIRECTORY_URL_REFUSED }
     address = next
-    deps.settings.set(DIRECTORY_URL_KEY, next)
+    settings.set(DIRECTORY_URL_KEY, next)
     changed()
     return { ok: true, url: next }
   }
 
-  async function checksSignatures(base: string): Promise<boolean> {
+  return { current, url, set }
+}
+
+/** Whether a directory checks request signatures, from its health answer, kept per address. */
+function createSignatureProbe(http: HttpClient, timeoutMs: number): (base: string) => Promise<boolean> {
+  const signedByAddress = new Map<string, boolean>()
+  return async (base) => {
     const known = signedByAddress.get(base)
     if (known !== undefined) return known
     // Only a directory that says so gets signed requests. One whose health cannot be read now
@@ -134,7 +133,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     // next time; a server-side failure is asked about again too.
     let response: { status: number; text: string }
     try {
-      response = await deps.http.request({ method: 'GET', url: `${base}/health`, timeoutMs, maxBytes: HEALTH_MAX_BYTES })
+      response = await http.request({ method: 'GET', url: `${base}/health`, timeoutMs, maxBytes: HEALTH_MAX_BYTES })
     } catch {
       return false
     }
@@ -150,9 +149,150 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     if (response.status < 500) signedByAddress.set(base, signed)
     return signed
   }
+}
+
+function readAnswer(response: { status: number; text: string }): Answer {
+  try {
+    return { status: response.status, json: JSON.parse(response.text) }
+  } catch {
+    throw new Error(`directory answer is not JSON (HTTP ${response.status})`)
+  }
+}
+
+type Call = (method: 'GET' | 'POST', path: string, options?: CallOptions) => Promise<Answer>
+
+/**
+ * A list the directory gives in pages, newest first: each answer's `next` is sent back as
+ * `cursor`, for at most MAX_LIST_PAGES pages. A page that fails ends the list where it is.
+ */
+async function fetchPages<T>(call: Call, path: string, read: (json: unknown) => T[]): Promise<T[]> {
+  const items: T[] = []
+  const seen = new Set<string>()
+  let cursor: string | null = null
+  for (let page = 0; page < MAX_LIST_PAGES; page += 1) {
+    const joiner = path.includes('?') ? '&' : '?'
+    let json: unknown
+    try {
+      json = (await call('GET', cursor === null ? path : `${path}${joiner}cursor=${encodeURIComponent(cursor)}`)).json
+    } catch {
+      break
+    }
+    items.push(...read(json))
+    const next = own(json, 'next')
+    if (typeof next !== 'string' || next === '' || next.length > MAX_CURSOR_LENGTH || seen.has(next)) break
+    seen.add(next)
+    cursor = next
+  }
+  return items
+}
+
+const answeredOk = (answer: Answer) => own(answer.json, 'ok') === true
+
+interface CallContext {
+  call: Call
+  stamp(): number
+  getIdentity(): { did: string } | null
+  sign(text: string): Promise<string>
+  log: Pick<DiagnosticLog, 'warn'>
+}
+
+/** Protocols published, adopted and signed in the directory under the user's identity. */
+function createAdoptionCalls(ctx: CallContext) {
+  async function readAdoptedList(did: string): Promise<string[]> {
+    const answer = await ctx.call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
+    if (!isSuccess(answer.status)) throw new Error(`directory answered HTTP ${answer.status}`)
+    const ids = own(answer.json, 'protocolIds')
+    if (!isTextList(ids)) throw new Error('directory answer holds no protocolIds list')
+    return [...ids]
+  }
+
+  async function postAdoptedList(did: string, protocolIds: string[]): Promise<boolean> {
+    const ts = ctx.stamp()
+    const sig = await ctx.sign(adoptionText(did, protocolIds, ts))
+    const answer = await ctx.call('POST', '/api/identity/protocols', { common: true, body: { did, protocolIds, ts, sig } })
+    return answeredOk(answer)
+  }
+
+  async function publishToMercal(protocol: DirectoryProtocolSource, communityId: string): Promise<boolean> {
+    if (!ctx.getIdentity()) return false
+    try {
+      return answeredOk(await ctx.call('POST', '/api/protocols', { common: true, body: toDirectoryProtocol(protocol, communityId) }))
+    } catch (err) {
+      ctx.log.warn('[mercal-relay] publish failed:', err)
+      return false
+    }
+  }
+
+  // Both adoption updates write only over a list the directory really gave: an error or an
+  // answer without a list must not be taken for an empty record and overwritten.
+  async function adoptOnMercal(protocolId: string): Promise<boolean> {
+    const me = ctx.getIdentity()
+    if (!me) return false
+    try {
+      const current = await readAdoptedList(me.did)
+      if (current.includes(protocolId)) return true
+      return await postAdoptedList(me.did, [...current, protocolId])
+    } catch (err) {
+      ctx.log.warn('[mercal-relay] adopt sync failed:', err)
+      return false
+    }
+  }
+
+  async function unadoptOnMercal(protocolIds: readonly string[]): Promise<boolean> {
+    const me = ctx.getIdentity()
+    if (!me || protocolIds.length === 0) return false
+    try {
+      const current = await readAdoptedList(me.did)
+      const drop = new Set(protocolIds)
+      const next = current.filter((id) => !drop.has(id))
+      if (next.length === current.length) return true
+      return await postAdoptedList(me.did, next)
+    } catch (err) {
+      ctx.log.warn('[mercal-relay] unadopt sync failed:', err)
+      return false
+    }
+  }
+
+  async function fetchAdoptedProtocols(did: string): Promise<string[]> {
+    let answer: Answer
+    try {
+      answer = await ctx.call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
+    } catch (err) {
+      ctx.log.warn('[mercal-relay] fetch adopted protocols failed:', err)
+      throw err
+    }
+    return keepItems(own(answer.json, 'protocolIds'), (id) => (typeof id === 'string' ? id : undefined))
+  }
+
+  async function signAgreementOnMercal(protocol: DirectoryProtocolSource): Promise<boolean> {
+    const me = ctx.getIdentity()
+    const clauses = protocol.clauses
+    if (!me || protocol.type !== 'agreement' || !Array.isArray(clauses) || clauses.length === 0) return false
+    const clausesHash = await bodyHashOf(clausesText(protocol.version, clauses as unknown[]))
+    const record = { protocolId: protocol.id, version: protocol.version, clausesHash, signerDid: me.did, ts: ctx.stamp() }
+    const sig = await ctx.sign(JSON.stringify(record))
+    try {
+      return answeredOk(await ctx.call('POST', '/api/identity/agreements', { common: true, body: { ...record, sig } }))
+    } catch {
+      return false
+    }
+  }
+
+  return { publishToMercal, adoptOnMercal, unadoptOnMercal, fetchAdoptedProtocols, signAgreementOnMercal }
+}
+
+export function createDirectoryClient(deps: DirectoryClientDeps) {
+  const log = deps.log ?? console
+  const timeoutMs = deps.timeoutMs ?? HTTP_TIMEOUT_MS
+  // Signed times only grow: the directory takes one use per request signature and only a newer
+  // adoption list, and two of our calls may well fall in one millisecond.
+  let lastStamp = 0
+  const stamp = (): number => (lastStamp = Math.max(deps.now(), lastStamp + 1))
+  const address = createDirectoryAddress(deps.settings, deps.configuredUrl ?? '', log)
+  const checksSignatures = createSignatureProbe(deps.http, timeoutMs)
 
   async function call(method: 'GET' | 'POST', path: string, options: CallOptions = {}): Promise<Answer> {
-    const base = currentAddress()
+    const base = address.current()
     const url = base + path
     const headers: Record<string, string> = {}
     const body = options.body === undefined ? undefined : JSON.stringify(options.body)
@@ -168,96 +308,7 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
       }
     }
     const request = body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs }
-    const response = await deps.http.request(request)
-    let json: unknown
-    try {
-      json = JSON.parse(response.text)
-    } catch {
-      throw new Error(`directory answer is not JSON (HTTP ${response.status})`)
-    }
-    return { status: response.status, json }
-  }
-
-  const answeredOk = (answer: Answer) => own(answer.json, 'ok') === true
-
-  async function readAdoptedList(did: string): Promise<string[]> {
-    const answer = await call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
-    if (!isSuccess(answer.status)) throw new Error(`directory answered HTTP ${answer.status}`)
-    const ids = own(answer.json, 'protocolIds')
-    if (!isTextList(ids)) throw new Error('directory answer holds no protocolIds list')
-    return [...ids]
-  }
-
-  async function postAdoptedList(did: string, protocolIds: string[]): Promise<boolean> {
-    const ts = stamp()
-    const sig = await deps.sign(adoptionText(did, protocolIds, ts))
-    const answer = await call('POST', '/api/identity/protocols', { common: true, body: { did, protocolIds, ts, sig } })
-    return answeredOk(answer)
-  }
-
-  async function publishToMercal(protocol: DirectoryProtocolSource, communityId: string): Promise<boolean> {
-    if (!deps.getIdentity()) return false
-    try {
-      return answeredOk(await call('POST', '/api/protocols', { common: true, body: toDirectoryProtocol(protocol, communityId) }))
-    } catch (err) {
-      log.warn('[mercal-relay] publish failed:', err)
-      return false
-    }
-  }
-
-  // Both adoption updates write only over a list the directory really gave: an error or an
-  // answer without a list must not be taken for an empty record and overwritten.
-  async function adoptOnMercal(protocolId: string): Promise<boolean> {
-    const me = deps.getIdentity()
-    if (!me) return false
-    try {
-      const current = await readAdoptedList(me.did)
-      if (current.includes(protocolId)) return true
-      return await postAdoptedList(me.did, [...current, protocolId])
-    } catch (err) {
-      log.warn('[mercal-relay] adopt sync failed:', err)
-      return false
-    }
-  }
-
-  async function unadoptOnMercal(protocolIds: readonly string[]): Promise<boolean> {
-    const me = deps.getIdentity()
-    if (!me || protocolIds.length === 0) return false
-    try {
-      const current = await readAdoptedList(me.did)
-      const drop = new Set(protocolIds)
-      const next = current.filter((id) => !drop.has(id))
-      if (next.length === current.length) return true
-      return await postAdoptedList(me.did, next)
-    } catch (err) {
-      log.warn('[mercal-relay] unadopt sync failed:', err)
-      return false
-    }
-  }
-
-  async function fetchAdoptedProtocols(did: string): Promise<string[]> {
-    let answer: Answer
-    try {
-      answer = await call('GET', `/api/identity/protocols?did=${encodeURIComponent(did)}`, { common: true })
-    } catch (err) {
-      log.warn('[mercal-relay] fetch adopted protocols failed:', err)
-      throw err
-    }
-    return keepItems(own(answer.json, 'protocolIds'), (id) => (typeof id === 'string' ? id : undefined))
-  }
-
-  async function signAgreementOnMercal(protocol: DirectoryProtocolSource): Promise<boolean> {
-    const me = deps.getIdentity()
-    const clauses = protocol.clauses
-    if (!me || protocol.type !== 'agreement' || !Array.isArray(clauses) || clauses.length === 0) return false
-    const clausesHash = await bodyHashOf(clausesText(protocol.version, clauses as unknown[]))
-    const record = { protocolId: protocol.id, version: protocol.version, clausesHash, signerDid: me.did, ts: stamp() }
-    const sig = await deps.sign(JSON.stringify(record))
-    try {
-      return answeredOk(await call('POST', '/api/identity/agreements', { common: true, body: { ...record, sig } }))
-    } catch {
-      return false
-    }
+    return readAnswer(await deps.http.request(request))
   }
 
   async function fetchList<T>(path: string, read: (json: unknown) => T[]): Promise<T[]> {
@@ -268,36 +319,11 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     }
   }
 
-  /**
-   * A list the directory gives in pages, newest first: each answer's `next` is sent back as
-   * `cursor`, for at most MAX_LIST_PAGES pages. A page that fails ends the list where it is.
-   */
-  async function fetchPages<T>(path: string, read: (json: unknown) => T[]): Promise<T[]> {
-    const items: T[] = []
-    const seen = new Set<string>()
-    let cursor: string | null = null
-    for (let page = 0; page < MAX_LIST_PAGES; page += 1) {
-      const joiner = path.includes('?') ? '&' : '?'
-      let json: unknown
-      try {
-        json = (await call('GET', cursor === null ? path : `${path}${joiner}cursor=${encodeURIComponent(cursor)}`)).json
-      } catch {
-        break
-      }
-      items.push(...read(json))
-      const next = own(json, 'next')
-      if (typeof next !== 'string' || next === '' || next.length > MAX_CURSOR_LENGTH || seen.has(next)) break
-      seen.add(next)
-      cursor = next
-    }
-    return items
-  }
-
   // The system protocols lead the first page of the list.
   const fetchSystemProtocols = () => fetchList('/api/protocols', readSystemProtocols)
-  const fetchClans = () => fetchPages('/api/clans', (json) => objectList(json, 'clans'))
+  const fetchClans = () => fetchPages(call, '/api/clans', (json) => objectList(json, 'clans'))
   const fetchRegionClaims = (eraId: string) =>
-    fetchPages(`/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
+    fetchPages(call, `/api/region-claims?eraId=${encodeURIComponent(eraId)}`, (json) => objectList(json, 'claims'))
   const fetchProposalRequests = (communityId: string): Promise<ProposalRequest[]> =>
     fetchList(`/api/proposal-requests?communityId=${encodeURIComponent(communityId)}`, readProposalRequests)
 
@@ -333,13 +359,9 @@ export function createDirectoryClient(deps: DirectoryClientDeps) {
     postQuietly('/api/community-roles', { communityId, role, holderDid })
 
   return {
-    mercalRelayUrl,
-    setUrl,
-    publishToMercal,
-    adoptOnMercal,
-    unadoptOnMercal,
-    fetchAdoptedProtocols,
-    signAgreementOnMercal,
+    mercalRelayUrl: address.url,
+    setUrl: address.set,
+    ...createAdoptionCalls({ call, stamp, getIdentity: deps.getIdentity, sign: deps.sign, log }),
     fetchSystemProtocols,
     fetchClans,
     publishClan,

@@ -1,13 +1,13 @@
 import { setImmediate as realImmediate } from 'node:timers'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
-import { RECONNECT_DELAY_MS, createRelayClient, type RelayCallback, type RelaySyncState } from './relay-client.ts'
+import { RECONNECT_DELAY_MS, createRelayClient, type RelayReceiver, type RelaySyncState } from './relay-client.ts'
 import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-session.ts'
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createMemoryRecordStore } from '../storage/index.ts'
 import { createCheckpointBook, createCheckpointStore, type RelayCheckpoint } from './relay-checkpoints.ts'
-import { createSystemClock } from '../clock/index.ts'
+import { createTestClock, type TestClock } from '../../testing/clock.ts'
 
 const ME = 'did:orindo:me'
 const OTHER = 'did:orindo:other'
@@ -20,7 +20,10 @@ function event(id: string, author = OTHER, timestamp = 1): LedgerEvent {
 /** Lets queued frame handling (ingest and callback promises) run to its end. */
 const settle = () => new Promise<void>((resolve) => realImmediate(resolve))
 
-function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
+/** What the community store hears of a delivery once it is in the log: the event, or the backlog marker. */
+type RelayCallback = (item: LedgerEvent | { type: '_backlog' }) => void | Promise<void>
+
+function setup(url = 'ws://relay.test') {
   const network = createMemorySocketNetwork()
   const logs = new Map<string, LedgerEvent[]>()
   const ingest = vi.fn(async (communityId: string, e: LedgerEvent) => {
@@ -37,31 +40,40 @@ function setup(url = 'ws://relay.test', options: { many?: boolean } = {}) {
   const client = createRelayClient({
     url,
     socketFactory: network.factory,
-    ingest,
-    ...(options.many ? { ingestMany } : {}),
     getLog: (id) => logs.get(id) ?? [],
     getDid: () => ME,
-    // Vitest's fake timers stand in for the platform's.
-    clock: createSystemClock(),
+    clock,
     log,
   })
   const callback = vi.fn<RelayCallback>()
-  return { network, logs, ingest, ingestMany, log, client, callback }
+  /** As the store takes a delivery: into the log (a page at once, an event alone), then it reduces (`then`). */
+  const receiver = (then: RelayCallback, communityId = COMMUNITY.id): RelayReceiver => async (delivery) => {
+    if (delivery.type === 'backlog') {
+      const report = await ingestMany(communityId, delivery.events, { more: delivery.more })
+      await then({ type: '_backlog' })
+      return report
+    }
+    try {
+      await ingest(communityId, delivery.event as unknown as LedgerEvent)
+    } catch {
+      return undefined
+    }
+    return then(delivery.event as unknown as LedgerEvent)
+  }
+  return { network, logs, ingest, ingestMany, log, client, callback, receiver }
 }
 
 /** Connects the community and opens the socket; gives that socket. */
 function joined(t: ReturnType<typeof setup>) {
-  t.client.connect(COMMUNITY, t.callback)
+  t.client.connect(COMMUNITY, t.receiver(t.callback))
   const socket = t.network.latest()!
   socket.accept()
   return socket
 }
 
+let clock: TestClock
 beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
+  clock = createTestClock()
 })
 
 describe('relay client: enabling', () => {
@@ -69,7 +81,7 @@ describe('relay client: enabling', () => {
     const t = setup('  ')
     expect(t.client.enabled()).toBe(false)
     expect(t.client.status.value).toBe('disabled')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.client.publish('c1', event('e1', ME))
     t.client.disconnect('c1')
     expect(t.network.sockets).toHaveLength(0)
@@ -87,7 +99,7 @@ describe('relay client: enabling', () => {
 describe('relay client: joining and messages', () => {
   it('sends join with the cell of the record as soon as the socket opens', () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     expect(socket.url).toBe('ws://relay.test')
     expect(socket.sent).toEqual([])
@@ -108,7 +120,7 @@ describe('relay client: joining and messages', () => {
   })
 
   it('hands each backlog page to ingestMany at once, objects only, saying whether more follow, before calling back', async () => {
-    const t = setup('ws://relay.test', { many: true })
+    const t = setup('ws://relay.test')
     const seen: number[] = []
     t.callback.mockImplementation(() => void seen.push(t.logs.get('c1')?.length ?? 0))
     const socket = joined(t)
@@ -130,7 +142,7 @@ describe('relay client: joining and messages', () => {
   })
 
   it('hands over the next page while one is checked, never two ahead, and is live once all are in', async () => {
-    const t = setup('ws://relay.test', { many: true })
+    const t = setup('ws://relay.test')
     const held: Array<() => void> = []
     t.ingestMany.mockImplementation(() => new Promise<void>((resolve) => held.push(resolve)))
     const states: Array<RelaySyncState | undefined> = []
@@ -207,7 +219,7 @@ describe('relay client: joining and messages', () => {
     const t = setup()
     const socket = joined(t)
     const second = vi.fn<RelayCallback>()
-    t.client.connect(COMMUNITY, second)
+    t.client.connect(COMMUNITY, t.receiver(second))
     socket.deliver({ type: 'event', event: event('x') })
     await settle()
     expect(t.callback).not.toHaveBeenCalled()
@@ -220,11 +232,11 @@ describe('relay client: joining and messages', () => {
     const old = joined(t)
     old.fail()
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.network.refuseWith = null
     old.finishClose()
-    vi.advanceTimersByTime(10_000)
-    expect(vi.getTimerCount()).toBe(0)
+    clock.advance(10_000)
+    expect(clock.pending()).toBe(0)
     expect(t.network.sockets).toEqual([old])
   })
 })
@@ -233,9 +245,9 @@ describe('relay client: reconnecting', () => {
   it('opens a new socket 3 s after the relay closes and joins again', () => {
     const t = setup()
     joined(t).drop()
-    vi.advanceTimersByTime(2_999)
+    clock.advance(2_999)
     expect(t.network.sockets).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(t.network.sockets).toHaveLength(2)
     const again = t.network.latest()!
     again.accept()
@@ -248,17 +260,17 @@ describe('relay client: reconnecting', () => {
     socket.fail()
     expect(socket.state).toBe('closing')
     socket.finishClose()
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     expect(t.network.live()).toHaveLength(1)
     expect(t.network.sockets).toHaveLength(2)
   })
 
   it('keeps one socket when connect runs again while connecting', () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.network.latest()!.accept()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -266,23 +278,23 @@ describe('relay client: reconnecting', () => {
     const t = setup()
     joined(t).drop()
     for (let round = 0; round < 5; round++) {
-      t.client.connect(COMMUNITY, t.callback)
-      t.client.connect(COMMUNITY, t.callback)
+      t.client.connect(COMMUNITY, t.receiver(t.callback))
+      t.client.connect(COMMUNITY, t.receiver(t.callback))
       expect(t.network.live()).toHaveLength(1)
-      expect(vi.getTimerCount()).toBe(0)
+      expect(clock.pending()).toBe(0)
       t.network.latest()!.drop()
-      expect(vi.getTimerCount()).toBe(1)
+      expect(clock.pending()).toBe(1)
     }
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     expect(t.network.live()).toHaveLength(1)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it('ignores every handler of a socket that is no longer current', async () => {
     const t = setup()
     const old = joined(t)
     old.fail()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const current = t.network.latest()!
     expect(current).not.toBe(old)
     old.deliver({ type: 'event', event: event('late') })
@@ -290,18 +302,18 @@ describe('relay client: reconnecting', () => {
     old.finishClose()
     await settle()
     expect(t.ingest).not.toHaveBeenCalled()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
     expect(t.network.live()).toEqual([current])
   })
 
   it('logs a socket that cannot be created and schedules no retry', () => {
     const t = setup()
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.log.error).toHaveBeenCalledWith('[relay] cannot connect:', t.network.refuseWith)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
     t.network.refuseWith = null
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.network.sockets).toHaveLength(1)
   })
 })
@@ -316,7 +328,7 @@ describe('relay client: publishing and own events missing from the relay', () =>
 
   it('does not send an event published while connecting, but resends it after the backlog', async () => {
     const t = setup()
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     const own = event('mine', ME)
     t.logs.set('c1', [own])
@@ -340,7 +352,7 @@ describe('relay client: publishing and own events missing from the relay', () =>
     expect(sentIds).toEqual(['b', 'c'])
 
     socket.drop()
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     const next = t.network.latest()!
     next.accept()
     next.deliver({ type: 'backlog', events: [a, b] })
@@ -395,12 +407,12 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     await settle()
     const counts = [sentEventIds(socket).length]
     for (let step = 0; step < 3; step++) {
-      vi.advanceTimersByTime(RESEND_INTERVAL_MS)
+      clock.advance(RESEND_INTERVAL_MS)
       counts.push(sentEventIds(socket).length)
     }
     expect(counts).toEqual([RESEND_BATCH, RESEND_BATCH * 2, RESEND_BATCH * 2 + 3, RESEND_BATCH * 2 + 3])
     expect(sentEventIds(socket)).toEqual(own.map((e) => e.id))
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it('joins again after a refusal for rate and offers what the new backlog still lacks', async () => {
@@ -414,9 +426,9 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     await settle()
-    vi.advanceTimersByTime(RECHECK_DELAY_MS - 1)
+    clock.advance(RECHECK_DELAY_MS - 1)
     expect(joinsSent(socket)).toBe(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(joinsSent(socket)).toBe(2)
     socket.deliver({ type: 'backlog', events: [a, b], more: true })
     await settle()
@@ -424,7 +436,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     await settle()
     expect(sentEventIds(socket)).toEqual(['b', 'c', 'c'])
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(2)
   })
 
@@ -438,7 +450,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     await settle()
     expect(sentEventIds(socket)).toEqual(['p', 'p'])
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(1)
   })
 
@@ -451,7 +463,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     socket.deliver({ type: 'error', message })
     await settle()
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(1)
   })
 
@@ -462,9 +474,9 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     await settle()
-    expect(vi.getTimerCount()).toBe(2)
+    expect(clock.pending()).toBe(2)
     t.client.disconnect('c1')
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 })
 
@@ -473,7 +485,7 @@ describe('relay client: sync states', () => {
 
   it('is disabled without a relay address, and forgotten on disconnect', () => {
     const t = setup('')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(stateOf(t)).toBe<RelaySyncState>('disabled')
     t.client.disconnect('c1')
     expect(t.client.syncStates.has('c1')).toBe(false)
@@ -482,7 +494,7 @@ describe('relay client: sync states', () => {
   it('waits while connecting, syncs until the last backlog frame, then is live; waits again while reconnecting', async () => {
     const t = setup()
     const seen: Array<RelaySyncState | undefined> = [stateOf(t)]
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     const socket = t.network.latest()!
     seen.push(stateOf(t))
     socket.accept()
@@ -495,7 +507,7 @@ describe('relay client: sync states', () => {
     seen.push(stateOf(t))
     socket.drop()
     seen.push(stateOf(t))
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     t.network.latest()!.accept()
     seen.push(stateOf(t))
     t.client.disconnect('c1')
@@ -510,7 +522,7 @@ describe('relay client: sync states', () => {
     expect(stateOf(t)).toBe('live')
     t.client.disconnect('c1')
     t.network.refuseWith = new Error('bad address')
-    t.client.connect(COMMUNITY, t.callback)
+    t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(stateOf(t)).toBe('waiting')
   })
 
@@ -531,7 +543,7 @@ describe('relay client: disconnect', () => {
     t.client.disconnect('c1')
     expect(socket.state).toBe('closing')
     socket.finishClose()
-    vi.advanceTimersByTime(10_000)
+    clock.advance(10_000)
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -539,8 +551,8 @@ describe('relay client: disconnect', () => {
     const t = setup()
     joined(t).drop()
     t.client.disconnect('c1')
-    expect(vi.getTimerCount()).toBe(0)
-    vi.advanceTimersByTime(10_000)
+    expect(clock.pending()).toBe(0)
+    clock.advance(10_000)
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -572,21 +584,20 @@ describe('relay client: joins that resume', () => {
     const client = createRelayClient({
       url: URL,
       socketFactory: network.factory,
-      ingest: async () => undefined,
-      ingestMany: async (communityId, events) => {
-        if (options.unchecked) return 'unchecked'
-        const list = logs.get(communityId) ?? []
-        for (const e of events as LedgerEvent[]) if (!list.some((x) => x.id === e.id)) list.push(e)
-        logs.set(communityId, list)
-        return 'judged'
-      },
       getLog: (id) => logs.get(id) ?? [],
       getDid: () => ME,
-      clock: createSystemClock(),
+      clock,
       checkpoints: book,
       log: { error: vi.fn(), warn: vi.fn() },
     })
-    client.connect(COMMUNITY, () => undefined)
+    client.connect(COMMUNITY, async (delivery) => {
+      if (delivery.type === 'event') return undefined
+      if (options.unchecked) return 'unchecked'
+      const list = logs.get(COMMUNITY.id) ?? []
+      for (const e of delivery.events as unknown as LedgerEvent[]) if (!list.some((x) => x.id === e.id)) list.push(e)
+      logs.set(COMMUNITY.id, list)
+      return 'judged'
+    })
     const socket = network.latest()!
     socket.accept()
     await settle()
@@ -654,7 +665,7 @@ describe('relay client: joins that resume', () => {
 
     checks.unchecked = false
     socket.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const again = network.latest()!
     again.accept()
     await settle()
@@ -678,7 +689,7 @@ describe('relay client: the pace of offering own events again', () => {
     const offered = () => socket.sentMessages().filter((m) => (m as { type: string }).type === 'event').length
     const counts = [offered()]
     for (const ms of [249, 1, 249, 1, 250]) {
-      vi.advanceTimersByTime(ms)
+      clock.advance(ms)
       counts.push(offered())
     }
     expect(counts).toEqual([25, 25, 50, 50, 60, 60])

@@ -32,3 +32,65 @@ export function frameTooLarge(text: string): boolean {
   }
   return bytes > MAX_FRAME_BYTES
 }
+
+/** A relay frame, read: what the connection acts on. Members it does not read are not kept. */
+export type RelayFrame =
+  | {
+    kind: 'backlog'
+    events: readonly unknown[]
+    /** Further pages follow; a relay that does not page sends only last frames. */
+    more: boolean
+    /** Where the next join may resume, as the relay wrote it; only on a last frame. */
+    position: unknown
+    resumed: boolean
+    /** The events the cell held when the backlog was read, when the relay says. */
+    total: number | null
+  }
+  | { kind: 'event'; event: Record<string, unknown> }
+  | { kind: 'error'; message: string }
+  /** The relay broke the wire's limits: the socket is closed unread. */
+  | { kind: 'refused'; reason: string }
+  /** Not JSON, not an object, an unknown type or a malformed known one. */
+  | { kind: 'ignored' }
+
+const IGNORED: RelayFrame = { kind: 'ignored' }
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A cell's event count as a backlog frame gives it: a non-negative safe integer, or none. */
+export function readTotal(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+}
+
+/** Reads one frame's text (already within MAX_FRAME_BYTES). Never throws. */
+export function readRelayFrame(text: string): RelayFrame {
+  let message: unknown
+  try {
+    message = JSON.parse(text)
+  } catch {
+    return IGNORED
+  }
+  if (!isObject(message)) return IGNORED
+  if (message.type === 'backlog') return readBacklog(message)
+  if (message.type === 'event') return isObject(message.event) ? { kind: 'event', event: message.event } : IGNORED
+  if (message.type === 'error') {
+    const text = message.message
+    return { kind: 'error', message: typeof text === 'string' ? text : (JSON.stringify(text) ?? 'undefined') }
+  }
+  return IGNORED
+}
+
+function readBacklog(message: Record<string, unknown>): RelayFrame {
+  const events = message.events
+  if (!Array.isArray(events)) return IGNORED
+  if (events.length > MAX_FRAME_ENTRIES) return { kind: 'refused', reason: `a backlog frame of more than ${MAX_FRAME_ENTRIES} entries` }
+  return {
+    kind: 'backlog',
+    events,
+    more: message.more === true,
+    position: message.position,
+    resumed: message.resumed === true,
+    total: readTotal(message.total),
+  }
+}

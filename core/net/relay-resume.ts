@@ -57,8 +57,12 @@ export function settleBacklog(end: BacklogEnd): BacklogVerdict {
   return { kind: 'settled', resend, checkpoint }
 }
 
-/** The checkpoint a join may resume from: one given by this relay, counting this user's events. */
-export function usableCheckpoint(checkpoint: RelayCheckpoint | null, relayUrl: string, did: string | null): RelayCheckpoint | null {
-  if (!checkpoint || checkpoint.relayUrl !== relayUrl || checkpoint.did !== (did ?? '')) return null
+/**
+ * The checkpoint a join may resume from: one given by this relay (or by any address of its
+ * cluster, whose nodes share positions), counting this user's events.
+ */
+export function usableCheckpoint(checkpoint: RelayCheckpoint | null, relayUrls: string | readonly string[], did: string | null): RelayCheckpoint | null {
+  const known = typeof relayUrls === 'string' ? [relayUrls] : relayUrls
+  if (!checkpoint || !known.includes(checkpoint.relayUrl) || checkpoint.did !== (did ?? '')) return null
   return checkpoint
 }

@@ -24,6 +24,9 @@ const RETRYABLE_REFUSALS: ReadonlySet<string> = new Set([
   'the relay could not store the event',
 ])
 
+/** The relay's refusal of an event for a cell that holds all it may. */
+const CELL_FULL = 'this cell is full'
+
 export interface RelaySession {
   /**
    * Ids the backlog frames of the latest join listed, each once the log held that very event:
@@ -53,6 +56,9 @@ export interface RelaySession {
   queue: Promise<void>
   /** The backlog page still being taken in while the next frame is read. */
   pageInFlight: Promise<void> | null
+  /** Entries the backlog frames of the latest join listed, and the cell's count the relay gave. */
+  received: number
+  total: number | null
 }
 
 export function createSession(): RelaySession {
@@ -71,6 +77,8 @@ export function createSession(): RelaySession {
     refused: false,
     queue: Promise.resolve(),
     pageInFlight: null,
+    received: 0,
+    total: null,
   }
 }
 
@@ -82,6 +90,8 @@ export function startJoin(session: RelaySession, resumedFrom: RelayCheckpoint | 
   session.resumedFrom = resumedFrom
   session.unchecked = false
   session.awaitingBacklog = true
+  session.received = 0
+  session.total = null
 }
 
 /** Whether the relay has shown, since the latest join, that it holds the event. */
@@ -91,6 +101,10 @@ export function relayHolds(session: RelaySession, id: string): boolean {
 
 export function isRetryableRefusal(message: string): boolean {
   return RETRYABLE_REFUSALS.has(message)
+}
+
+export function isCellFull(message: string): boolean {
+  return message === CELL_FULL
 }
 
 /** Takes up to `limit` events still to offer, skipping any the relay has meanwhile shown it holds. */

@@ -4,7 +4,7 @@
 
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from '../shared/peerText.ts'
 import { isExpiredAssignment } from './roleCards.ts'
 
 export const MEMBERS_PER_PAGE = 50

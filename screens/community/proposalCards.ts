@@ -6,7 +6,7 @@
 import type { ProposalRecord, TieBreak, Vote } from '../../core/ledger/index.ts'
 import { isExpired, quorumCount, quorumOf, quorumShare } from '../../core/ledger/index.ts'
 import { displayName, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
 
 export const PROPOSALS_PER_PAGE = 20

@@ -4,10 +4,8 @@
 // banner would never go away and every "Mark done" would append another run).
 
 import { formatDate } from '../shared/dates.ts'
-import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
-import { MAX_TITLE_CHARS, cut, isTime, textOf } from './outside.ts'
-
-export const DAY_MS = 86_400_000
+import { DAY_MS, type CommunityState, type ProtocolRecord } from '../../core/ledger/index.ts'
+import { MAX_TITLE_CHARS, cut, isTime, textOf } from '../shared/peerText.ts'
 
 /** A month is 30 days here, not a calendar month. */
 const UNIT_MS: ReadonlyMap<string, number> = new Map([

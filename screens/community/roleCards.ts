@@ -5,7 +5,7 @@
 import type { RoleAssignment } from '../../core/ledger/index.ts'
 import { isRecord, own } from '../../core/shape/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from '../shared/peerText.ts'
 
 export const ROLES_PER_PAGE = 20
 export const HOLDERS_PER_PAGE = 10

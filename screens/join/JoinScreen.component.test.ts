@@ -33,7 +33,7 @@ function mountJoin(hash: string, store: Record<string, unknown> = {}) {
   const services = {
     identity: { init: vi.fn(async () => undefined), identity: ref({ did: 'did:orindo:ana', displayName: 'Ana' }) },
     store: { loadAll: vi.fn(async () => undefined), getState: vi.fn(() => null), joinFromInvite: vi.fn(async () => undefined), communities: ref(new Map([[RECORD.id, {}]])), ...store },
-    relay: { syncStates: new Map() },
+    relay: { syncStates: new Map(), syncDetails: new Map() },
     sync: { reminder: createBackupReminder(createMemorySettingsStore()) },
   }
   const { wrapper, router } = mountWithServices(JoinScreen, { services })

@@ -3,7 +3,9 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
+import type { RecordStore } from '../../core/storage/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
@@ -15,6 +17,16 @@ export interface Services {
   relay: RelayClient
   sync: DeviceSync
   invites: InviteLinks
+  /** The clock the services stamp and wait by; screens read it through useClock(). */
+  clock: Clock
+  voice: VoiceSettings
+  /** The device's record store: form dialogs keep their drafts there. */
+  records: RecordStore
+}
+
+export interface VoiceSettings {
+  /** A shorter longest recording, in ms (browser tests); the recorder's own limit without it. */
+  limitMs?: number
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -24,6 +36,9 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   relay: Symbol('relay client'),
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
+  clock: Symbol('clock'),
+  voice: Symbol('voice settings'),
+  records: Symbol('record store'),
 }
 
 /** Makes the given services available to every component of the app. */

@@ -180,15 +180,9 @@ function pageQuery(db: Database.Database, table: string, column?: string) {
   }
 }
 
-export function openDirectoryStore(file: string): DirectoryStore {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('busy_timeout = 5000')
-  db.exec(SCHEMA)
-  migrate(db)
-
-  const q = {
+/** Every statement the store runs, prepared once. */
+function prepareQueries(db: Database.Database) {
+  return {
     protocol: db.prepare<[string], OwnedRecord>('SELECT owner, record FROM protocols WHERE id = ?'),
     putProtocol: db.prepare<[string, string, string, number, number]>(
       `INSERT INTO protocols (id, owner, record, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -262,7 +256,12 @@ export function openDirectoryStore(file: string): DirectoryStore {
     addSignature: db.prepare<[string, number]>('INSERT INTO used_signatures (sig, expires_at) VALUES (?, ?)'),
     countSignatures: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM used_signatures'),
   }
+}
 
+type Queries = ReturnType<typeof prepareQueries>
+
+/** The used request signatures: each spent once, forgotten after it expires, bounded in number. */
+function createSignatureLedger(db: Database.Database, q: Queries) {
   // Counting the table on every write would cost a scan; this process is its only writer, so the
   // count follows the changes it commits.
   let heldSignatures = q.countSignatures.get()?.n ?? 0
@@ -273,7 +272,7 @@ export function openDirectoryStore(file: string): DirectoryStore {
     q.addSignature.run(sig, expiresAt)
     return ['spent', 1 - forgotten]
   })
-  function spendSignature(sig: string, expiresAt: number, now: number, max: number): SpendResult {
+  function spend(sig: string, expiresAt: number, now: number, max: number): SpendResult {
     const [result, change] = spendInTransaction(sig, expiresAt, now, max)
     heldSignatures += change
     return result
@@ -283,6 +282,19 @@ export function openDirectoryStore(file: string): DirectoryStore {
     return heldSignatures
   }
 
+  return { spend, heldAt }
+}
+
+export function openDirectoryStore(file: string): DirectoryStore {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+  migrate(db)
+
+  const q = prepareQueries(db)
+  const signatures = createSignatureLedger(db, q)
   const records = (rows: { record: string }[]) => rows.map((row) => row.record)
 
   return {
@@ -334,8 +346,8 @@ export function openDirectoryStore(file: string): DirectoryStore {
         setBy: row.holder_did,
         updatedAt: row.updated_at,
       })),
-    spendSignature,
-    heldSignatures: heldAt,
+    spendSignature: signatures.spend,
+    heldSignatures: signatures.heldAt,
     close: () => {
       if (db.open) db.close()
     },

@@ -92,15 +92,16 @@ describe.each(RELAY_MODES)('own events missing from the real relay on %s', (mode
     device = createRelayClient({
       url: relay.url,
       socketFactory: wsSocketFactory,
-      ingest: async (_id, event) => {
-        if (!log.some((e) => e.id === event.id)) log.push(event)
-      },
       getLog: () => log,
       getDid: () => author.did,
       clock: createSystemClock(),
       log: quiet,
     })
-    device.connect({ id: 'c', ...cell }, () => undefined)
+    device.connect({ id: 'c', ...cell }, (delivery) => {
+      for (const event of delivery.type === 'event' ? [delivery.event] : delivery.events) {
+        if (!log.some((e) => e.id === event.id)) log.push(event as unknown as LedgerEvent)
+      }
+    })
 
     const made = events.slice(stored).map((e) => e.id)
     await vi.waitFor(() => expect(made.filter((id) => !liveIds(watcher).has(id))).toEqual([]), { timeout: 45_000, interval: 100 })

@@ -11,6 +11,8 @@ export interface HostileRelay {
   url: string
   /** Frames sent first in answer to each join of a cell; the honest backlog follows them. */
   joinFrames: (cellId: string) => Frame[]
+  /** While true, a join gets only its join frames: the honest backlog is held back. */
+  holdBacklog: boolean
   /** What devices sent to a cell, each id once, in arrival order. */
   received(cellId: string): LedgerEvent[]
   /** Sends frames to every socket joined to the cell, in order. */
@@ -31,6 +33,7 @@ export async function startHostileRelay(): Promise<HostileRelay> {
   const relay: HostileRelay = {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
     joinFrames: () => [],
+    holdBacklog: false,
     received: (cellId) => [...(events.get(cellId) ?? [])],
     push: (cellId, frames) => {
       for (const ws of sockets.get(cellId) ?? []) for (const frame of frames) send(ws, frame)
@@ -60,7 +63,7 @@ export async function startHostileRelay(): Promise<HostileRelay> {
         const list = events.get(cell) ?? []
         events.set(cell, list)
         for (const frame of relay.joinFrames(cell)) send(ws, frame)
-        send(ws, JSON.stringify({ type: 'backlog', events: list }))
+        if (!relay.holdBacklog) send(ws, JSON.stringify({ type: 'backlog', events: list }))
         if (!sockets.has(cell)) sockets.set(cell, new Set())
         sockets.get(cell)!.add(ws)
       } else if (message.type === 'event' && cell && message.event) {

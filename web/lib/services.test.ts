@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryKeySealer } from '../../core/identity/index.ts'
 import { createInProcessVerifyPool, type VerifyBatch } from '../../core/ledger/index.ts'
-import { createLocalSettingsStore, readRuntimeConfig, type PageLocation } from '../../core/net/index.ts'
+import { RECONNECT_DELAY_MS, createLocalSettingsStore, readRuntimeConfig, type PageLocation } from '../../core/net/index.ts'
 import { createMemoryRecordStore, type RecordStore } from '../../core/storage/index.ts'
 import { createTestClock } from '../../testing/clock.ts'
 import { createMemoryHttpClient, jsonResponse } from '../../testing/http.ts'
@@ -28,11 +28,19 @@ function platform(over: Partial<AppPlatform> & { relayUrl?: string; directoryUrl
     reportError: (error) => reported.push(error),
     log: { error: () => undefined, warn: () => undefined },
     ...(over.verifier ? { verifier: over.verifier } : {}),
+    ...(over.voiceLimitMs !== undefined ? { voiceLimitMs: over.voiceLimitMs } : {}),
   })
   return { services, network, reported, clock }
 }
 
 describe('the composition root', () => {
+  it('hands the screens its clock and the voice limit it was given, none without one', () => {
+    const shortened = platform({ voiceLimitMs: 2_500 })
+    expect(shortened.services.clock).toBe(shortened.clock)
+    expect(shortened.services.voice.limitMs).toBe(2_500)
+    expect(platform().services.voice.limitMs).toBeUndefined()
+  })
+
   it('takes what the relay delivers into the log through the store, and reduces it', async () => {
     const { services, network, clock } = platform()
     await services.identity.init()
@@ -94,6 +102,15 @@ describe('the composition root', () => {
     await services.identity.init()
     await services.store.create('Garden', '')
     expect(network.latest()?.url).toBe(expected)
+  })
+
+  it('takes a list of relay addresses, and moves to the next when the relay closes', async () => {
+    const { services, network, clock } = platform({ relayUrl: '/relay, wss://b.example', location: https })
+    await services.identity.init()
+    await services.store.create('Garden', '')
+    network.latest()!.drop()
+    clock.advance(RECONNECT_DELAY_MS)
+    expect(network.sockets.map((socket) => socket.url)).toEqual(['wss://app.example:8443/relay', 'wss://b.example'])
   })
 
   it('switches the relay off for an empty address, and reads the directory address from the configuration', () => {

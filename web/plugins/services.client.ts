@@ -11,6 +11,7 @@ import { provideServices } from '../../screens/shared/services.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
+import { readTestVoiceLimit } from '../lib/voice-limit.ts'
 
 export default defineNuxtPlugin({
   name: 'selvane:services',
@@ -34,6 +35,7 @@ export default defineNuxtPlugin({
       settings: createLocalSettingsStore(),
       // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
       reportError: (error) => reporter.report(error, '[promise]'),
+      voiceLimitMs: readTestVoiceLimit(window),
     })
     provideServices(nuxtApp.vueApp, services)
     return { provide: { services } }

@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { readWholeStoredLog } from './read-stored.ts'
 import { createMemoryRecordStore, type RecordStore } from '../../storage/index.ts'
 import { reduceCommunity } from '../state/reducer.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
@@ -106,11 +107,11 @@ describe('events of one millisecond', () => {
     const { log } = device(store)
     await log.loadLog(C)
     expect(await log.whenStored(C)).toBe(true)
-    expect(await store.get('events', C)).toEqual(loaded)
+    expect(await readWholeStoredLog(store, C)).toEqual(loaded)
     const late = await signed(makeAuthor(), '00000000-0000-4000-8000-000000000000', 'member:join', T + 1, { displayName: 'Bo' })
     await log.ingest(C, late)
     expect(await log.whenStored(C)).toBe(true)
-    expect(await store.get('events', C)).toEqual([...second, late].sort(byPlace))
+    expect(await readWholeStoredLog(store, C)).toEqual([...second, late].sort(byPlace))
   })
 })
 

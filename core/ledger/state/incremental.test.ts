@@ -357,7 +357,7 @@ describe('the store with its own reducer per community', () => {
     expectFull()
     // A peer whose clock runs behind: its events sort in before the community's own.
     const early = await peerLog.append(record.id, 'member:join', { displayName: 'Bo' })
-    await store.ingest(record.id, early)
+    await store.deliver(record.id, [early])
     expectFull()
     await store.createProject(record.id, 'Well', 'Dig', [])
     expectFull()

@@ -3,14 +3,11 @@
 import type { ProtocolCell, ProtocolComment, ProtocolRecord } from './community-state.ts'
 import type { Fold, Handler } from './fold.ts'
 import { enterBallot, firstOnBallot, takePending } from './ballots.ts'
+import { CONTENT_MEMBERS } from './protocol-types.ts'
 import { asFinite, asIdList, asText, asTextOrNull, field, type Entry } from './read.ts'
 
 /** A protocol builds on at most this many system protocols. */
 export const MAX_REQUIRES = 64
-
-const CONTENT_MEMBERS = [
-  'steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields', 'recurrence',
-] as const
 
 export function cellOf(cells: Fold['cells'], id: string): ProtocolCell | null {
   let cell: unknown

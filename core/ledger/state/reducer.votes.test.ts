@@ -189,7 +189,7 @@ describe('the finalizes the store appends', () => {
   const clock = createTestClock()
   async function fromPeer(peer: TestDevice, me: TestDevice, communityId: string, type: string, payload: JsonObject) {
     clock.advance(1)
-    await me.store.ingest(communityId, await peer.log.append(communityId, type, payload))
+    await me.store.deliver(communityId, [await peer.log.append(communityId, type, payload)])
   }
 
   // Each peer's vote arrives as an event; the last vote is our own, through castVote.

@@ -6,7 +6,7 @@ import { toCommunityRecord } from '../../net/cells.ts'
 import { hasPollutingKey } from '../log/checks.ts'
 import type { IngestReport } from '../log/ingest.ts'
 import type { RestoredSnapshot } from '../state/snapshot.ts'
-import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
+import type { CommunityRecord } from '../state/types.ts'
 import type { StoreContext } from './context.ts'
 
 export const LIST_KEY = 'list'
@@ -115,17 +115,17 @@ export function createCommunityOperations(ctx: StoreContext) {
   // --- the ways in ------------------------------------------------------------------------
 
   function connectCommunity(record: CommunityRecord): void {
-    // The relay has taken a delivery into the log through `receive`; one reduction follows it.
-    relay.connect(record, () => {
-      refresh(record.id).catch(report)
-    })
+    relay.connect(record, (delivery) => delivery.type === 'event'
+      ? deliver(record.id, [delivery.event])
+      : deliver(record.id, delivery.events, { more: delivery.more }))
   }
 
   /**
    * Start-up order, least work first: the kept summaries are shown at once; the community on
    * screen is reduced first; each stored log is read while the one before it is reduced (not all
-   * at once, which holds back the first); sockets open only once every local state is in, so no
-   * backlog competes with the loading. A call while a load runs shares it.
+   * at once, which holds back the first); each community's socket opens as soon as its own state
+   * is in, so what came while the app was closed arrives while the others still load. A call while
+   * a load runs shares it.
    */
   function loadAll(options: LoadAllOptions = {}): Promise<void> {
     loading ??= loadStored(options.first ?? null).finally(() => {
@@ -167,7 +167,6 @@ export function createCommunityOperations(ctx: StoreContext) {
       if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
       return read
     }
-    const loaded = new Set<string>()
     for (const [i, record] of order.entries()) {
       const read = readOf(record)
       const next = order[i + 1]
@@ -177,19 +176,17 @@ export function createCommunityOperations(ctx: StoreContext) {
         // Before the fold, so that a snapshot the log does not bear out is written again at once.
         snapshots.compare(record.id, await kept.get(record.id)!, log.getLog(record.id))
         await reduceInto(communities.get(record.id)?.community ?? record)
-        loaded.add(record.id)
       } catch (error) {
         // A snapshot stands for its log only: a community whose log cannot be read is not shown.
         const shown = communities.get(record.id)
         if (shown && shown.eventLog.length === 0 && !log.getLog(record.id).length) communities.delete(record.id)
         report(error)
+        continue
       }
+      connectCommunity(communities.get(record.id)?.community ?? record)
     }
     summaries.stopWaiting()
     keepListOrder(communities, ids)
-    for (const record of list) {
-      if (loaded.has(record.id)) connectCommunity(communities.get(record.id)?.community ?? record)
-    }
   }
 
   async function create(name: string, description: string): Promise<CommunityRecord> {
@@ -237,23 +234,15 @@ export function createCommunityOperations(ctx: StoreContext) {
     return profiles.get(did) ?? null
   }
 
-  /** Takes an event from elsewhere into the community's log; whoever delivers it reduces after. */
-  async function receive(communityId: string, event: LedgerEvent): Promise<void> {
-    await log.ingest(communityId, event)
-  }
-
   /**
-   * A batch from elsewhere (a backlog page), taken in at once; whoever delivers it reduces after.
-   * `more`: further pages follow, so the log's write may wait for them.
+   * The one way in for events from elsewhere (a relay's page or live event): taken into the log
+   * at once, then the community is reduced once. `more`: further pages follow, so the log's write
+   * may wait for them. Gives whether every event could be checked.
    */
-  function receiveMany(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<IngestReport> {
-    return log.ingestMany(communityId, events, options)
-  }
-
-  /** Takes an event from elsewhere into the community's log, then reduces the community. */
-  async function ingest(communityId: string, event: LedgerEvent): Promise<void> {
-    await receive(communityId, event)
-    await refresh(communityId)
+  async function deliver(communityId: string, events: readonly unknown[], options: { more?: boolean } = {}): Promise<IngestReport> {
+    const taken = await log.ingestMany(communityId, events, options)
+    await refresh(communityId).catch(report)
+    return taken
   }
 
   return {
@@ -266,8 +255,6 @@ export function createCommunityOperations(ctx: StoreContext) {
     joinFromInvite,
     restoreToDevice,
     getProfile,
-    receive,
-    receiveMany,
-    ingest,
+    deliver,
   }
 }

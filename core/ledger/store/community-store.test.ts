@@ -19,7 +19,7 @@ async function fromPeer(peer: TestDevice, target: TestDevice, communityId: strin
   // one millisecond are ordered by id, so a tie could put a vote before its proposal.
   const notBefore = Math.max(0, ...target.log.getLog(communityId).map((e) => e.timestamp)) + 1
   const event = await peer.log.append(communityId, type, payload, { notBefore })
-  await target.store.ingest(communityId, event)
+  await target.store.deliver(communityId, [event])
   return event
 }
 
@@ -149,14 +149,14 @@ describe('castVote', () => {
     const b = await createTestDevice({ name: 'Bo', now: () => Date.now() - 60_000 })
     const record = await a.store.create('Garden', '')
     await b.store.restoreToDevice(record)
-    for (const event of a.log.getLog(record.id)) await b.store.ingest(record.id, event)
+    for (const event of a.log.getLog(record.id)) await b.store.deliver(record.id, [event])
     const join = await b.log.append(record.id, 'member:join', { displayName: 'Bo' })
-    await a.store.ingest(record.id, join)
+    await a.store.deliver(record.id, [join])
     const id = await a.store.createProposal(record.id, 'Paint', '', ['Yes', 'No'], 7)
-    await b.store.ingest(record.id, a.log.getLog(record.id).at(-1)!)
+    await b.store.deliver(record.id, [a.log.getLog(record.id).at(-1)!])
     await b.store.castVote(record.id, id, 'No')
     const vote = b.log.getLog(record.id).find((e) => e.type === 'vote:cast')!
-    await a.store.ingest(record.id, vote)
+    await a.store.deliver(record.id, [vote])
     expect(a.store.getState(record.id)!.votes.get(id)).toEqual([expect.objectContaining({ voter: b.did, option: 'No' })])
   })
 })
@@ -166,9 +166,9 @@ describe('protocols', () => {
     const { me, record, peers } = await communityWith(2)
     const peer = peers[0]!
     await peer.store.restoreToDevice(record)
-    for (const event of me.log.getLog(record.id)) await peer.store.ingest(record.id, event)
+    for (const event of me.log.getLog(record.id)) await peer.store.deliver(record.id, [event])
     const protocolId = await me.store.defineProtocol(record.id, 'Rota', 'Weekly', 'procedure', 'community')
-    await peer.store.ingest(record.id, me.log.getLog(record.id).at(-1)!)
+    await peer.store.deliver(record.id, [me.log.getLog(record.id).at(-1)!])
     const before = logLength(peer, record.id)
     await peer.store.amendProtocol(record.id, protocolId, 'Mine now', '')
     await peer.store.submitProtocol(record.id, protocolId)

@@ -4,7 +4,7 @@ import type { JsonObject } from '../state/types.ts'
 import { GOVERNANCE_RECORD_ERROR } from './governance.ts'
 
 async function fromPeer(peer: TestDevice, target: TestDevice, communityId: string, type: string, payload: JsonObject) {
-  await target.store.ingest(communityId, await peer.log.append(communityId, type, payload))
+  await target.store.deliver(communityId, [await peer.log.append(communityId, type, payload)])
 }
 
 /** Events of one millisecond are ordered by id: a peer's vote waits for a later one than the proposal's. */

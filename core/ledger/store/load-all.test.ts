@@ -85,13 +85,16 @@ function heldReads(base: RecordStore) {
 }
 
 describe('loadAll at start-up', () => {
-  it('opens sockets only once every stored community has its state, in list order', async () => {
+  it.each([
+    ['in list order', null, [0, 1, 2]],
+    ['the community on screen first', 2, [2, 0, 1]],
+  ])('opens each socket as soon as its own state is in, before the later ones are, %s', async (_name, first, order) => {
     const { list, records } = await storedCommunities()
     const device = await openDevice(records)
-    await device.store.loadAll()
-    const ids = list.map((record) => record.id)
+    await device.store.loadAll({ first: first === null ? null : list[first]!.id })
+    const ids = order.map((i) => list[i]!.id)
     expect(device.connects.map((connect) => connect.id)).toEqual(ids)
-    for (const connect of device.connects) expect(connect.statesIn).toEqual(ids)
+    device.connects.forEach((connect, i) => expect(connect.statesIn.slice().sort()).toEqual(ids.slice(0, i + 1).sort()))
   })
 
   it('reduces the community on screen first and still lists the states in the stored order', async () => {
@@ -147,7 +150,8 @@ describe('loadAll at start-up', () => {
       const device = await openDevice(records)
       await device.store.loadAll({ first: list[1]!.id })
       expect(device.errors).toEqual([expect.objectContaining({ unreadable: true, message: expect.stringContaining(list[1]!.id) })])
-      expect(device.connects.map((connect) => connect.id)).toEqual(list.map((record) => record.id))
+      // Each as its state is in: the one on screen first.
+      expect(device.connects.map((connect) => connect.id)).toEqual([list[1]!.id, list[0]!.id, list[2]!.id])
       expect(device.store.getState(list[1]!.id)!.eventLog).toEqual([])
       expect(device.store.getState(list[0]!.id)!.members).toHaveLength(1)
     },
@@ -199,8 +203,8 @@ describe('kept summaries at start-up', () => {
     const device = await openDevice(counted.store)
     await device.store.loadAll()
     const bo = await createTestDevice({ name: 'Bo' })
-    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: 'm1', text: 'hi' }))
-    await device.store.ingest(list[0]!.id, await bo.log.append(list[0]!.id, 'member:join', { displayName: 'Bo' }))
+    await device.store.deliver(list[0]!.id, [await bo.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: 'm1', text: 'hi' })])
+    await device.store.deliver(list[0]!.id, [await bo.log.append(list[0]!.id, 'member:join', { displayName: 'Bo' })])
     await expect.poll(() => keptMembers(records)).toEqual(list.map((record, i) => [record.id, i === 0 ? 2 : 1]))
     // Writes run one after another: a write for the load or the message would have come first.
     expect(counted.writes()).toBe(1)
@@ -330,7 +334,7 @@ describe('loadAll with kept snapshots of the reduced states', () => {
     const before = await kept(records, list[0]!.id)
     const device = await openDevice(records)
     await device.store.loadAll()
-    await device.store.ingest(list[0]!.id, await (await createTestDevice({ name: 'Bo' })).log.append(list[0]!.id, 'member:join', { displayName: 'Bo' }))
+    await device.store.deliver(list[0]!.id, [await (await createTestDevice({ name: 'Bo' })).log.append(list[0]!.id, 'member:join', { displayName: 'Bo' })])
     await device.store.flushedSnapshots()
     expect(await kept(records, list[0]!.id)).toEqual(before)
   })

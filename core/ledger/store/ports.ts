@@ -3,7 +3,7 @@
 
 import type { Clock } from '../../clock/index.ts'
 import type { AppendOptions, IngestReport } from '../log/event-log.ts'
-import type { RelayCallback, RelayCell } from '../../net/relay-client.ts'
+import type { RelayCell, RelayReceiver } from '../../net/relay-client.ts'
 import type { ProtocolRecord } from '../state/community-state.ts'
 import type { Reduce } from '../state/reducer.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
@@ -22,13 +22,12 @@ export interface StoreLog {
   loadLog(communityId: string): Promise<void>
   append(communityId: string, type: string, payload: JsonObject, options?: AppendOptions): Promise<LedgerEvent>
   getLog(communityId: string): readonly LedgerEvent[]
-  ingest(communityId: string, event: LedgerEvent): Promise<unknown>
   /** A batch from elsewhere, with the result of ingesting each event in turn; `more`: further batches follow. */
   ingestMany(communityId: string, events: readonly unknown[], options?: { more?: boolean }): Promise<IngestReport>
 }
 
 export interface StoreRelay {
-  connect(community: RelayCell, callback: RelayCallback): void
+  connect(community: RelayCell, receive: RelayReceiver): void
   publish(communityId: string, event: LedgerEvent): void
   disconnect(communityId: string): void
 }

@@ -3,7 +3,7 @@ import { createTestDevice, type TestDevice } from '../../../testing/devices.ts'
 import type { JsonObject } from '../state/types.ts'
 
 async function fromPeer(peer: TestDevice, target: TestDevice, communityId: string, type: string, payload: JsonObject) {
-  await target.store.ingest(communityId, await peer.log.append(communityId, type, payload))
+  await target.store.deliver(communityId, [await peer.log.append(communityId, type, payload)])
 }
 
 describe('a project\'s own settings', () => {
