@@ -1,16 +1,23 @@
 // Copies of a fold that is kept for more events: a checkpoint holds one, and a fold that goes
 // back to a checkpoint goes on from a copy of it, so the checkpoint serves again. Everything a
-// handler changes in place is copied; records that are only ever replaced are shared, and the
-// chain, which only grows, belongs to the reducer rather than to any one fold.
+// handler changes in place is copied, but for tallies and project details, which are marked as
+// shared and copied by the fold before it changes one; records that are only ever replaced are
+// shared, and the chain, which only grows, belongs to the reducer rather than to any one fold.
 
-import { cloneDetailsDraft } from './details.ts'
+import type { DetailsDraft } from './details.ts'
 import type { Fold, ProjectDraft } from './fold.ts'
-import { cloneTally } from './tally.ts'
+import type { Tally } from './tally.ts'
 
 function mapValues<K, V>(source: ReadonlyMap<K, V>, copy: (value: V) => V): Map<K, V> {
   const out = new Map<K, V>()
   for (const [key, value] of source) out.set(key, copy(value))
   return out
+}
+
+/** Tallies and details are copied only when they change (see `ownTally`, `takeProjectEntry`). */
+function share<T extends Tally | DetailsDraft>(value: T): T {
+  value.shared = true
+  return value
 }
 
 function cloneProject(draft: ProjectDraft): ProjectDraft {
@@ -40,11 +47,11 @@ export function cloneFold(fold: Fold): Fold {
     proposals: mapValues(fold.proposals, (proposal) => ({ ...proposal })),
     proposalStamps: new Map(fold.proposalStamps),
     finalized: new Set(fold.finalized),
-    votes: mapValues(fold.votes, cloneTally),
+    votes: mapValues(fold.votes, share),
     roles: new Map(fold.roles),
     projects: mapValues(fold.projects, cloneProject),
     projectEntries: mapValues(fold.projectEntries, (entries) => entries.slice()),
-    ...(fold.drafts ? { drafts: mapValues(fold.drafts, cloneDetailsDraft) } : {}),
+    ...(fold.drafts ? { drafts: mapValues(fold.drafts, share) } : {}),
     ...(fold.leadEntries ? { leadEntries: mapValues(fold.leadEntries, (entries) => entries.slice()) } : {}),
     chain: fold.chain,
   }

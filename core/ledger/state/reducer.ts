@@ -12,7 +12,7 @@ import { createFold, type Fold, type Handler, type ProjectDraft } from './fold.t
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
 import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload, type Entry } from './read.ts'
 import { decideStandings, offeredOptions } from './decide.ts'
-import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
+import { castInTally, createTally, memberVotesOf, ownTally, tallyStandings } from './tally.ts'
 import { governanceQuorum } from './votes.ts'
 import {
   MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, noteChange, projectOf, roleAssign, roleVacate,
@@ -20,7 +20,7 @@ import {
 import {
   addToGroup, buildLeadStates, detailsFromEntries, isLeadEventType, isProjectEventType, projectIdOf, type LeadSource,
 } from './project.ts'
-import { createDetailsDraft, takeEntry } from './details.ts'
+import { cloneDetailsDraft, createDetailsDraft, takeEntry } from './details.ts'
 
 /** What a reduction folds: `now`, the device clock, places the rotation slots. */
 export interface ReduceInput {
@@ -114,7 +114,7 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
   // A vote dated before its proposal counts for nothing, wherever the log places it.
   const created = fold.proposalStamps.get(proposalId)
   if (created !== undefined && timestamp < created) return
-  let tally = fold.votes.get(proposalId)
+  let tally = ownTally(fold.votes, proposalId)
   if (!tally) fold.votes.set(proposalId, (tally = createTally([], fold.members)))
   castInTally(tally, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp }, fold.members)
 }
@@ -128,7 +128,7 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
 const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
   const proposal = fold.proposals.get(proposalId)
-  const tally = fold.votes.get(proposalId)
+  const tally = ownTally(fold.votes, proposalId)
   if (!proposal || !tally || proposal.status !== 'open') return
   const decision = decideStandings(proposal, tallyStandings(tally, fold.members), fold.members.size)
   if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
@@ -244,7 +244,7 @@ function takeProjectEntry(fold: Fold, entry: Entry): void {
   const id = projectIdOf(entry)
   if (id === '') return
   let draft = fold.drafts!.get(id)
-  if (!draft) fold.drafts!.set(id, (draft = createDetailsDraft()))
+  if (!draft || draft.shared) fold.drafts!.set(id, (draft = draft ? cloneDetailsDraft(draft) : createDetailsDraft()))
   takeEntry(draft, id, entry)
   if (!isLeadEventType(entry.type)) return
   const group = fold.leadEntries!.get(id)

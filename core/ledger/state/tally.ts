@@ -39,6 +39,8 @@ export interface Tally {
   marks: Map<string, Mark>
   /** How many of the membership changes this tally has taken up. */
   seen: number
+  /** Held by a checkpoint of the fold as well: copied before it changes. */
+  shared?: boolean
 }
 
 /** Votes for a proposal offering `options`; none for one that is not in the log. */
@@ -139,19 +141,31 @@ export function memberVotesOf(tally: Tally, members: Members): Vote[] {
   return votes
 }
 
-/** A copy that shares nothing that changes: its marks and heaps point at its own options. */
+/** The proposal's tally, made the fold's own first when a checkpoint holds it too. */
+export function ownTally(votes: Map<string, Tally>, proposalId: string): Tally | undefined {
+  const tally = votes.get(proposalId)
+  if (!tally?.shared) return tally
+  const copy = cloneTally(tally)
+  votes.set(proposalId, copy)
+  return copy
+}
+
+/**
+ * A copy that shares nothing that changes: its marks and heaps point at its own options. A mark's
+ * place is set once and never shared, so the copies are found by it.
+ */
 export function cloneTally(tally: Tally): Tally {
-  const options = new Map<OptionTally, OptionTally>()
-  for (const entry of tally.options) options.set(entry, { option: entry.option, count: entry.count, firsts: null })
-  const copyOf = (entry: OptionTally | null) => (entry === null ? null : options.get(entry) ?? null)
-  const marks = new Map<Mark, Mark>()
-  const markOf = (mark: Mark): Mark => {
-    let copy = marks.get(mark)
-    if (!copy) marks.set(mark, (copy = { ...mark, chosen: copyOf(mark.chosen), queued: copyOf(mark.queued) }))
-    return copy
+  const options: OptionTally[] = tally.options.map((entry) => ({ option: entry.option, count: entry.count, firsts: null }))
+  const optionOf = (entry: OptionTally | null) => (entry === null ? null : options[tally.options.indexOf(entry)] ?? null)
+  const byPlace: Mark[] = new Array<Mark>(tally.marks.size)
+  const marks = new Map<string, Mark>()
+  for (const [voter, mark] of tally.marks) {
+    const copy: Mark = { position: mark.position, vote: mark.vote, chosen: optionOf(mark.chosen), counted: mark.counted, queued: optionOf(mark.queued) }
+    byPlace[mark.position] = copy
+    marks.set(voter, copy)
   }
-  const byVoter = new Map<string, Mark>()
-  for (const [voter, mark] of tally.marks) byVoter.set(voter, markOf(mark))
-  for (const [entry, copy] of options) copy.firsts = entry.firsts ? entry.firsts.map(markOf) : null
-  return { options: [...options.values()], marks: byVoter, seen: tally.seen }
+  tally.options.forEach((entry, i) => {
+    if (entry.firsts) options[i]!.firsts = entry.firsts.map((mark) => byPlace[mark.position]!)
+  })
+  return { options, marks, seen: tally.seen }
 }
