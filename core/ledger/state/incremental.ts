@@ -28,7 +28,6 @@ export interface IncrementalOptions {
   report?(fold: FoldReport): void
 }
 
-
 /** What the last call folded, for tests and benchmarks: how far back the fold went. */
 export interface FoldReport {
   /** The position the fold went on from: the end of the last log when only new events came. */
