@@ -41,9 +41,9 @@ const SCREEN_FROM_CONTROLS = {
 }
 const targets = (files, zones, ignores = TESTS) => ({ files, ignores, rules: { 'layers/import-targets': ['error', zones] } })
 
-/** The only core modules services may use: the pure ones. */
-const SERVICES_CORE = rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
-  'services use only the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing')
+/** The only core modules services may use: the clock port and the pure ones. */
+const SERVICES_CORE = rule('^(?:\\.\\./)+core/(?!clock/index\\.ts$|ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+  'services use only the clock port and the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing')
 
 /** no-restricted-imports, with every rule of a block: a later block replaces an earlier one's list. */
 const restrict = (files, rules, ignores = TESTS) => ({
@@ -148,4 +148,6 @@ export default tseslint.config(
   ...LAYERS,
   CLOCK,
   SCREEN_CLOCK,
+  // The services read the time and wait through the same port.
+  { ...CLOCK, files: ['services/**/*.ts'], ignores: TESTS },
 )

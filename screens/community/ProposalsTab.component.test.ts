@@ -65,6 +65,7 @@ describe('proposal card voting', () => {
     const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
     const [card] = cards(wrapper)
     expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(card!.find('[data-testid="member-did"]').text()).toMatch(/^did:orindo:/)
     expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
     expect(card!.text()).toContain('by Bo')
   })

@@ -50,6 +50,8 @@ export interface ProposalCard {
   /** Open: "2 of 3 members have voted · closes when 2 vote". Otherwise the quorum it was weighed by. */
   rule: string
   author: string
+  /** The author's DID, shown beside the name. */
+  authorDid: string
   createdAt: number | null
   options: OptionLine[]
   canVote: boolean
@@ -157,6 +159,7 @@ export function proposalCard(
     tieNote: proposal.status === 'passed' ? tieNote(proposal.tieBreak) : '',
     rule: ruleLine(proposal, votes, setting.members, status === 'open'),
     author: cut(displayName(proposal.createdBy, setting.profileOf), MAX_NAME_CHARS),
+    authorDid: proposal.createdBy,
     createdAt: isTime(proposal.createdAt) ? proposal.createdAt : null,
     options: optionLines(proposal.options, votes, myDid, title),
     canVote: status === 'open',

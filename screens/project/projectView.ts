@@ -293,6 +293,8 @@ export function scheduleRows(slots: readonly Slot[], start: number, nameOf: Name
 
 export interface MessageRow {
   key: string
+  /** The author's DID, whose start stands beside the name. */
+  author: string
   authorName: string
   time: string
   text: string
@@ -303,6 +305,7 @@ export function messageRow(message: ProjectMessage, position: number, myDid: str
   return {
     // Message ids are not unique (nothing de-duplicates them), so the position keeps keys apart.
     key: `${position}:${message.id}`,
+    author: message.author,
     authorName: nameOf(message.author),
     time: style.now === undefined
       ? formatTimeOfDay(message.timestamp, style)

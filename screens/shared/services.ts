@@ -9,6 +9,7 @@ import type { RecordStore } from '../../core/storage/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
+import type { AttentionService } from './attentionService.ts'
 
 export interface Services {
   identity: IdentityService
@@ -17,6 +18,7 @@ export interface Services {
   relay: RelayClient
   sync: DeviceSync
   invites: InviteLinks
+  attention: AttentionService
   /** The clock the services stamp and wait by; screens read it through useClock(). */
   clock: Clock
   voice: VoiceSettings
@@ -36,6 +38,7 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   relay: Symbol('relay client'),
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
+  attention: Symbol('attention'),
   clock: Symbol('clock'),
   voice: Symbol('voice settings'),
   records: Symbol('record store'),
@@ -61,3 +64,4 @@ export const useDirectory = (): DirectoryClient => need('directory')
 export const useRelay = (): RelayClient => need('relay')
 export const useSync = (): DeviceSync => need('sync')
 export const useInvites = (): InviteLinks => need('invites')
+export const useAttention = (): AttentionService => need('attention')

@@ -1,6 +1,7 @@
 // The directory's HTTP plumbing: mount path, CORS, capped bodies, request signatures, and
 // JSON answers (errors always non-2xx with `ok` false and an `error` text).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createSystemClock, type Clock } from '../../core/clock/index.ts'
 import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
 import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, SIGNATURES_FULL_ERROR, type Caller, type VerifySignature } from './auth.ts'
 import { createBuckets, type BucketLimits } from './rate.ts'
@@ -20,7 +21,7 @@ export interface DirectoryServerOptions {
   didWrites?: BucketLimits
   /** Origins allowed besides app://selvane and loopback pages. */
   extraOrigins?: readonly string[]
-  now?: () => number
+  clock?: Clock
   log?: (line: string) => void
 }
 
@@ -54,7 +55,8 @@ export function isAllowedOrigin(origin: string, extra: readonly string[] = []): 
 }
 
 export function createDirectoryServer(options: DirectoryServerOptions): DirectoryServer {
-  const now = options.now ?? Date.now
+  const clock = options.clock ?? createSystemClock({ unref: true })
+  const now = () => clock.now()
   const log = options.log ?? ((line: string) => console.log(line))
   const extraOrigins = options.extraOrigins ?? []
   const maxUsedSignatures = options.maxUsedSignatures ?? MAX_USED_SIGNATURES
@@ -124,14 +126,14 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
     if (!route) {
       const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
-      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req))
+      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req, clock))
       return
     }
     if (method === 'POST') {
       const key = addressKey(req.socket.remoteAddress ?? '')
       const room = addressBuckets.peek(key, now())
       if (!room.ok) {
-        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req))
+        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req, clock))
         return
       }
       addressBuckets.take(key, now())
@@ -141,7 +143,7 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       raw = await readBody(req)
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error
-      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req))
+      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req, clock))
       return
     }
     const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
@@ -264,12 +266,11 @@ function declaredLength(req: IncomingMessage): number {
  * MAX_DRAIN_BYTES came or DRAIN_MS passed. False when the declared length is past that already:
  * the answer then closes the connection.
  */
-function drain(req: IncomingMessage): boolean {
+function drain(req: IncomingMessage, clock: Clock): boolean {
   if (declaredLength(req) > MAX_DRAIN_BYTES) return false
   let drained = 0
-  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS)
-  timer.unref()
-  const stop = () => clearTimeout(timer)
+  const timer = clock.setTimer(() => req.socket.destroy(), DRAIN_MS)
+  const stop = () => clock.clearTimer(timer)
   req.on('data', (chunk: Buffer) => {
     drained += chunk.length
     if (drained > MAX_DRAIN_BYTES) req.socket.destroy()

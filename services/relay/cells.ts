@@ -6,62 +6,26 @@
 // of this node still being checked or stored), then new events live: a socket gets an event live
 // only when it is past the position its backlog reads up to.
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../../core/clock/index.ts'
 import { runBacklog, type BacklogRun } from './backlog.ts'
-import type { Clock } from './clock.ts'
 import type { Connection } from './connection.ts'
-import type { IntakeState } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
+import type { Answered, Cell, Member } from './members.ts'
 import { eventFrame, type ResumePoint } from './messages.ts'
-import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
-import type { QueuedWrite } from './writes.ts'
-
-export interface Member {
-  readonly connection: Connection
-  readonly intake: IntakeState
-  cell: Cell | null
-  /** Live events at or before this position are in the member's backlog instead. */
-  liveAfter: number
-  /** While waiting: the last ticket of the cell when this member joined. */
-  joinTicket: number
-  /** Where the member's latest join said it stands. */
-  after: ResumePoint | null
-  backlog: BacklogRun | null
-  gone: boolean
-}
-
-export interface Cell {
-  readonly id: string
-  readonly secretHash: Buffer
-  /** The community of the cell's events, once this node knows it; storage has the last word. */
-  communityId: string | null
-  /** Members that get the cell's new events: joined, backlog started. */
-  members: Set<Member>
-  /** Joined members whose backlog waits for the events taken before their join. */
-  waiting: Set<Member>
-  /** Tickets of events taken but not yet stored or refused, oldest first. */
-  pending: Set<number>
-  lastTicket: number
-  /** Position of the cell's last event this node knows of. */
-  headSeq: number
-  /** Position of the last event fanned out. */
-  deliveredSeq: number
-  count: number
-  /** Who sent an event still on its way, so it is not sent back to them. */
-  senders: Map<string, Member>
-  follow: Follow | null
-  closed: boolean
-}
+import type { AppendOutcome, RelayStorage, StoredEvent } from './storage.ts'
 
 export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
   join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void>
   leave(member: Member): void
-  isFull(cell: Cell): boolean
-  takeTicket(cell: Cell): number
+  /** Whether an event of a frame of `bytes` would take the cell past its events or bytes. */
+  isFull(cell: Cell, bytes: number): boolean
+  takeTicket(cell: Cell, bytes: number): number
   /** The event of this ticket will not be stored. */
   refuse(cell: Cell, ticket: number): void
   expectSender(cell: Cell, eventId: string, member: Member): void
-  writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void
+  /** Storage has answered for these events: stored ones move the cell's head, refusals are told to their senders. */
+  answered(events: readonly Answered[]): void
   closeAll(): void
 }
 
@@ -140,11 +104,14 @@ export function createCellHub(deps: CellHubDeps): CellHub {
         communityId: head.communityId ?? null,
         members: new Set(),
         waiting: new Set(),
-        pending: new Set(),
+        pending: new Map(),
+        pendingBytes: 0,
         lastTicket: 0,
         headSeq: head.seq,
         deliveredSeq: head.seq,
         count: head.count,
+        unfollowed: new Set(),
+        bytes: head.bytes ?? null,
         senders: new Map(),
         follow: null,
         closed: false,
@@ -184,18 +151,19 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // From here on events past the head reach the member live; everything up to it is in the backlog.
     member.liveAfter = cell.headSeq
     cell.members.add(member)
-    startBacklog(member, cell.id, cell.headSeq)
+    startBacklog(member, cell.id, cell.headSeq, heldBy(cell))
   }
 
-  function startBacklog(member: Member, cellId: string, uptoSeq: number): void {
+  function startBacklog(member: Member, cellId: string, uptoSeq: number, total: number): void {
     const running = member.backlog
     if (running) {
       running.uptoSeq = uptoSeq
+      running.total = total
       running.after = member.after
       running.restart = true
       return
     }
-    const run: BacklogRun = { cellId, uptoSeq, after: member.after, restart: false }
+    const run: BacklogRun = { cellId, uptoSeq, total, after: member.after, restart: false }
     member.backlog = run
     runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
       .catch((error: unknown) => {
@@ -241,6 +209,9 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     cell.deliveredSeq = event.seq
     cell.headSeq = Math.max(cell.headSeq, event.seq)
     cell.count += 1
+    // Following runs in order: an own event at or before this one is counted now, or never comes.
+    for (const seq of cell.unfollowed) if (seq <= event.seq) cell.unfollowed.delete(seq)
+    if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
     const sender = cell.senders.get(event.eventId)
     if (sender) cell.senders.delete(event.eventId)
     let frame: Buffer | null = null
@@ -265,21 +236,19 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     corked.clear()
   }
 
-  function writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+  function answered(events: readonly Answered[]): void {
     const touched = new Set<Cell>()
-    writes.forEach((write, i) => {
-      const outcome: AppendOutcome = outcomes[i] ?? { kind: 'failed', reason: 'no outcome' }
-      const cell = write.cell
-      write.sender.intake.pendingIds.delete(write.event.eventId)
-      cell.pending.delete(write.ticket)
+    for (const { cell, ticket, sender, eventId, communityId, outcome } of events) {
+      settle(cell, ticket)
       touched.add(cell)
       if (outcome.kind === 'stored') {
+        if (outcome.seq > cell.deliveredSeq) cell.unfollowed.add(outcome.seq)
         cell.headSeq = Math.max(cell.headSeq, outcome.seq)
-        cell.communityId ??= write.event.communityId
-      } else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
+        cell.communityId ??= communityId
+      } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
       const error = WRITE_ERRORS[outcome.kind]
-      if (error) write.sender.connection.sendError(error)
-    })
+      if (error) sender.connection.sendError(error)
+    }
     // Joins waiting for these events start now: their backlog holds them.
     for (const cell of touched) {
       wakeJoins(cell)
@@ -290,21 +259,22 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   return {
     join,
     leave,
-    isFull: (cell) => cell.count + cell.pending.size >= limits.eventsPerCell,
-    takeTicket: (cell) => {
+    isFull: (cell, bytes) => isFull(cell, limits, bytes),
+    takeTicket: (cell, bytes) => {
       const ticket = ++cell.lastTicket
-      cell.pending.add(ticket)
+      cell.pending.set(ticket, bytes)
+      cell.pendingBytes += bytes
       return ticket
     },
     refuse: (cell, ticket) => {
-      cell.pending.delete(ticket)
+      settle(cell, ticket)
       wakeJoins(cell)
       release(cell)
     },
     expectSender: (cell, eventId, member) => {
       if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
     },
-    writesDone,
+    answered,
     closeAll: () => {
       for (const cell of cells.values()) {
         cell.closed = true
@@ -315,7 +285,27 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   }
 }
 
-/** Tickets are taken in increasing order and a Set keeps insertion order, so the first is the oldest. */
+/** Tickets are taken in increasing order and a Map keeps insertion order, so the first is the oldest. */
 function oldestPending(cell: Cell): number | undefined {
-  return cell.pending.values().next().value
+  return cell.pending.keys().next().value
+}
+
+/** Events the cell holds as this node knows: followed, and stored here but not yet followed. */
+function heldBy(cell: Pick<Cell, 'count' | 'unfollowed'>): number {
+  return cell.count + cell.unfollowed.size
+}
+
+/** The ticket's event is stored or refused: it no longer counts as on its way. */
+function settle(cell: Cell, ticket: number): void {
+  cell.pendingBytes -= cell.pending.get(ticket) ?? 0
+  cell.pending.delete(ticket)
+}
+
+/**
+ * Events on their way count as stored, so a burst cannot overshoot; their frames stand for their
+ * texts until storage has them (a frame is a little larger, so the bound errs on the safe side).
+ */
+function isFull(cell: Pick<Cell, 'count' | 'unfollowed' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
+  if (heldBy(cell) + cell.pending.size >= limits.eventsPerCell) return true
+  return cell.bytes !== null && cell.bytes + cell.pendingBytes + bytes > limits.bytesPerCell
 }

@@ -1,7 +1,7 @@
 // One client socket: its lifecycle, reading and checking frames in arrival order, and the cap on
 // what may wait to go out to it. What the frames mean is the handlers' business.
 import { WebSocket, type RawData } from 'ws'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import type { RelayLimits } from './limits.ts'
 import { errorFrame, parseClientMessage, type ResumePoint } from './messages.ts'
 import { frameBytes, rawText } from './socket-io.ts'
@@ -107,7 +107,7 @@ export function openConnection(
         resolve()
       }, SHUTDOWN_GRACE_MS)
       ws.once('close', () => {
-        timer.cancel()
+        clock.clearTimer(timer)
         resolve()
       })
       ws.close(1001, 'relay shutting down')

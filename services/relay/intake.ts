@@ -4,12 +4,13 @@
 // storage in the order they arrived. A member's reading pauses while too many of its events (or
 // bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
 // up memory.
+import type { Clock } from '../../core/clock/index.ts'
 import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
-import type { Clock } from './clock.ts'
-import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
+import { FOREIGN_EVENT, type CellHub } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
-import type { RelayStorage } from './storage.ts'
-import type { QueuedWrite, WriteQueue } from './writes.ts'
+import type { Answered, Cell, Member } from './members.ts'
+import type { AppendOutcome, RelayStorage } from './storage.ts'
+import { createWriteQueue, type QueuedWrite } from './writes.ts'
 
 export type VerifyEvent = (event: Record<string, unknown>, now: number) => Promise<boolean>
 
@@ -24,7 +25,7 @@ interface Slot {
 }
 
 /** One member's events between arrival and storage. */
-export interface IntakeState {
+interface IntakeState {
   bucket: TokenBucket
   inFlight: Slot[]
   inFlightBytes: number
@@ -37,9 +38,7 @@ export interface IntakeState {
 
 export interface Intake {
   take(member: Member, event: Record<string, unknown>, bytes: number): void
-  /** Storage has answered for these. */
-  written(writes: readonly QueuedWrite[]): void
-  /** Resolves once no event is being checked. */
+  /** Resolves once no event is being checked and every verified one has storage's answer. */
   idle(): Promise<void>
 }
 
@@ -50,14 +49,14 @@ export interface IntakeDeps {
   storage: RelayStorage
   hub: CellHub
   authors: AuthorLimits
-  writes: WriteQueue
+  log: (line: string) => void
   isClosing(): boolean
 }
 
 const MAX_EVENT_ID_LENGTH = 200
 const REFUSED = 'event refused: it is malformed, too large, too far ahead or wrongly signed'
 
-export function newIntakeState(limits: RelayLimits, now: number): IntakeState {
+function newIntakeState(limits: RelayLimits, now: number): IntakeState {
   return { bucket: fullBucket(limits, now), inFlight: [], inFlightBytes: 0, storing: 0, storingBytes: 0, pendingIds: new Set() }
 }
 
@@ -67,12 +66,21 @@ export function eventIdOf(event: Record<string, unknown>): string | null {
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
-  const { limits, clock, verify, storage, hub, authors, writes } = deps
+  const { limits, clock, verify, storage, hub, authors } = deps
   const checks = new Set<Promise<unknown>>()
+  const states = new WeakMap<Member, IntakeState>()
+  const writes = createWriteQueue(storage, written, deps.log)
+
+  /** A member's bucket starts full, so it can as well start at its first event. */
+  function stateOf(member: Member): IntakeState {
+    let state = states.get(member)
+    if (!state) states.set(member, (state = newIntakeState(limits, clock.now())))
+    return state
+  }
 
   /** Stored in the cell, or already on its way from this member. */
   function isKnown(member: Member, cell: Cell, id: string): boolean {
-    if (member.intake.pendingIds.has(id)) return true
+    if (stateOf(member).pendingIds.has(id)) return true
     try {
       return storage.knowsEvent(cell.id, id)
     } catch {
@@ -91,7 +99,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       connection.sendError('the relay is shutting down; send the event again later')
       return
     }
-    const state = member.intake
+    const state = stateOf(member)
     const id = eventIdOf(event)
     // A client offering again what the relay has must not spend its rate on it.
     if (id !== null && isKnown(member, cell, id)) return
@@ -110,11 +118,11 @@ export function createIntake(deps: IntakeDeps): Intake {
       connection.sendError(AUTHOR_REFUSALS[claimed])
       return
     }
-    if (hub.isFull(cell)) {
+    if (hub.isFull(cell, bytes)) {
       connection.sendError('this cell is full')
       return
     }
-    const slot: Slot = { cell, ticket: hub.takeTicket(cell), event, id, bytes, settled: false, ok: false }
+    const slot: Slot = { cell, ticket: hub.takeTicket(cell, bytes), event, id, bytes, settled: false, ok: false }
     if (id !== null) state.pendingIds.add(id)
     state.inFlight.push(slot)
     state.inFlightBytes += bytes
@@ -133,7 +141,7 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   function drain(member: Member): void {
-    const state = member.intake
+    const state = stateOf(member)
     while (state.inFlight[0]?.settled) {
       const slot = state.inFlight.shift() as Slot
       state.inFlightBytes -= slot.bytes
@@ -159,13 +167,20 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   function resumeIfDown(member: Member): void {
-    if (mayResumeReading(limits, ...held(member.intake))) member.connection.resume('checks')
+    if (mayResumeReading(limits, ...held(stateOf(member)))) member.connection.resume('checks')
   }
 
-  function written(writes: readonly QueuedWrite[]): void {
+  /** Storage has answered for these: the member stops tracking them, then the hub hears of them. */
+  function written(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+    const answers: Answered[] = done.map((write, i) => {
+      const { cell, ticket, sender, event } = write
+      stateOf(sender).pendingIds.delete(event.eventId)
+      return { cell, ticket, sender, eventId: event.eventId, communityId: event.communityId, outcome: outcomes[i] ?? { kind: 'failed', reason: 'no outcome' } }
+    })
+    hub.answered(answers)
     const touched = new Set<Member>()
-    for (const write of writes) {
-      const state = write.sender.intake
+    for (const write of done) {
+      const state = stateOf(write.sender)
       state.storing -= 1
       state.storingBytes -= write.bytes
       touched.add(write.sender)
@@ -190,9 +205,10 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   async function idle(): Promise<void> {
     while (checks.size > 0) await Promise.allSettled([...checks])
+    await writes.drain()
   }
 
-  return { take, written, idle }
+  return { take, idle }
 }
 
 /** Events and bytes of a member between arrival and storage's answer. */

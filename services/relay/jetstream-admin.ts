@@ -7,7 +7,7 @@
 //   record-ids                 give events stored before event records existed their record
 import type { NatsConnection } from '@nats-io/transport-node'
 import type { JetStreamManager, StreamConfig } from '@nats-io/jetstream'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import { describeCounts, migrateSqlite } from './jetstream-migrate.ts'
 import { describeRecordCounts, recordStoredIds } from './jetstream-records.ts'
 import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openJetStreamStorage, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'

@@ -2,7 +2,7 @@
 // JetStream publish makes a request per message (a timer, a mux entry and a discarded error each),
 // a large share of a node's time at thousands of events a second; here a batch shares one timer.
 import { createInbox, headers, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 
 export const MSG_ID_HEADER = 'Nats-Msg-Id'
 const EXPECTED_LAST_SUBJECT_SEQ_HEADER = 'Nats-Expected-Last-Subject-Sequence'
@@ -94,7 +94,7 @@ export function createStreamPublisher(nc: NatsConnection, clock: Clock, timeoutM
         entry.resolve(NO_ANSWER)
       }
     }, timeoutMs)
-    return Promise.all(answers).finally(() => timer.cancel())
+    return Promise.all(answers).finally(() => clock.clearTimer(timer))
   }
 
   function close(): void {

@@ -3,7 +3,7 @@
 // are left as they are; run it again after a failure.
 import type { NatsConnection } from '@nats-io/transport-node'
 import { jetstream } from '@nats-io/jetstream'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, createStreamPublisher, MSG_ID_HEADER, type PublishAck } from './jetstream-publish.ts'
 import { EVENT_IDS_BUCKET, STREAM, eventIdOfMsgId } from './jetstream-storage.ts'

@@ -6,7 +6,7 @@
 import { connect, type NatsConnection } from '@nats-io/transport-node'
 import { DiscardPolicy, JetStreamApiError, RetentionPolicy, StorageType, jetstream, jetstreamManager, type JetStreamManager, type StreamConfig } from '@nats-io/jetstream'
 import { Kvm, type KV } from '@nats-io/kv'
-import type { Clock } from './clock.ts'
+import { createSystemClock, sleep, type Clock } from '../../core/clock/index.ts'
 import { watchHealth } from './jetstream-health.ts'
 import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
 import type { StorageHealth } from './socket-io.ts'
@@ -37,8 +37,9 @@ const NANOS_PER_MS = 1_000_000
 const PING_INTERVAL_MS = 1_500
 const MAX_PINGS_OUT = 2
 
-/** Unlike the clock's timers this one keeps the process alive: start-up has nothing else pending. */
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+/** Unlike the relay clock's timers these keep the process alive: start-up has nothing else pending. */
+const startUpClock = createSystemClock()
+const pause = (ms: number): Promise<void> => sleep(startUpClock, ms)
 
 export const bucketStream = (bucket: string): string => `KV_${bucket}`
 

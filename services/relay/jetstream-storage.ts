@@ -12,7 +12,7 @@
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
 import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
-import { repeat, sleep, type Clock } from './clock.ts'
+import { repeat, sleep, type Clock } from '../../core/clock/index.ts'
 import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'

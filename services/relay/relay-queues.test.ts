@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { RelayStorage } from './storage.ts'
-import { connectClient, createManualClock, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const KiB = 1024
@@ -102,7 +103,7 @@ describe('events on their way to storage', () => {
   it('drops a repeat of an event still on its way from the same socket before it costs a rate token', async () => {
     const { storage, releaseAll } = heldAppends()
     // No refill: the clock stands still, so the burst of 3 is all there is.
-    const url = await node({ storage, clock: createManualClock(), limits: { eventBurst: 3, eventsPerSecond: 1 } })
+    const url = await node({ storage, clock: createTestClock(Date.now()), limits: { eventBurst: 3, eventsPerSecond: 1 } })
     closers.push(async () => releaseAll())
     const cell = newCell()
     const [sender, watcher] = [await joined(url, cell), await joined(url, cell)]

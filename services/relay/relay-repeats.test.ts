@@ -10,7 +10,7 @@ import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { systemClock } from './clock.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
 import { openJetStreamStorage } from './jetstream-setup.ts'
 import { MSG_ID_HEADER } from './jetstream-publish.ts'
@@ -18,6 +18,8 @@ import { recordStoredIds } from './jetstream-records.ts'
 import { EVENT_IDS_BUCKET, msgIdOf } from './jetstream-storage.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import type { NewEvent, RelayStorage } from './storage.ts'
+
+const systemClock = createSystemClock({ unref: true })
 
 const WINDOW_MS = 1_000
 const PAST_WINDOW_MS = WINDOW_MS + 300

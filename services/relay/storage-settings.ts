@@ -1,6 +1,6 @@
 // Where the relay keeps its cells, from the environment: one SQLite file (the default), or
 // JetStream shared by several relay nodes.
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import { DEFAULT_START_TIMEOUT_MS, openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import type { RelayLimits } from './limits.ts'
 import { openSqliteStorage } from './sqlite-storage.ts'

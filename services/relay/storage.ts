@@ -36,6 +36,8 @@ export interface CellHead {
   seq: number
   /** Events the cell holds. */
   count: number
+  /** The bytes of their JSON texts, when this storage keeps that figure; absent when it cannot tell cheaply. */
+  bytes?: number
   /** The community the cell is bound to, when this storage can tell at once; null when unbound. */
   communityId?: string | null
 }

@@ -8,6 +8,7 @@ import {
 } from '../../core/net/index.ts'
 import { createIdbRecordStore } from '../../core/storage/index.ts'
 import { provideServices } from '../../screens/shared/services.ts'
+import { createBrowserNotifications } from '../../screens/shared/notifier.ts'
 import type { ErrorReporter } from '../lib/error-reporter.ts'
 import { createAppServices } from '../lib/services.ts'
 import { createBrowserVerifyPool } from '../lib/verify-workers.ts'
@@ -33,6 +34,7 @@ export default defineNuxtPlugin({
       socketFactory: createWebSocketFactory(),
       http: createFetchHttpClient({ clock }),
       settings: createLocalSettingsStore(),
+      notifications: createBrowserNotifications(),
       // Failures the store meets where nobody awaits it (relay deliveries) are unhandled ones.
       reportError: (error) => reporter.report(error, '[promise]'),
       voiceLimitMs: readTestVoiceLimit(window),
