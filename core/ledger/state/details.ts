@@ -14,8 +14,6 @@ export interface DetailsDraft {
   built: { goals: Goal[] | null; tasks: Task[] | null; messages: ProjectMessage[] | null }
   /** The details as last built, while none of their lists changed. */
   details: ProjectDetails | null
-  /** Held by a checkpoint of the fold as well: copied before it changes. */
-  shared?: boolean
 }
 
 export function createDetailsDraft(): DetailsDraft {

@@ -9,7 +9,7 @@
 import type { LedgerEvent } from './types.ts'
 import { foldRange, placeholderCommunity, type EntryNote, type Reduce } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
-import { cellOf } from './protocols.ts'
+import { cellOf, protocolToChange } from './protocols.ts'
 import { addToChain, eventHash } from './chain.ts'
 import { cloneFold } from './clone.ts'
 import { buildShared, type Built } from './share.ts'
@@ -67,8 +67,9 @@ function syncCells(fold: Fold, touched: Touched): void {
     const cellId = cell?.cellId ?? ''
     const cellSecret = cell?.cellSecret ?? ''
     if (protocol.cellId === cellId && protocol.cellSecret === cellSecret) continue
-    protocol.cellId = cellId
-    protocol.cellSecret = cellSecret
+    const mine = protocolToChange(fold, id)!
+    mine.cellId = cellId
+    mine.cellSecret = cellSecret
     touched.protocols.add(id)
   }
 }

@@ -21,6 +21,8 @@ import {
   addToGroup, buildLeadStates, detailsFromEntries, isLeadEventType, isProjectEventType, projectIdOf, type LeadSource,
 } from './project.ts'
 import { cloneDetailsDraft, createDetailsDraft, takeEntry } from './details.ts'
+import { cloneProject } from './clone.ts'
+import { isShared, own } from './own.ts'
 
 /** What a reduction folds: `now`, the device clock, places the rotation slots. */
 export interface ReduceInput {
@@ -68,8 +70,11 @@ const memberLeave: Handler = (fold, { author, timestamp }) => {
     fold.roles.delete(key)
     noteChange(fold, { kind: 'role-left', by: author, at: timestamp, name: assignment.role, proposalTitle: null })
   }
-  for (const project of fold.projects.values()) {
-    if (project.contributors.delete(author)) project.order = null
+  for (const [id, project] of fold.projects) {
+    if (!project.contributors.has(author)) continue
+    const mine = own(fold.projects, id, cloneProject)!
+    mine.contributors.delete(author)
+    mine.order = null
   }
 }
 
@@ -127,11 +132,12 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
  */
 const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
-  const proposal = fold.proposals.get(proposalId)
+  const found = fold.proposals.get(proposalId)
   const tally = ownTally(fold.votes, proposalId)
-  if (!proposal || !tally || proposal.status !== 'open') return
-  const decision = decideStandings(proposal, tallyStandings(tally, fold.members), fold.members.size)
+  if (!found || !tally || found.status !== 'open') return
+  const decision = decideStandings(found, tallyStandings(tally, fold.members), fold.members.size)
   if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
+  const proposal = own(fold.proposals, proposalId, (record) => ({ ...record }))!
   proposal.result = decision.result
   proposal.status = decision.status
   proposal.decidedAt = timestamp
@@ -139,6 +145,12 @@ const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   fold.finalized.add(proposalId)
   if (decision.status === 'rejected') rejectRatification(fold, proposalId)
   else ratify(fold, proposalId)
+}
+
+/** A re-created project keeps who gave its tasks; a checkpoint's are copied, not shared. */
+function assigneesOf(project: ProjectDraft | undefined): ProjectDraft['assignees'] {
+  if (!project) return new Map()
+  return isShared(project) ? new Map(project.assignees) : project.assignees
 }
 
 const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
@@ -161,7 +173,7 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
     order: null,
     // A re-creation keeps the rotation its creator adopted: the adoption still stands in the log.
     rotating: fold.projects.get(id)?.rotating ?? false,
-    assignees: fold.projects.get(id)?.assignees ?? new Map(),
+    assignees: assigneesOf(fold.projects.get(id)),
   })
 }
 
@@ -243,8 +255,8 @@ function takeProjectEntry(fold: Fold, entry: Entry): void {
   if (!isProjectEventType(entry.type)) return
   const id = projectIdOf(entry)
   if (id === '') return
-  let draft = fold.drafts!.get(id)
-  if (!draft || draft.shared) fold.drafts!.set(id, (draft = draft ? cloneDetailsDraft(draft) : createDetailsDraft()))
+  let draft = own(fold.drafts!, id, cloneDetailsDraft)
+  if (!draft) fold.drafts!.set(id, (draft = createDetailsDraft()))
   takeEntry(draft, id, entry)
   if (!isLeadEventType(entry.type)) return
   const group = fold.leadEntries!.get(id)

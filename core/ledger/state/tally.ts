@@ -12,6 +12,7 @@ import type { Vote } from './community-state.ts'
 import type { Standing } from './decide.ts'
 import { heapPop, heapPush } from './heap.ts'
 import type { Members } from './members.ts'
+import { own } from './own.ts'
 
 interface OptionTally {
   option: string
@@ -39,8 +40,6 @@ export interface Tally {
   marks: Map<string, Mark>
   /** How many of the membership changes this tally has taken up. */
   seen: number
-  /** Held by a checkpoint of the fold as well: copied before it changes. */
-  shared?: boolean
 }
 
 /** Votes for a proposal offering `options`; none for one that is not in the log. */
@@ -143,11 +142,7 @@ export function memberVotesOf(tally: Tally, members: Members): Vote[] {
 
 /** The proposal's tally, made the fold's own first when a checkpoint holds it too. */
 export function ownTally(votes: Map<string, Tally>, proposalId: string): Tally | undefined {
-  const tally = votes.get(proposalId)
-  if (!tally?.shared) return tally
-  const copy = cloneTally(tally)
-  votes.set(proposalId, copy)
-  return copy
+  return own(votes, proposalId, cloneTally)
 }
 
 /**
