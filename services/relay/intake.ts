@@ -199,7 +199,9 @@ export function createIntake(deps: IntakeDeps): Intake {
       return false
     }
     hub.expectSender(slot.cell, eventId, member)
-    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now() } })
+    const author = slot.event.author
+    const charge = typeof author === 'string' ? { author, bytes: slot.bytes } : undefined
+    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now(), charge } })
     return true
   }
 
