@@ -48,7 +48,7 @@ function floodedLog() {
 export async function run(): Promise<void> {
   const s = floodedLog()
   const now = s.now + 1
-  const state = reduceCommunity(community, s.log, new Map(), new Map(), now)
+  const { state } = reduceCommunity({ community, log: s.log, protocolCells: new Map(), now })
   const items = activityItems(state, ME)
   console.log(`  log of ${s.log.length} events: ${state.members.length} members, ${state.proposals.length} proposals, ${items.length} activity items`)
   console.log(`  Activity list (made once per state):        ${timingText(time(20, () => activityItems(state, ME)), 2)}`)

@@ -120,7 +120,7 @@ export async function oneThreadBound(texts: readonly string[], store: RecordStor
     }))
   }
   await store.set('events', `bound-${texts.length}`, events)
-  reduceCommunity(RECORD, events, null, new Map(), Date.now())
+  reduceCommunity({ community: RECORD, log: events, now: Date.now() })
   return performance.now() - started
 }
 

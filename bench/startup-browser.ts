@@ -5,7 +5,6 @@
 // app is closed before each later opening, every community gets a new proposal from another
 // member (BENCH_STARTUP_NEW per community), so each card is final only once that event is in.
 import type { Page } from 'playwright-core'
-import type { Profile } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { countsOf } from '../screens/communities/counts.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
@@ -28,7 +27,7 @@ const DAY = 86_400_000
 
 /** The counts line of a card as the list writes it. */
 function countsText(community: Pick<SeededCommunity, 'record' | 'events'>): string {
-  const state = reduceCommunity(community.record, [...community.events], new Map(), new Map<string, Profile>(), Date.now())
+  const { state } = reduceCommunity({ community: community.record, log: [...community.events], protocolCells: new Map(), now: Date.now() })
   const counts = countsOf(state)
   return `${counts.members} members${counts.openVotes} open votes${counts.projects} projects`
 }

@@ -85,10 +85,11 @@ function median(values: readonly number[]): number {
 /** One incremental reducer per community, as the store keeps them when given no `reduce`. */
 function perCommunity(): Reduce {
   const reducers = new Map<string, Reduce>()
-  return (community, ...rest) => {
-    let reduce = reducers.get(community.id)
-    if (!reduce) reducers.set(community.id, (reduce = createIncrementalReducer()))
-    return reduce(community, ...rest)
+  return (input) => {
+    const id = input.community?.id ?? ''
+    let reduce = reducers.get(id)
+    if (!reduce) reducers.set(id, (reduce = createIncrementalReducer()))
+    return reduce(input)
   }
 }
 

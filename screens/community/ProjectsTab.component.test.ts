@@ -23,7 +23,7 @@ function stateWith(ids: string[], joiners = 0) {
     const did = `did:orindo:member-${i}`
     s.add('member:join', did, { displayName: `Member ${i}` }).add('project:join', did, { projectId: ids[0]! })
   }
-  return reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now())
+  return reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state
 }
 
 /** A store call that does not answer until the test lets it. */

@@ -23,7 +23,7 @@ function proposal(id: string, extra: JsonObject = {}): JsonObject {
 function stateWith(build: (s: Story) => void) {
   const s = story(Date.now() - 60_000).add('member:join', BO, { displayName: 'Bo' }).add('member:join', ME, { displayName: 'Me' })
   build(s)
-  return reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now())
+  return reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state
 }
 
 /** A store call that does not answer until the test lets it. */

@@ -24,7 +24,9 @@ function stateOf(steps: readonly Step[]): CommunityState {
     if (at !== undefined) s.at(at - 1)
     s.add(type, author, payload)
   }
-  return reduceCommunity({ id: 'c1', name: 'Garden', description: '', cellId: 'x', cellSecret: 'y', createdBy: ME, createdAt: T0 }, s.log, new Map(), new Map(), NOW)
+  return reduceCommunity({
+    community: { id: 'c1', name: 'Garden', description: '', cellId: 'x', cellSecret: 'y', createdBy: ME, createdAt: T0 }, log: s.log, protocolCells: new Map(), now: NOW,
+  }).state
 }
 
 describe('the Activity list', () => {

@@ -71,7 +71,9 @@ describe('what could be told', () => {
   function candidatesOf(steps: Step[], name = 'Ada') {
     const s = story(NOW - 10 * 86_400_000)
     for (const [type, author, payload, at] of steps) s.at(at - 1).add(type, author, payload)
-    const state = reduceCommunity({ id: 'c1', name: 'Garden', description: '', cellId: 'x', cellSecret: 'y', createdBy: BO, createdAt: 0 }, s.log, new Map(), new Map(), NOW)
+    const { state } = reduceCommunity({
+      community: { id: 'c1', name: 'Garden', description: '', cellId: 'x', cellSecret: 'y', createdBy: BO, createdAt: 0 }, log: s.log, protocolCells: new Map(), now: NOW,
+    })
     // A mention's key goes on with its author and time; the message id tells the cases apart.
     return notifyCandidates(state, ME, name, since, NOW).map((c) => c.key.split(':').slice(0, 2).join(':')).sort()
   }

@@ -34,12 +34,13 @@ const project: Step[] = [
 function fold(steps: readonly Step[]): { state: CommunityState; profiles: Map<string, Profile> } {
   const s = story(CREATED)
   for (const [type, author, payload] of steps) s.add(type, author, payload)
-  const profiles = new Map<string, Profile>()
-  const state = reduceCommunity(placeholderCommunity(s.log), s.log, null, profiles, NOW)
+  const reduced = reduceCommunity({ community: placeholderCommunity(s.log), log: s.log, now: NOW })
+  const state = reduced.state
+  const profiles = new Map<string, Profile>(reduced.profiles)
   // One event at a time, as a live device folds them, to the same state.
   const reduce = createIncrementalReducer()
   let last: CommunityState | null = null
-  for (let i = 1; i <= s.log.length; i++) last = reduce(placeholderCommunity(s.log), s.log.slice(0, i), new Map(), new Map(), NOW)
+  for (let i = 1; i <= s.log.length; i++) last = reduce({ community: placeholderCommunity(s.log), log: s.log.slice(0, i), protocolCells: new Map(), now: NOW }).state
   expect(last).toStrictEqual(state)
   return { state, profiles }
 }

@@ -25,6 +25,8 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     profiles: ctx.profiles as ReadonlyMap<string, Profile>,
     /** Kept summaries of stored communities whose state is not in memory yet: the list shows them meanwhile. */
     storedSummaries: ctx.summaries.waiting,
+    /** Resolves once every snapshot write started so far has ended. */
+    flushedSnapshots: () => ctx.snapshots.flushed(),
     appendAndPublish: ctx.appendAndPublish,
     refresh: ctx.refresh,
     getState: ctx.getState,
