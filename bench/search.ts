@@ -56,7 +56,7 @@ function textLog(size: number): LedgerEvent[] {
   })
 }
 
-const reduce = (log: LedgerEvent[]): CommunityState => reduceCommunity(community, log, new Map(), new Map(), 1_900_000_000_000)
+const reduce = (log: LedgerEvent[]): CommunityState => reduceCommunity({ community, log, now: 1_900_000_000_000 }).state
 
 function queries(): string[] {
   const { vocabulary } = wordsSource(1)
