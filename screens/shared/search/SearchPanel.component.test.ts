@@ -18,7 +18,7 @@ function stateWith(proposals: number) {
   for (let i = 0; i < proposals; i++) {
     s.add('proposal:create', A, { id: `q${i}`, title: i === 137 ? 'Mend the <b>fence</b>' : `Routine matter ${i}`, description: '', options: ['Yes'], deadline: 1_800_000_000_000, createdBy: A })
   }
-  return reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), 1_700_000_100_000)
+  return reduceCommunity({ community: COMMUNITY, log: s.log, now: 1_700_000_100_000 }).state
 }
 
 function mountPanel() {

@@ -22,7 +22,7 @@ function gardenLog() {
     .add('project:message', A, { projectId: 'j1', msgId: 'm1', text: 'The glazing arrives on Friday' })
 }
 
-const reduce = (record: CommunityRecord, log: ReturnType<typeof story>['log']): CommunityState => reduceCommunity(record, log, new Map(), new Map(), 1_700_000_100_000)
+const reduce = (record: CommunityRecord, log: ReturnType<typeof story>['log']): CommunityState => reduceCommunity({ community: record, log, now: 1_700_000_100_000 }).state
 const paths = (hits: ReturnType<ReturnType<typeof createSearchBook>['search']>) => hits.map((hit) => hit.path)
 
 describe('community search', () => {
