@@ -4,7 +4,7 @@ import type { CommunityState, Profile } from '../state/community-state.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
 import { reduceCommunity, type ReduceInput } from '../state/reducer.ts'
 import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
-import { createReductions } from './reductions.ts'
+import { createReductions, takeProfiles } from './reductions.ts'
 
 const A = 'did:orindo:a'
 const record: CommunityRecord = { id: 'c', name: 'Garden', description: '', cellId: 'cell', cellSecret: 'secret', createdBy: A, createdAt: 0 }
@@ -58,5 +58,19 @@ describe("the store's reductions", () => {
     const protocol = communities.get(record.id)!.protocols[0]!
     expect(protocol.cellId).not.toBe('')
     expect(inputs.at(-1)!.protocolCells!.get('p1')).toEqual({ cellId: protocol.cellId, cellSecret: protocol.cellSecret })
+  })
+})
+
+describe('the shared profile table', () => {
+  const ada = (displayName: string, joinedAt: number): Profile => ({ did: A, displayName, joinedAt })
+  it.each([
+    ['a rename reduced before a community that still holds the old join', ada('Ada L.', 5), ada('Ada', 1), 'Ada L.'],
+    ['the old join held and the rename reduced later', ada('Ada', 1), ada('Ada L.', 5), 'Ada L.'],
+    ['the same join again', ada('Ada', 1), ada('Ada', 1), 'Ada'],
+  ])('keeps the newest join of a DID: %s', (_name, first, second, expected) => {
+    const table = new Map<string, Profile>()
+    takeProfiles(table, new Map([[A, first]]))
+    takeProfiles(table, new Map([[A, second]]))
+    expect(table.get(A)?.displayName).toBe(expected)
   })
 })

@@ -3,7 +3,7 @@
 // older log never replaces a newer one.
 
 import { deriveCell, type Cell } from '../../net/cells.ts'
-import type { CommunityState, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
+import type { CommunityState, Profile, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
 import type { Reduced } from '../state/reducer.ts'
 import type { CommunityRecord } from '../state/types.ts'
 import type { Reduce, StoreLog } from './ports.ts'
@@ -12,7 +12,7 @@ export interface ReductionDeps {
   log: Pick<StoreLog, 'getLog'>
   /** Written here: the newest state of each community. */
   communities: Map<string, CommunityState>
-  /** Takes each reduction's profiles: the last reduced join of a DID stands. */
+  /** Takes each reduction's profiles: of a DID's joins in all communities, the newest stands. */
   profiles: ProfileTable
   now(): number
   /** Makes the reducer of one community, kept for all its reductions. */
@@ -122,7 +122,7 @@ export function createReductions(deps: ReductionDeps): Reductions {
     }
     if (ticket <= lane.applied) return
     lane.applied = ticket
-    if (reduced.profiles !== lane.profiles) for (const [did, profile] of reduced.profiles) profiles.set(did, profile)
+    if (reduced.profiles !== lane.profiles) takeProfiles(profiles, reduced.profiles)
     lane.profiles = reduced.profiles
     const state = reduced.state
     const frozen = Object.freeze(state)
@@ -167,4 +167,15 @@ export function createReductions(deps: ReductionDeps): Reductions {
   }
 
   return { reduceInto, refresh, distrust }
+}
+
+/**
+ * A member renamed by a new join keeps the new name wherever the old join is still in a log (a
+ * community they left, one the rename has not reached yet), whichever community reduces last.
+ */
+export function takeProfiles(table: ProfileTable, reduced: ReadonlyMap<string, Profile>): void {
+  for (const [did, profile] of reduced) {
+    const held = table.get(did)
+    if (!held || held.joinedAt <= profile.joinedAt) table.set(did, profile)
+  }
 }
