@@ -85,12 +85,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // Once open the cell is in `cells`, unless a refused join closed it meanwhile: then it opens again.
     return openCell(cellId, offered).then(
       () => enter(member, cellId, offered),
-      (error: unknown) => {
-        // A storage failure inside a socket handler would otherwise take the whole process down.
-        log(`[relay] cell lookup failed: ${String(error)}`)
-        member.connection.sendError('the relay cannot open this cell right now')
-        member.connection.close(1011, TRY_AGAIN)
-      },
+      (error: unknown) => refuseOpen(log, member, error),
     )
   }
 
@@ -170,6 +165,14 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     answered,
     closeAll: () => closeCells(cells),
   }
+}
+
+/** A cell that could not open: the member is told and asked to come back. */
+function refuseOpen(log: (line: string) => void, member: Member, error: unknown): void {
+  // A storage failure inside a socket handler would otherwise take the whole process down.
+  log(`[relay] cell lookup failed: ${String(error)}`)
+  member.connection.sendError('the relay cannot open this cell right now')
+  member.connection.close(1011, TRY_AGAIN)
 }
 
 type BacklogDeps = Pick<CellHubDeps, 'storage' | 'limits' | 'log'>
