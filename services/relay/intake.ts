@@ -216,7 +216,9 @@ function writeOf(member: Member, slot: Slot, receivedAt: number): QueuedWrite | 
   } catch {
     return null
   }
-  return { cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt } }
+  const author = slot.event.author
+  const charge = typeof author === 'string' ? { author, bytes: slot.bytes } : undefined
+  return { cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt, charge } }
 }
 
 function answersOf(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): Answered[] {

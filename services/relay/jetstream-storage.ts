@@ -1,32 +1,45 @@
 // The relay's storage in NATS JetStream, shared by every relay node of one NATS cluster; a node
-// keeps no durable state. Each cell is the subject `cell.<cellId>` of the stream CELLS, the stream
-// sequence is the position. The stream refuses a cell's event past its per-subject maximum; a
-// repeated event is refused by its record in CELL_EVENT_IDS, created before the publish (see
-// jetstream-event-ids.ts); the cell secret's hash, and the community of the cell's first event,
-// are each created once in a KV bucket, which only one node can win. (A cell filled before cells
-// were bound takes the community of its next event.)
+// keeps no durable state. Each cell is a subject of the stream of its shard (jetstream-layout.ts);
+// the stream sequence, with the layout's epoch, is the position. The stream refuses a cell's event
+// past its per-subject maximum; a repeated event is refused by its record in CELL_EVENT_IDS,
+// created before the publish (see jetstream-event-ids.ts); the cell secret's hash, and the
+// community of the cell's first event, are each created once in a KV bucket, which only one node
+// can win. (A cell filled before cells were bound takes the community of its next event.)
 //
-// Each open cell has one ordered consumer per node (`follow`), and each backlog a short-lived one
-// read in batches as the socket takes them. Ids of events recently seen in an open cell are kept
-// (bounded) so an event offered again is dropped before it costs a publish.
+// A node follows every cell through one ordered consumer per shard (see jetstream-fanout.ts),
+// and each backlog through a short-lived one read in batches as the socket takes them. Ids of
+// events recently seen in an open cell are kept (bounded) so an event offered again is dropped
+// before it costs a publish. Each event carries who stored it and its author's charge, so every
+// node charges an author's allowance what they stored anywhere.
+import { randomUUID } from 'node:crypto'
 import { TimeoutError, type NatsConnection } from '@nats-io/transport-node'
-import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg } from '@nats-io/jetstream'
+import { DeliverPolicy, JetStreamApiError, jetstream, type Consumer, type ConsumerMessages, type JetStreamManager, type JsMsg, type MsgRequest, type StoredMsg } from '@nats-io/jetstream'
 import type { KV } from '@nats-io/kv'
-import { repeat, sleep, type Clock } from '../../core/clock/index.ts'
-import { createEventIdRecords, withinWindow, type IdClaim } from './jetstream-event-ids.ts'
+import type { Clock } from '../../core/clock/index.ts'
+import { FANOUT_TUNING, createFanOut, type Carried, type FanOut, type Running } from './jetstream-fanout.ts'
+import { LEGACY_IDS_BUCKET, LEGACY_STREAM, cellOfSubject, idsBucketOf, cellStream, cellSubject, positionOfSeq, seqOfPosition, seqUpTo, shardOf, shardSubjects, streamOf, type CellLayout } from './jetstream-layout.ts'
+import { createEventIdRecords, withinWindow, type EventIdRecords, type IdClaim } from './jetstream-event-ids.ts'
 import { CODE_WRONG_LAST_SEQUENCE, MSG_ID_HEADER, createStreamPublisher, type PublishAck } from './jetstream-publish.ts'
 import { recentIds, type RecentIds } from './recent-ids.ts'
-import type { AppendOutcome, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+import type { AppendOutcome, AuthorCharge, BacklogRange, Follow, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
 
-export const STREAM = 'CELLS'
+/** The one stream of a cluster from before shards (see jetstream-layout.ts). */
+export const STREAM = LEGACY_STREAM
 export const SECRETS_BUCKET = 'CELL_SECRETS'
-/** One record per stored event, `<cellId>.<event id>`: a repeat is known for good, not only within the duplicate window. */
-export const EVENT_IDS_BUCKET = 'CELL_EVENT_IDS'
+/**
+ * One record per stored event, `<cellId>.<event id>`, in the bucket of the cell's shard: a repeat
+ * is known for good, not only within the duplicate window.
+ */
+export const EVENT_IDS_BUCKET = LEGACY_IDS_BUCKET
 
 const CODE_PER_SUBJECT_FULL = 10077
+const NODE_HEADER = 'Selvane-Node'
+const AUTHOR_HEADER = 'Selvane-Author'
+const CHARGE_HEADER = 'Selvane-Charge'
+const MAX_AUTHOR_LENGTH = 512
+/** A frame's envelope around the stored body: what intake charges beyond the body. */
+const CHARGE_SLACK_BYTES = 1_024
 const FOLLOW_EXPIRES_MS = 5_000
-const FOLLOW_HEARTBEAT_MS = 1_000
-const FOLLOW_STALL_MS = 3_500
 /**
  * JetStream 2.9 places a new one-replica consumer on any peer of the stream, a dead one included
  * until it is back or removed from the cluster: such a creation never answers. A short wait and
@@ -34,9 +47,6 @@ const FOLLOW_STALL_MS = 3_500
  */
 const CONSUMER_CREATE_TIMEOUT_MS = 1_000
 const CONSUMER_IDLE_MS = 60_000
-const FOLLOW_RETRY_MS = 250
-/** Failed tries wait longer each time up to this, so a NATS outage costs neither a request storm nor a log flood. */
-const FOLLOW_RETRY_MAX_MS = 2_000
 const BATCH_BYTES = 4 * 1024 * 1024
 const MAX_BATCH = 1024
 
@@ -51,13 +61,14 @@ export interface JetStreamTuning {
 }
 
 export interface JetStreamParts {
+  layout: CellLayout
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
-  eventIds: KV
+  /** Each shard's event records, by shard. */
+  eventIds: KV[]
 }
 
-export const subjectOf = (cellId: string): string => `cell.${cellId}`
 /** The key of a cell's community in the secrets bucket, beside its secret's. */
 export const communityKeyOf = (cellId: string): string => `community.${cellId}`
 
@@ -72,28 +83,61 @@ export function eventIdOfMsgId(msgId: string | undefined): string | null {
   return Buffer.from(msgId.slice(dot + 1), 'base64url').toString('utf8')
 }
 
-export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamTuning, clock: Clock, log: (line: string) => void): RelayStorage {
-  const { nc, jsm, secrets } = parts
+export interface FollowingStorage extends RelayStorage {
+  /** Settles once cells can be followed: heads read after it are safe to follow from. */
+  ready: Promise<void>
+}
+
+export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamTuning, clock: Clock, log: (line: string) => void): FollowingStorage {
+  const { nc, jsm, secrets, layout } = parts
+  const subjectOf = (cellId: string): string => cellSubject(layout, cellId)
+  const streamOfCell = (cellId: string): string => cellStream(layout, cellId)
   const quick = jetstream(nc, { timeout: CONSUMER_CREATE_TIMEOUT_MS })
   const publisher = createStreamPublisher(nc, clock, tuning.publishTimeoutMs)
-  const ids = createEventIdRecords(EVENT_IDS_BUCKET, parts.eventIds, publisher, log)
+  const shardIds = parts.eventIds.map((kv, shard) => createEventIdRecords(idsBucketOf(layout, shard), kv, publisher, log))
+  const idsOf = (cellId: string): EventIdRecords => shardIds[shardOf(cellId, layout.shards)] as EventIdRecords
+  /** Claims each event's record in its shard's bucket, in the events' order. */
+  const ids = {
+    claim: async (events: readonly NewEvent[]): Promise<IdClaim[]> => {
+      if (shardIds.length === 1) return (shardIds[0] as EventIdRecords).claim(events)
+      const byShard = new Map<number, number[]>()
+      events.forEach((event, i) => {
+        const shard = shardOf(event.cellId, layout.shards)
+        const indexes = byShard.get(shard)
+        if (indexes) indexes.push(i)
+        else byShard.set(shard, [i])
+      })
+      const claims: IdClaim[] = new Array<IdClaim>(events.length)
+      await Promise.all(
+        [...byShard].map(async ([shard, indexes]) => {
+          const answers = await (shardIds[shard] as EventIdRecords).claim(indexes.map((i) => events[i] as NewEvent))
+          indexes.forEach((i, n) => (claims[i] = answers[n] as IdClaim))
+        }),
+      )
+      return claims
+    },
+    settle: (cellId: string, eventId: string, seq: number): void => idsOf(cellId).settle(cellId, eventId, seq),
+  }
   /** Settles once the previous append has handed its events to NATS. */
   let publishTurn: Promise<void> = Promise.resolve()
   const recent = new Map<string, RecentIds>()
   /** Bindings of the cells this node follows: they never change once made. */
   const communities = new Map<string, string>()
   const follows = new Set<Follow>()
+  /** This node, in the headers of what it publishes: its own events are charged at intake. */
+  const node = randomUUID()
+  let charged: ((cellId: string, charge: AuthorCharge) => void) | null = null
 
   function remember(cellId: string, eventId: string): void {
     recent.get(cellId)?.add(eventId)
   }
 
   /** Only messages a relay node published: anything else on a cell subject is skipped. */
-  function storedOf(cellId: string, m: JsMsg): StoredEvent | null {
-    const eventId = eventIdOfMsgId(m.headers?.get(MSG_ID_HEADER))
+  function storedOf(cellId: string, m: Carried): StoredEvent | null {
+    const eventId = eventIdOfMsgId(m.msgId)
     if (eventId === null) return null
     remember(cellId, eventId)
-    return { seq: m.seq, eventId, body: m.string() }
+    return { seq: positionOfSeq(layout, m.seq), eventId, body: m.body() }
   }
 
   async function bindCell(cellId: string, secretHash: Buffer): Promise<Buffer> {
@@ -134,25 +178,26 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   async function cellHead(cellId: string): Promise<{ seq: number; count: number }> {
     const subject = subjectOf(cellId)
     // Counted first: events stored between the two reads are followed, not counted twice.
-    const info = await jsm.streams.info(STREAM, { subjects_filter: subject })
+    const stream = streamOfCell(cellId)
+    const info = await jsm.streams.info(stream, { subjects_filter: subject })
     const count = info.state.subjects?.[subject] ?? 0
     if (count === 0) return { seq: 0, count: 0 }
-    const last = await jsm.streams.getMessage(STREAM, { last_by_subj: subject })
-    return { seq: last?.seq ?? 0, count }
+    const last = await jsm.streams.getMessage(stream, { last_by_subj: subject })
+    return { seq: positionOfSeq(layout, last?.seq ?? 0), count }
   }
 
   function outcomeOf(event: NewEvent, ack: PublishAck): AppendOutcome {
     if (ack.ok) {
       remember(event.cellId, event.eventId)
       ids.settle(event.cellId, event.eventId, ack.seq)
-      return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: ack.seq }
+      return ack.duplicate ? { kind: 'duplicate' } : { kind: 'stored', seq: positionOfSeq(layout, ack.seq) }
     }
     return ack.code === CODE_PER_SUBJECT_FULL ? { kind: 'full' } : { kind: 'failed', reason: ack.reason }
   }
 
   /** Where the cell holds the message `msgId` stored since `since`, or 0: for a record whose window has passed. */
   async function findStored(cellId: string, msgId: string, since: number): Promise<number> {
-    const consumer = await quick.consumers.get(STREAM, {
+    const consumer = await quick.consumers.get(streamOfCell(cellId), {
       filter_subjects: subjectOf(cellId),
       deliver_policy: DeliverPolicy.StartTime,
       opt_start_time: new Date(Math.max(0, since - 1_000)).toISOString(),
@@ -233,7 +278,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
       const decided = early.map((outcome) => outcome ?? settled[nextClaim++] ?? null)
       await turn
       const toPublish = events.filter((_, i) => decided[i] === null)
-      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId) }))) : Promise.resolve([])
+      const acks = toPublish.length > 0 ? publisher.publish(toPublish.map((e) => ({ subject: subjectOf(e.cellId), body: e.body, msgId: msgIdOf(e.cellId, e.eventId), headers: chargeHeaders(e) }))) : Promise.resolve([])
       done()
       const answers = await acks
       let next = 0
@@ -243,12 +288,12 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
-  /** An ordered consumer of the cell from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
-  async function openConsumer(cellId: string, startSeq: number): Promise<Consumer> {
+  /** An ordered consumer of `filter` from `startSeq`, tried again while creations time out, up to `backlogWaitMs`. */
+  async function openConsumer(stream: string, filter: string, startSeq: number): Promise<Consumer> {
     const started = clock.now()
     for (;;) {
       try {
-        return await quick.consumers.get(STREAM, { filter_subjects: subjectOf(cellId), opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
+        return await quick.consumers.get(stream, { filter_subjects: filter, opt_start_seq: startSeq, inactive_threshold: CONSUMER_IDLE_MS })
       } catch (error) {
         if (!(error instanceof TimeoutError) || clock.now() - started >= tuning.backlogWaitMs) throw error
       }
@@ -256,18 +301,22 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
   }
 
   async function* readBacklog(cellId: string, range: BacklogRange): AsyncGenerator<StoredEvent> {
-    if (range.uptoSeq <= range.afterSeq) return
-    const consumer = await openConsumer(cellId, range.afterSeq + 1)
+    // Positions of another layout name no event here: from the start, or nothing up to one.
+    const afterSeq = seqOfPosition(layout, range.afterSeq) ?? 0
+    const uptoSeq = seqUpTo(layout, range.uptoSeq)
+    if (uptoSeq <= afterSeq) return
+    const consumer = await openConsumer(streamOfCell(cellId), subjectOf(cellId), afterSeq + 1)
     try {
-      yield* readUpTo(cellId, consumer, range)
+      yield* readUpTo(cellId, consumer, { afterSeq, uptoSeq })
     } finally {
       consumer.delete().catch(() => undefined)
     }
   }
 
-  async function eventIdAt(cellId: string, seq: number): Promise<string | null> {
-    if (!Number.isSafeInteger(seq) || seq < 1) return null
-    const stored = await jsm.streams.getMessage(STREAM, { seq }).catch((error: unknown) => {
+  async function eventIdAt(cellId: string, position: number): Promise<string | null> {
+    const seq = seqOfPosition(layout, position)
+    if (seq === null || seq < 1) return null
+    const stored = await jsm.streams.getMessage(streamOfCell(cellId), { seq }).catch((error: unknown) => {
       // A position the stream does not hold (never written, or purged) is no event.
       if (error instanceof JetStreamApiError) return null
       throw error
@@ -278,7 +327,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
 
   /** The cell's last position as the stream's leader has it. */
   async function lastSeqOf(cellId: string): Promise<number> {
-    const last = await jsm.streams.getMessage(STREAM, { last_by_subj: subjectOf(cellId) })
+    const last = await jsm.streams.getMessage(streamOfCell(cellId), { last_by_subj: subjectOf(cellId) })
     return last?.seq ?? 0
   }
 
@@ -310,7 +359,7 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
         lastSeen = m.seq
         averageBytes = Math.max(64, Math.round((averageBytes * 7 + m.data.length) / 8))
         if (m.seq > target) return
-        const stored = storedOf(cellId, m)
+        const stored = storedOf(cellId, carriedOf(m))
         if (stored) yield stored
         if (m.seq >= target) return
       }
@@ -319,90 +368,100 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     }
   }
 
-  /**
-   * The consumer sends a heartbeat every `FOLLOW_HEARTBEAT_MS` while idle; when neither an event
-   * nor a heartbeat comes for `FOLLOW_STALL_MS` (its server died or froze, or the connection moved
-   * to another server and the consumer stayed behind), the cell is followed again from its last
-   * event by a new consumer, on a live server.
-   */
+  function carriedOf(m: JsMsg | StoredMsg): Carried {
+    const headers = 'headers' in m ? m.headers : m.header
+    return { seq: m.seq, subject: m.subject, msgId: headers?.get(MSG_ID_HEADER), header: (name) => headers?.get(name) || undefined, size: m.data.length, body: () => m.string() }
+  }
+
+  /** Who stored it and what its author was charged, so the other nodes charge the same. */
+  function chargeHeaders(event: NewEvent): Array<[string, string]> {
+    const headers: Array<[string, string]> = [[NODE_HEADER, node]]
+    if (event.charge) headers.push([AUTHOR_HEADER, event.charge.author], [CHARGE_HEADER, String(event.charge.bytes)])
+    return headers
+  }
+
+  /** An event another node stored: its author's charge there, read from the headers alone. */
+  function chargeOf(cellId: string, m: Carried): void {
+    if (!charged || m.header(NODE_HEADER) === node) return
+    const author = m.header(AUTHOR_HEADER)
+    if (author === undefined || author.length > MAX_AUTHOR_LENGTH) return
+    const stated = Number(m.header(CHARGE_HEADER))
+    // The stream's own size bounds what another node can make this one charge.
+    const bytes = Number.isSafeInteger(stated) && stated >= 0 ? Math.min(stated, m.size + CHARGE_SLACK_BYTES) : m.size
+    charged(cellId, { author, bytes })
+  }
+
+  /** An ordered consumer of every cell of one shard, with heartbeats the fan-out watches. */
+  async function startConsumer(shard: number, startSeq: number, onMessage: (m: Carried) => void, onHeartbeat: () => void): Promise<Running> {
+    const consumer = await openConsumer(streamOf(layout, shard), shardSubjects(layout, shard), startSeq)
+    const messages: ConsumerMessages = await consumer.consume({
+      max_messages: 1024,
+      expires: FOLLOW_EXPIRES_MS,
+      idle_heartbeat: FANOUT_TUNING.heartbeatMs,
+      callback: (m) => onMessage(carriedOf(m)),
+    })
+    void (async () => {
+      for await (const status of messages.status()) if (status.type === 'heartbeat') onHeartbeat()
+    })().catch(() => undefined)
+    return {
+      closed: messages.closed(),
+      stop: () => {
+        messages.stop()
+        consumer.delete().catch(() => undefined)
+      },
+    }
+  }
+
+  function fanOutOf(shard: number): FanOut {
+    const stream = streamOf(layout, shard)
+    return createFanOut(
+      {
+        start: (startSeq, onMessage, onHeartbeat) => startConsumer(shard, startSeq, onMessage, onHeartbeat),
+        lastSeq: async () => (await jsm.streams.info(stream)).state.last_seq,
+        nextOf: async (cellId, seq) => {
+          const m = await jsm.streams.getMessage(stream, { seq, next_by_subj: subjectOf(cellId) } as unknown as MsgRequest)
+          return m ? carriedOf(m) : null
+        },
+        cellOf: (subject) => cellOfSubject(layout, shard, subject),
+      },
+      clock,
+      log,
+      { name: `the stream ${stream}`, observe: chargeOf },
+    )
+  }
+
+  /** One consumer per shard and node, whatever the number of open cells. */
+  const fanOuts = Array.from({ length: layout.shards }, (_, shard) => fanOutOf(shard))
+  // Once the connection has moved to another server, consumers left on the old one are started
+  // again at once rather than when their heartbeats are missed or their retry is due.
+  void (async () => {
+    for await (const status of nc.status()) if (status.type === 'reconnect') for (const f of fanOuts) f.restart()
+  })().catch(() => undefined)
+
+  /** Follows the cell through the node's one consumer of its shard. */
   function follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow {
-    let stopped = false
-    let cursor = afterSeq
-    let running: { consumer: Consumer; messages: ConsumerMessages } | null = null
-    let lastSign = clock.now()
     const seen = recentIds(tuning.recentIdsPerCell)
     recent.set(cellId, seen)
-
-    const watchdog = repeat(clock, () => {
-      if (!running || clock.now() - lastSign < FOLLOW_STALL_MS) return
-      log(`[relay] following cell ${cellId}: no word from JetStream for ${clock.now() - lastSign} ms; following again after ${cursor}`)
-      stopRunning()
-    }, FOLLOW_HEARTBEAT_MS)
-
-    async function heard(messages: ConsumerMessages): Promise<void> {
-      for await (const status of messages.status()) if (status.type === 'heartbeat') lastSign = clock.now()
-    }
-
-    async function run(): Promise<void> {
-      let failures = 0
-      while (!stopped) {
-        try {
-          const consumer = await openConsumer(cellId, cursor + 1)
-          failures = 0
-          lastSign = clock.now()
-          const messages = await consumer.consume({
-            max_messages: 512,
-            expires: FOLLOW_EXPIRES_MS,
-            idle_heartbeat: FOLLOW_HEARTBEAT_MS,
-            callback: (m) => {
-              lastSign = clock.now()
-              if (stopped || m.seq <= cursor) return
-              cursor = m.seq
-              const stored = storedOf(cellId, m)
-              if (stored) deliver(stored)
-            },
-          })
-          running = { consumer, messages }
-          heard(messages).catch(() => undefined)
-          if (stopped) break
-          const end = await messages.closed()
-          if (end instanceof Error && !stopped) log(`[relay] following cell ${cellId} stopped: ${end.message}`)
-        } catch (error) {
-          failures += 1
-          if (!stopped && failures === 1) log(`[relay] following cell ${cellId} failed: ${String(error)}; trying again`)
-        }
-        stopRunning()
-        if (!stopped) await sleep(clock, Math.min(FOLLOW_RETRY_MAX_MS, FOLLOW_RETRY_MS * 2 ** Math.max(0, failures - 1)))
-      }
-      stopRunning()
-    }
-
-    function stopRunning(): void {
-      if (!running) return
-      running.messages.stop()
-      running.consumer.delete().catch(() => undefined)
-      running = null
-    }
-
+    const inner = (fanOuts[shardOf(cellId, layout.shards)] as FanOut).follow(cellId, seqOfPosition(layout, afterSeq) ?? 0, (m) => {
+      const stored = storedOf(cellId, m)
+      if (stored) deliver(stored)
+    })
     const handle: Follow = {
       stop: () => {
-        if (stopped) return
-        stopped = true
-        watchdog.cancel()
-        follows.delete(handle)
+        if (!follows.delete(handle)) return
+        inner.stop()
         if (recent.get(cellId) === seen) {
           recent.delete(cellId)
           communities.delete(cellId)
         }
-        stopRunning()
       },
     }
     follows.add(handle)
-    void run()
     return handle
   }
 
   return {
+    ready: Promise.all(fanOuts.map((f) => f.ready)).then(() => undefined),
     bindCell,
     cellHead,
     knowsEvent: (cellId, eventId) => recent.get(cellId)?.has(eventId) ?? false,
@@ -410,8 +469,12 @@ export function createJetStreamStorage(parts: JetStreamParts, tuning: JetStreamT
     eventIdAt,
     readBacklog,
     follow,
+    watchCharges: (listener) => {
+      charged = listener
+    },
     close: async () => {
       for (const handle of [...follows]) handle.stop()
+      for (const f of fanOuts) f.close()
       publisher.close()
       if (nc.isClosed()) return
       // Draining needs a live connection; without one there is nothing left to hand over.

@@ -15,6 +15,7 @@ import { eventKeyOf } from './jetstream-event-ids.ts'
 import { openJetStreamStorage } from './jetstream-setup.ts'
 import { MSG_ID_HEADER } from './jetstream-publish.ts'
 import { recordStoredIds } from './jetstream-records.ts'
+import { ONE_STREAM } from './jetstream-layout.ts'
 import { EVENT_IDS_BUCKET, msgIdOf } from './jetstream-storage.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import type { NewEvent, RelayStorage } from './storage.ts'
@@ -108,7 +109,7 @@ describe('a cluster node and an event record left without its position', () => {
   beforeAll(async () => {
     nats = await startNats()
     storage = await openJetStreamStorage(
-      { servers: nats.urls, replicas: 1, duplicateWindowMs: WINDOW_MS, eventsPerCell: 100, maxFrameBytes: DEFAULT_RELAY_LIMITS.maxFrameBytes, publishTimeoutMs: 5_000, backlogWaitMs: 5_000, recentIdsPerCell: 1 },
+      { servers: nats.urls, replicas: 1, shards: 1, duplicateWindowMs: WINDOW_MS, eventsPerCell: 100, maxFrameBytes: DEFAULT_RELAY_LIMITS.maxFrameBytes, publishTimeoutMs: 5_000, backlogWaitMs: 5_000, recentIdsPerCell: 1 },
       systemClock,
       () => undefined,
     )
@@ -160,10 +161,10 @@ describe('a cluster node and an event record left without its position', () => {
     h.set(MSG_ID_HEADER, msgIdOf(cellId, event.eventId))
     await jetstream(client).publish(`cell.${cellId}`, event.body, { headers: h })
     await sleep(PAST_WINDOW_MS)
-    const first = await recordStoredIds(client, systemClock, () => undefined)
+    const first = await recordStoredIds(client, ONE_STREAM, systemClock, () => undefined)
     expect(first).toMatchObject({ failed: 0 })
     expect(first.recorded).toBeGreaterThanOrEqual(1)
-    expect(await recordStoredIds(client, systemClock, () => undefined)).toMatchObject({ recorded: 0, hadOne: first.scanned, failed: 0 })
+    expect(await recordStoredIds(client, ONE_STREAM, systemClock, () => undefined)).toMatchObject({ recorded: 0, hadOne: first.scanned, failed: 0 })
     expect((await storage.append([event]))[0]?.kind).toBe('duplicate')
     expect(await count(cellId)).toBe(1)
   }, 30_000)

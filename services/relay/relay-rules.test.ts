@@ -17,7 +17,7 @@ describe('readStorageSettings', () => {
     [
       'JetStream with its defaults',
       { SELVANE_RELAY_STORE: 'jetstream' },
-      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
+      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, shards: 4, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
     ],
     [
       'JetStream on three servers with three replicas',
@@ -32,6 +32,7 @@ describe('readStorageSettings', () => {
     ['an unknown store', { SELVANE_RELAY_STORE: 'redis' }, /SELVANE_RELAY_STORE must be sqlite or jetstream/],
     ['zero replicas', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_REPLICAS: '0' }, /SELVANE_NATS_REPLICAS must be a whole number from 1 to 5/],
     ['six replicas', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_REPLICAS: '6' }, /SELVANE_NATS_REPLICAS/],
+    ['more shards than positions allow for', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_SHARDS: '65' }, /SELVANE_NATS_SHARDS must be a whole number from 1 to 64/],
     ['a fraction', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_BACKLOG_WAIT_MS: '1.5' }, /SELVANE_NATS_BACKLOG_WAIT_MS/],
     ['a word', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_RECENT_IDS: 'many' }, /SELVANE_NATS_RECENT_IDS/],
   ])('refuses %s, naming the setting', (_name, env, message) => {

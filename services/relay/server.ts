@@ -54,6 +54,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
 
   const hub = createCellHub({ storage, limits, clock, log, isClosing })
   const authors = createAuthorLimits(limits)
+  storage.watchCharges?.((cellId, charge) => authors.spend(cellId, charge.author, charge.bytes, clock.now()))
   const intake = createIntake({ limits, clock, verify, storage, hub, authors, log, isClosing })
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false })
