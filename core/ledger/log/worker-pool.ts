@@ -58,18 +58,6 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     options.log?.warn(`[verify] ${message}; checking events on the main thread`, ...(error === undefined ? [] : [error]))
   }
 
-  function start(): Thread[] {
-    const started: Thread[] = []
-    for (let i = 0; i < options.size; i++) {
-      try {
-        started.push(open(options.spawn()))
-      } catch (error) {
-        warn('a verification worker could not start', error)
-      }
-    }
-    return started
-  }
-
   function open(port: WorkerPort): Thread {
     const thread: Thread = { port, jobs: new Map(), load: 0, alive: true }
     port.listen((data) => hear(thread, data), () => retire(thread, 'a verification worker failed'))
@@ -144,8 +132,21 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     for (const thread of ending) retire(thread, 'closed')
   }
 
-  threads = start()
+  threads = startThreads(options, open, warn)
   return { verify, hash, close }
+}
+
+/** Starts the pool's workers; one that cannot start is left out. */
+function startThreads(options: Pick<WorkerPoolOptions, 'size' | 'spawn'>, open: (port: WorkerPort) => Thread, warn: (message: string, error: unknown) => void): Thread[] {
+  const started: Thread[] = []
+  for (let i = 0; i < options.size; i++) {
+    try {
+      started.push(open(options.spawn()))
+    } catch (error) {
+      warn('a verification worker could not start', error)
+    }
+  }
+  return started
 }
 
 /** The alive worker with the fewest texts waiting, looking from `turn` on. */
