@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createSystemClock, type Clock } from '../../core/clock/index.ts'
 import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
 import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, SIGNATURES_FULL_ERROR, type Caller, type VerifySignature } from './auth.ts'
-import { createBuckets, type BucketLimits } from './rate.ts'
+import { createBuckets, type BucketLimits, type Buckets } from './rate.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
 
@@ -98,18 +98,8 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   })
   http.on('clientError', (_error, socket) => socket.destroy())
 
-  function setCors(req: IncomingMessage, res: ServerResponse): void {
-    const origin = req.headers.origin
-    if (typeof origin !== 'string' || !isAllowedOrigin(origin, extraOrigins)) return
-    res.setHeader('Access-Control-Allow-Origin', origin)
-    res.setHeader('Vary', 'Origin')
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-    res.setHeader('Access-Control-Max-Age', '600')
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(req, res)
+    setCors(req, res, extraOrigins)
     const method = req.method ?? 'GET'
     if (method === 'OPTIONS') {
       res.writeHead(204).end()
@@ -129,14 +119,10 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req, clock))
       return
     }
-    if (method === 'POST') {
-      const key = addressKey(req.socket.remoteAddress ?? '')
-      const room = addressBuckets.peek(key, now())
-      if (!room.ok) {
-        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req, clock))
-        return
-      }
-      addressBuckets.take(key, now())
+    const refused = method === 'POST' ? spendAddressWrite(addressBuckets, req, now) : null
+    if (refused) {
+      reply(res, refused, !drain(req, clock))
+      return
     }
     let raw: Buffer
     try {
@@ -151,52 +137,67 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       reply(res, fail(authResult.status, authResult.error))
       return
     }
-    let body: Record<string, unknown> = Object.create(null) as Record<string, unknown>
-    if (method === 'POST') {
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(raw.toString('utf8'))
-      } catch {
-        reply(res, fail(400, 'the body is not JSON'))
-        return
-      }
-      if (!isRecord(parsed)) {
-        reply(res, fail(400, 'the body must be a JSON object'))
-        return
-      }
-      const shapeError = bodyShapeError(parsed)
-      if (shapeError) {
-        reply(res, fail(400, shapeError))
-        return
-      }
-      body = parsed
+    const read = method === 'POST' ? readPostBody(raw) : { ok: true as const, body: Object.create(null) as Record<string, unknown> }
+    if (!read.ok) {
+      reply(res, read.answer)
+      return
     }
+    const body = read.body
     const caller = authResult.caller
     reply(res, await route({ query: url.searchParams, body, caller, commit: () => commit(caller) }))
   }
 
-  function listen(port: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      http.once('error', reject)
-      http.listen(port, host, () => {
-        http.off('error', reject)
-        const address = http.address()
-        resolve(typeof address === 'object' && address ? address.port : port)
-      })
-    })
+  return {
+    http,
+    listen: (port, host) => listenOn(http, port, host),
+    close: () => closeServer(http, options.store),
   }
+}
 
-  function close(): Promise<void> {
-    return new Promise((resolve) => {
-      http.close(() => {
-        options.store.close()
-        resolve()
-      })
-      http.closeIdleConnections()
+function setCors(req: IncomingMessage, res: ServerResponse, extraOrigins: readonly string[]): void {
+  const origin = req.headers.origin
+  if (typeof origin !== 'string' || !isAllowedOrigin(origin, extraOrigins)) return
+  res.setHeader('Access-Control-Allow-Origin', origin)
+  res.setHeader('Vary', 'Origin')
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+  res.setHeader('Access-Control-Max-Age', '600')
+}
+
+function listenOn(http: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.once('error', reject)
+    http.listen(port, host, () => {
+      http.off('error', reject)
+      const address = http.address()
+      resolve(typeof address === 'object' && address ? address.port : port)
     })
-  }
+  })
+}
 
-  return { http, listen, close }
+function closeServer(http: Server, store: Pick<DirectoryStore, 'close'>): Promise<void> {
+  return new Promise((resolve) => {
+    http.close(() => {
+      store.close()
+      resolve()
+    })
+    http.closeIdleConnections()
+  })
+}
+
+type BodyRead = { ok: true; body: Record<string, unknown> } | { ok: false; answer: Answer }
+
+/** A POST's body: a JSON object of a shape safe to store, or the answer that refuses it. */
+function readPostBody(raw: Buffer): BodyRead {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw.toString('utf8'))
+  } catch {
+    return { ok: false, answer: fail(400, 'the body is not JSON') }
+  }
+  if (!isRecord(parsed)) return { ok: false, answer: fail(400, 'the body must be a JSON object') }
+  const shapeError = bodyShapeError(parsed)
+  return shapeError ? { ok: false, answer: fail(400, shapeError) } : { ok: true, body: parsed }
 }
 
 /**
@@ -208,6 +209,15 @@ function bodyShapeError(value: unknown): string | null {
   const fault = findTreeFault(value, { maxDepth: MAX_BODY_DEPTH, refusedNames: ['__proto__'] })
   if (!fault) return null
   return fault.kind === 'depth' ? `the body is nested deeper than ${MAX_BODY_DEPTH} levels` : 'member names like __proto__ are not accepted'
+}
+
+/** Counts a write against its address's bound: the answer that refuses it, or null. */
+function spendAddressWrite(buckets: Buckets, req: IncomingMessage, now: () => number): Answer | null {
+  const key = addressKey(req.socket.remoteAddress ?? '')
+  const room = buckets.peek(key, now())
+  if (!room.ok) return tooMany('this address', room.retryAfterSeconds)
+  buckets.take(key, now())
+  return null
 }
 
 function tooMany(who: string, retryAfterSeconds: number): Answer {

@@ -12,7 +12,7 @@ import type { Connection } from './connection.ts'
 import type { RelayLimits } from './limits.ts'
 import type { Answered, Cell, Member } from './members.ts'
 import { eventFrame, type ResumePoint } from './messages.ts'
-import type { AppendOutcome, RelayStorage, StoredEvent } from './storage.ts'
+import type { AppendOutcome, CellHead, RelayStorage, StoredEvent } from './storage.ts'
 
 export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
@@ -60,7 +60,10 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   const { storage, limits, clock, log } = deps
   const cells = new Map<string, Cell>()
   const openings = new Map<string, Promise<Cell>>()
-  const corked = new Set<Connection>()
+  const cork = createCorker()
+  const release = (cell: Cell) => releaseCell(cells, cell)
+  const beginBacklog = (member: Member, cell: Cell) => beginBacklogIn(deps, member, cell)
+  const wakeJoins = (cell: Cell) => wakeJoinsIn(deps, cell)
 
   function join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void> {
     if (member.cell && member.cell.id !== cellId) {
@@ -82,12 +85,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // Once open the cell is in `cells`, unless a refused join closed it meanwhile: then it opens again.
     return openCell(cellId, offered).then(
       () => enter(member, cellId, offered),
-      (error: unknown) => {
-        // A storage failure inside a socket handler would otherwise take the whole process down.
-        log(`[relay] cell lookup failed: ${String(error)}`)
-        member.connection.sendError('the relay cannot open this cell right now')
-        member.connection.close(1011, TRY_AGAIN)
-      },
+      (error: unknown) => refuseOpen(log, member, error),
     )
   }
 
@@ -98,25 +96,8 @@ export function createCellHub(deps: CellHubDeps): CellHub {
       if (deps.isClosing()) throw new Error('the relay is shutting down')
       const secretHash = await storage.bindCell(cellId, offered, clock.now())
       const head = await storage.cellHead(cellId)
-      const cell: Cell = {
-        id: cellId,
-        secretHash,
-        communityId: head.communityId ?? null,
-        members: new Set(),
-        waiting: new Set(),
-        pending: new Map(),
-        pendingBytes: 0,
-        lastTicket: 0,
-        headSeq: head.seq,
-        deliveredSeq: head.seq,
-        count: head.count,
-        unfollowed: new Set(),
-        bytes: head.bytes ?? null,
-        senders: new Map(),
-        follow: null,
-        closed: false,
-      }
-      cell.follow = storage.follow(cellId, head.seq, (event) => deliver(cell, event))
+      const cell = newCell(cellId, secretHash, head)
+      cell.follow = storage.follow(cellId, head.seq, (event) => deliver(cell, event, cork))
       cells.set(cellId, cell)
       return cell
     })().finally(() => openings.delete(cellId))
@@ -146,55 +127,6 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     cell.waiting.add(member)
   }
 
-  function beginBacklog(member: Member, cell: Cell): void {
-    if (!member.connection.isOpen()) return
-    // From here on events past the head reach the member live; everything up to it is in the backlog.
-    member.liveAfter = cell.headSeq
-    cell.members.add(member)
-    startBacklog(member, cell.id, cell.headSeq, heldBy(cell))
-  }
-
-  function startBacklog(member: Member, cellId: string, uptoSeq: number, total: number): void {
-    const running = member.backlog
-    if (running) {
-      running.uptoSeq = uptoSeq
-      running.total = total
-      running.after = member.after
-      running.restart = true
-      return
-    }
-    const run: BacklogRun = { cellId, uptoSeq, total, after: member.after, restart: false }
-    member.backlog = run
-    runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
-      .catch((error: unknown) => {
-        log(`[relay] backlog failed: ${String(error)}`)
-        member.connection.sendError('the backlog could not be read')
-        member.connection.close(1011, TRY_AGAIN)
-      })
-      .finally(() => {
-        if (member.backlog === run) member.backlog = null
-      })
-  }
-
-  /** Starts the backlogs that no longer wait for any event taken before their join. */
-  function wakeJoins(cell: Cell): void {
-    if (cell.waiting.size === 0) return
-    const oldest = oldestPending(cell) ?? Infinity
-    for (const member of cell.waiting) {
-      if (member.joinTicket >= oldest) continue
-      cell.waiting.delete(member)
-      beginBacklog(member, cell)
-    }
-  }
-
-  function release(cell: Cell): void {
-    const idle = cell.members.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
-    if (!idle || cell.closed) return
-    cell.closed = true
-    cell.follow?.stop()
-    if (cells.get(cell.id) === cell) cells.delete(cell.id)
-  }
-
   function leave(member: Member): void {
     member.gone = true
     const cell = member.cell
@@ -204,50 +136,13 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     release(cell)
   }
 
-  function deliver(cell: Cell, event: StoredEvent): void {
-    if (cell.closed || event.seq <= cell.deliveredSeq) return
-    cell.deliveredSeq = event.seq
-    cell.headSeq = Math.max(cell.headSeq, event.seq)
-    cell.count += 1
-    // Following runs in order: an own event at or before this one is counted now, or never comes.
-    for (const seq of cell.unfollowed) if (seq <= event.seq) cell.unfollowed.delete(seq)
-    if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
-    const sender = cell.senders.get(event.eventId)
-    if (sender) cell.senders.delete(event.eventId)
-    let frame: Buffer | null = null
-    for (const member of cell.members) {
-      if (member === sender || event.seq <= member.liveAfter) continue
-      frame ??= Buffer.from(eventFrame(event.body))
-      cork(member.connection)
-      member.connection.send(frame)
-    }
-  }
-
-  /** Corks each receiver until the current run of deliveries is done, so they leave in one write. */
-  function cork(connection: Connection): void {
-    if (corked.has(connection)) return
-    if (corked.size === 0) queueMicrotask(uncorkAll)
-    corked.add(connection)
-    connection.cork()
-  }
-
-  function uncorkAll(): void {
-    for (const connection of corked) connection.uncork()
-    corked.clear()
-  }
-
   function answered(events: readonly Answered[]): void {
     const touched = new Set<Cell>()
-    for (const { cell, ticket, sender, eventId, communityId, outcome } of events) {
-      settle(cell, ticket)
-      touched.add(cell)
-      if (outcome.kind === 'stored') {
-        if (outcome.seq > cell.deliveredSeq) cell.unfollowed.add(outcome.seq)
-        cell.headSeq = Math.max(cell.headSeq, outcome.seq)
-        cell.communityId ??= communityId
-      } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
-      const error = WRITE_ERRORS[outcome.kind]
-      if (error) sender.connection.sendError(error)
+    for (const answer of events) {
+      noteAnswer(answer)
+      touched.add(answer.cell)
+      const error = WRITE_ERRORS[answer.outcome.kind]
+      if (error) answer.sender.connection.sendError(error)
     }
     // Joins waiting for these events start now: their backlog holds them.
     for (const cell of touched) {
@@ -260,29 +155,168 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     join,
     leave,
     isFull: (cell, bytes) => isFull(cell, limits, bytes),
-    takeTicket: (cell, bytes) => {
-      const ticket = ++cell.lastTicket
-      cell.pending.set(ticket, bytes)
-      cell.pendingBytes += bytes
-      return ticket
-    },
+    takeTicket,
     refuse: (cell, ticket) => {
       settle(cell, ticket)
       wakeJoins(cell)
       release(cell)
     },
-    expectSender: (cell, eventId, member) => {
-      if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
-    },
+    expectSender,
     answered,
-    closeAll: () => {
-      for (const cell of cells.values()) {
-        cell.closed = true
-        cell.follow?.stop()
-      }
-      cells.clear()
-    },
+    closeAll: () => closeCells(cells),
   }
+}
+
+/** A cell that could not open: the member is told and asked to come back. */
+function refuseOpen(log: (line: string) => void, member: Member, error: unknown): void {
+  // A storage failure inside a socket handler would otherwise take the whole process down.
+  log(`[relay] cell lookup failed: ${String(error)}`)
+  member.connection.sendError('the relay cannot open this cell right now')
+  member.connection.close(1011, TRY_AGAIN)
+}
+
+type BacklogDeps = Pick<CellHubDeps, 'storage' | 'limits' | 'log'>
+
+function beginBacklogIn(deps: BacklogDeps, member: Member, cell: Cell): void {
+  if (!member.connection.isOpen()) return
+  // From here on events past the head reach the member live; everything up to it is in the backlog.
+  member.liveAfter = cell.headSeq
+  cell.members.add(member)
+  startBacklog(deps, member, cell.id, cell.headSeq, heldBy(cell))
+}
+
+/** Starts the backlogs that no longer wait for any event taken before their join. */
+function wakeJoinsIn(deps: BacklogDeps, cell: Cell): void {
+  if (cell.waiting.size === 0) return
+  const oldest = oldestPending(cell) ?? Infinity
+  for (const member of cell.waiting) {
+    if (member.joinTicket >= oldest) continue
+    cell.waiting.delete(member)
+    beginBacklogIn(deps, member, cell)
+  }
+}
+
+/** Closes a cell nobody is in and nothing is on its way to. */
+function releaseCell(cells: Map<string, Cell>, cell: Cell): void {
+  const idle = cell.members.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
+  if (!idle || cell.closed) return
+  cell.closed = true
+  cell.follow?.stop()
+  if (cells.get(cell.id) === cell) cells.delete(cell.id)
+}
+
+/** Fans a followed event out to the cell's members past their backlog, never back to its sender. */
+function deliver(cell: Cell, event: StoredEvent, cork: (connection: Connection) => void): void {
+  if (cell.closed || event.seq <= cell.deliveredSeq) return
+  const sender = countDelivered(cell, event)
+  let frame: Buffer | null = null
+  for (const member of cell.members) {
+    if (member === sender || event.seq <= member.liveAfter) continue
+    frame ??= Buffer.from(eventFrame(event.body))
+    cork(member.connection)
+    member.connection.send(frame)
+  }
+}
+
+function newCell(cellId: string, secretHash: Buffer, head: CellHead): Cell {
+  return {
+    id: cellId,
+    secretHash,
+    communityId: head.communityId ?? null,
+    members: new Set(),
+    waiting: new Set(),
+    pending: new Map(),
+    pendingBytes: 0,
+    lastTicket: 0,
+    headSeq: head.seq,
+    deliveredSeq: head.seq,
+    count: head.count,
+    unfollowed: new Set(),
+    bytes: head.bytes ?? null,
+    senders: new Map(),
+    follow: null,
+    closed: false,
+  }
+}
+
+/** Sends the member its backlog up to `uptoSeq`; a backlog still running restarts there instead. */
+function startBacklog(deps: BacklogDeps, member: Member, cellId: string, uptoSeq: number, total: number): void {
+  const running = member.backlog
+  if (running) {
+    running.uptoSeq = uptoSeq
+    running.total = total
+    running.after = member.after
+    running.restart = true
+    return
+  }
+  const run: BacklogRun = { cellId, uptoSeq, total, after: member.after, restart: false }
+  member.backlog = run
+  runBacklog(deps.storage, run, deps.limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
+    .catch((error: unknown) => {
+      deps.log(`[relay] backlog failed: ${String(error)}`)
+      member.connection.sendError('the backlog could not be read')
+      member.connection.close(1011, TRY_AGAIN)
+    })
+    .finally(() => {
+      if (member.backlog === run) member.backlog = null
+    })
+}
+
+/** Counts a followed event into the cell; gives who sent it from here, if anyone. */
+function countDelivered(cell: Cell, event: StoredEvent): Member | undefined {
+  cell.deliveredSeq = event.seq
+  cell.headSeq = Math.max(cell.headSeq, event.seq)
+  cell.count += 1
+  // Following runs in order: an own event at or before this one is counted now, or never comes.
+  for (const seq of cell.unfollowed) if (seq <= event.seq) cell.unfollowed.delete(seq)
+  if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
+  const sender = cell.senders.get(event.eventId)
+  if (sender) cell.senders.delete(event.eventId)
+  return sender
+}
+
+/** Takes storage's answer for one event into its cell: a stored one moves the head. */
+function noteAnswer({ cell, ticket, sender, eventId, communityId, outcome }: Answered): void {
+  settle(cell, ticket)
+  if (outcome.kind === 'stored') {
+    if (outcome.seq > cell.deliveredSeq) cell.unfollowed.add(outcome.seq)
+    cell.headSeq = Math.max(cell.headSeq, outcome.seq)
+    cell.communityId ??= communityId
+  } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
+}
+
+/** Gives a function that corks each receiver until the current run of deliveries is done, so they leave in one write. */
+function createCorker(): (connection: Connection) => void {
+  const corked = new Set<Connection>()
+  const uncorkAll = () => {
+    for (const connection of corked) connection.uncork()
+    corked.clear()
+  }
+  return (connection) => {
+    if (corked.has(connection)) return
+    if (corked.size === 0) queueMicrotask(uncorkAll)
+    corked.add(connection)
+    connection.cork()
+  }
+}
+
+function expectSender(cell: Cell, eventId: string, member: Member): void {
+  if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
+}
+
+function takeTicket(cell: Cell, bytes: number): number {
+  const ticket = ++cell.lastTicket
+  cell.pending.set(ticket, bytes)
+  cell.pendingBytes += bytes
+  return ticket
+}
+
+function closeCells(cells: Map<string, Cell>): void {
+  for (const cell of cells.values()) {
+    cell.closed = true
+    cell.follow?.stop()
+  }
+  cells.clear()
 }
 
 /** Tickets are taken in increasing order and a Map keeps insertion order, so the first is the oldest. */

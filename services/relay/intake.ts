@@ -66,7 +66,7 @@ export function eventIdOf(event: Record<string, unknown>): string | null {
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
-  const { limits, clock, verify, storage, hub, authors } = deps
+  const { limits, clock, verify, storage, hub } = deps
   const checks = new Set<Promise<unknown>>()
   const states = new WeakMap<Member, IntakeState>()
   const writes = createWriteQueue(storage, written, deps.log)
@@ -76,16 +76,6 @@ export function createIntake(deps: IntakeDeps): Intake {
     let state = states.get(member)
     if (!state) states.set(member, (state = newIntakeState(limits, clock.now())))
     return state
-  }
-
-  /** Stored in the cell, or already on its way from this member. */
-  function isKnown(member: Member, cell: Cell, id: string): boolean {
-    if (stateOf(member).pendingIds.has(id)) return true
-    try {
-      return storage.knowsEvent(cell.id, id)
-    } catch {
-      return false
-    }
   }
 
   function take(member: Member, event: Record<string, unknown>, bytes: number): void {
@@ -102,30 +92,14 @@ export function createIntake(deps: IntakeDeps): Intake {
     const state = stateOf(member)
     const id = eventIdOf(event)
     // A client offering again what the relay has must not spend its rate on it.
-    if (id !== null && isKnown(member, cell, id)) return
-    const bucket = takeToken(state.bucket, limits, clock.now())
-    if (!bucket) {
-      connection.sendError('too many events; slow down')
-      return
-    }
-    state.bucket = bucket
-    if (cell.communityId !== null && event.communityId !== cell.communityId) {
-      connection.sendError(FOREIGN_EVENT)
-      return
-    }
-    const claimed = typeof event.author === 'string' ? authors.peek(cell.id, event.author, bytes, clock.now()) : 'ok'
-    if (claimed !== 'ok') {
-      connection.sendError(AUTHOR_REFUSALS[claimed])
-      return
-    }
-    if (hub.isFull(cell, bytes)) {
-      connection.sendError('this cell is full')
+    if (id !== null && isKnown(storage, state, cell, id)) return
+    const refusal = admissionRefusal(deps, state, cell, event, bytes)
+    if (refusal !== null) {
+      connection.sendError(refusal)
       return
     }
     const slot: Slot = { cell, ticket: hub.takeTicket(cell, bytes), event, id, bytes, settled: false, ok: false }
-    if (id !== null) state.pendingIds.add(id)
-    state.inFlight.push(slot)
-    state.inFlightBytes += bytes
+    track(state, slot)
     // Counting bytes as well as events: a burst of maximal events must not pile up gigabytes.
     if (mustPauseReading(limits, ...held(state))) connection.pause('checks')
     const check = Promise.resolve()
@@ -145,7 +119,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     while (state.inFlight[0]?.settled) {
       const slot = state.inFlight.shift() as Slot
       state.inFlightBytes -= slot.bytes
-      const refusal = slot.ok ? authorRefusal(slot) : REFUSED
+      const refusal = slot.ok ? authorRefusal(deps, slot) : REFUSED
       if (refusal === null && queueWrite(member, slot)) {
         state.storing += 1
         state.storingBytes += slot.bytes
@@ -158,26 +132,14 @@ export function createIntake(deps: IntakeDeps): Intake {
     resumeIfDown(member)
   }
 
-  /** Charges a verified event to its author in the cell: null when it may be stored. */
-  function authorRefusal(slot: Slot): string | null {
-    const author = slot.event.author
-    if (typeof author !== 'string') return REFUSED
-    const verdict = authors.charge(slot.cell.id, author, slot.bytes, clock.now())
-    return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
-  }
-
   function resumeIfDown(member: Member): void {
     if (mayResumeReading(limits, ...held(stateOf(member)))) member.connection.resume('checks')
   }
 
   /** Storage has answered for these: the member stops tracking them, then the hub hears of them. */
   function written(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
-    const answers: Answered[] = done.map((write, i) => {
-      const { cell, ticket, sender, event } = write
-      stateOf(sender).pendingIds.delete(event.eventId)
-      return { cell, ticket, sender, eventId: event.eventId, communityId: event.communityId, outcome: outcomes[i] ?? { kind: 'failed', reason: 'no outcome' } }
-    })
-    hub.answered(answers)
+    for (const write of done) stateOf(write.sender).pendingIds.delete(write.event.eventId)
+    hub.answered(answersOf(done, outcomes))
     const touched = new Set<Member>()
     for (const write of done) {
       const state = stateOf(write.sender)
@@ -189,19 +151,10 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   function queueWrite(member: Member, slot: Slot): boolean {
-    const eventId = slot.id
-    const communityId = slot.event.communityId
-    if (eventId === null || typeof communityId !== 'string') return false
-    let body: string
-    try {
-      body = JSON.stringify(slot.event)
-    } catch {
-      return false
-    }
-    hub.expectSender(slot.cell, eventId, member)
-    const author = slot.event.author
-    const charge = typeof author === 'string' ? { author, bytes: slot.bytes } : undefined
-    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now(), charge } })
+    const write = writeOf(member, slot, clock.now())
+    if (!write) return false
+    hub.expectSender(slot.cell, write.event.eventId, member)
+    writes.push(write)
     return true
   }
 
@@ -211,6 +164,67 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   return { take, idle }
+}
+
+/** Stored in the cell, or already on its way from this member. */
+function isKnown(storage: Pick<RelayStorage, 'knowsEvent'>, state: IntakeState, cell: Cell, id: string): boolean {
+  if (state.pendingIds.has(id)) return true
+  try {
+    return storage.knowsEvent(cell.id, id)
+  } catch {
+    return false
+  }
+}
+
+/** The event is on its way: checked next, then stored. */
+function track(state: IntakeState, slot: Slot): void {
+  if (slot.id !== null) state.pendingIds.add(slot.id)
+  state.inFlight.push(slot)
+  state.inFlightBytes += slot.bytes
+}
+
+/**
+ * Why a member's event is not taken, or null: it spends a token of the member's rate (taken
+ * into `state`), then must fit the cell's community, its author's allowance and the cell's cap.
+ */
+function admissionRefusal(deps: Pick<IntakeDeps, 'limits' | 'clock' | 'authors' | 'hub'>, state: IntakeState, cell: Cell, event: Record<string, unknown>, bytes: number): string | null {
+  const bucket = takeToken(state.bucket, deps.limits, deps.clock.now())
+  if (!bucket) return 'too many events; slow down'
+  state.bucket = bucket
+  if (cell.communityId !== null && event.communityId !== cell.communityId) return FOREIGN_EVENT
+  const claimed = typeof event.author === 'string' ? deps.authors.peek(cell.id, event.author, bytes, deps.clock.now()) : 'ok'
+  if (claimed !== 'ok') return AUTHOR_REFUSALS[claimed]
+  return deps.hub.isFull(cell, bytes) ? 'this cell is full' : null
+}
+
+/** Charges a verified event to its author in the cell: null when it may be stored. */
+function authorRefusal(deps: Pick<IntakeDeps, 'clock' | 'authors'>, slot: Slot): string | null {
+  const author = slot.event.author
+  if (typeof author !== 'string') return REFUSED
+  const verdict = deps.authors.charge(slot.cell.id, author, slot.bytes, deps.clock.now())
+  return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
+}
+
+/** The write that stores a verified event, or null for one that cannot be stored. */
+function writeOf(member: Member, slot: Slot, receivedAt: number): QueuedWrite | null {
+  const eventId = slot.id
+  const communityId = slot.event.communityId
+  if (eventId === null || typeof communityId !== 'string') return null
+  let body: string
+  try {
+    body = JSON.stringify(slot.event)
+  } catch {
+    return null
+  }
+  const author = slot.event.author
+  const charge = typeof author === 'string' ? { author, bytes: slot.bytes } : undefined
+  return { cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt, charge } }
+}
+
+function answersOf(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): Answered[] {
+  return done.map(({ cell, ticket, sender, event }, i) => ({
+    cell, ticket, sender, eventId: event.eventId, communityId: event.communityId, outcome: outcomes[i] ?? { kind: 'failed', reason: 'no outcome' },
+  }))
 }
 
 /** Events and bytes of a member between arrival and storage's answer. */

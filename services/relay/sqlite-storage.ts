@@ -86,7 +86,8 @@ function sumOlderCells(db: Database.Database): void {
   })()
 }
 
-export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
+/** Opens the file with the schema in place and any older layout brought up to date. */
+function openDatabase(file: string, log: (line: string) => void): Database.Database {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
@@ -94,6 +95,11 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
   db.exec(SCHEMA)
   bindOlderCells(db, log)
   sumOlderCells(db)
+  return db
+}
+
+export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
+  const db = openDatabase(file, log)
 
   const selectCell = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM cells WHERE cell_id = ?')
   const insertCell = db.prepare<[string, Buffer, number]>(
@@ -134,19 +140,10 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
       return { kind: 'stored', seq: Number(result.lastInsertRowid) }
     }),
   )
-  const listeners = new Map<string, Set<Listener>>()
+  const listeners = createListeners()
 
   function page(cellId: string, afterSeq: number, uptoSeq: number): StoredEvent[] {
     return selectPage.all(cellId, afterSeq, uptoSeq, PAGE_ROWS).map((row) => ({ seq: row.seq, eventId: row.event_id, body: row.body }))
-  }
-
-  function announce(events: readonly NewEvent[], outcomes: readonly AppendOutcome[]): void {
-    outcomes.forEach((outcome, i) => {
-      if (outcome.kind !== 'stored') return
-      const event = events[i] as NewEvent
-      const stored = { seq: outcome.seq, eventId: event.eventId, body: event.body }
-      for (const listener of listeners.get(event.cellId) ?? []) listener(stored)
-    })
   }
 
   async function* readBacklog(cellId: string, range: { afterSeq: number; uptoSeq: number }): AsyncGenerator<StoredEvent> {
@@ -170,16 +167,7 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
         after = row.seq
       }
     }
-    let set = listeners.get(cellId)
-    if (!set) listeners.set(cellId, (set = new Set()))
-    const own = set
-    own.add(deliver)
-    return {
-      stop: () => {
-        own.delete(deliver)
-        if (own.size === 0 && listeners.get(cellId) === own) listeners.delete(cellId)
-      },
-    }
+    return listeners.add(cellId, deliver)
   }
 
   return {
@@ -197,7 +185,7 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
     append: async (events) => {
       if (events.length === 0) return []
       const outcomes = insertBatch(events)
-      announce(events, outcomes)
+      listeners.announce(events, outcomes)
       return outcomes
     },
     eventIdAt: async (cellId, seq) => selectEventAt.get(seq, cellId)?.event_id ?? null,
@@ -207,6 +195,38 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
       listeners.clear()
       if (db.open) db.close()
     },
+  }
+}
+
+/** Who hears of this node's own appends, by cell. */
+function createListeners(): {
+  add(cellId: string, deliver: Listener): Follow
+  announce(events: readonly NewEvent[], outcomes: readonly AppendOutcome[]): void
+  clear(): void
+} {
+  const listeners = new Map<string, Set<Listener>>()
+  return {
+    add(cellId, deliver) {
+      let set = listeners.get(cellId)
+      if (!set) listeners.set(cellId, (set = new Set()))
+      const own = set
+      own.add(deliver)
+      return {
+        stop: () => {
+          own.delete(deliver)
+          if (own.size === 0 && listeners.get(cellId) === own) listeners.delete(cellId)
+        },
+      }
+    },
+    announce(events, outcomes) {
+      outcomes.forEach((outcome, i) => {
+        if (outcome.kind !== 'stored') return
+        const event = events[i] as NewEvent
+        const stored = { seq: outcome.seq, eventId: event.eventId, body: event.body }
+        for (const listener of listeners.get(event.cellId) ?? []) listener(stored)
+      })
+    },
+    clear: () => listeners.clear(),
   }
 }
 

@@ -112,34 +112,149 @@ const WRITE_SPACING = 3
 /** The longest a deferred change waits for the rest of its backlog. */
 export const DEFER_MS = 3000
 
+/** A community's write state, made on first use. */
+function stateIn(states: Map<string, WriteState>, communityId: string): WriteState {
+  let state = states.get(communityId)
+  if (!state) {
+    state = {
+      writing: false, timer: null, timerAt: 0, pending: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, lastFailed: false, waiters: [],
+      layout: null, from: 0, next: 0, storedRange: null, dirty: new Map(), cleared: new Set(),
+    }
+    states.set(communityId, state)
+  }
+  return state
+}
+
+/** Marks a change waiting at the pace it asks for; a deferral keeps the limit it first set. */
+function noteChange(state: WriteState, pace: WritePace, now: number): void {
+  state.pending = true
+  if (pace === 'urgent') state.urgent = true
+  if (pace === 'deferred') state.deferUntil ??= now + DEFER_MS
+  else state.deferUntil = null
+}
+
+/** When the waiting changes are to be written, on the clock's elapsed time. */
+function writeAt(state: WriteState, now: number): number {
+  // An idle log starts its write at once, as an uncoalesced log would; only a write that
+  // follows closely on the last one waits, so a backlog is written a bounded number of times.
+  const spaced = state.lastWriteEnd + state.lastWriteMs * WRITE_SPACING
+  return state.urgent ? now : state.deferUntil !== null ? Math.max(spaced, state.deferUntil) : spaced
+}
+
+/** The records one write sets, in the order the plan gives. */
+function entriesOf(communityId: string, plan: WritePlan, apart: ApartBook): Array<readonly [string, unknown]> {
+  // Large events before any segment that names them; new segments before the head that
+  // names them; segments the head named already after it. One call: a store that can
+  // writes them all or none, and one that cannot still never names what it lacks.
+  const segmentEntry = (segment: Segment) => [segmentKey(communityId, segment.no), splitForStore(communityId, segment.events, apart).list] as const
+  return [
+    ...plan.apart.map((event) => [apartKey(communityId, event.id), event] as const),
+    ...plan.fresh.map(segmentEntry),
+    ...plan.unstored.map((no) => [segmentKey(communityId, no), []] as const),
+    ...(plan.head ? [[communityId, headOf(plan.head.from, plan.head.to)] as const] : []),
+    ...plan.rewritten.map(segmentEntry),
+    ...plan.emptied.map((no) => [segmentKey(communityId, no), []] as const),
+  ]
+}
+
+/** Records what a durable write stored; a segment changed again meanwhile stays dirty. */
+function markWritten(communityId: string, state: WriteState, plan: WritePlan, apart: ApartBook): void {
+  for (const event of plan.apart) apart.add(communityId, event.id)
+  if (plan.head) state.storedRange = plan.head
+  for (const segment of [...plan.fresh, ...plan.rewritten]) if (state.dirty.get(segment.no) === segment) state.dirty.delete(segment.no)
+  for (const no of [...plan.unstored, ...plan.emptied]) state.cleared.delete(no)
+}
+
+/** Tells the waiters whose change the write held how it ended. */
+function settleWaiters(state: WriteState, gen: number, failure: unknown): void {
+  const done = state.waiters.filter((w) => w.gen <= gen)
+  state.waiters = state.waiters.filter((w) => w.gen > gen)
+  for (const w of done) w.ended(failure)
+}
+
+/** Brings the layout up to the changes: every touched segment dirty, an emptied one cleared. */
+function applyJournal(state: WriteState, layout: Layout, journal: LogJournal): void {
+  const touched = new Set<Segment>()
+  for (const event of journal.added) touched.add(addToLayout(layout, event))
+  for (const event of journal.removed) {
+    const segment = removeFromLayout(layout, event)
+    if (segment) touched.add(segment)
+  }
+  for (const segment of touched) {
+    if (segment.events.length === 0) {
+      state.dirty.delete(segment.no)
+      state.cleared.add(segment.no)
+      continue
+    }
+    state.dirty.set(segment.no, segment)
+    for (const piece of splitIfLarge(layout, segment)) state.dirty.set(piece.no, piece)
+  }
+  state.next = layout.next
+}
+
+/** Cuts the whole log into numbers never used; the numbers it was stored under are to be emptied. */
+function cutWhole(state: WriteState, events: readonly LedgerEvent[]): void {
+  const cut = cutIntoSegments(events, state.next)
+  const old = state.storedRange
+  state.layout = cut
+  state.from = state.next
+  state.next = cut.next
+  state.dirty = new Map(cut.segments.map((segment) => [segment.no, segment]))
+  if (old) for (let no = old.from; no < old.to; no++) state.cleared.add(no)
+}
+
+/**
+ * Brings the layout up to the changes and gives what to write. A log not yet in segments is cut
+ * whole into numbers never used; the numbers it was stored under before are emptied after the
+ * head has moved off them.
+ */
+function planWrite(communityId: string, state: WriteState, journal: LogJournal, deps: Pick<LogWriterDeps, 'events' | 'apart'>): WritePlan {
+  if (!state.layout) cutWhole(state, deps.events(communityId))
+  else applyJournal(state, state.layout, journal)
+  const named = state.storedRange
+  const isNamed = (no: number) => named !== null && no >= named.from && no < named.to
+  const fresh: Segment[] = []
+  const rewritten: Segment[] = []
+  for (const segment of state.dirty.values()) (isNamed(segment.no) ? rewritten : fresh).push(segment)
+  const apart = [...state.dirty.values()].flatMap((segment) => splitForStore(communityId, segment.events, deps.apart).fresh)
+  const range = { from: state.from, to: state.next }
+  const head = named && named.from === range.from && named.to === range.to ? null : range
+  // An emptied segment never stored still lies in the range the head names: it is stored empty.
+  const unstored = [...state.cleared].filter((no) => !isNamed(no) && no >= range.from && no < range.to)
+  return { fresh, unstored, rewritten, apart, head, emptied: [...state.cleared].filter(isNamed) }
+}
+
+/** Takes how the log read back was stored: its segments, or what the first write is to do. */
+function adoptForm(state: WriteState, form: StoredForm): void {
+  state.dirty = new Map()
+  state.cleared = new Set()
+  if (form.kind === 'whole') {
+    state.layout = null
+    state.storedRange = null
+    return
+  }
+  state.storedRange = { from: form.from, to: form.to }
+  state.next = Math.max(state.next, form.to)
+  if (form.kind === 'rebuild') {
+    state.layout = null
+    return
+  }
+  state.layout = { segments: form.segments, next: state.next }
+  state.from = form.from
+}
+
 export function createLogWriter(deps: LogWriterDeps): LogWriter {
   const { store, clock, loader } = deps
   const states = new Map<string, WriteState>()
 
-  function stateOf(communityId: string): WriteState {
-    let state = states.get(communityId)
-    if (!state) {
-      state = {
-        writing: false, timer: null, timerAt: 0, pending: false, deferUntil: null, urgent: false, lastWriteEnd: 0, lastWriteMs: 0, lastFailed: false, waiters: [],
-        layout: null, from: 0, next: 0, storedRange: null, dirty: new Map(), cleared: new Set(),
-      }
-      states.set(communityId, state)
-    }
-    return state
-  }
+  const stateOf = (communityId: string): WriteState => stateIn(states, communityId)
 
   function schedule(communityId: string, pace: WritePace): void {
     const state = stateOf(communityId)
     const now = clock.elapsed()
-    state.pending = true
-    if (pace === 'urgent') state.urgent = true
-    if (pace === 'deferred') state.deferUntil ??= now + DEFER_MS
-    else state.deferUntil = null
+    noteChange(state, pace, now)
     if (state.writing || loader.unread(communityId)) return
-    // An idle log starts its write at once, as an uncoalesced log would; only a write that
-    // follows closely on the last one waits, so a backlog is written a bounded number of times.
-    const spaced = state.lastWriteEnd + state.lastWriteMs * WRITE_SPACING
-    const at = state.urgent ? now : state.deferUntil !== null ? Math.max(spaced, state.deferUntil) : spaced
+    const at = writeAt(state, now)
     if (state.timer !== null) {
       if (state.timerAt <= at) return
       clock.clearTimer(state.timer)
@@ -172,86 +287,23 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
       state.urgent = false
       state.deferUntil = null
       const started = clock.elapsed()
-      const plan = planWrite(communityId, state, journal)
+      const plan = planWrite(communityId, state, journal, deps)
       let failure: unknown = null
       try {
-        // Large events before any segment that names them; new segments before the head that
-        // names them; segments the head named already after it. One call: a store that can
-        // writes them all or none, and one that cannot still never names what it lacks.
-        const segmentEntry = (segment: Segment) => [segmentKey(communityId, segment.no), splitForStore(communityId, segment.events, deps.apart).list] as const
-        const entries: Array<readonly [string, unknown]> = [
-          ...plan.apart.map((event) => [apartKey(communityId, event.id), event] as const),
-          ...plan.fresh.map(segmentEntry),
-          ...plan.unstored.map((no) => [segmentKey(communityId, no), []] as const),
-          ...(plan.head ? [[communityId, headOf(plan.head.from, plan.head.to)] as const] : []),
-          ...plan.rewritten.map(segmentEntry),
-          ...plan.emptied.map((no) => [segmentKey(communityId, no), []] as const),
-        ]
-        const writing = setRecords(store, 'events', entries)
+        const writing = setRecords(store, 'events', entriesOf(communityId, plan, deps.apart))
         state.lastWriteMs = clock.elapsed() - started
         await writing
-        for (const event of plan.apart) deps.apart.add(communityId, event.id)
-        if (plan.head) state.storedRange = plan.head
-        for (const segment of [...plan.fresh, ...plan.rewritten]) if (state.dirty.get(segment.no) === segment) state.dirty.delete(segment.no)
-        for (const no of [...plan.unstored, ...plan.emptied]) state.cleared.delete(no)
+        markWritten(communityId, state, plan, deps.apart)
       } catch (error) {
         failure = error
       }
       state.lastWriteEnd = clock.elapsed()
       state.lastFailed = failure !== null
-      const done = state.waiters.filter((w) => w.gen <= gen)
-      state.waiters = state.waiters.filter((w) => w.gen > gen)
-      for (const w of done) w.ended(failure)
+      settleWaiters(state, gen, failure)
     } finally {
       state.writing = false
       if (state.pending) reschedule(communityId, state)
     }
-  }
-
-  /**
-   * Brings the layout up to the changes and gives what to write. A log not yet in segments is cut
-   * whole into numbers never used; the numbers it was stored under before are emptied after the
-   * head has moved off them.
-   */
-  function planWrite(communityId: string, state: WriteState, journal: LogJournal): WritePlan {
-    if (!state.layout) {
-      const cut = cutIntoSegments(deps.events(communityId), state.next)
-      const old = state.storedRange
-      state.layout = cut
-      state.from = state.next
-      state.next = cut.next
-      state.dirty = new Map(cut.segments.map((segment) => [segment.no, segment]))
-      if (old) for (let no = old.from; no < old.to; no++) state.cleared.add(no)
-    } else {
-      const layout = state.layout
-      const touched = new Set<Segment>()
-      for (const event of journal.added) touched.add(addToLayout(layout, event))
-      for (const event of journal.removed) {
-        const segment = removeFromLayout(layout, event)
-        if (segment) touched.add(segment)
-      }
-      for (const segment of touched) {
-        if (segment.events.length === 0) {
-          state.dirty.delete(segment.no)
-          state.cleared.add(segment.no)
-          continue
-        }
-        state.dirty.set(segment.no, segment)
-        for (const piece of splitIfLarge(layout, segment)) state.dirty.set(piece.no, piece)
-      }
-      state.next = layout.next
-    }
-    const named = state.storedRange
-    const isNamed = (no: number) => named !== null && no >= named.from && no < named.to
-    const fresh: Segment[] = []
-    const rewritten: Segment[] = []
-    for (const segment of state.dirty.values()) (isNamed(segment.no) ? rewritten : fresh).push(segment)
-    const apart = [...state.dirty.values()].flatMap((segment) => splitForStore(communityId, segment.events, deps.apart).fresh)
-    const range = { from: state.from, to: state.next }
-    const head = named && named.from === range.from && named.to === range.to ? null : range
-    // An emptied segment never stored still lies in the range the head names: it is stored empty.
-    const unstored = [...state.cleared].filter((no) => !isNamed(no) && no >= range.from && no < range.to)
-    return { fresh, unstored, rewritten, apart, head, emptied: [...state.cleared].filter(isNamed) }
   }
 
   function durable(communityId: string, gen: number, event: LedgerEvent): Promise<void> {
@@ -269,22 +321,7 @@ export function createLogWriter(deps: LogWriterDeps): LogWriter {
   }
 
   function adopt(communityId: string, form: StoredForm): void {
-    const state = stateOf(communityId)
-    state.dirty = new Map()
-    state.cleared = new Set()
-    if (form.kind === 'whole') {
-      state.layout = null
-      state.storedRange = null
-      return
-    }
-    state.storedRange = { from: form.from, to: form.to }
-    state.next = Math.max(state.next, form.to)
-    if (form.kind === 'rebuild') {
-      state.layout = null
-      return
-    }
-    state.layout = { segments: form.segments, next: state.next }
-    state.from = form.from
+    adoptForm(stateOf(communityId), form)
   }
 
   function resume(communityId: string, changed: boolean): void {
