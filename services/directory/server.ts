@@ -7,6 +7,7 @@ import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, S
 import { createBuckets, type BucketLimits, type Buckets } from './rate.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
+import { listenOn } from '../listen.ts'
 
 export interface DirectoryServerOptions {
   store: DirectoryStore
@@ -162,17 +163,6 @@ function setCors(req: IncomingMessage, res: ServerResponse, extraOrigins: readon
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
   res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
   res.setHeader('Access-Control-Max-Age', '600')
-}
-
-function listenOn(http: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http.once('error', reject)
-    http.listen(port, host, () => {
-      http.off('error', reject)
-      const address = http.address()
-      resolve(typeof address === 'object' && address ? address.port : port)
-    })
-  })
 }
 
 function closeServer(http: Server, store: Pick<DirectoryStore, 'close'>): Promise<void> {

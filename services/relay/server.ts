@@ -21,6 +21,7 @@ import { newMember, type Member } from './members.ts'
 import { errorFrame } from './messages.ts'
 import { answerHttp, type StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
+import { listenOn } from '../listen.ts'
 
 export type { VerifyEvent } from './intake.ts'
 
@@ -116,16 +117,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     }
   }
 
-  function listen(port: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      http.once('error', reject)
-      http.listen(port, host, () => {
-        http.off('error', reject)
-        const address = http.address()
-        resolve(typeof address === 'object' && address ? address.port : port)
-      })
-    })
-  }
+  const listen = (port: number, host: string): Promise<number> => listenOn(http, port, host)
 
   async function close(): Promise<void> {
     if (closing) return
