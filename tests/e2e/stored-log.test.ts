@@ -5,35 +5,13 @@ import { isLogHead } from '../../core/ledger/log/segments.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { idsOf, signedEvent } from '../../testing/faults.ts'
 import { makeAuthor } from '../../testing/signed-events.ts'
-import { readStored, readStoredLog, startApp, type TestApp } from './harness/index.ts'
+import { readStored, readStoredLog, startApp, writeStored, type TestApp } from './harness/index.ts'
 import { soundStoredLog } from './faults-support.ts'
 import { createCommunity, namedDevice, proposalCard } from './screens-support.ts'
 
 const WAIT = { timeout: 30_000, interval: 50 }
 const COMMENTS = 120
 const DAY = 86_400_000
-
-/** Writes the log as one list under the community's key, as an older version kept it. */
-function storeAsOneList(page: Awaited<ReturnType<typeof namedDevice>>['page'], communityId: string, events: readonly LedgerEvent[]): Promise<void> {
-  return page.evaluate(
-    ({ key, text }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('events', 'readwrite')
-          tx.objectStore('events').put(JSON.parse(text), key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    { key: communityId, text: JSON.stringify(events) },
-  )
-}
 
 describe('a log stored as one list by an older version', () => {
   let app: TestApp
@@ -64,7 +42,7 @@ describe('a log stored as one list by an older version', () => {
       }))
     }
     const list = [...others, ...own]
-    await storeAsOneList(ana.page, communityId, list)
+    await writeStored(ana.page, 'events', communityId, list)
 
     await ana.page.reload()
     expect(await ana.startupDone()).toBe('ready')

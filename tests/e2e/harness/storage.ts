@@ -57,6 +57,32 @@ export function readStored(page: Page, store: string, key: string): Promise<unkn
 }
 
 /**
+ * Writes a value straight into the device's IndexedDB under a store and key, as an older version
+ * (or a damaged one) may have left it. It goes as a text: the page's own JSON reader takes any
+ * depth, the driver's copy does not.
+ */
+export function writeStored(page: Page, store: string, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ({ database, storeName, recordKey, text }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(database)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(storeName, 'readwrite')
+          tx.objectStore(storeName).put(JSON.parse(text), recordKey)
+          tx.oncomplete = () => {
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    { database: DATABASE, storeName: store, recordKey: key, text: JSON.stringify(value) },
+  )
+}
+
+/**
  * The entries of the community's stored log as the device stored them (large events as stubs):
  * the whole list of an older device, or the segments its head names, one after another (empty
  * when nothing or something unreadable is stored).
