@@ -1,12 +1,30 @@
 // A small WebSocket client for the relay tests: it keeps every frame it receives and lets a test
 // wait for the next one that matches. Also our relay run in the test's own process, for tests that
 // drive time (on the test clock, testing/clock.ts) or storage themselves.
+import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import type { Clock } from '../core/clock/index.ts'
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../services/relay/limits.ts'
 import { createRelayServer } from '../services/relay/server.ts'
 import type { RelayStorage } from '../services/relay/storage.ts'
 import { relayVerifier } from '../services/relay/verification.ts'
+
+/** A cell for one test: fresh ids, so tests sharing a relay never meet. */
+export interface Cell {
+  cellId: string
+  cellSecret: string
+}
+
+export const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
+
+/** The ids of the events the frames of one type carried: live (`event`) or in backlogs. */
+export function idsOfFrames(frames: readonly RelayFrame[], type: 'event' | 'backlog'): string[] {
+  return frames
+    .filter((f) => f.type === type)
+    .flatMap((f) => (type === 'event' ? [f.event as LedgerEvent] : (f.events as LedgerEvent[])))
+    .map((e) => e.id)
+}
 
 export interface RelayFrame {
   type?: unknown

@@ -1,21 +1,13 @@
 // A soak of the relay at its default limits: twenty rounds of a join right after a burst. It runs
 // in the soak project (about a minute), apart from the unit tests.
-import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, idsOfFrames, newCell, type Cell, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 let relay: RunningService
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
-const idsOf = (frames: RelayFrame[], type: 'event' | 'backlog'): string[] =>
-  frames
-    .filter((f) => f.type === type)
-    .flatMap((f) => (type === 'event' ? [f.event as LedgerEvent] : (f.events as LedgerEvent[])))
-    .map((e) => e.id)
+const idsOf = idsOfFrames
 
 async function joinedClients(cell: Cell, count: number): Promise<TestClient[]> {
   const clients = await Promise.all(Array.from({ length: count }, () => connectClient(relay.url)))

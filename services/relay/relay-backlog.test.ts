@@ -1,26 +1,19 @@
 // Backlogs under load, against the relay at its default limits: a socket that joins again and
 // again without reading. The rounds of joins right after a burst are a soak of their own
 // (relay-backlog.soak.test.ts).
-import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, idsOfFrames, newCell, type Cell, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const MiB = 1024 * 1024
 let relay: RunningService
 const author = makeAuthor()
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
-const idsOf = (frames: RelayFrame[], type: 'event' | 'backlog'): string[] =>
-  frames
-    .filter((f) => f.type === type)
-    .flatMap((f) => (type === 'event' ? [f.event as LedgerEvent] : (f.events as LedgerEvent[])))
-    .map((e) => e.id)
+const idsOf = idsOfFrames
 
 async function joinedClients(cell: Cell, count: number): Promise<TestClient[]> {
   const clients = await Promise.all(Array.from({ length: count }, () => connectClient(relay.url)))

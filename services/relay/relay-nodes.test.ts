@@ -1,13 +1,12 @@
 // Relay nodes in this process over one shared storage, as several nodes over one JetStream: what a
 // node must do when other nodes store events, when storage answers late, refuses or fails, and
 // that its timers run on its clock.
-import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { AppendOutcome, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
-import { connectClient, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, startInProcessRelay, type Cell, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
@@ -18,8 +17,6 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
 })
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 const isEvent = (f: RelayFrame) => f.type === 'event'
 const liveIds = (c: TestClient) => c.frames.filter(isEvent).map((f) => (f.event as LedgerEvent).id)
 const backlogIds = (c: TestClient) => c.frames.filter((f) => f.type === 'backlog').flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))

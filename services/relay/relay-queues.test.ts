@@ -1,12 +1,11 @@
 // What waits on a relay node, in this process over memory storage: frames on their way out to a
 // socket (backlog frames count against its cap like live ones), and a member's events on their way
 // to storage (a repeat of one costs no rate; a join waits for them, down to the last one).
-import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { RelayStorage } from './storage.ts'
-import { connectClient, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, startInProcessRelay, type Cell, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
@@ -18,8 +17,6 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
 })
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 const idsOf = (events: unknown) => (events as LedgerEvent[]).map((e) => e.id)
 const liveIds = (c: TestClient) => c.frames.filter((f) => f.type === 'event').map((f) => (f.event as LedgerEvent).id)
 const errorsOf = (c: TestClient) => c.frames.filter((f) => f.type === 'error').map((f) => f.message)

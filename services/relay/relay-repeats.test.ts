@@ -8,7 +8,7 @@ import { Kvm } from '@nats-io/kv'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, type Cell, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { createSystemClock } from '../../core/clock/index.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
@@ -25,8 +25,6 @@ const systemClock = createSystemClock({ unref: true })
 const WINDOW_MS = 1_000
 const PAST_WINDOW_MS = WINDOW_MS + 300
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 
 async function backlogIds(url: string, cell: Cell): Promise<string[]> {
   const client = await connectClient(url)
