@@ -109,15 +109,104 @@ export interface FanOutOptions {
   observe?: (cellId: string, m: Carried) => void
 }
 
+/** What the consumer's run and the open cells' listeners share. */
+interface FanOutState {
+  source: FanOutSource
+  clock: Clock
+  log: (line: string) => void
+  tuning: FanOutTuning
+  observe: ((cellId: string, m: Carried) => void) | undefined
+  listeners: Map<string, Set<Listener>>
+  seen: SeenCells
+  /** Last position the consumer gave; -1 until it knows where to start. */
+  cursor: number
+  /** When the consumer last gave a message or a heartbeat. */
+  lastSign: number
+  closed: boolean
+}
+
+function handOver(listener: Listener, m: Carried): void {
+  if (listener.stopped || m.seq <= listener.cursor) return
+  listener.cursor = m.seq
+  listener.deliver(m)
+}
+
+function onMessage(state: FanOutState, m: Carried): void {
+  state.lastSign = state.clock.now()
+  if (m.seq <= state.cursor) return
+  state.cursor = m.seq
+  const cellId = state.source.cellOf(m.subject)
+  if (cellId === null) return
+  noteSeen(state.seen, cellId, m.seq, state.tuning.seenCells)
+  state.observe?.(cellId, m)
+  const open = state.listeners.get(cellId)
+  if (!open) return
+  for (const listener of open) {
+    if (listener.held) listener.held.push(m)
+    else handOver(listener, m)
+  }
+}
+
+/** Reads the cell's messages the consumer passed before the listener came, then the ones held. */
+async function catchUp(state: FanOutState, cellId: string, listener: Listener, upto: number): Promise<void> {
+  const { source, clock, log, tuning } = state
+  let failures = 0
+  while (!listener.stopped && !state.closed) {
+    try {
+      for (;;) {
+        const next = await source.nextOf(cellId, listener.cursor + 1)
+        if (listener.stopped || !next || next.seq > upto) break
+        handOver(listener, next)
+      }
+      break
+    } catch (error) {
+      failures += 1
+      if (failures === 1) log(`[relay] reading cell ${cellId} after ${listener.cursor} failed: ${String(error)}; trying again`)
+      await sleep(clock, Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** (failures - 1)))
+    }
+  }
+  const held = listener.held ?? []
+  listener.held = null
+  for (const m of held) handOver(listener, m)
+}
+
+function beginCatchUp(state: FanOutState, cellId: string, listener: Listener): void {
+  if (listener.held) return
+  listener.held = []
+  void catchUp(state, cellId, listener, state.cursor)
+}
+
+/** The consumer's start is fixed at the stream's end: everything up to it is in each opening cell's head or read by subject. */
+async function fixStart(state: FanOutState, markReady: () => void): Promise<void> {
+  const last = await state.source.lastSeq()
+  state.cursor = last
+  markReady()
+  for (const [cellId, open] of state.listeners) for (const listener of open) if (listener.cursor < last) beginCatchUp(state, cellId, listener)
+}
+
+function follow(state: FanOutState, cellId: string, afterSeq: number, deliver: (m: Carried) => void): Follow {
+  const { listeners } = state
+  const listener: Listener = { deliver, cursor: afterSeq, held: null, stopped: false }
+  let open = listeners.get(cellId)
+  if (!open) listeners.set(cellId, (open = new Set()))
+  open.add(listener)
+  // Before the consumer knows where to start, nothing has passed: a listener behind its start catches up then.
+  if (state.cursor > afterSeq && mayHavePassed(state.seen, cellId, afterSeq)) beginCatchUp(state, cellId, listener)
+  return {
+    stop: () => {
+      if (listener.stopped) return
+      listener.stopped = true
+      listener.held = null
+      open.delete(listener)
+      if (open.size === 0 && listeners.get(cellId) === open) listeners.delete(cellId)
+    },
+  }
+}
+
 export function createFanOut(source: FanOutSource, clock: Clock, log: (line: string) => void, options: FanOutOptions): FanOut {
   const { name, tuning = FANOUT_TUNING, observe } = options
-  const listeners = new Map<string, Set<Listener>>()
-  const seen = noSeenCells()
-  /** Last position the consumer gave; -1 until it knows where to start. */
-  let cursor = -1
+  const state: FanOutState = { source, clock, log, tuning, observe, listeners: new Map(), seen: noSeenCells(), cursor: -1, lastSign: clock.now(), closed: false }
   let running: Running | null = null
-  let lastSign = clock.now()
-  let closed = false
   let wake: (() => void) | null = null
   /** Set by `restart`: the next start is tried at once. */
   let kicked = false
@@ -125,114 +214,40 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
   let markReady: () => void = () => undefined
   const ready = new Promise<void>((resolve) => (markReady = resolve))
 
-  function handOver(listener: Listener, m: Carried): void {
-    if (listener.stopped || m.seq <= listener.cursor) return
-    listener.cursor = m.seq
-    listener.deliver(m)
-  }
-
-  function onMessage(m: Carried): void {
-    lastSign = clock.now()
-    if (m.seq <= cursor) return
-    cursor = m.seq
-    const cellId = source.cellOf(m.subject)
-    if (cellId === null) return
-    noteSeen(seen, cellId, m.seq, tuning.seenCells)
-    observe?.(cellId, m)
-    const open = listeners.get(cellId)
-    if (!open) return
-    for (const listener of open) {
-      if (listener.held) listener.held.push(m)
-      else handOver(listener, m)
-    }
-  }
-
-  /** Reads the cell's messages the consumer passed before the listener came, then the ones held. */
-  async function catchUp(cellId: string, listener: Listener, upto: number): Promise<void> {
-    let failures = 0
-    while (!listener.stopped && !closed) {
-      try {
-        for (;;) {
-          const next = await source.nextOf(cellId, listener.cursor + 1)
-          if (listener.stopped || !next || next.seq > upto) break
-          handOver(listener, next)
-        }
-        break
-      } catch (error) {
-        failures += 1
-        if (failures === 1) log(`[relay] reading cell ${cellId} after ${listener.cursor} failed: ${String(error)}; trying again`)
-        await sleep(clock, Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** (failures - 1)))
-      }
-    }
-    const held = listener.held ?? []
-    listener.held = null
-    for (const m of held) handOver(listener, m)
-  }
-
-  function beginCatchUp(cellId: string, listener: Listener): void {
-    if (listener.held) return
-    listener.held = []
-    void catchUp(cellId, listener, cursor)
-  }
-
-  function follow(cellId: string, afterSeq: number, deliver: (m: Carried) => void): Follow {
-    const listener: Listener = { deliver, cursor: afterSeq, held: null, stopped: false }
-    let open = listeners.get(cellId)
-    if (!open) listeners.set(cellId, (open = new Set()))
-    open.add(listener)
-    // Before the consumer knows where to start, nothing has passed: a listener behind its start catches up then.
-    if (cursor > afterSeq && mayHavePassed(seen, cellId, afterSeq)) beginCatchUp(cellId, listener)
-    return {
-      stop: () => {
-        if (listener.stopped) return
-        listener.stopped = true
-        listener.held = null
-        open.delete(listener)
-        if (open.size === 0 && listeners.get(cellId) === open) listeners.delete(cellId)
-      },
-    }
-  }
-
   function stopRunning(): void {
     running?.stop()
     running = null
   }
 
   const watchdog = repeat(clock, () => {
-    if (!running || clock.now() - lastSign < tuning.stallMs) return
-    log(`[relay] following ${name}: no word from JetStream for ${clock.now() - lastSign} ms; following again after ${cursor}`)
+    if (!running || clock.now() - state.lastSign < tuning.stallMs) return
+    log(`[relay] following ${name}: no word from JetStream for ${clock.now() - state.lastSign} ms; following again after ${state.cursor}`)
     stopRunning()
     wake?.()
   }, tuning.heartbeatMs)
 
   async function run(): Promise<void> {
     let failures = 0
-    while (!closed) {
+    while (!state.closed) {
       try {
-        if (cursor < 0) {
-          const last = await source.lastSeq()
-          // Everything up to the stream's end is in each opening cell's head or read by subject.
-          cursor = last
-          markReady()
-          for (const [cellId, open] of listeners) for (const listener of open) if (listener.cursor < last) beginCatchUp(cellId, listener)
-        }
-        lastSign = clock.now()
-        running = await source.start(cursor + 1, onMessage, () => (lastSign = clock.now()))
+        if (state.cursor < 0) await fixStart(state, markReady)
+        state.lastSign = clock.now()
+        running = await source.start(state.cursor + 1, (m) => onMessage(state, m), () => (state.lastSign = clock.now()))
         failures = 0
-        if (closed) break
+        if (state.closed) break
         const current = running
         const end = await Promise.race([current.closed, new Promise<'woken'>((resolve) => (wake = () => resolve('woken')))])
         wake = null
-        if (end instanceof Error && !closed) log(`[relay] following ${name} stopped: ${end.message}`)
+        if (end instanceof Error && !state.closed) log(`[relay] following ${name} stopped: ${end.message}`)
       } catch (error) {
         failures += 1
-        if (!closed && failures === 1) log(`[relay] following ${name} failed: ${String(error)}; trying again`)
+        if (!state.closed && failures === 1) log(`[relay] following ${name} failed: ${String(error)}; trying again`)
       }
       stopRunning()
       if (kicked) {
         kicked = false
         failures = 0
-      } else if (!closed) await nap(Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** Math.max(0, failures - 1)))
+      } else if (!state.closed) await nap(Math.min(tuning.retryMaxMs, tuning.retryMs * 2 ** Math.max(0, failures - 1)))
     }
     stopRunning()
   }
@@ -244,7 +259,7 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
   }
 
   function restart(): void {
-    if (closed) return
+    if (state.closed) return
     kicked = true
     stopRunning()
     wake?.()
@@ -255,16 +270,16 @@ export function createFanOut(source: FanOutSource, clock: Clock, log: (line: str
 
   return {
     ready,
-    follow,
+    follow: (cellId, afterSeq, deliver) => follow(state, cellId, afterSeq, deliver),
     restart,
     close: () => {
-      closed = true
+      state.closed = true
       markReady()
       watchdog.cancel()
       wake?.()
       interrupt?.()
       stopRunning()
-      listeners.clear()
+      state.listeners.clear()
     },
   }
 }
