@@ -130,12 +130,16 @@ describe('three relay nodes while the stream leader restarts again and again', (
     await sleep(1_000)
     await Promise.all(senders.map((s) => s.stop()))
     // A node whose consumer was on the restarted server follows again within seconds: every
-    // listener catches up with what the stream holds. The count is read again each time, as a
-    // publish sent just before the senders stopped may still be landing.
+    // listener catches up with what the stream holds. A publish retried across the restarts may
+    // land a while after the senders stopped, so the stream must also have stopped growing.
+    let last = -1
     await vi.waitFor(async () => {
       const stored = await storedCount(cell.cellId)
+      const still = stored === last
+      last = stored
+      expect(still, 'the stream is still growing').toBe(true)
       expect(heard.map((ids) => ids.length)).toEqual(heard.map(() => stored))
-    }, { timeout: 15_000, interval: 300 })
+    }, { timeout: 30_000, interval: 2_000 })
 
     const acknowledged = new Set(heard.flat())
     expect(acknowledged.size).toBeGreaterThan(RESTARTS)
