@@ -7,6 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { StorageType, jetstreamManager } from '@nats-io/jetstream'
+import { connect } from '@nats-io/transport-node'
 
 /** Where a relay keeps its cells: every relay suite runs over both. */
 export type RelayMode = 'sqlite' | 'jetstream'
@@ -323,7 +325,7 @@ export async function startNats(options: NatsOptions = {}): Promise<RunningNats>
     try {
       return await launchNats(binary, options.servers ?? 1, options.jetstream ?? true)
     } catch (error) {
-      if (attempt >= 3 || !/address already in use/i.test(String(error))) throw error
+      if (attempt >= 3 || !/address already in use|not ready for placement/i.test(String(error))) throw error
     }
   }
 }
@@ -358,6 +360,14 @@ async function launchNats(binary: string, count: number, withJetStream: boolean)
     await stopAll()
     throw error
   }
+  if (withJetStream && count > 1) {
+    try {
+      await awaitPlacement(clientPorts.map((port) => `nats://127.0.0.1:${port}`), count)
+    } catch (error) {
+      await stopAll()
+      throw error
+    }
+  }
   const signal = (name: string, sig: NodeJS.Signals) => {
     const child = children.get(name)
     if (child && child.exitCode === null && child.signalCode === null) child.kill(sig)
@@ -381,6 +391,31 @@ async function launchNats(binary: string, count: number, withJetStream: boolean)
     output: (name) => logs.get(name) ?? '',
     pid: (name) => children.get(name)?.pid,
     stop: stopAll,
+  }
+}
+
+/**
+ * Waits until the cluster can place a stream on all its servers: each says it is ready before
+ * the others have met it, and a relay started then would wait for a peer the cluster still counts
+ * as offline.
+ */
+async function awaitPlacement(urls: string[], replicas: number): Promise<void> {
+  const nc = await connect({ servers: urls, timeout: 2_000 })
+  try {
+    const until = Date.now() + START_TIMEOUT_MS
+    for (;;) {
+      try {
+        const jsm = await jetstreamManager(nc, { timeout: 2_000 })
+        await jsm.streams.add({ name: 'SELVANE_PLACEMENT', subjects: ['selvane.placement'], num_replicas: replicas, storage: StorageType.Memory })
+        await jsm.streams.delete('SELVANE_PLACEMENT')
+        return
+      } catch (error) {
+        if (Date.now() > until) throw new Error(`nats cluster not ready for placement within ${START_TIMEOUT_MS} ms`, { cause: error })
+        await new Promise((resolveWait) => setTimeout(resolveWait, 250))
+      }
+    }
+  } finally {
+    await nc.close()
   }
 }
 
