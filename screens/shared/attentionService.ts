@@ -14,6 +14,8 @@ import type { NotificationPort, NotifyPermission } from './notifier.ts'
 export const NOTIFY_SETTINGS_KEY = 'selvane_notifications'
 const MINUTE_MS = 60_000
 
+type User = { did: string; displayName: string }
+
 export interface AttentionDeps {
   store: {
     communities: ReadonlyMap<string, CommunityState>
@@ -23,7 +25,7 @@ export interface AttentionDeps {
     noteAppOpen(): Promise<number | null>
     stillOpen(): Promise<void>
   }
-  identity: { identity: Ref<{ did: string; displayName: string } | null> }
+  identity: { identity: Ref<User | null> }
   settings: { get(key: string): string | null; set(key: string, value: string): void }
   clock: Clock
   notifications: NotificationPort
@@ -42,49 +44,46 @@ export function readNotifySettings(text: string | null): NotifySettings {
   return Object.fromEntries(NOTIFY_KINDS.map((kind) => [kind, Object.hasOwn(record, kind) && record[kind] === true])) as NotifySettings
 }
 
-export function createAttention(deps: AttentionDeps) {
-  const { store, clock, notifications } = deps
-  const report = deps.reportError ?? ((error: unknown) => console.error(error))
+/** The notification switches, kept in the settings store, and the platform's permission. */
+function createNotifySwitches(deps: Pick<AttentionDeps, 'settings' | 'notifications'>) {
+  const { notifications } = deps
   const settings = ref<NotifySettings>(readNotifySettings(deps.settings.get(NOTIFY_SETTINGS_KEY)))
   const permission = ref<NotifyPermission>(notifications.permission())
-  /** The clock, read again each minute: counts of what is due follow it. */
-  const minute = ref(clock.now())
-  // Each state's Activity list is made once: the counts are read far more often than states change.
-  const itemsByState = new WeakMap<CommunityState, ActivityItem[]>()
+
+  /** Turns one kind on or off; on asks the platform first and stays off when it is refused. */
+  async function setKind(kind: NotifyKind, on: boolean): Promise<boolean> {
+    if (on) {
+      let answer = notifications.permission()
+      if (answer === 'default') answer = await notifications.request()
+      permission.value = answer
+      if (answer !== 'granted') return false
+    }
+    settings.value = { ...settings.value, [kind]: on }
+    deps.settings.set(NOTIFY_SETTINGS_KEY, JSON.stringify(settings.value))
+    return true
+  }
+
+  return { settings, permission, setKind }
+}
+
+interface NotifyLoopContext {
+  store: AttentionDeps['store']
+  clock: Clock
+  notifications: NotificationPort
+  settings: Ref<NotifySettings>
+  minute: Ref<number>
+  me(): User | null
+  report(error: unknown): void
+}
+
+/** The loop that asks the pure decision after every change of a community and once a minute. */
+function createNotifyLoop({ store, clock, notifications, settings, minute, me, report }: NotifyLoopContext) {
   const books = new Map<string, NotifyBook>()
   const checked = new Map<string, CommunityState>()
   const retries = new Map<string, TimerHandle>()
   let lastOpen: number | null = null
   let tick: TimerHandle | null = null
   let stopWatch: (() => void) | null = null
-
-  const me = () => deps.identity.identity.value
-
-  function itemsOf(state: CommunityState): ActivityItem[] {
-    let items = itemsByState.get(state)
-    if (!items) itemsByState.set(state, (items = activityItems(state, me()?.did ?? '')))
-    return items
-  }
-
-  /** The community's counts; observable through the store's states, its seen times and the minute. */
-  function attentionFor(communityId: string): Attention | null {
-    const state = store.communities.get(communityId)
-    const user = me()
-    if (!state || !user) return null
-    if (!store.seen.has(communityId)) void store.loadSeen(communityId).catch(report)
-    return attentionOf(state, user.did, store.seen.get(communityId) ?? {}, minute.value, itemsOf(state))
-  }
-
-  const total = computed(() => {
-    let fresh = 0
-    let needsMe = 0
-    for (const id of store.communities.keys()) {
-      const counts = attentionFor(id)
-      fresh += counts?.fresh ?? 0
-      needsMe += counts?.needsMe ?? 0
-    }
-    return { fresh, needsMe }
-  })
 
   function evaluate(communityId: string, state: CommunityState): void {
     const user = me()
@@ -164,18 +163,46 @@ export function createAttention(deps: AttentionDeps) {
     retries.clear()
   }
 
-  /** Turns one kind on or off; on asks the platform first and stays off when it is refused. */
-  async function setKind(kind: NotifyKind, on: boolean): Promise<boolean> {
-    if (on) {
-      let answer = notifications.permission()
-      if (answer === 'default') answer = await notifications.request()
-      permission.value = answer
-      if (answer !== 'granted') return false
-    }
-    settings.value = { ...settings.value, [kind]: on }
-    deps.settings.set(NOTIFY_SETTINGS_KEY, JSON.stringify(settings.value))
-    return true
+  return { start, stop }
+}
+
+export function createAttention(deps: AttentionDeps) {
+  const { store, clock, notifications } = deps
+  const report = deps.reportError ?? ((error: unknown) => console.error(error))
+  const { settings, permission, setKind } = createNotifySwitches(deps)
+  /** The clock, read again each minute: counts of what is due follow it. */
+  const minute = ref(clock.now())
+  // Each state's Activity list is made once: the counts are read far more often than states change.
+  const itemsByState = new WeakMap<CommunityState, ActivityItem[]>()
+
+  const me = () => deps.identity.identity.value
+  const { start, stop } = createNotifyLoop({ store, clock, notifications, settings, minute, me, report })
+
+  function itemsOf(state: CommunityState): ActivityItem[] {
+    let items = itemsByState.get(state)
+    if (!items) itemsByState.set(state, (items = activityItems(state, me()?.did ?? '')))
+    return items
   }
+
+  /** The community's counts; observable through the store's states, its seen times and the minute. */
+  function attentionFor(communityId: string): Attention | null {
+    const state = store.communities.get(communityId)
+    const user = me()
+    if (!state || !user) return null
+    if (!store.seen.has(communityId)) void store.loadSeen(communityId).catch(report)
+    return attentionOf(state, user.did, store.seen.get(communityId) ?? {}, minute.value, itemsOf(state))
+  }
+
+  const total = computed(() => {
+    let fresh = 0
+    let needsMe = 0
+    for (const id of store.communities.keys()) {
+      const counts = attentionFor(id)
+      fresh += counts?.fresh ?? 0
+      needsMe += counts?.needsMe ?? 0
+    }
+    return { fresh, needsMe }
+  })
 
   return {
     settings: computed(() => settings.value),

@@ -7,9 +7,10 @@ import { hasPollutingKey } from '../log/checks.ts'
 import type { IngestReport } from '../log/ingest.ts'
 import type { RestoredSnapshot } from '../state/snapshot.ts'
 import type { CommunityRecord } from '../state/types.ts'
+import { createCommunityList } from './community-list.ts'
 import type { StoreContext } from './context.ts'
 
-export const LIST_KEY = 'list'
+export { LIST_KEY } from './community-list.ts'
 export const JOIN_PAUSE_MS = 800
 
 function checkedRecord(value: unknown): CommunityRecord {
@@ -61,58 +62,75 @@ export function keepListOrder<T>(map: Map<string, T>, ids: readonly string[]): v
   for (const [key, value] of entries) map.set(key, value)
 }
 
+/**
+ * Reads each community's kept snapshot, in start-up order, and shows it until the community's
+ * log is folded; gives each read, for the check against the log once it is in.
+ */
+function showSnapshots(ctx: StoreContext, order: readonly CommunityRecord[]): Map<string, Promise<RestoredSnapshot | null>> {
+  const { communities, profiles, summaries, snapshots } = ctx
+  const reads = new Map<string, Promise<RestoredSnapshot | null>>()
+  for (const record of order) {
+    const read = snapshots.read(record).catch(() => null)
+    reads.set(record.id, read)
+    void read.then((restored) => {
+      if (!restored || communities.has(record.id)) return
+      for (const [did, profile] of restored.profiles) if (!profiles.has(did)) profiles.set(did, profile)
+      const state = Object.freeze(restored.state)
+      communities.set(record.id, state)
+      summaries.note(state)
+    })
+  }
+  return reads
+}
+
+/** What start-up needs beside the store's context. */
+interface StartUp {
+  stored: readonly CommunityRecord[]
+  first: string | null
+  connect(record: CommunityRecord): void
+}
+
+async function loadStored(ctx: StoreContext, { stored, first, connect }: StartUp): Promise<void> {
+  const { log } = ctx.deps
+  const { communities, summaries, snapshots } = ctx
+  const list = uniqueById(stored)
+  const ids = list.map((record) => record.id)
+  summaries.show(ids, (id) => communities.has(id))
+  const order = onScreenFirst(list, first)
+  const kept = showSnapshots(ctx, order)
+  const reads = new Map<string, Promise<ReadOutcome>>()
+  const readOf = (record: CommunityRecord) => {
+    let read = reads.get(record.id)
+    if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
+    return read
+  }
+  for (const [i, record] of order.entries()) {
+    const read = readOf(record)
+    const next = order[i + 1]
+    if (next) readOf(next)
+    try {
+      await read.then(rethrow)
+      // Before the fold, so that a snapshot the log does not bear out is written again at once.
+      snapshots.compare(record.id, await kept.get(record.id)!, log.getLog(record.id))
+      await ctx.reduceInto(communities.get(record.id)?.community ?? record)
+    } catch (error) {
+      // A snapshot stands for its log only: a community whose log cannot be read is not shown.
+      const shown = communities.get(record.id)
+      if (shown && shown.eventLog.length === 0 && !log.getLog(record.id).length) communities.delete(record.id)
+      ctx.report(error)
+      continue
+    }
+    connect(communities.get(record.id)?.community ?? record)
+  }
+  summaries.stopWaiting()
+  keepListOrder(communities, ids)
+}
+
 export function createCommunityOperations(ctx: StoreContext) {
   const { log, relay, records, clock } = ctx.deps
-  const { communities, profiles, summaries, snapshots, reduceInto, refresh, report, user } = ctx
-  let listWrites: Promise<unknown> = Promise.resolve()
+  const { communities, profiles, summaries, reduceInto, refresh, report, user } = ctx
+  const list = createCommunityList(records)
   let loading: Promise<void> | null = null
-
-  // --- the community list --------------------------------------------------------------
-
-  async function readStoredList(): Promise<unknown[]> {
-    const stored = await records.get('communities', LIST_KEY)
-    return Array.isArray(stored) ? stored : []
-  }
-
-  async function loadCommunityList(): Promise<CommunityRecord[]> {
-    return (await readStoredList()).flatMap((entry) => toCommunityRecord(entry) ?? [])
-  }
-
-  async function saveCommunityList(list: readonly CommunityRecord[]): Promise<void> {
-    await records.set('communities', LIST_KEY, [...list])
-  }
-
-  /**
-   * Adds the record unless one with its id is stored; gives the record the list holds, so the
-   * record this device already holds for an id wins over one from outside.
-   */
-  function addToList(record: CommunityRecord): Promise<CommunityRecord> {
-    const run = listWrites.then(async () => {
-      const stored = await readStoredList()
-      for (const entry of stored) {
-        const known = toCommunityRecord(entry)
-        if (known?.id === record.id) return known
-      }
-      await records.set('communities', LIST_KEY, [...stored, record])
-      return record
-    })
-    listWrites = run.catch(() => undefined)
-    return run
-  }
-
-  /** Takes the community's record off the list; gives it, or null when the list had none. */
-  function removeFromList(communityId: string): Promise<CommunityRecord | null> {
-    const run = listWrites.then(async () => {
-      const stored = await readStoredList()
-      const record = stored.map((entry) => toCommunityRecord(entry)).find((known) => known?.id === communityId) ?? null
-      if (record) await records.set('communities', LIST_KEY, stored.filter((entry) => toCommunityRecord(entry)?.id !== communityId))
-      return record
-    })
-    listWrites = run.catch(() => undefined)
-    return run
-  }
-
-  // --- the ways in ------------------------------------------------------------------------
 
   function connectCommunity(record: CommunityRecord): void {
     relay.connect(record, (delivery) => delivery.type === 'event'
@@ -128,65 +146,12 @@ export function createCommunityOperations(ctx: StoreContext) {
    * a load runs shares it.
    */
   function loadAll(options: LoadAllOptions = {}): Promise<void> {
-    loading ??= loadStored(options.first ?? null).finally(() => {
-      loading = null
-    })
-    return loading
-  }
-
-  /**
-   * Reads each community's kept snapshot, in start-up order, and shows it until the community's
-   * log is folded; gives each read, for the check against the log once it is in.
-   */
-  function showSnapshots(order: readonly CommunityRecord[]): Map<string, Promise<RestoredSnapshot | null>> {
-    const reads = new Map<string, Promise<RestoredSnapshot | null>>()
-    for (const record of order) {
-      const read = snapshots.read(record).catch(() => null)
-      reads.set(record.id, read)
-      void read.then((restored) => {
-        if (!restored || communities.has(record.id)) return
-        for (const [did, profile] of restored.profiles) if (!profiles.has(did)) profiles.set(did, profile)
-        const state = Object.freeze(restored.state)
-        communities.set(record.id, state)
-        summaries.note(state)
+    loading ??= Promise.all([list.load(), summaries.read()])
+      .then(([stored]) => loadStored(ctx, { stored, first: options.first ?? null, connect: connectCommunity }))
+      .finally(() => {
+        loading = null
       })
-    }
-    return reads
-  }
-
-  async function loadStored(first: string | null): Promise<void> {
-    const [stored] = await Promise.all([loadCommunityList(), summaries.read()])
-    const list = uniqueById(stored)
-    const ids = list.map((record) => record.id)
-    summaries.show(ids, (id) => communities.has(id))
-    const order = onScreenFirst(list, first)
-    const kept = showSnapshots(order)
-    const reads = new Map<string, Promise<ReadOutcome>>()
-    const readOf = (record: CommunityRecord) => {
-      let read = reads.get(record.id)
-      if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
-      return read
-    }
-    for (const [i, record] of order.entries()) {
-      const read = readOf(record)
-      const next = order[i + 1]
-      if (next) readOf(next)
-      try {
-        await read.then(rethrow)
-        // Before the fold, so that a snapshot the log does not bear out is written again at once.
-        snapshots.compare(record.id, await kept.get(record.id)!, log.getLog(record.id))
-        await reduceInto(communities.get(record.id)?.community ?? record)
-      } catch (error) {
-        // A snapshot stands for its log only: a community whose log cannot be read is not shown.
-        const shown = communities.get(record.id)
-        if (shown && shown.eventLog.length === 0 && !log.getLog(record.id).length) communities.delete(record.id)
-        report(error)
-        continue
-      }
-      connectCommunity(communities.get(record.id)?.community ?? record)
-    }
-    summaries.stopWaiting()
-    keepListOrder(communities, ids)
+    return loading
   }
 
   async function create(name: string, description: string): Promise<CommunityRecord> {
@@ -203,7 +168,7 @@ export function createCommunityOperations(ctx: StoreContext) {
     // The creator's join is stored before the community is listed: a device that cannot store
     // it lists no community without its creator, and trying again makes no second one.
     const join = await log.append(record.id, 'member:join', { displayName: me.displayName })
-    await addToList(record)
+    await list.add(record)
     await reduceInto(record)
     connectCommunity(record)
     relay.publish(record.id, join)
@@ -213,7 +178,7 @@ export function createCommunityOperations(ctx: StoreContext) {
 
   async function joinFromInvite(input: unknown): Promise<void> {
     user()
-    const record = await addToList(checkedRecord(input))
+    const record = await list.add(checkedRecord(input))
     await log.loadLog(record.id)
     if (!communities.has(record.id)) await reduceInto(record)
     connectCommunity(record)
@@ -222,7 +187,7 @@ export function createCommunityOperations(ctx: StoreContext) {
   }
 
   async function restoreToDevice(input: unknown): Promise<void> {
-    const record = await addToList(checkedRecord(input))
+    const record = await list.add(checkedRecord(input))
     if (!communities.has(record.id)) {
       await log.loadLog(record.id)
       await reduceInto(record)
@@ -246,9 +211,9 @@ export function createCommunityOperations(ctx: StoreContext) {
   }
 
   return {
-    loadCommunityList,
-    saveCommunityList,
-    removeFromList,
+    loadCommunityList: list.load,
+    saveCommunityList: list.save,
+    removeFromList: list.remove,
     connectCommunity,
     loadAll,
     create,

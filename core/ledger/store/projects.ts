@@ -10,12 +10,89 @@ export interface RotationSetup {
   phases: string[]
 }
 
-export function createProjectOperations(ctx: StoreContext) {
+/** The steps every project event is built from: the stamps after what it names, and the append. */
+function createProjectSteps(ctx: StoreContext) {
   const { log } = ctx.deps
   const projectFloor = (c: string, p: string) => afterProject(ctx.getState(c), log.getLog(c), p)
-  const goalFloor = (c: string, p: string, goalId: string) => afterGoal(ctx.getState(c), log.getLog(c), p, goalId)
-  const taskFloor = (c: string, p: string, taskId: string) => afterTask(ctx.getState(c), log.getLog(c), p, taskId)
-  const rotationFloor = (c: string, p: string) => afterRotation(ctx.getState(c), log.getLog(c), p)
+
+  /** One project event: payload members after `projectId`, stamped after what it names. */
+  async function projectEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
+    ctx.user()
+    await ctx.record(communityId, type, { projectId, ...members }, floor ?? projectFloor(communityId, projectId))
+  }
+
+  /** A project's own settings are its creator's: for anyone else, nothing is appended. */
+  async function creatorEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
+    const me = ctx.user()
+    const project = ctx.getState(communityId)?.projects.find((p) => p.id === projectId)
+    if (project?.createdBy !== me.did) return
+    await projectEvent(communityId, type, projectId, members, floor)
+  }
+
+  return {
+    projectFloor,
+    goalFloor: (c: string, p: string, goalId: string) => afterGoal(ctx.getState(c), log.getLog(c), p, goalId),
+    taskFloor: (c: string, p: string, taskId: string) => afterTask(ctx.getState(c), log.getLog(c), p, taskId),
+    rotationFloor: (c: string, p: string) => afterRotation(ctx.getState(c), log.getLog(c), p),
+    completionFloor: (c: string, p: string, taskId: string) => afterCompletion(ctx.getState(c), log.getLog(c), p, taskId),
+    projectEvent,
+    creatorEvent,
+  }
+}
+
+type ProjectSteps = ReturnType<typeof createProjectSteps>
+
+function createTaskOperations(ctx: StoreContext, { projectEvent, taskFloor, completionFloor }: ProjectSteps) {
+  const assignTask = (c: string, p: string, title: string, description: string, assignedTo: string, dueAt: number | null) =>
+    projectEvent(c, 'project:task-assign', p, { taskId: ctx.uuid(), title, description, assignedTo, dueAt })
+
+  const completeTask = (c: string, p: string, taskId: string) =>
+    projectEvent(c, 'project:task-complete', p, { taskId }, taskFloor(c, p, taskId))
+
+  /** A done task opens again: for the one it was given to, or the project's creator; else nothing. */
+  async function reopenTask(communityId: string, projectId: string, taskId: string): Promise<void> {
+    const me = ctx.user()
+    const state = ctx.getState(communityId)
+    const project = state?.projects.find((p) => p.id === projectId)
+    const task = state?.projectDetails.get(projectId)?.tasks.find((t) => t.id === taskId)
+    if (!project || !task || task.completedAt === null) return
+    if (task.assignedTo !== me.did && project.createdBy !== me.did) return
+    await projectEvent(communityId, 'project:task-reopen', projectId, { taskId }, completionFloor(communityId, projectId, taskId))
+  }
+
+  const updateTask = (c: string, p: string, taskId: string, note: string) =>
+    projectEvent(c, 'project:task-update', p, { taskId, note }, taskFloor(c, p, taskId))
+
+  return { assignTask, completeTask, reopenTask, updateTask }
+}
+
+function createRotationOperations(ctx: StoreContext, { projectEvent, creatorEvent, rotationFloor }: ProjectSteps) {
+  const adoptLeadRotation = (c: string, p: string, config: RotationSetup) =>
+    creatorEvent(c, 'project:rotation-adopt', p, { rotationDays: config.rotationDays, orderBy: 'join-order', phases: [...config.phases] })
+
+  /** The slot is the current one of the rotation state in memory; without one, nothing. */
+  function currentSlot(communityId: string, projectId: string): number | null {
+    return ctx.getState(communityId)?.projectLeadStates.get(projectId)?.currentSlotIndex ?? null
+  }
+
+  async function declarePhase(c: string, p: string, title: string, description: string): Promise<void> {
+    const slotIndex = currentSlot(c, p)
+    if (slotIndex === null) return
+    await projectEvent(c, 'project:phase-declare', p, { slotIndex, title, description }, rotationFloor(c, p))
+  }
+
+  async function writeSlotSummary(c: string, p: string, summary: string): Promise<void> {
+    const slotIndex = currentSlot(c, p)
+    if (slotIndex === null) return
+    await projectEvent(c, 'project:slot-summary', p, { slotIndex, summary }, rotationFloor(c, p))
+  }
+
+  return { adoptLeadRotation, declarePhase, writeSlotSummary }
+}
+
+export function createProjectOperations(ctx: StoreContext) {
+  const steps = createProjectSteps(ctx)
+  const { projectEvent, creatorEvent, projectFloor, goalFloor } = steps
 
   async function createProject(communityId: string, title: string, description: string, requiredProtocols: string[] = []): Promise<string> {
     const me = ctx.user()
@@ -45,20 +122,6 @@ export function createProjectOperations(ctx: StoreContext) {
     await ctx.record(communityId, 'project:join', { projectId }, projectFloor(communityId, projectId))
   }
 
-  /** One project event: payload members after `projectId`, stamped after what it names. */
-  async function projectEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
-    ctx.user()
-    await ctx.record(communityId, type, { projectId, ...members }, floor ?? projectFloor(communityId, projectId))
-  }
-
-  /** A project's own settings are its creator's: for anyone else, nothing is appended. */
-  async function creatorEvent(communityId: string, type: string, projectId: string, members: Record<string, JsonValue>, floor?: number) {
-    const me = ctx.user()
-    const project = ctx.getState(communityId)?.projects.find((p) => p.id === projectId)
-    if (project?.createdBy !== me.did) return
-    await projectEvent(communityId, type, projectId, members, floor)
-  }
-
   const updateProject = (c: string, p: string, title: string, description: string) =>
     creatorEvent(c, 'project:update', p, { title, description })
 
@@ -71,23 +134,6 @@ export function createProjectOperations(ctx: StoreContext) {
   const removeGoal = (c: string, p: string, goalId: string) =>
     creatorEvent(c, 'project:goal-remove', p, { goalId }, goalFloor(c, p, goalId))
 
-  const assignTask = (c: string, p: string, title: string, description: string, assignedTo: string, dueAt: number | null) =>
-    projectEvent(c, 'project:task-assign', p, { taskId: ctx.uuid(), title, description, assignedTo, dueAt })
-
-  const completeTask = (c: string, p: string, taskId: string) =>
-    projectEvent(c, 'project:task-complete', p, { taskId }, taskFloor(c, p, taskId))
-
-  /** A done task opens again: for the one it was given to, or the project's creator; else nothing. */
-  async function reopenTask(communityId: string, projectId: string, taskId: string): Promise<void> {
-    const me = ctx.user()
-    const state = ctx.getState(communityId)
-    const project = state?.projects.find((p) => p.id === projectId)
-    const task = state?.projectDetails.get(projectId)?.tasks.find((t) => t.id === taskId)
-    if (!project || !task || task.completedAt === null) return
-    if (task.assignedTo !== me.did && project.createdBy !== me.did) return
-    await projectEvent(communityId, 'project:task-reopen', projectId, { taskId }, afterCompletion(state, log.getLog(communityId), projectId, taskId))
-  }
-
   /** Leaves a project I am in; its creator stays with it. */
   async function leaveProject(communityId: string, projectId: string): Promise<void> {
     const me = ctx.user()
@@ -96,30 +142,7 @@ export function createProjectOperations(ctx: StoreContext) {
     await projectEvent(communityId, 'project:leave', projectId, {})
   }
 
-  const updateTask = (c: string, p: string, taskId: string, note: string) =>
-    projectEvent(c, 'project:task-update', p, { taskId, note }, taskFloor(c, p, taskId))
-
   const sendProjectMessage = (c: string, p: string, text: string) => projectEvent(c, 'project:message', p, { msgId: ctx.uuid(), text })
-
-  const adoptLeadRotation = (c: string, p: string, config: RotationSetup) =>
-    creatorEvent(c, 'project:rotation-adopt', p, { rotationDays: config.rotationDays, orderBy: 'join-order', phases: [...config.phases] })
-
-  /** The slot is the current one of the rotation state in memory; without one, nothing. */
-  function currentSlot(communityId: string, projectId: string): number | null {
-    return ctx.getState(communityId)?.projectLeadStates.get(projectId)?.currentSlotIndex ?? null
-  }
-
-  async function declarePhase(c: string, p: string, title: string, description: string): Promise<void> {
-    const slotIndex = currentSlot(c, p)
-    if (slotIndex === null) return
-    await projectEvent(c, 'project:phase-declare', p, { slotIndex, title, description }, rotationFloor(c, p))
-  }
-
-  async function writeSlotSummary(c: string, p: string, summary: string): Promise<void> {
-    const slotIndex = currentSlot(c, p)
-    if (slotIndex === null) return
-    await projectEvent(c, 'project:slot-summary', p, { slotIndex, summary }, rotationFloor(c, p))
-  }
 
   return {
     createProject,
@@ -128,14 +151,9 @@ export function createProjectOperations(ctx: StoreContext) {
     addGoal,
     completeGoal,
     removeGoal,
-    assignTask,
-    completeTask,
-    reopenTask,
+    ...createTaskOperations(ctx, steps),
     leaveProject,
-    updateTask,
     sendProjectMessage,
-    adoptLeadRotation,
-    declarePhase,
-    writeSlotSummary,
+    ...createRotationOperations(ctx, steps),
   }
 }

@@ -38,9 +38,64 @@ export function readProposalRequest(value: unknown): ProposalRequest | null {
   return { id, title, description: typeof description === 'string' ? description : '', options: options.map((option) => option.trim()), requestedBy }
 }
 
-export function createProposalOperations(ctx: StoreContext) {
+type CreateProposal = (communityId: string, title: string, description: string, options: readonly string[], days: number) => Promise<string>
+
+/** The proposals the user asked for through the directory, each taken once. */
+function createRequestOperations(ctx: StoreContext, createProposal: CreateProposal) {
   const handledRequests = new Map<string, Set<string>>()
   const requestRuns = new Map<string, Promise<number>>()
+
+  async function handleRequests(communityId: string, did: string): Promise<number> {
+    if (!ctx.getState(communityId)) return 0
+    let answer: unknown[]
+    try {
+      answer = await ctx.deps.directory.fetchProposalRequests(communityId)
+    } catch {
+      answer = []
+    }
+    if (!Array.isArray(answer)) return 0
+    let handled = handledRequests.get(communityId)
+    if (!handled) handledRequests.set(communityId, (handled = new Set()))
+    let created = 0
+    let taken = 0
+    for (const item of answer) {
+      if (taken >= MAX_REQUESTS_PER_RUN) break
+      const request = readProposalRequest(item)
+      if (!request || request.requestedBy !== did || handled.has(request.id)) continue
+      handled.add(request.id)
+      taken += 1
+      if (!ctx.getState(communityId)?.proposals.some((p) => p.title === request.title)) {
+        try {
+          if ((await createProposal(communityId, request.title, request.description, request.options, REQUEST_DAYS)) !== '') created += 1
+        } catch (error) {
+          handled.delete(request.id)
+          throw error
+        }
+      }
+      try {
+        await ctx.deps.directory.consumeProposalRequest(communityId, request.id)
+      } catch {
+        // the request stays on the directory; this device will not take it again
+      }
+    }
+    return created
+  }
+
+  /** Creates the proposals that the user asked for through the directory; gives how many. */
+  function syncProposalRequests(communityId: string): Promise<number> {
+    const me = ctx.currentUser()
+    if (!me) return Promise.resolve(0)
+    const running = requestRuns.get(communityId)
+    if (running) return running.then(() => 0)
+    const run = handleRequests(communityId, me.did).finally(() => requestRuns.delete(communityId))
+    requestRuns.set(communityId, run)
+    return run
+  }
+
+  return { syncProposalRequests }
+}
+
+export function createProposalOperations(ctx: StoreContext) {
   const finalizing = new Map<string, Promise<void>>()
 
   async function createProposal(
@@ -119,52 +174,5 @@ export function createProposalOperations(ctx: StoreContext) {
     startQuietly(() => ctx.deps.directory.setCommunityRole(communityId, role, holder))
   }
 
-  async function handleRequests(communityId: string, did: string): Promise<number> {
-    if (!ctx.getState(communityId)) return 0
-    let answer: unknown[]
-    try {
-      answer = await ctx.deps.directory.fetchProposalRequests(communityId)
-    } catch {
-      answer = []
-    }
-    if (!Array.isArray(answer)) return 0
-    let handled = handledRequests.get(communityId)
-    if (!handled) handledRequests.set(communityId, (handled = new Set()))
-    let created = 0
-    let taken = 0
-    for (const item of answer) {
-      if (taken >= MAX_REQUESTS_PER_RUN) break
-      const request = readProposalRequest(item)
-      if (!request || request.requestedBy !== did || handled.has(request.id)) continue
-      handled.add(request.id)
-      taken += 1
-      if (!ctx.getState(communityId)?.proposals.some((p) => p.title === request.title)) {
-        try {
-          if ((await createProposal(communityId, request.title, request.description, request.options, REQUEST_DAYS)) !== '') created += 1
-        } catch (error) {
-          handled.delete(request.id)
-          throw error
-        }
-      }
-      try {
-        await ctx.deps.directory.consumeProposalRequest(communityId, request.id)
-      } catch {
-        // the request stays on the directory; this device will not take it again
-      }
-    }
-    return created
-  }
-
-  /** Creates the proposals that the user asked for through the directory; gives how many. */
-  function syncProposalRequests(communityId: string): Promise<number> {
-    const me = ctx.currentUser()
-    if (!me) return Promise.resolve(0)
-    const running = requestRuns.get(communityId)
-    if (running) return running.then(() => 0)
-    const run = handleRequests(communityId, me.did).finally(() => requestRuns.delete(communityId))
-    requestRuns.set(communityId, run)
-    return run
-  }
-
-  return { createProposal, castVote, assignRole, syncProposalRequests }
+  return { createProposal, castVote, assignRole, ...createRequestOperations(ctx, createProposal) }
 }

@@ -44,49 +44,89 @@ function closureOf(protocol: Pick<ProtocolRecord, 'requires'> | undefined): stri
   return joinRequirementClosures(Array.isArray(protocol?.requires) ? protocol.requires : [])
 }
 
-export function createProtocolOperations(ctx: StoreContext) {
+function protocolFloor(ctx: StoreContext, communityId: string, protocolId: string): number | undefined {
+  return afterProtocol(ctx.getState(communityId), protocolId)
+}
+
+/** The protocol, when the user is its author; lifecycle steps act for no one else. */
+function ownProtocol(ctx: StoreContext, communityId: string, protocolId: string): ProtocolRecord | null {
+  const protocol = findProtocol(ctx.getState(communityId), protocolId)
+  if (!protocol) return null
+  return protocol.createdBy === ctx.user().did ? protocol : null
+}
+
+/** The vote that ratifies the protocol as it stands. */
+function ratificationProposal(state: CommunityState, protocol: ProtocolRecord, id: string, createdBy: string, createdAt: number): JsonObject {
+  return {
+    id,
+    title: `Ratify: ${protocol.title}`,
+    description: `Vote to officially ratify the "${protocol.title}" protocol (v${protocol.version}) for this community.`,
+    options: ['Ratify', 'Reject'],
+    quorum: governanceQuorum(state.governance),
+    deadline: createdAt + RATIFICATION_DAYS * DAY_MS,
+    createdBy,
+    createdAt,
+  }
+}
+
+async function quietly<T>(call: () => Promise<T>): Promise<void> {
+  try {
+    await call()
+  } catch {
+    // the directory mirrors the log; the local event stands
+  }
+}
+
+/**
+ * What the user's other adoptions still need, in every community in memory: each adopted
+ * id itself and the closure of its `requires` (a system protocol adopted directly has its
+ * catalog requirements).
+ */
+function stillNeeded(communities: Iterable<CommunityState>, did: string, except: string): Set<string> {
+  const keep = new Set<string>()
+  for (const state of communities) {
+    for (const adopted of state.memberProtocols.get(did) ?? []) {
+      if (adopted === except) continue
+      keep.add(adopted)
+      const protocol = findProtocol(state, adopted)
+      const reached = protocol ? closureOf(protocol) : requirementClosure(adopted).slice(1)
+      for (const id of reached) keep.add(id)
+    }
+  }
+  return keep
+}
+
+/** The user's own adoptions, mirrored to the directory with the system protocols they require. */
+function createAdoptionOperations(ctx: StoreContext) {
   const { directory } = ctx.deps
-  const protocolFloor = (communityId: string, protocolId: string) => afterProtocol(ctx.getState(communityId), protocolId)
 
-  /** The protocol, when the user is its author; lifecycle steps act for no one else. */
-  function ownProtocol(communityId: string, protocolId: string): ProtocolRecord | null {
+  async function adoptProtocol(communityId: string, protocolId: string): Promise<void> {
+    ctx.user()
+    await ctx.record(communityId, 'protocol:member-adopt', { protocolId }, protocolFloor(ctx, communityId, protocolId))
+    await quietly(() => directory.adoptOnMercal(protocolId))
     const protocol = findProtocol(ctx.getState(communityId), protocolId)
-    if (!protocol) return null
-    return protocol.createdBy === ctx.user().did ? protocol : null
+    for (const required of closureOf(protocol)) await quietly(() => directory.adoptOnMercal(required))
+    if (protocol?.type === 'agreement' && Array.isArray(protocol.clauses) && protocol.clauses.length > 0) {
+      startQuietly(() => directory.signAgreementOnMercal(protocol))
+    }
   }
 
-  async function defineProtocol(
-    communityId: string,
-    title: string,
-    body: string,
-    type: string,
-    scope: string,
-    content: ProtocolContent = {},
-  ): Promise<string> {
-    ctx.user()
-    const id = ctx.uuid()
-    await ctx.record(communityId, 'protocol:define', withContent({ id, title, body, type, scope }, content))
-    return id
+  async function unadoptProtocol(communityId: string, protocolId: string): Promise<void> {
+    const me = ctx.user()
+    const before = findProtocol(ctx.getState(communityId), protocolId)
+    await ctx.record(communityId, 'protocol:member-unadopt', { protocolId }, protocolFloor(ctx, communityId, protocolId))
+    const keep = stillNeeded(ctx.communities.values(), me.did, protocolId)
+    const drop = [protocolId, ...closureOf(before).filter((id) => id !== protocolId && !keep.has(id))]
+    await quietly(() => directory.unadoptOnMercal(drop))
   }
 
-  /** A new title and body, and the content members given (each replaces the protocol's own). */
-  async function amendProtocol(communityId: string, protocolId: string, title: string, body: string, content: ProtocolContent = {}): Promise<void> {
-    if (!ownProtocol(communityId, protocolId)) return
-    await ctx.record(communityId, 'protocol:amend', withContent({ protocolId, title, body }, content), protocolFloor(communityId, protocolId))
-  }
+  return { adoptProtocol, unadoptProtocol }
+}
 
-  async function commentProtocol(
-    communityId: string,
-    protocolId: string,
-    text: string,
-    replyTo: string | null = null,
-    voice?: VoiceMembers,
-  ): Promise<void> {
-    ctx.user()
-    const payload: JsonObject = { protocolId, commentId: ctx.uuid(), text, replyTo }
-    if (voice) Object.assign(payload, { audioB64: voice.audioB64, mimeType: voice.mimeType, durationMs: voice.durationMs })
-    await ctx.record(communityId, 'protocol:comment', payload, protocolFloor(communityId, protocolId))
-  }
+/** Sends a draft to review, or calls the vote that ratifies a protocol in review. */
+function createSubmission(ctx: StoreContext) {
+  const floorOf = (communityId: string, protocolId: string) => protocolFloor(ctx, communityId, protocolId)
+  const own = (communityId: string, protocolId: string) => ownProtocol(ctx, communityId, protocolId)
 
   /** Submissions running, by community and protocol: a second press must not call a second vote. */
   const submitting = new Set<string>()
@@ -104,9 +144,9 @@ export function createProtocolOperations(ctx: StoreContext) {
 
   async function submitOnce(communityId: string, protocolId: string): Promise<void> {
     const state = ctx.getState(communityId)
-    const protocol = ownProtocol(communityId, protocolId)
+    const protocol = own(communityId, protocolId)
     if (!state || !protocol) return
-    const floor = protocolFloor(communityId, protocolId)
+    const floor = floorOf(communityId, protocolId)
     if (protocol.status === 'draft') {
       await ctx.record(communityId, 'protocol:submit', { protocolId }, floor)
       return
@@ -116,96 +156,80 @@ export function createProtocolOperations(ctx: StoreContext) {
     const createdAt = ctx.now()
     // The proposal goes first: a submission that fails after it leaves an unused proposal,
     // never a protocol voting on one that does not exist.
-    await ctx.appendAndPublish(communityId, 'proposal:create', {
-      id: proposalId,
-      title: `Ratify: ${protocol.title}`,
-      description: `Vote to officially ratify the "${protocol.title}" protocol (v${protocol.version}) for this community.`,
-      options: ['Ratify', 'Reject'],
-      quorum: governanceQuorum(state.governance),
-      deadline: createdAt + RATIFICATION_DAYS * DAY_MS,
-      createdBy: ctx.user().did,
-      createdAt,
-    })
+    await ctx.appendAndPublish(communityId, 'proposal:create', ratificationProposal(state, protocol, proposalId, ctx.user().did, createdAt))
     await ctx.record(communityId, 'protocol:submit', { protocolId, proposalId }, floor)
   }
 
+  return { submitProtocol }
+}
+
+export function createProtocolOperations(ctx: StoreContext) {
+  const { directory } = ctx.deps
+  const floorOf = (communityId: string, protocolId: string) => protocolFloor(ctx, communityId, protocolId)
+  const own = (communityId: string, protocolId: string) => ownProtocol(ctx, communityId, protocolId)
+
+  async function defineProtocol(
+    communityId: string,
+    title: string,
+    body: string,
+    type: string,
+    scope: string,
+    content: ProtocolContent = {},
+  ): Promise<string> {
+    ctx.user()
+    const id = ctx.uuid()
+    await ctx.record(communityId, 'protocol:define', withContent({ id, title, body, type, scope }, content))
+    return id
+  }
+
+  /** A new title and body, and the content members given (each replaces the protocol's own). */
+  async function amendProtocol(communityId: string, protocolId: string, title: string, body: string, content: ProtocolContent = {}): Promise<void> {
+    if (!own(communityId, protocolId)) return
+    await ctx.record(communityId, 'protocol:amend', withContent({ protocolId, title, body }, content), floorOf(communityId, protocolId))
+  }
+
+  async function commentProtocol(
+    communityId: string,
+    protocolId: string,
+    text: string,
+    replyTo: string | null = null,
+    voice?: VoiceMembers,
+  ): Promise<void> {
+    ctx.user()
+    const payload: JsonObject = { protocolId, commentId: ctx.uuid(), text, replyTo }
+    if (voice) Object.assign(payload, { audioB64: voice.audioB64, mimeType: voice.mimeType, durationMs: voice.durationMs })
+    await ctx.record(communityId, 'protocol:comment', payload, floorOf(communityId, protocolId))
+  }
+
   async function publishProtocol(communityId: string, protocolId: string): Promise<void> {
-    const protocol = ownProtocol(communityId, protocolId)
+    const protocol = own(communityId, protocolId)
     if (!protocol || protocol.status !== 'ratified') return
-    await ctx.record(communityId, 'protocol:publish', { protocolId }, protocolFloor(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:publish', { protocolId }, floorOf(communityId, protocolId))
     startQuietly(() => directory.publishToMercal(protocol, communityId))
   }
 
   async function retireProtocol(communityId: string, protocolId: string): Promise<void> {
-    const protocol = ownProtocol(communityId, protocolId)
+    const protocol = own(communityId, protocolId)
     if (!protocol || (protocol.status !== 'ratified' && protocol.status !== 'published')) return
-    await ctx.record(communityId, 'protocol:retire', { protocolId }, protocolFloor(communityId, protocolId))
+    await ctx.record(communityId, 'protocol:retire', { protocolId }, floorOf(communityId, protocolId))
     if (protocol.status !== 'published') return
     const retired = findProtocol(ctx.getState(communityId), protocolId)
     if (retired) startQuietly(() => directory.publishToMercal(retired, communityId))
   }
 
-  async function quietly<T>(call: () => Promise<T>): Promise<void> {
-    try {
-      await call()
-    } catch {
-      // the directory mirrors the log; the local event stands
-    }
-  }
-
-  async function adoptProtocol(communityId: string, protocolId: string): Promise<void> {
-    ctx.user()
-    await ctx.record(communityId, 'protocol:member-adopt', { protocolId }, protocolFloor(communityId, protocolId))
-    await quietly(() => directory.adoptOnMercal(protocolId))
-    const protocol = findProtocol(ctx.getState(communityId), protocolId)
-    for (const required of closureOf(protocol)) await quietly(() => directory.adoptOnMercal(required))
-    if (protocol?.type === 'agreement' && Array.isArray(protocol.clauses) && protocol.clauses.length > 0) {
-      startQuietly(() => directory.signAgreementOnMercal(protocol))
-    }
-  }
-
-  /**
-   * What the user's other adoptions still need, in every community in memory: each adopted
-   * id itself and the closure of its `requires` (a system protocol adopted directly has its
-   * catalog requirements).
-   */
-  function stillNeeded(did: string, except: string): Set<string> {
-    const keep = new Set<string>()
-    for (const state of ctx.communities.values()) {
-      for (const adopted of state.memberProtocols.get(did) ?? []) {
-        if (adopted === except) continue
-        keep.add(adopted)
-        const protocol = findProtocol(state, adopted)
-        const reached = protocol ? closureOf(protocol) : requirementClosure(adopted).slice(1)
-        for (const id of reached) keep.add(id)
-      }
-    }
-    return keep
-  }
-
-  async function unadoptProtocol(communityId: string, protocolId: string): Promise<void> {
-    const me = ctx.user()
-    const before = findProtocol(ctx.getState(communityId), protocolId)
-    await ctx.record(communityId, 'protocol:member-unadopt', { protocolId }, protocolFloor(communityId, protocolId))
-    const keep = stillNeeded(me.did, protocolId)
-    const drop = [protocolId, ...closureOf(before).filter((id) => id !== protocolId && !keep.has(id))]
-    await quietly(() => directory.unadoptOnMercal(drop))
-  }
-
   async function markRitualRun(communityId: string, protocolId: string): Promise<void> {
     ctx.user()
-    await ctx.record(communityId, 'ritual:run', { protocolId }, protocolFloor(communityId, protocolId))
+    await ctx.record(communityId, 'ritual:run', { protocolId }, floorOf(communityId, protocolId))
   }
 
   return {
     defineProtocol,
     amendProtocol,
     commentProtocol,
-    submitProtocol,
+    ...createSubmission(ctx),
     publishProtocol,
     retireProtocol,
-    adoptProtocol,
-    unadoptProtocol,
+    ...createAdoptionOperations(ctx),
     markRitualRun,
   }
 }
