@@ -168,8 +168,9 @@ describe.each(kinds)('$name relay storage', ({ open }) => {
     const [atA, atB] = (await storage.append([a, b])).map((o) => (o.kind === 'stored' ? o.seq : -1)) as [number, number]
     expect(await storage.eventIdAt(cell, atA)).toBe(a.eventId)
     expect(await storage.eventIdAt(other, atB)).toBe(b.eventId)
-    // Another cell's position, one past the end, and positions that cannot exist.
-    for (const seq of [atB, atB + 1000, 0, -1]) expect(await storage.eventIdAt(cell, seq)).toBeNull()
+    // Another cell's position, one past the end, and positions that cannot exist. Cells of two
+    // shards count positions apart, so the other cell's may also be this one's own.
+    for (const seq of [atB, atB + 1000, 0, -1]) if (seq !== atA) expect(await storage.eventIdAt(cell, seq)).toBeNull()
   })
 
   it('keeps event ids and bodies of any text exactly', async () => {
