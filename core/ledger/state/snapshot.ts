@@ -43,11 +43,21 @@ const MAP_MEMBERS = ['memberProtocols', 'ritualRuns', 'votes', 'projectDetails',
 const LIST_MEMBERS = ['members', 'standingChanges', 'protocols', 'proposals', 'roleAssignments', 'projects'] as const
 
 const encoder = new TextEncoder()
+const HASHED_TEXT = 64 * 1024
 
 /** The hash of the first `count` events' ids, in order. */
 export function logHashOf(log: readonly LedgerEvent[], count: number): string {
   const hash = sha256.create()
-  for (let i = 0; i < count; i++) hash.update(encoder.encode(`${String(log[i]?.id)}\n`))
+  // The ids go in as texts of a few thousand at a time: the same hash as one by one, in far fewer calls.
+  let text = ''
+  for (let i = 0; i < count; i++) {
+    text += `${String(log[i]?.id)}\n`
+    if (text.length >= HASHED_TEXT) {
+      hash.update(encoder.encode(text))
+      text = ''
+    }
+  }
+  if (text) hash.update(encoder.encode(text))
   return base64urlEncode(hash.digest())
 }
 
