@@ -7,6 +7,7 @@ import type { Cell } from '../../net/cells.ts'
 import { createEventLog } from '../log/event-log.ts'
 import { reduceCommunity, type Reduced } from './reducer.ts'
 import { createIncrementalReducer, type FoldReport } from './incremental.ts'
+import { restoreFold } from './saved-fold.ts'
 import { chainedLogArb, mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
 import { sampleLog } from '../../../testing/sample-log.ts'
 import { story } from '../../../testing/events.ts'
@@ -330,6 +331,24 @@ describe('createIncrementalReducer going back', () => {
   })
 })
 
+/** Whether a record anywhere in the value has an own member `constructor` (a payload may give one). */
+function holdsConstructor(value: unknown, seen = new Set<unknown>()): boolean {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return false
+  seen.add(value)
+  if (value instanceof Map) return [...value.values()].some((entry) => holdsConstructor(entry, seen))
+  if (!Array.isArray(value) && Object.hasOwn(value, 'constructor')) return true
+  return Object.values(value).some((entry) => holdsConstructor(entry, seen))
+}
+
+/**
+ * Strict equality; a record with an own `constructor` member that went through a structured clone
+ * fails the strict type check against itself, so such states are compared member by member.
+ */
+function expectSameState(state: CommunityState, expected: CommunityState): void {
+  if (holdsConstructor(expected)) expect(state).toEqual(expected)
+  else expect(state).toStrictEqual(expected)
+}
+
 describe('createIncrementalReducer going on from a stored fold', () => {
   it('equals the full reduction when seeded at any point from a fold that went through a structured clone (fixed seed)', () => {
     const property = fc.property(
@@ -340,6 +359,8 @@ describe('createIncrementalReducer going on from a stored fold', () => {
         const first = createIncrementalReducer({ checkpointEvery: every })
         first({ community, log: log.slice(0, at) as LedgerEvent[], protocolCells: NO_CELLS, now })
         const saved = structuredClone(first.saveFold!())
+        // Every fold the reducer saves reads back: a check that refused a sound one would fold from the start.
+        expect(restoreFold(saved, at)).not.toBeNull()
         const reports: FoldReport[] = []
         const seeded = createIncrementalReducer({ checkpointEvery: every, report: (fold) => reports.push(fold) })
         const resume = { count: at, fold: saved }
@@ -347,7 +368,7 @@ describe('createIncrementalReducer going on from a stored fold', () => {
           const part = log.slice(0, upTo) as LedgerEvent[]
           const { state, profiles } = seeded({ community, log: part, protocolCells: NO_CELLS, now, grown: step > 0, resume })
           const expected = reduceCommunity({ community, log: part, protocolCells: NO_CELLS, now })
-          expect(state).toStrictEqual(expected.state)
+          expectSameState(state, expected.state)
           expect([...profiles]).toStrictEqual([...expected.profiles])
         }
         // Went on from the stored fold unless a later event showed a folded one to be dated back.
@@ -429,6 +450,16 @@ describe('createIncrementalReducer going on from a stored fold', () => {
       tally.marks[0]![1].position = tally.marks.length
       return fold
     }],
+    ['a protocol comment that is no record', (fold) => {
+      const protocol = member(fold, 'protocols').values().next().value as Record<string, unknown>
+      protocol['comments'] = [null]
+      return fold
+    }],
+    ['proposal options that are no texts', (fold) => {
+      const proposal = member(fold, 'proposals').values().next().value as Record<string, unknown>
+      proposal['options'] = [1, 2]
+      return fold
+    }],
     ['a project with its contributors as a list', (fold) => {
       const project = member(fold, 'projects').values().next().value as Record<string, unknown>
       project['contributors'] = ['did:orindo:a']
@@ -443,6 +474,24 @@ describe('createIncrementalReducer going on from a stored fold', () => {
 
   it.each(damages)('folds from the start when the stored fold has %s', (_, damage) => {
     expect(resumeWith(damage(savedAt(150)))).toEqual({ from: 0, folded: 200 })
+  })
+
+  it.each([
+    ['as it is read back', 0],
+    ['as the events after it are folded', 1],
+  ])('folds from the start when a stored fold throws %s', (_, reads) => {
+    const fold = savedAt(150)
+    const project = member(fold, 'projects').values().next().value as { record: Record<string, unknown> }
+    const title = project.record['title']
+    let left = reads
+    Object.defineProperty(project.record, 'title', {
+      enumerable: true,
+      get: () => {
+        if (left-- <= 0) throw new Error('damaged')
+        return title
+      },
+    })
+    expect(resumeWith(fold)).toEqual({ from: 0, folded: 200 })
   })
 
   it('folds from the start when the stored fold claims more events than the log holds', () => {

@@ -7,7 +7,7 @@
 // Either way the state equals what `reduceCommunity` gives for the same input.
 
 import type { LedgerEvent } from './types.ts'
-import { foldRange, placeholderCommunity, type EntryNote, type Reduce } from './reducer.ts'
+import { foldRange, placeholderCommunity, type EntryNote, type Reduce, type Reduced, type ReduceInput } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
 import { cellOf, protocolToChange } from './protocols.ts'
 import { addToChain, eventHash } from './chain.ts'
@@ -202,11 +202,11 @@ export function createIncrementalReducer(options: IncrementalOptions = {}): Redu
     most: options.maxCheckpoints ?? MAX_CHECKPOINTS,
   }
   let kept: Kept | null = null
-  const reduce: Reduce = ({ community, log, protocolCells, now, grown, resume }) => {
+  const step = (input: ReduceInput, previous: Kept | null): Reduced => {
+    const { community, log, protocolCells, now, grown } = input
     const events = (Array.isArray(log) ? log : []) as readonly LedgerEvent[]
     const given = (protocolCells ?? null) as Fold['cells']
     const record = community ?? placeholderCommunity(events)
-    const previous = kept ?? (resume ? resumed(record.id, events, resume) : null)
     // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
     kept = null
     let current: Kept
@@ -245,6 +245,17 @@ export function createIncrementalReducer(options: IncrementalOptions = {}): Redu
     kept = current
     options.report?.({ from, folded: events.length - from })
     return { state: current.built.state, profiles: current.built.profiles }
+  }
+  const reduce: Reduce = (input) => {
+    if (kept || !input.resume) return step(input, kept)
+    const events = (Array.isArray(input.log) ? input.log : []) as readonly LedgerEvent[]
+    try {
+      const seeded = resumed((input.community ?? placeholderCommunity(events)).id, events, input.resume)
+      if (seeded) return step(input, seeded)
+    } catch {
+      // A stored fold that cannot be read back or folded on stands for nothing: from the start.
+    }
+    return step(input, null)
   }
   reduce.saveFold = () => (kept ? saveFold(kept.fold, kept.events.length) : null)
   return reduce

@@ -136,10 +136,10 @@ class Budget {
   }
 }
 
-type Check<T> = (value: unknown, budget: Budget) => value is T
+type Check = (value: unknown, budget: Budget) => boolean
 
 const isText = (value: unknown): value is string => typeof value === 'string'
-const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value)
+const isNumber = (value: unknown): value is number => typeof value === 'number'
 const isPlace = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= -1
 const isPlain = (value: unknown): value is Record<string, unknown> =>
   isRecord(value) && !(value instanceof Map) && !(value instanceof Set)
@@ -162,8 +162,40 @@ function isTextSet(value: unknown, budget: Budget): value is Set<string> {
   return true
 }
 
+type Kind = 'text' | 'number' | 'text?' | 'number?' | 'texts' | 'records'
+
+const KINDS: Record<Kind, (value: unknown, budget: Budget) => boolean> = {
+  text: isText,
+  number: isNumber,
+  'text?': (value) => value === null || isText(value),
+  'number?': (value) => value === null || isNumber(value),
+  texts: (value, budget) => isListOf(value, budget, isText),
+  records: (value, budget) => isListOf(value, budget, isPlain),
+}
+
+/** A plain record whose named members are of these kinds; others are not looked at. */
+function hasMembers(shape: Readonly<Record<string, Kind>>): (value: unknown, budget: Budget) => boolean {
+  const members = Object.entries(shape)
+  return (value, budget) => isPlain(value) && members.every(([key, kind]) => KINDS[kind](value[key], budget))
+}
+
+const isProtocol = hasMembers({
+  id: 'text', type: 'text', scope: 'text', title: 'text', body: 'text', status: 'text', version: 'number', createdBy: 'text',
+  cellId: 'text', cellSecret: 'text', comments: 'records', votingProposalId: 'text?',
+})
+const isProposal = hasMembers({ id: 'text', title: 'text', description: 'text', options: 'texts', createdBy: 'text', status: 'text', result: 'text?' })
+const isRole = hasMembers({ role: 'text', holder: 'text', since: 'number', expiresAt: 'number?' })
+const isChange = hasMembers({ kind: 'text', by: 'text', at: 'number', name: 'text', proposalTitle: 'text?' })
+const isAdoption = hasMembers({ by: 'text', at: 'number', proposalId: 'text?', proposalTitle: 'text?' })
+const isProjectRecord = hasMembers({ id: 'text', title: 'text', createdBy: 'text' })
+const isGoal = hasMembers({ id: 'text', title: 'text', description: 'text', dueAt: 'number?', createdBy: 'text', createdAt: 'number', completedAt: 'number?' })
+const isTask = hasMembers({
+  id: 'text', projectId: 'text', title: 'text', description: 'text', assignedTo: 'text', assignedBy: 'text', createdAt: 'number',
+  dueAt: 'number?', completedAt: 'number?', updates: 'records',
+})
+const isMessage = hasMembers({ id: 'text', text: 'text', author: 'text', timestamp: 'number' })
+
 const isTextList = (value: unknown, budget: Budget): value is string[] => isListOf(value, budget, isText)
-const isPlainList = (value: unknown, budget: Budget): value is Array<Record<string, unknown>> => isListOf(value, budget, isPlain)
 
 function isProfile(value: unknown): value is Profile {
   return isPlain(value) && isText(value['did']) && isText(value['displayName']) && isNumber(value['joinedAt'])
@@ -201,15 +233,15 @@ function isSavedTally(value: unknown, budget: Budget): value is SavedTally {
 }
 
 function isProject(value: unknown, budget: Budget): value is ProjectDraft {
-  if (!isPlain(value) || !isPlain(value['record']) || typeof value['rotating'] !== 'boolean') return false
+  if (!isPlain(value) || !isProjectRecord(value['record'], budget) || typeof value['rotating'] !== 'boolean') return false
   if (value['order'] !== null && !isTextList(value['order'], budget)) return false
   const isAssignee = (item: unknown) => isPlain(item) && isText(item['assigner']) && isText(item['assignee'])
   return isTextSet(value['contributors'], budget) && isMapOf(value['assignees'], budget, isAssignee)
 }
 
 function isDetails(value: unknown, budget: Budget): value is SavedDetails {
-  return isPlain(value) && isMapOf(value['goals'], budget, isPlain) && isMapOf(value['tasks'], budget, isPlain)
-    && isPlainList(value['messages'], budget)
+  return isPlain(value) && isMapOf(value['goals'], budget, isGoal) && isMapOf(value['tasks'], budget, isTask)
+    && isListOf(value['messages'], budget, isMessage)
 }
 
 function isChain(value: unknown, budget: Budget): value is SavedFold['chain'] {
@@ -218,23 +250,23 @@ function isChain(value: unknown, budget: Budget): value is SavedFold['chain'] {
 
 const orNullPlain = (value: unknown): value is Record<string, unknown> | null => value === null || isPlain(value)
 
-const MEMBER_CHECKS: ReadonlyArray<[keyof SavedFold, Check<unknown>]> = [
+const MEMBER_CHECKS: ReadonlyArray<[keyof SavedFold, Check]> = [
   ['joins', (value, budget) => isMapOf(value, budget, isProfile)],
   ['members', isMembers],
   ['governance', orNullPlain],
-  ['governanceAdoption', orNullPlain],
+  ['governanceAdoption', (value, budget) => value === null || isAdoption(value, budget)],
   ['adoptedProposals', isTextSet],
-  ['changes', isPlainList],
-  ['protocols', (value, budget) => isMapOf(value, budget, isPlain)],
+  ['changes', (value, budget) => isListOf(value, budget, isChange)],
+  ['protocols', (value, budget) => isMapOf(value, budget, isProtocol)],
   ['protocolPosition', (value, budget) => isMapOf(value, budget, Number.isSafeInteger)],
   ['ballots', (value, budget) => isMapOf(value, budget, isBallot)],
   ['memberProtocols', (value, budget) => isMapOf(value, budget, isTextSet)],
   ['ritualRuns', (value, budget) => isMapOf(value, budget, isNumber)],
-  ['proposals', (value, budget) => isMapOf(value, budget, isPlain)],
+  ['proposals', (value, budget) => isMapOf(value, budget, isProposal)],
   ['proposalStamps', (value, budget) => isMapOf(value, budget, isNumber)],
   ['finalized', isTextSet],
   ['votes', (value, budget) => isMapOf(value, budget, isSavedTally)],
-  ['roles', (value, budget) => isMapOf(value, budget, isPlain)],
+  ['roles', (value, budget) => isMapOf(value, budget, isRole)],
   ['projects', (value, budget) => isMapOf(value, budget, isProject)],
   ['projectEntries', (value, budget) => isMapOf(value, budget, isEntries)],
   ['drafts', (value, budget) => isMapOf(value, budget, isDetails)],
