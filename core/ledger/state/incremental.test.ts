@@ -358,7 +358,10 @@ describe('createIncrementalReducer going on from a stored fold', () => {
         const mid = at + (more % (log.length - at + 1))
         const first = createIncrementalReducer({ checkpointEvery: every })
         first({ community, log: log.slice(0, at) as LedgerEvent[], protocolCells: NO_CELLS, now })
-        const saved = structuredClone(first.saveFold!())
+        const kept = first.saveFold!()
+        // The record store clones the value only later: the fold going on in the meantime leaves it as it was.
+        first({ community, log: log as LedgerEvent[], protocolCells: NO_CELLS, now, grown: true })
+        const saved = structuredClone(kept)
         // Every fold the reducer saves reads back: a check that refused a sound one would fold from the start.
         expect(restoreFold(saved, at)).not.toBeNull()
         const reports: FoldReport[] = []
