@@ -83,14 +83,12 @@ function median(values: readonly number[]): number {
 }
 
 /** One incremental reducer per community, as the store keeps them when given no `reduce`. */
-function perCommunity(): Reduce {
-  const reducers = new Map<string, Reduce>()
-  return (input) => {
-    const id = input.community?.id ?? ''
-    let reduce = reducers.get(id)
-    if (!reduce) reducers.set(id, (reduce = createIncrementalReducer()))
-    return reduce(input)
-  }
+/** The app's reducer of one community, each call timed; it still gives its fold for the snapshots. */
+function timedReducer(into: number[]): Reduce {
+  const reducer = createIncrementalReducer()
+  const reduce: Reduce = timed(reducer, into)
+  if (reducer.saveFold) reduce.saveFold = reducer.saveFold
+  return reduce
 }
 
 function timed<A extends unknown[], R>(call: (...args: A) => R, into: number[]): (...args: A) => R {
@@ -146,7 +144,10 @@ export interface SizeFigures {
   wholeListLoad: number
   move: number
   moveChars: number
+  /** With the snapshot the device kept, which holds the reducer's fold: only the log's tail after it is folded. */
   coldStart: number
+  /** The same with a reducer that takes no stored fold: the whole log is folded, as before snapshots held one. */
+  coldStartWholeFold: number
   /** Of the cold start, reading the stored log into memory. */
   logRead: number
   /** The heap the cold-started device holds, where the platform tells it. */
@@ -204,7 +205,23 @@ export async function measureSize(options: SizeOptions): Promise<SizeFigures> {
   options.gc?.()
   const heapMb = ((options.heap?.() ?? 0) - heapBefore) / 1e6
   if (again.store.getState(record.id)?.eventLog.length !== figures.events) throw new Error('store bench: the cold start did not read the whole log back')
-  return { ...figures, coldStart, logRead, heapMb: options.heap ? heapMb : null, logHeapMb: options.heap ? logHeapMb : null }
+  const coldStartWholeFold = await coldStartWithoutFold(records, sealer, record, figures.events)
+  return { ...figures, coldStart, coldStartWholeFold, logRead, heapMb: options.heap ? heapMb : null, logHeapMb: options.heap ? logHeapMb : null }
+}
+
+/** A cold start over the same records whose reducer folds the whole log, the snapshot only drawn. */
+async function coldStartWithoutFold(records: BenchRecordStore, sealer: TestDevice['sealer'], record: CommunityRecord, events: number): Promise<number> {
+  const createReducer = (): Reduce => {
+    const reducer = createIncrementalReducer()
+    return (input) => reducer({ ...input, resume: null })
+  }
+  const device = await createTestDevice({ name: 'Bench', records, sealer, relayUrl: 'ws://relay.bench', socketFactory: createMemorySocketNetwork().factory, createReducer })
+  const started = performance.now()
+  await device.log.loadLog(record.id)
+  await device.store.loadAll()
+  const took = performance.now() - started
+  if (device.store.getState(record.id)?.eventLog.length !== events) throw new Error('store bench: the cold start without a fold did not read the whole log back')
+  return took
 }
 
 async function liveFigures({ size, records, authors }: SizeOptions) {
@@ -219,9 +236,8 @@ async function liveFigures({ size, records, authors }: SizeOptions) {
 
   const network = createMemorySocketNetwork()
   const reductions: number[] = []
-  const reduce: Reduce = timed(perCommunity(), reductions)
   const written = recordWrites(records)
-  const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory, reduce })
+  const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory, createReducer: () => timedReducer(reductions) })
   let started = performance.now()
   await device.store.loadAll()
   const wholeListLoad = performance.now() - started
@@ -260,6 +276,8 @@ async function liveFigures({ size, records, authors }: SizeOptions) {
   const liveChars = written.chars(liveWritesFrom)
   const events = device.store.getState(record.id)!.eventLog.length
   device.relay.disconnect(record.id)
+  // The snapshot the cold start finds: written at the first reduction, with the reducer's fold.
+  await device.store.flushedSnapshots()
   written.writes.length = 0
   const sorted = [...times].sort((x, y) => x - y)
   const figures = {

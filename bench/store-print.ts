@@ -10,6 +10,7 @@ export function printSize(f: SizeFigures): void {
   console.log(`  load of a whole list stored before segments: ${fmt(f.wholeListLoad)} ms; its move to segments at the first change: ${fmt(f.move)} ms, ${(f.moveChars / 1e6).toFixed(1)} MB written once`)
   const heap = f.heapMb === null ? '' : `; the heap it holds ${f.heapMb.toFixed(0)} MB (goal < 2× the log's JSON, ${(2 * f.logMb).toFixed(0)} MB), of which the log in memory ${(f.logHeapMb ?? 0).toFixed(0)} MB`
   console.log(`  cold start to the community's state: ${fmt(f.coldStart)} ms (goal < 3000 ms at 1,000,000 events), of which reading the stored log ${fmt(f.logRead)} ms${heap}`)
+  console.log(`    with a snapshot holding the reducer's fold (the log's tail folded): ${fmt(f.coldStart)} ms; with the snapshot only drawn (the whole log folded): ${fmt(f.coldStartWholeFold)} ms`)
 }
 
 export function printGrowth(small: SizeFigures, large: SizeFigures): void {
@@ -17,5 +18,5 @@ export function printGrowth(small: SizeFigures, large: SizeFigures): void {
   console.log(`growth ${small.events.toLocaleString('en')} → ${large.events.toLocaleString('en')} events (goal ≤ 1.5× per event, ≤ 11× whole log):`)
   console.log(`  per event: live median ${ratio(small.liveMedian, large.liveMedian)}×, p95 ${ratio(small.liveP95, large.liveP95)}×, reduction ${ratio(small.reductionMedian, large.reductionMedian)}×, ` +
     `write durable ${ratio(small.durableMedian, large.durableMedian)}×, written per event ${ratio(small.charsPerEvent, large.charsPerEvent)}×`)
-  console.log(`  whole log: cold start ${ratio(small.coldStart, large.coldStart)}× (reading the log ${ratio(small.logRead, large.logRead)}×), whole-list load ${ratio(small.wholeListLoad, large.wholeListLoad)}×, move to segments ${ratio(small.move, large.move)}×`)
+  console.log(`  whole log: cold start ${ratio(small.coldStart, large.coldStart)}× (whole log folded ${ratio(small.coldStartWholeFold, large.coldStartWholeFold)}×; reading the log ${ratio(small.logRead, large.logRead)}×), whole-list load ${ratio(small.wholeListLoad, large.wholeListLoad)}×, move to segments ${ratio(small.move, large.move)}×`)
 }

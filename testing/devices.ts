@@ -91,6 +91,8 @@ export interface TestDeviceOptions {
   /** The pause before announcing a join; skipped unless given. */
   sleep?: (ms: number) => Promise<void>
   reduce?: Reduce
+  /** Makes each community's own reducer, in place of the app's incremental one. */
+  createReducer?: () => Reduce
   /** Events without payloadHash from older peers are taken in. */
   acceptUnhashed?: boolean
 }
@@ -143,6 +145,7 @@ export async function createTestDevice(options: TestDeviceOptions = {}) {
       storeClock,
       // Without a reducer of the test's own, each community gets the app's incremental one.
       ...(options.reduce ? { reduce: options.reduce } : {}),
+      ...(options.createReducer ? { createReducer: options.createReducer } : {}),
       checkpoints: options.checkpoints !== false,
     },
   })

@@ -54,6 +54,8 @@ export interface AppDoubles {
   storeClock?: Clock
   /** One reducer for every community, in place of an incremental one each. */
   reduce?: Reduce
+  /** Makes each community's own reducer, in place of the app's incremental one. */
+  createReducer?: () => Reduce
   /** false: every join asks for the whole backlog, no position is kept. */
   checkpoints?: boolean
 }
@@ -115,6 +117,7 @@ export function createAppServices(platform: AppPlatform): AppServices {
     records,
     clock: doubles.storeClock ?? clock,
     ...(doubles.reduce ? { reduce: doubles.reduce } : {}),
+    ...(doubles.createReducer ? { createReducer: doubles.createReducer } : {}),
     reportError: (error) => platform.reportError(error),
   })
   return {

@@ -7,6 +7,7 @@ import type { Cell } from '../../net/cells.ts'
 import { createEventLog } from '../log/event-log.ts'
 import { reduceCommunity, type Reduced } from './reducer.ts'
 import { createIncrementalReducer, type FoldReport } from './incremental.ts'
+import { restoreFold } from './saved-fold.ts'
 import { chainedLogArb, mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
 import { sampleLog } from '../../../testing/sample-log.ts'
 import { story } from '../../../testing/events.ts'
@@ -327,6 +328,181 @@ describe('createIncrementalReducer going back', () => {
     expect(reports).toHaveLength(2)
     expect(reports[1]!.from).toBeGreaterThan(0)
     expect(reports[1]!.from).toBeLessThanOrEqual(100)
+  })
+})
+
+/** Whether a record anywhere in the value has an own member `constructor` (a payload may give one). */
+function holdsConstructor(value: unknown, seen = new Set<unknown>()): boolean {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return false
+  seen.add(value)
+  if (value instanceof Map) return [...value.values()].some((entry) => holdsConstructor(entry, seen))
+  if (!Array.isArray(value) && Object.hasOwn(value, 'constructor')) return true
+  return Object.values(value).some((entry) => holdsConstructor(entry, seen))
+}
+
+/**
+ * Strict equality; a record with an own `constructor` member that went through a structured clone
+ * fails the strict type check against itself, so such states are compared member by member.
+ */
+function expectSameState(state: CommunityState, expected: CommunityState): void {
+  if (holdsConstructor(expected)) expect(state).toEqual(expected)
+  else expect(state).toStrictEqual(expected)
+}
+
+describe('createIncrementalReducer going on from a stored fold', () => {
+  it('equals the full reduction when seeded at any point from a fold that went through a structured clone (fixed seed)', () => {
+    const property = fc.property(
+      fc.oneof(mutatedLogArb, chainedLogArb, randomLogArb), fc.nat(), fc.nat(), fc.integer({ min: 1, max: 12 }), finiteNow,
+      (log, cut, more, every, now) => {
+        const at = cut % (log.length + 1)
+        const mid = at + (more % (log.length - at + 1))
+        const first = createIncrementalReducer({ checkpointEvery: every })
+        first({ community, log: log.slice(0, at) as LedgerEvent[], protocolCells: NO_CELLS, now })
+        const kept = first.saveFold!()
+        // The record store clones the value only later: the fold going on in the meantime leaves it as it was.
+        first({ community, log: log as LedgerEvent[], protocolCells: NO_CELLS, now, grown: true })
+        const saved = structuredClone(kept)
+        // Every fold the reducer saves reads back: a check that refused a sound one would fold from the start.
+        expect(restoreFold(saved, at)).not.toBeNull()
+        const reports: FoldReport[] = []
+        const seeded = createIncrementalReducer({ checkpointEvery: every, report: (fold) => reports.push(fold) })
+        const resume = { count: at, fold: saved }
+        for (const [step, upTo] of [mid, log.length].entries()) {
+          const part = log.slice(0, upTo) as LedgerEvent[]
+          const { state, profiles } = seeded({ community, log: part, protocolCells: NO_CELLS, now, grown: step > 0, resume })
+          const expected = reduceCommunity({ community, log: part, protocolCells: NO_CELLS, now })
+          expectSameState(state, expected.state)
+          expect([...profiles]).toStrictEqual([...expected.profiles])
+        }
+        // Went on from the stored fold unless a later event showed a folded one to be dated back.
+        expect([at, 0]).toContain(reports[0]!.from)
+      },
+    )
+    fc.assert(property, { seed: 20270104, numRuns: 300 })
+  })
+
+  const log = sampleLog(200, 6)
+  const now = log.at(-1)!.timestamp + DAY
+
+  function savedAt(count: number) {
+    const reduce = createIncrementalReducer()
+    reduce({ community, log: log.slice(0, count), protocolCells: NO_CELLS, now })
+    return structuredClone(reduce.saveFold!()) as unknown as Record<string, unknown>
+  }
+
+  function resumeWith(fold: unknown, count = 150) {
+    const reports: FoldReport[] = []
+    const reduce = createIncrementalReducer({ report: (report) => reports.push(report) })
+    const { state } = reduce({ community, log, protocolCells: NO_CELLS, now, resume: { count, fold } })
+    expect(state).toStrictEqual(full(log, now))
+    return reports[0]!
+  }
+
+  it('folds only the events after the stored fold', () => {
+    expect(resumeWith(savedAt(150))).toEqual({ from: 150, folded: 50 })
+  })
+
+  it('goes on as it would have after further events', () => {
+    const reduce = createIncrementalReducer()
+    reduce({ community, log: log.slice(0, 120), protocolCells: NO_CELLS, now, resume: { count: 100, fold: savedAt(100) } })
+    for (const upTo of [121, 160, 200]) {
+      const part = log.slice(0, upTo)
+      expect(reduce({ community, log: part, protocolCells: NO_CELLS, now, grown: true }).state).toStrictEqual(full(part, now))
+    }
+  })
+
+  it('takes a voter leaving after the stored fold into the vote lists it was in', () => {
+    const s = story()
+      .add('member:join', A, { displayName: 'Ada' })
+      .add('member:join', B, { displayName: 'Bo' })
+      .add('proposal:create', A, { id: 'v', title: 'Seeds', options: ['Yes', 'No'], createdBy: A })
+      .add('vote:cast', B, { proposalId: 'v', option: 'Yes' })
+      .add('project:create', A, { id: 'j', title: 'Well', createdBy: A, createdAt: 1_700_000_000_000 })
+    const count = s.log.length
+    const first = createIncrementalReducer()
+    first({ community, log: s.log.slice(), protocolCells: NO_CELLS, now: s.now })
+    const fold = structuredClone(first.saveFold!())
+    const reduce = createIncrementalReducer()
+    s.add('project:message', A, { projectId: 'j', msgId: 'm', text: 'Hi' })
+    reduce({ community, log: s.log.slice(), protocolCells: NO_CELLS, now: s.now, resume: { count, fold } })
+    s.add('member:leave', B)
+    const state = reduce({ community, log: s.log.slice(), protocolCells: NO_CELLS, now: s.now, grown: true }).state
+    expect(state.votes.get('v')).toEqual([])
+    expect(state).toStrictEqual(full(s.log, s.now))
+  })
+
+  type Damage = (fold: Record<string, unknown>) => unknown
+  const member = (fold: Record<string, unknown>, key: string) => fold[key] as Map<string, unknown>
+  const damages: Array<[string, Damage]> = [
+    ['another version', (fold) => ({ ...fold, version: 99 })],
+    ['another count', (fold) => ({ ...fold, count: 149 })],
+    ['no record at all', () => 'fold'],
+    ['a missing part', (fold) => ({ ...fold, chain: undefined })],
+    ['members as a list', (fold) => ({ ...fold, members: [] })],
+    ['a profile of the wrong shape', (fold) => {
+      member(fold, 'joins').set('did:orindo:x', { did: 'did:orindo:x', displayName: 7, joinedAt: 0 })
+      return fold
+    }],
+    ['a tally mark naming an option it does not have', (fold) => {
+      const tally = member(fold, 'votes').values().next().value as { marks: Array<[string, { chosen: number }]> }
+      tally.marks[0]![1].chosen = 40
+      return fold
+    }],
+    ['a tally mark in another voter\'s place', (fold) => {
+      const tally = member(fold, 'votes').values().next().value as { marks: Array<[string, { position: number }]> }
+      tally.marks[0]![1].position = tally.marks.length
+      return fold
+    }],
+    ['a protocol comment that is no record', (fold) => {
+      const protocol = member(fold, 'protocols').values().next().value as Record<string, unknown>
+      protocol['comments'] = [null]
+      return fold
+    }],
+    ['proposal options that are no texts', (fold) => {
+      const proposal = member(fold, 'proposals').values().next().value as Record<string, unknown>
+      proposal['options'] = [1, 2]
+      return fold
+    }],
+    ['a project with its contributors as a list', (fold) => {
+      const project = member(fold, 'projects').values().next().value as Record<string, unknown>
+      project['contributors'] = ['did:orindo:a']
+      return fold
+    }],
+    ['more chain entries than events', (fold) => {
+      const stamps = (fold['chain'] as { stamps: Map<string, number> }).stamps
+      for (let i = 0; i < 400; i++) stamps.set(`h${i}`, i)
+      return fold
+    }],
+  ]
+
+  it.each(damages)('folds from the start when the stored fold has %s', (_, damage) => {
+    expect(resumeWith(damage(savedAt(150)))).toEqual({ from: 0, folded: 200 })
+  })
+
+  it.each([
+    ['as it is read back', 0],
+    ['as the events after it are folded', 1],
+  ])('folds from the start when a stored fold throws %s', (_, reads) => {
+    const fold = savedAt(150)
+    const project = member(fold, 'projects').values().next().value as { record: Record<string, unknown> }
+    const title = project.record['title']
+    let left = reads
+    Object.defineProperty(project.record, 'title', {
+      enumerable: true,
+      get: () => {
+        if (left-- <= 0) throw new Error('damaged')
+        return title
+      },
+    })
+    expect(resumeWith(fold)).toEqual({ from: 0, folded: 200 })
+  })
+
+  it('folds from the start when the stored fold claims more events than the log holds', () => {
+    const reports: FoldReport[] = []
+    const reduce = createIncrementalReducer({ report: (report) => reports.push(report) })
+    const part = log.slice(0, 100)
+    expect(reduce({ community, log: part, protocolCells: NO_CELLS, now, resume: { count: 150, fold: savedAt(150) } }).state).toStrictEqual(full(part, now))
+    expect(reports[0]).toEqual({ from: 0, folded: 100 })
   })
 })
 

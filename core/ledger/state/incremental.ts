@@ -7,7 +7,7 @@
 // Either way the state equals what `reduceCommunity` gives for the same input.
 
 import type { LedgerEvent } from './types.ts'
-import { foldRange, placeholderCommunity, type EntryNote, type Reduce } from './reducer.ts'
+import { foldRange, placeholderCommunity, type EntryNote, type Reduce, type Reduced, type ReduceInput } from './reducer.ts'
 import { createFold, type Fold } from './fold.ts'
 import { cellOf, protocolToChange } from './protocols.ts'
 import { addToChain, eventHash } from './chain.ts'
@@ -15,6 +15,7 @@ import { cloneFold } from './clone.ts'
 import { buildShared, type Built } from './share.ts'
 import { createTouched, noteBorn, touchEntry, type Touched, type VoterIndex } from './touched.ts'
 import { firstChange, placedSince } from './log-change.ts'
+import { restoreFold, saveFold } from './saved-fold.ts'
 
 /** Events between checkpoints; each checkpoint copies the fold, so this trades memory for the cost of going back. */
 export const CHECKPOINT_EVERY = 2048
@@ -154,6 +155,30 @@ function freshKept(communityId: string, cells: Fold['cells']): Kept {
   return { communityId, fold, events: [], checkpoints: [], built: null, voted: new Map(), cells: { given: cells, size: sizeOf(cells) } }
 }
 
+/** Each voter's proposals, as the tallies hold them: what the events folded before would have noted. */
+function votersOf(fold: Fold): VoterIndex {
+  const voted: VoterIndex = new Map()
+  for (const [proposalId, tally] of fold.votes) {
+    for (const voter of tally.marks.keys()) {
+      let mine = voted.get(voter)
+      if (!mine) voted.set(voter, (mine = new Set()))
+      mine.add(proposalId)
+    }
+  }
+  return voted
+}
+
+/** A kept fold of the log's first events from a stored one; null when it does not read back sound. */
+function resumed(communityId: string, events: readonly unknown[], resume: { count: number; fold: unknown }): Kept | null {
+  const { count } = resume
+  if (!Number.isSafeInteger(count) || count < 0 || count > events.length) return null
+  const fold = restoreFold(resume.fold, count)
+  if (!fold) return null
+  fold.cells = null
+  // No cells are known to match the fold's records: the first call takes up the ones given.
+  return { communityId, fold, events: events.slice(0, count), checkpoints: [], built: null, voted: votersOf(fold), cells: { given: null, size: -2 } }
+}
+
 /** Goes back to the latest checkpoint at or before `position`; from the start when there is none. */
 function goBack(kept: Kept, position: number): number {
   while (kept.checkpoints.length > 0 && kept.checkpoints.at(-1)!.at > position) kept.checkpoints.pop()
@@ -177,16 +202,16 @@ export function createIncrementalReducer(options: IncrementalOptions = {}): Redu
     most: options.maxCheckpoints ?? MAX_CHECKPOINTS,
   }
   let kept: Kept | null = null
-  return ({ community, log, protocolCells, now, grown }) => {
+  const step = (input: ReduceInput, previous: Kept | null): Reduced => {
+    const { community, log, protocolCells, now, grown } = input
     const events = (Array.isArray(log) ? log : []) as readonly LedgerEvent[]
     const given = (protocolCells ?? null) as Fold['cells']
-    const previous = kept
+    const record = community ?? placeholderCommunity(events)
     // A throw half way leaves the fold half changed: until a call succeeds, nothing is kept.
     kept = null
     let current: Kept
     let touched: Touched
     let from: number
-    const record = community ?? placeholderCommunity(events)
     // A log only vouched for as grown from the same community's last one.
     const trusted = grown === true && previous?.communityId === record.id
     const change = previous ? firstChange(previous.events, events, trusted) : null
@@ -221,4 +246,17 @@ export function createIncrementalReducer(options: IncrementalOptions = {}): Redu
     options.report?.({ from, folded: events.length - from })
     return { state: current.built.state, profiles: current.built.profiles }
   }
+  const reduce: Reduce = (input) => {
+    if (kept || !input.resume) return step(input, kept)
+    const events = (Array.isArray(input.log) ? input.log : []) as readonly LedgerEvent[]
+    try {
+      const seeded = resumed((input.community ?? placeholderCommunity(events)).id, events, input.resume)
+      if (seeded) return step(input, seeded)
+    } catch {
+      // A stored fold that cannot be read back or folded on stands for nothing: from the start.
+    }
+    return step(input, null)
+  }
+  reduce.saveFold = () => (kept ? saveFold(kept.fold, kept.events.length) : null)
+  return reduce
 }

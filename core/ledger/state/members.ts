@@ -2,6 +2,13 @@
 // every event; a Set taken in and out of in turn keeps rebuilding its table once it is large,
 // so membership lives in a map whose entries are only ever overwritten.
 
+export interface PlainMembers {
+  since: Map<string, number>
+  joins: string[]
+  changes: string[]
+  size: number
+}
+
 export class Members {
   /** DID → the place in `joins` of the join that made it a member; -1 once it left. */
   private readonly since = new Map<string, number>()
@@ -18,6 +25,20 @@ export class Members {
     for (const did of this.changes) copy.changes.push(did)
     copy.size = this.size
     return copy
+  }
+
+  /** Its tables as plain values, for a copy kept outside the reducer. */
+  toPlain(): PlainMembers {
+    return { since: new Map(this.since), joins: this.joins.slice(), changes: this.changes.slice(), size: this.size }
+  }
+
+  static fromPlain(plain: PlainMembers): Members {
+    const members = new Members()
+    for (const [did, place] of plain.since) members.since.set(did, place)
+    for (const did of plain.joins) members.joins.push(did)
+    for (const did of plain.changes) members.changes.push(did)
+    members.size = plain.size
+    return members
   }
 
   has(did: string): boolean {

@@ -3,6 +3,7 @@
 // log, however shaped, makes the reduction throw (logs only grow, so a log that failed
 // once would fail for ever).
 
+import type { SavedFold } from './saved-fold.ts'
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
   CommunityState, Profile, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
@@ -37,6 +38,12 @@ export interface ReduceInput {
    * found without comparing the whole log. Without it, the log is compared with the last one.
    */
   grown?: boolean
+  /**
+   * For a reducer that keeps its fold between calls and has none yet: a stored fold (see
+   * `saved-fold.ts`) of the log's first `count` events, which the caller has found to be this
+   * log's. A reducer goes on from it rather than from the start when it reads back sound.
+   */
+  resume?: { count: number; fold: unknown } | null
 }
 
 export interface Reduced {
@@ -52,7 +59,10 @@ export interface Reduced {
  * A reduction as the store runs it: `reduceCommunity`, or a reducer that keeps its work between
  * calls and gives the same result.
  */
-export type Reduce = (input: ReduceInput) => Reduced
+export type Reduce = ((input: ReduceInput) => Reduced) & {
+  /** A reducer that keeps its fold: a copy of it as the last call left it, to store; null when it has none. */
+  saveFold?(): SavedFold | null
+}
 
 const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.members.join(author)

@@ -1,4 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js'
 import { describe, expect, it } from 'vitest'
+import { base64urlEncode } from '../../identity/base64.ts'
 import { story } from '../../../testing/events.ts'
 import { createIncrementalReducer } from './incremental.ts'
 import { reduceCommunity } from './reducer.ts'
@@ -36,6 +38,14 @@ describe('state snapshots', () => {
     expect(logHashOf([...s.log].reverse(), s.log.length)).not.toBe(hash)
     expect(logHashOf([...s.log.slice(0, -1), { ...s.log.at(-1)!, id: 'other' }], s.log.length)).not.toBe(hash)
     expect(logHashOf(s.log, s.log.length - 1)).toBe(logHashOf(s.log.slice(0, -1), s.log.length - 1))
+  })
+
+  it('hash a long log as the ids, each followed by a line break, in one text: what snapshots kept before hold', () => {
+    const log = Array.from({ length: 5000 }, (_, i) => ({ ...s.log[0]!, id: `event-${i}-${'x'.repeat(i % 40)}` }))
+    const text = log.map((event) => `${event.id}\n`).join('')
+    expect(text.length).toBeGreaterThan(128 * 1024)
+    expect(logHashOf(log, log.length)).toBe(base64urlEncode(sha256(new TextEncoder().encode(text))))
+    expect(logHashOf(log, 4000)).toBe(base64urlEncode(sha256(new TextEncoder().encode(log.slice(0, 4000).map((event) => `${event.id}\n`).join('')))))
   })
 
   const good = () => structuredClone(toSnapshot(reduceCommunity({ community, log: s.log, now: s.now }).state, new Map(), s.log)) as unknown as Record<string, unknown>

@@ -2,13 +2,15 @@
 // before its log is read. A snapshot names the reducer's version, how many events of the log it
 // was reduced from and a hash of their ids in order; one that does not match its log or this
 // reducer counts for nothing, and none is ever trusted over the log: the state folded from the
-// log replaces it as soon as that is in.
+// log replaces it as soon as that is in. A snapshot may also hold the reducer's fold of those
+// events, so that start-up folds only the events after them; the reducer checks that one itself.
 
 import { sha256 } from '@noble/hashes/sha2.js'
 import { base64urlEncode } from '../../identity/base64.ts'
 import { isRecord } from '../../shape/readers.ts'
 import type { CommunityState, Profile } from './community-state.ts'
 import type { CommunityRecord, LedgerEvent } from './types.ts'
+import type { SavedFold } from './saved-fold.ts'
 
 /** Changes whenever the same log may reduce to another state: older snapshots are then ignored. */
 export const REDUCER_VERSION = 1
@@ -24,6 +26,8 @@ export interface StateSnapshot {
   logHash: string
   state: Record<string, unknown>
   profiles: Entries
+  /** The reducer's fold of the same events (see `saved-fold.ts`), when it keeps one. */
+  fold?: unknown
 }
 
 export interface RestoredSnapshot {
@@ -31,22 +35,36 @@ export interface RestoredSnapshot {
   logHash: string
   state: CommunityState
   profiles: Map<string, Profile>
+  /** The stored fold, not yet checked: the reducer reads it back or folds from the start. */
+  fold: unknown
 }
 
 const MAP_MEMBERS = ['memberProtocols', 'ritualRuns', 'votes', 'projectDetails', 'projectLeadStates'] as const
 const LIST_MEMBERS = ['members', 'standingChanges', 'protocols', 'proposals', 'roleAssignments', 'projects'] as const
 
 const encoder = new TextEncoder()
+const HASHED_TEXT = 64 * 1024
 
 /** The hash of the first `count` events' ids, in order. */
 export function logHashOf(log: readonly LedgerEvent[], count: number): string {
   const hash = sha256.create()
-  for (let i = 0; i < count; i++) hash.update(encoder.encode(`${String(log[i]?.id)}\n`))
+  // The ids go in as texts of a few thousand at a time: the same hash as one by one, in far fewer calls.
+  let text = ''
+  for (let i = 0; i < count; i++) {
+    text += `${String(log[i]?.id)}\n`
+    if (text.length >= HASHED_TEXT) {
+      hash.update(encoder.encode(text))
+      text = ''
+    }
+  }
+  if (text) hash.update(encoder.encode(text))
   return base64urlEncode(hash.digest())
 }
 
 /** The state with its maps as lists of entries and without its log, which the device keeps apart. */
-export function toSnapshot(state: CommunityState, profiles: ReadonlyMap<string, Profile>, log: readonly LedgerEvent[]): StateSnapshot {
+export function toSnapshot(
+  state: CommunityState, profiles: ReadonlyMap<string, Profile>, log: readonly LedgerEvent[], fold: SavedFold | null = null,
+): StateSnapshot {
   const kept: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(state)) {
     if (key === 'eventLog' || key === 'community') continue
@@ -55,6 +73,8 @@ export function toSnapshot(state: CommunityState, profiles: ReadonlyMap<string, 
   return {
     version: REDUCER_VERSION, communityId: state.community.id, count: log.length, logHash: logHashOf(log, log.length), state: kept,
     profiles: [...profiles],
+    // Only a fold of exactly the events the state was reduced from.
+    ...(fold && fold.count === log.length ? { fold } : {}),
   }
 }
 
@@ -88,5 +108,6 @@ export function fromSnapshot(value: unknown, community: CommunityRecord): Restor
   if (state['governance'] !== null && !isRecord(state['governance'])) return null
   return {
     count: count as number, logHash, state: restored as unknown as CommunityState, profiles: new Map(profileEntries) as Map<string, Profile>,
+    fold: value['fold'] ?? null,
   }
 }

@@ -52,9 +52,10 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
   const snapshots = createSnapshotBook({ records: deps.records, now, report })
   const { reduceInto, refresh, distrust } = createReductions({
     log, communities, profiles, now, createReducer,
-    applied(state, reduced) {
+    resume: (communityId) => snapshots.takeResume(communityId),
+    applied(state, reduced, saveFold) {
       summaries.note(state)
-      snapshots.consider(state, reduced)
+      snapshots.consider(state, reduced, saveFold)
     },
   })
 

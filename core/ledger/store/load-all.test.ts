@@ -5,7 +5,8 @@ import { createMemoryRecordStore, type RecordStore } from '../../storage/record-
 import { createTestClock } from '../../../testing/clock.ts'
 import { createRecordingDirectory, createTestDevice } from '../../../testing/devices.ts'
 import { createEventLog } from '../log/event-log.ts'
-import { reduceCommunity } from '../state/reducer.ts'
+import { reduceCommunity, type ReduceInput } from '../state/reducer.ts'
+import { createIncrementalReducer, type FoldReport } from '../state/incremental.ts'
 import type { CommunityRecord } from '../state/types.ts'
 import { keepListOrder, onScreenFirst } from './communities.ts'
 import { SNAPSHOT_MIN_EVENTS, SNAPSHOT_PREFIX } from './snapshots.ts'
@@ -27,8 +28,11 @@ async function storedCommunities(names = ['One', 'Two', 'Three']) {
 /** One key store for every device of a file: a second run over the same records opens the same identity. */
 const SEALER = createMemoryKeySealer()
 
-/** A device over those records whose relay notes, at each connect, which states were in. */
-async function openDevice(records: RecordStore) {
+/**
+ * A device over those records whose relay notes, at each connect, which states were in. With
+ * `reports`, each community gets its own incremental reducer, which notes there how far back it folded.
+ */
+async function openDevice(records: RecordStore, reports?: FoldReport[]) {
   const identity = createIdentity({ store: records, sealer: SEALER })
   await identity.init()
   const clock = createTestClock()
@@ -43,13 +47,17 @@ async function openDevice(records: RecordStore) {
   }
   const store = createCommunityStore({
     identity, log, relay, records, clock, directory: createRecordingDirectory(),
-    reduce: (input) => {
-      reduced.push(input.community!.id)
-      return reduceCommunity(input)
-    },
+    ...(reports
+      ? { createReducer: () => createIncrementalReducer({ report: (report) => reports.push(report) }) }
+      : {
+          reduce: (input: ReduceInput) => {
+            reduced.push(input.community!.id)
+            return reduceCommunity(input)
+          },
+        }),
     reportError: (error) => errors.push(error),
   })
-  return { store, reduced, connects, errors }
+  return { store, reduced, connects, errors, clock }
 }
 
 /** A record store whose reads of one community's log fail. */
@@ -327,6 +335,61 @@ describe('loadAll with kept snapshots of the reduced states', () => {
     const log = device.store.getState(list[0]!.id)!.eventLog
     expect(await kept(records, list[0]!.id)).toMatchObject({ count: log.length, logHash: logHashOf(log, log.length) })
     expect(await kept(records, list[1]!.id)).toBeNull()
+  })
+
+  /** The snapshot of the long log with the fold of an incremental reducer, and one event stored after it. */
+  async function withFold(change: (fold: Record<string, unknown>, snapshot: Record<string, unknown>) => void = () => undefined) {
+    const stored = await withSnapshots()
+    const [big] = stored.list
+    const log = stored.maker.log.getLog(big!.id).slice()
+    const reduce = createIncrementalReducer()
+    reduce({ community: big!, log, protocolCells: new Map(), now: 0 })
+    const snapshot = toSnapshot(stored.maker.store.getState(big!.id)!, stored.maker.store.profiles, log, reduce.saveFold!()) as unknown as Record<string, unknown>
+    change(snapshot['fold'] as Record<string, unknown>, snapshot)
+    await stored.records.set('communities', SNAPSHOT_PREFIX + big!.id, snapshot)
+    const later = await stored.maker.log.append(big!.id, 'project:message', { projectId: 'p', msgId: 'later', text: 'while closed' })
+    await stored.records.set('events', big!.id, [...log, later])
+    return { ...stored, count: log.length }
+  }
+
+  async function startWith(records: RecordStore, big: CommunityRecord, length: number) {
+    const reports: FoldReport[] = []
+    const device = await openDevice(records, reports)
+    await device.store.loadAll({ first: big.id })
+    const state = device.store.getState(big.id)!
+    const expected = reduceCommunity({ community: big, log: state.eventLog, protocolCells: new Map(), now: device.clock.now() }).state
+    expect(state).toStrictEqual({ ...expected, eventLog: state.eventLog })
+    expect(state.eventLog).toHaveLength(length)
+    return { reports, device }
+  }
+
+  it('folds only the events stored after a matching snapshot\'s fold', async () => {
+    const { list, records, count } = await withFold()
+    const { reports } = await startWith(records, list[0]!, count + 1)
+    expect(reports[0]).toEqual({ from: count, folded: 1 })
+  })
+
+  it.each<[string, (fold: Record<string, unknown>, snapshot: Record<string, unknown>) => void]>([
+    ['a fold of another version', (fold) => { fold['version'] = 0 }],
+    ['a damaged fold', (fold) => { fold['members'] = 'everyone' }],
+    ['a fold of more events than the snapshot', (fold) => { fold['count'] = (fold['count'] as number) + 1 }],
+    ['a log hash the log does not bear out', (_, snapshot) => { snapshot['logHash'] = 'x' }],
+  ])('folds the whole log at start-up for a snapshot with %s', async (_, spoil) => {
+    const { list, records, count } = await withFold(spoil)
+    const { reports } = await startWith(records, list[0]!, count + 1)
+    expect(reports[0]).toEqual({ from: 0, folded: count + 1 })
+  })
+
+  it('writes a sound snapshot without a fold again with one, which the next start-up goes on from', async () => {
+    const { list, records } = await withSnapshots()
+    const big = list[0]!
+    const first = await openDevice(records, [])
+    await first.store.loadAll()
+    await first.store.flushedSnapshots()
+    const log = first.store.getState(big.id)!.eventLog
+    expect(await kept(records, big.id)).toMatchObject({ count: log.length, fold: { count: log.length } })
+    const { reports } = await startWith(records, big, log.length)
+    expect(reports[0]).toEqual({ from: log.length, folded: 0 })
   })
 
   it('keeps a sound snapshot until the log has grown enough', async () => {

@@ -4,7 +4,8 @@
 
 import { deriveCell, type Cell } from '../../net/cells.ts'
 import type { CommunityState, Profile, ProfileTable, ProtocolRecord } from '../state/community-state.ts'
-import type { Reduced } from '../state/reducer.ts'
+import type { Reduced, ReduceInput } from '../state/reducer.ts'
+import type { SavedFold } from '../state/saved-fold.ts'
 import type { CommunityRecord } from '../state/types.ts'
 import type { Reduce, StoreLog } from './ports.ts'
 
@@ -17,8 +18,13 @@ export interface ReductionDeps {
   now(): number
   /** Makes the reducer of one community, kept for all its reductions. */
   createReducer(): Reduce
-  /** Hears of each state put into `communities`, with the profiles its reduction gave. */
-  applied?(state: CommunityState, profiles: Reduced['profiles']): void
+  /** A stored fold of the community's log for its first reduction to go on from, if any. */
+  resume?(communityId: string): ReduceInput['resume']
+  /**
+   * Hears of each state put into `communities`, with the profiles its reduction gave and a way
+   * to a copy of the reducer's fold of it (while nothing else has been reduced).
+   */
+  applied?(state: CommunityState, profiles: Reduced['profiles'], saveFold: () => SavedFold | null): void
 }
 
 export interface Reductions {
@@ -47,6 +53,8 @@ interface ReductionLane {
   checked: readonly ProtocolRecord[] | null
   /** The profiles last put into the shared table: a reducer gives the same map while no join came. */
   profiles: Reduced['profiles'] | null
+  /** Asked for at the lane's first reduction only: later ones go on from the reducer's own fold. */
+  resumed: boolean
 }
 
 interface CellCache {
@@ -92,9 +100,11 @@ export function createReductions(deps: ReductionDeps): Reductions {
     const record = lane.record
     const grown = lane.grown
     lane.grown = true
+    const resume = lane.resumed ? null : deps.resume?.(record.id) ?? null
+    lane.resumed = true
     // The log's own array, not a copy: the reducer keeps what it needs of it.
     return lane.reduce({
-      community: record, log: log.getLog(record.id), protocolCells: cache.cells.size === 0 ? NO_CELLS : cache.cells, now: deps.now(), grown,
+      community: record, log: log.getLog(record.id), protocolCells: cache.cells.size === 0 ? NO_CELLS : cache.cells, now: deps.now(), grown, resume,
     })
   }
 
@@ -127,7 +137,8 @@ export function createReductions(deps: ReductionDeps): Reductions {
     const state = reduced.state
     const frozen = Object.freeze(state)
     communities.set(record.id, frozen)
-    deps.applied?.(frozen, reduced.profiles)
+    const reduce = lane.reduce
+    deps.applied?.(frozen, reduced.profiles, () => reduce.saveFold?.() ?? null)
   }
 
   function startReduction(lane: ReductionLane): Promise<void> {
@@ -141,7 +152,7 @@ export function createReductions(deps: ReductionDeps): Reductions {
   function reduceInto(record: CommunityRecord): Promise<void> {
     let lane = lanes.get(record.id)
     if (!lane) {
-      lane = { running: null, pending: null, record, reduce: deps.createReducer(), issued: 0, applied: 0, grown: false, checked: null, profiles: null }
+      lane = { running: null, pending: null, record, reduce: deps.createReducer(), issued: 0, applied: 0, grown: false, checked: null, profiles: null, resumed: false }
       lanes.set(record.id, lane)
     }
     lane.record = record

@@ -4,9 +4,12 @@
 // event: once the log has grown by a share of itself and some time has passed since the last
 // one, and once after a start-up whose snapshot was missing or did not match the log (one that
 // did not is dropped for a log too short to keep one). The log always wins: the state folded
-// from it replaces the snapshot's.
+// from it replaces the snapshot's. A snapshot that matches its log hands the reducer's fold it
+// holds to the community's first reduction, which then folds only the events after it.
 
 import type { CommunityState, Profile } from '../state/community-state.ts'
+import type { ReduceInput } from '../state/reducer.ts'
+import type { SavedFold } from '../state/saved-fold.ts'
 import { fromSnapshot, logHashOf, toSnapshot, type RestoredSnapshot } from '../state/snapshot.ts'
 import type { CommunityRecord, LedgerEvent } from '../state/types.ts'
 import type { StoreRecords } from './ports.ts'
@@ -33,8 +36,10 @@ export interface SnapshotBook {
    * chance, one that does is kept until the log has grown enough.
    */
   compare(communityId: string, restored: RestoredSnapshot | null, log: readonly LedgerEvent[]): void
-  /** A new state is in: writes a snapshot of it when one is due. */
-  consider(state: CommunityState, profiles: ReadonlyMap<string, Profile>): void
+  /** The fold of a snapshot found to match its log, once, for the community's first reduction. */
+  takeResume(communityId: string): ReduceInput['resume']
+  /** A new state is in: writes a snapshot of it when one is due, with the reducer's fold when it gives one. */
+  consider(state: CommunityState, profiles: ReadonlyMap<string, Profile>, saveFold?: () => SavedFold | null): void
   /** Resolves once every write started so far has ended. */
   flushed(): Promise<void>
 }
@@ -43,10 +48,13 @@ interface Kept {
   /** Events of the log in the last snapshot written or found sound; -1 when one is due at once. */
   count: number
   at: number
+  /** A sound one without the reducer's fold (written by a reducer that kept none): written again with it. */
+  foldless?: boolean
 }
 
 export function createSnapshotBook(deps: SnapshotDeps): SnapshotBook {
   const kept = new Map<string, Kept>()
+  const resumes = new Map<string, NonNullable<ReduceInput['resume']>>()
   let writes: Promise<void> = Promise.resolve()
 
   async function read(record: CommunityRecord): Promise<RestoredSnapshot | null> {
@@ -56,7 +64,9 @@ export function createSnapshotBook(deps: SnapshotDeps): SnapshotBook {
 
   function compare(communityId: string, restored: RestoredSnapshot | null, log: readonly LedgerEvent[]): void {
     const sound = restored !== null && restored.count <= log.length && logHashOf(log, restored.count) === restored.logHash
-    kept.set(communityId, sound ? { count: restored.count, at: deps.now() } : { count: -1, at: 0 })
+    kept.set(communityId, sound ? { count: restored.count, at: deps.now(), foldless: restored.fold === null } : { count: -1, at: 0 })
+    if (sound && restored.fold !== null) resumes.set(communityId, { count: restored.count, fold: restored.fold })
+    else resumes.delete(communityId)
     if (restored && !sound && log.length < SNAPSHOT_MIN_EVENTS) write(communityId, null)
   }
 
@@ -74,13 +84,26 @@ export function createSnapshotBook(deps: SnapshotDeps): SnapshotBook {
     return grown >= Math.max(SNAPSHOT_MIN_EVENTS, last.count * SNAPSHOT_GROWTH) && deps.now() - last.at >= SNAPSHOT_MIN_INTERVAL_MS
   }
 
-  function consider(state: CommunityState, profiles: ReadonlyMap<string, Profile>): void {
-    if (!due(state)) return
+  function takeResume(communityId: string): ReduceInput['resume'] {
+    const resume = resumes.get(communityId) ?? null
+    resumes.delete(communityId)
+    return resume
+  }
+
+  function consider(state: CommunityState, profiles: ReadonlyMap<string, Profile>, saveFold?: () => SavedFold | null): void {
     const id = state.community.id
-    const snapshot = toSnapshot(state, profiles, state.eventLog)
+    const last = kept.get(id)
+    const foldless = last?.foldless === true && saveFold !== undefined
+    if (!foldless && !due(state)) return
+    const fold = saveFold?.() ?? null
+    if (foldless) {
+      kept.set(id, { ...last, foldless: false })
+      if (!fold && !due(state)) return
+    }
+    const snapshot = toSnapshot(state, profiles, state.eventLog, fold)
     kept.set(id, { count: snapshot.count, at: deps.now() })
     write(id, snapshot)
   }
 
-  return { read, compare, consider, flushed: () => writes }
+  return { read, compare, takeResume, consider, flushed: () => writes }
 }
