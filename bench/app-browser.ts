@@ -1,12 +1,16 @@
 // What the browser benchmarks of the built app share: our relay behind a loopback proxy that
 // counts the bytes it sends, the app served as the browser tests serve it, a probe installed in
 // the page before the app's scripts, and the ways to put communities on the relay and the device.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { createCleanups, startAppWith, type Device, type TestApp } from '../tests/e2e/harness/index.ts'
 import { onboard } from '../tests/e2e/screens-support.ts'
 import { connectClient } from '../testing/relay-socket.ts'
 import { storedIds } from '../testing/faults.ts'
 import { startRelay, type RunningService } from '../testing/services.ts'
+import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
 import { startTcpProxy } from '../testing/tcp-proxy.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { ensureBuilt } from './built-app.ts'
@@ -51,12 +55,14 @@ const BENCH_VIEWPORT = { width: 1400, height: 900 }
 
 export interface BenchApp {
   relay: RunningService
+  /** The relay's SQLite file, which `fillCell` writes into. */
+  relayFile: string
   proxy: CountingProxy
   /** Address of the served app's root. */
   url: string
   browser: Browser
-  /** A device at 1400×900 with the probe installed, through onboarding under `name`. */
-  namedDevice(name: string): Promise<Device>
+  /** A device at 1400×900 with `probe` (default PROBE_SCRIPT) installed, through onboarding under `name`. */
+  namedDevice(name: string, probe?: string): Promise<Device>
   close(): Promise<void>
 }
 
@@ -65,15 +71,18 @@ export async function startBenchApp(): Promise<BenchApp> {
   ensureBuilt()
   const cleanups = createCleanups()
   try {
-    const relay = await startRelay({ env: SEEDING_LIMITS })
+    const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-relay-'))
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }))
+    const relayFile = join(dir, 'relay.sqlite')
+    const relay = await startRelay({ env: { ...SEEDING_LIMITS, SELVANE_RELAY_EVENTS_PER_CELL: String(1e9) }, dataFile: relayFile })
     cleanups.push(() => relay.stop())
     const proxy = await countingProxy(relay.port)
     cleanups.push(() => proxy.close())
     const app = await startAppWith({ relayUrl: `ws://127.0.0.1:${proxy.port}`, directoryUrl: '' })
     cleanups.push(() => app.close())
     return {
-      relay, proxy, url: app.url, browser: app.browser, close: cleanups.run,
-      namedDevice: (name) => probedDevice(app, name, PROBE_SCRIPT),
+      relay, relayFile, proxy, url: app.url, browser: app.browser, close: cleanups.run,
+      namedDevice: (name, probe = PROBE_SCRIPT) => probedDevice(app, name, probe),
     }
   } catch (error) {
     await cleanups.run()
@@ -113,6 +122,73 @@ export async function seedRelay(url: string, communities: readonly SeededCommuni
       await sender.close()
     }
   }
+}
+
+const FILL_BATCH = 10_000
+
+/**
+ * Puts a community's events straight into the relay's file, as if it had taken them over the
+ * years: sending a million events over a socket would measure the relay's intake, not the app.
+ * A join over the relay first binds the cell to its secret, as the first member's would.
+ */
+export async function fillCell(app: Pick<BenchApp, 'relay' | 'relayFile'>, { record, events }: SeededCommunity): Promise<void> {
+  const client = await connectClient(app.relay.url)
+  try {
+    await client.join(record.cellId, record.cellSecret)
+  } finally {
+    await client.close()
+  }
+  const storage = openSqliteStorage(app.relayFile)
+  try {
+    const receivedAt = Date.now()
+    for (let i = 0; i < events.length; i += FILL_BATCH) {
+      await storage.append(events.slice(i, i + FILL_BATCH).map((event) => ({
+        cellId: record.cellId, eventId: event.id, communityId: record.id, body: JSON.stringify(event), receivedAt,
+      })))
+    }
+  } finally {
+    await storage.close()
+  }
+}
+
+const DEVICE_CHUNK = 50_000
+
+/**
+ * Writes one community's record and log into the app's stores, as a device that synced before:
+ * the log crosses into the page in chunks (one message of a million events would not fit), then
+ * goes in as one record, the way the app's record store keeps a whole log.
+ */
+export async function putLogOnDevice(page: Page, { record, events }: SeededCommunity): Promise<void> {
+  await page.evaluate(() => {
+    ;(window as unknown as { __seed: unknown[] }).__seed = []
+  })
+  for (let i = 0; i < events.length; i += DEVICE_CHUNK) {
+    await page.evaluate((chunk: unknown[]) => {
+      const seed = (window as unknown as { __seed: unknown[] }).__seed
+      for (const event of chunk) seed.push(event)
+    }, events.slice(i, i + DEVICE_CHUNK) as unknown[])
+  }
+  await page.evaluate(
+    (entry: { id: string }) =>
+      new Promise<void>((resolve, reject) => {
+        const holder = window as unknown as { __seed: unknown[] | undefined }
+        const open = indexedDB.open('selvane')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const tx = db.transaction(['communities', 'events'], 'readwrite')
+          tx.objectStore('communities').put([entry], 'list')
+          tx.objectStore('events').put(holder.__seed, entry.id)
+          tx.oncomplete = () => {
+            holder.__seed = undefined
+            db.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    record as { id: string },
+  )
 }
 
 /** Writes the records and their logs into the app's stores, as a device that synced before. */
