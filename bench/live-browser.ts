@@ -4,33 +4,19 @@
 // the page's socket) to the paint that shows the new member count. Sizes: BENCH_EVENTS
 // (default 10000,100000), joins per size: BENCH_LIVE_SAMPLES.
 import type { Page } from 'playwright-core'
-import type { Device } from '../tests/e2e/harness/index.ts'
 import { connectClient } from '../testing/relay-socket.ts'
-import { fillCell, ms, putLogOnDevice, startBenchApp, type BenchApp } from './app-browser.ts'
+import { ms, startBenchApp, type BenchApp } from './app-browser.ts'
 import { makeKeyedAuthor } from './community-log.ts'
-import { probeScript, settle } from './flood-probe.ts'
+import { settle } from './flood-probe.ts'
 import { goalLine, GrowthTable, median, p95, sizesFrom } from './goals.ts'
 import { cachedCommunity, type CachedCommunity } from './log-cache.ts'
-import { epochNow, shownMembers, WATCH_SCRIPT } from './page-watch.ts'
+import { epochNow, openCommunity, shownMembers } from './page-watch.ts'
 
 const SAMPLES = Number(process.env.BENCH_LIVE_SAMPLES ?? 30)
 const GOAL = { bound: 16, format: (value: number) => `${value.toFixed(1)} ms` }
 const GOAL_SIZE = 10_000
 /** Quiet the page must be before each join: a join that lands in a long task would time that task. */
 const IDLE_MS = 300
-
-/** The device holding the community, its screen open and the start-up done with. */
-export async function openCommunity(app: BenchApp, community: CachedCommunity): Promise<Device> {
-  await fillCell(app, { record: community.record, events: community.chain.events })
-  const device = await app.namedDevice('Bench', probeScript(300))
-  await putLogOnDevice(device.page, { record: community.record, events: community.chain.events })
-  await device.context.addInitScript({ content: WATCH_SCRIPT })
-  const opened = Date.now()
-  await device.page.goto(new URL(`communities/${community.record.id}`, app.url).href)
-  await device.page.evaluate(() => window.__drawn('[data-testid="member-count"]'))
-  console.log(`  the community screen drawn ${ms(Date.now() - opened)} after navigation`)
-  return device
-}
 
 interface LiveFigures {
   fromSend: number[]
@@ -71,7 +57,7 @@ export async function run(): Promise<void> {
     for (const size of sizes) {
       console.log(`N=${size} mixed events:`)
       const community = await cachedCommunity(size)
-      const device = await openCommunity(app, community)
+      const device = await openCommunity(app, { record: community.record, events: community.chain.events })
       const { page } = device
       await settle(page, 2_000, 600_000).catch(() => console.log('  (the page did not go quiet for 2 s within 10 min)'))
       const { fromSend, fromFrame } = await liveJoins(app, community, page)

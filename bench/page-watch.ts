@@ -3,6 +3,10 @@
 // marker reached the page's socket, when a text was painted (the frame after the DOM showed it),
 // and when the store's state of a community first met a condition.
 import type { Page } from 'playwright-core'
+import { PROPOSALS_PER_PAGE } from '../screens/community/proposalCards.ts'
+import type { Device } from '../tests/e2e/harness/index.ts'
+import { fillCell, ms, putLogOnDevice, type BenchApp, type SeededCommunity } from './app-browser.ts'
+import { probeScript } from './flood-probe.ts'
 
 declare global {
   interface Window {
@@ -11,8 +15,11 @@ declare global {
     __expectFrame(marker: string): void
     /** When the first frame holding `marker` arrived, or null. */
     __frameAt(marker: string): number | null
-    /** Resolves with the time the paint showing an element of `selector` whose text is `text` (spaces trimmed) was done. */
-    __paintedText(selector: string, text: string, seconds: number): Promise<number>
+    /**
+     * Resolves with the time the paint showing an element of `selector` whose text is `text`
+     * (spaces trimmed; with `contains`, holds it) was done.
+     */
+    __paintedText(selector: string, text: string, seconds: number, contains?: boolean): Promise<number>
     /** Resolves with the time the community's state first held `count` proposals and `members` members. */
     __stateHolds(communityId: string, count: { proposals?: number; members?: number }, seconds: number): Promise<number>
   }
@@ -50,8 +57,9 @@ export const WATCH_SCRIPT = `(() => {
     channel.port1.onmessage = () => resolve(epoch())
     channel.port2.postMessage(0)
   })
-  window.__paintedText = (selector, text, seconds) => new Promise((resolve, reject) => {
-    const shown = () => [...document.querySelectorAll(selector)].some((el) => (el.textContent || '').trim() === text)
+  window.__paintedText = (selector, text, seconds, contains) => new Promise((resolve, reject) => {
+    const matches = (found) => contains ? found.includes(text) : found.trim() === text
+    const shown = () => [...document.querySelectorAll(selector)].some((el) => matches(el.textContent || ''))
     if (shown()) return afterPaint(resolve)
     const observer = new MutationObserver(() => {
       if (!shown()) return
@@ -89,4 +97,67 @@ export async function shownMembers(page: Page): Promise<number> {
   const count = Number(/(\d[\d,]*)/.exec(text ?? '')?.[1]?.replace(/,/g, ''))
   if (!Number.isInteger(count)) throw new Error(`no member count on screen (${text})`)
   return count
+}
+
+/** How many proposals and members the store's state of the community holds now. */
+export function stateCounts(page: Page, communityId: string): Promise<{ proposals: number; members: number }> {
+  return page.evaluate((id) => {
+    const root = document.querySelector('#__nuxt') as (Element & { __vue_app__?: { config: { globalProperties: { $nuxt: { $services: { store: { getState(id: string): { proposals: unknown[]; members: unknown[] } | null } } } } } } }) | null
+    const state = root?.__vue_app__?.config.globalProperties.$nuxt.$services.store.getState(id)
+    return { proposals: state?.proposals.length ?? 0, members: state?.members.length ?? 0 }
+  }, communityId)
+}
+
+/** A device holding the community (the relay's cell too), its screen open and drawn. */
+export async function openCommunity(app: BenchApp, community: SeededCommunity): Promise<Device> {
+  await fillCell(app, community)
+  const device = await app.namedDevice('Bench', probeScript(300))
+  await putLogOnDevice(device.page, community)
+  await device.context.addInitScript({ content: WATCH_SCRIPT })
+  const opened = Date.now()
+  await device.page.goto(new URL(`communities/${community.record.id}`, app.url).href)
+  await device.page.evaluate(() => window.__drawn('[data-testid="member-count"]'))
+  console.log(`  the community screen drawn ${ms(Date.now() - opened)} after navigation`)
+  return device
+}
+
+/** When a flood of proposals was absorbed: times on the shared wall clock. */
+export interface Absorption {
+  /** The store's state held every proposal. */
+  stateAt: number
+  /** The proposals tab's "Show more (N)" showed the final N. */
+  countAt: number
+  /** The flood's last proposal was drawn; null when the tab does not list it on its first page. */
+  lastAt: number | null
+  /** The latest of the three: state and screen both current. */
+  end: number
+}
+
+/** How long the last proposal may come after the count before it is taken as not on the first page. */
+const LAST_GRACE_MS = 2_000
+
+/**
+ * Starts watching, before the flood is sent, for the state to hold `proposals` proposals and the
+ * proposals tab to show them: its count of those after the first page, and `lastTitle` if drawn.
+ */
+export function watchAbsorption(page: Page, communityId: string, proposals: number, lastTitle: string, seconds: number): () => Promise<Absorption> {
+  const state = page.evaluate(({ id, count, limit }) => window.__stateHolds(id, { proposals: count }, limit), { id: communityId, count: proposals, limit: seconds })
+  const more = proposals - PROPOSALS_PER_PAGE
+  const count = more > 0
+    ? page.evaluate(({ text, limit }) => window.__paintedText('button', text, limit), { text: `Show more (${more})`, limit: seconds })
+    : page.evaluate(() => window.__epoch())
+  const last = page.evaluate(({ text, limit }) => window.__paintedText('[data-testid="proposal-card"] h3', text, limit), { text: lastTitle, limit: seconds })
+  // Its failure is an answer ("not on the first page"), never an unhandled rejection.
+  const lastOrNull = last.catch(() => null)
+  return async () => {
+    const [stateAt, countAt] = await Promise.all([state, count])
+    const lastAt = await Promise.race([lastOrNull, new Promise<null>((resolve) => setTimeout(() => resolve(null), LAST_GRACE_MS))])
+    return { stateAt, countAt, lastAt, end: Math.max(stateAt, countAt, lastAt ?? 0) }
+  }
+}
+
+/** "state current at …, count drawn at …, last proposal drawn at …", relative to `from`. */
+export function absorptionLine(a: Absorption, from: number): string {
+  const last = a.lastAt === null ? 'the last proposal is not on the first page' : `the last proposal drawn at ${ms(a.lastAt - from)}`
+  return `state current at ${ms(a.stateAt - from)}, the count after the first page final at ${ms(a.countAt - from)}, ${last}`
 }
