@@ -149,6 +149,8 @@ export function watchAbsorption(page: Page, communityId: string, proposals: numb
   const last = page.evaluate(({ text, limit }) => window.__paintedText('[data-testid="proposal-card"] h3', text, limit), { text: lastTitle, limit: seconds })
   // Its failure is an answer ("not on the first page"), never an unhandled rejection.
   const lastOrNull = last.catch(() => null)
+  // Whichever of the two fails second is seen by no one: mark both as handled.
+  for (const watch of [state, count]) watch.catch(() => undefined)
   return async () => {
     const [stateAt, countAt] = await Promise.all([state, count])
     const lastAt = await Promise.race([lastOrNull, new Promise<null>((resolve) => setTimeout(() => resolve(null), LAST_GRACE_MS))])
