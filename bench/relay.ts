@@ -19,6 +19,8 @@ import { parseClientMessage } from '../services/relay/messages.ts'
 import { recentIds } from '../services/relay/recent-ids.ts'
 import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../testing/services.ts'
+import { mixedCommunity } from './community-log.ts'
+import { goalLine } from './goals.ts'
 
 const EVENTS = Number(process.env.BENCH_RELAY_EVENTS ?? 10_000)
 const RECEIVERS = 10
@@ -312,7 +314,38 @@ async function stages(): Promise<void> {
   await time('outgoing frame building (once per event)', () => bodies.map((b) => Buffer.from(`{"type":"event","event":${b}}`)))
 }
 
+/**
+ * The same throughput and latency with the app's own events instead of one author's chat lines:
+ * a mixed community log (20 authors, payloadHash, proposals, votes, comments, tasks, chat), our
+ * relay on SQLite beside bare ws in one run. Each burst goes to a new cell, so none is a repeat.
+ */
+async function appMix(): Promise<void> {
+  const { chain } = mixedCommunity(EVENTS)
+  const frames = chain.events.map((event) => JSON.stringify({ type: 'event', event }))
+  const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0)
+  const authors = new Set(chain.events.map((event) => event.author)).size
+  console.log(`the app's event mix: ${frames.length} events of ${authors} authors, ${Math.round(bytes / frames.length)} bytes per frame on average`)
+  const figuresOf = async (name: string, urls: string[], relay: boolean) => {
+    await burst(urls, [frames.slice(0, WARM_UP)], relay)
+    const rate = await burst(urls, [frames], relay)
+    const { p50, p99 } = await paced(urls, frames.slice(0, PACED_EVENTS), relay ? newCell() : null)
+    console.log(`${name.padEnd(34)} ${Math.round(rate).toString().padStart(6)} events/s to ${RECEIVERS} receivers; latency at ${PACED_RATE}/s p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`)
+    return rate
+  }
+  const bare = await startBare()
+  let bareRate: number
+  try {
+    bareRate = await figuresOf('bare ws broadcast, app mix', [bare.url], false)
+  } finally {
+    await bare.stop()
+  }
+  const relayRate = await withRelays(1, undefined, (urls) => figuresOf('selvane relay on SQLite, app mix', urls, true))
+  console.log(goalLine('SQLite relay / bare ws with the app\'s event mix', (relayRate / bareRate) * 100, { bound: 70, direction: 'at least', format: (value) => `${value.toFixed(0)}%` }))
+}
+
 export async function run(): Promise<void> {
+  // 1: only the app's event mix beside bare ws, for a quick run.
+  if (process.env.BENCH_RELAY_APP_MIX_ONLY === '1') return appMix()
   const frameSize = Buffer.byteLength((await makeFrames(1, randomUUID()))[0] as string)
   console.log(`relay: ${RECEIVERS} receivers and 1 sender per cell, ${EVENTS} events of ${frameSize} bytes per frame`)
   const bare = await startBare()
@@ -340,6 +373,7 @@ export async function run(): Promise<void> {
     await cluster.stop()
   }
   console.log(`1 JetStream node / SQLite relay: ${((jetstream.rate / sqlite.rate) * 100).toFixed(0)}% (goal: at least 70%)`)
+  await appMix()
   await stages()
 }
 
