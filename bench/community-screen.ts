@@ -61,11 +61,11 @@ async function storedCount(page: Page, communityId: string): Promise<number> {
   )
 }
 
-async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[], lastTitle: string) {
+async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[], lastTitle: string, listed: boolean) {
   const sender = await connectClient(relayUrl)
   await sender.join(base.record.cellId, base.record.cellSecret)
   const { proposals } = await stateCounts(page, base.record.id)
-  const absorbed = watchAbsorption(page, base.record.id, proposals + events.length, lastTitle, FLOOD_TIMEOUT_MS / 1000)
+  const absorbed = watchAbsorption(page, base.record.id, proposals + events.length, lastTitle, FLOOD_TIMEOUT_MS / 1000, listed)
   await takeProbe(page)
   const before = observer.frames.length
   const stop = keepClicking(page)
@@ -86,7 +86,7 @@ async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer
   await sender.close()
   const figures = { longTasks: [...untilAbsorbed.longTasks, ...tail.longTasks], clickDelays: [...untilAbsorbed.clickDelays, ...tail.clickDelays] }
   const delays = [...figures.clickDelays, ...untilAbsorbed.eventDelays, ...tail.eventDelays]
-  const end = refused ? 'not passed on whole by the relay' : absorption === null ? `not absorbed within ${ms(FLOOD_TIMEOUT_MS)}` : `absorbed at ${ms(absorption.end - sentAt)} (${absorptionLine(absorption, sentAt)})`
+  const end = refused ? 'not passed on whole by the relay' : absorption === null ? `not absorbed within ${ms(FLOOD_TIMEOUT_MS)}` : `absorbed at ${ms(absorption.end - sentAt)} (${absorptionLine(absorption, sentAt, listed)})`
   console.log(
     `  ${name}: relayed in ${ms(relayed)}, ${end}; until then ${taskLine(untilAbsorbed.longTasks)}; until idle ${taskLine(figures.longTasks)}; ` +
       `click input delay max ${ms(max(delays))} over ${figures.clickDelays.length} clicks`,
@@ -175,7 +175,7 @@ export async function run(): Promise<void> {
       for (const [name, count, options] of [['300 proposals', 300, 2], ['2,000 proposals', 2_000, 2], ['one proposal of 20,000 options', 1, 20_000]] as const) {
         const events = proposalFlood(base.chain, attacker, count, options, `${tab} flood`)
         sent += events.length
-        longest.push(await flood(page, relay.url, base, observer, name, events, `${tab} flood ${count}`))
+        longest.push(await flood(page, relay.url, base, observer, name, events, `${tab} flood ${count}`, tab === 'Proposals'))
       }
     }
     await observer.close()

@@ -139,9 +139,14 @@ const LAST_GRACE_MS = 2_000
 /**
  * Starts watching, before the flood is sent, for the state to hold `proposals` proposals and the
  * proposals tab to show them: its count of those after the first page, and `lastTitle` if drawn.
+ * With `listed` false (another tab is shown), the screen has nothing of them to draw.
  */
-export function watchAbsorption(page: Page, communityId: string, proposals: number, lastTitle: string, seconds: number): () => Promise<Absorption> {
+export function watchAbsorption(page: Page, communityId: string, proposals: number, lastTitle: string, seconds: number, listed = true): () => Promise<Absorption> {
   const state = page.evaluate(({ id, count, limit }) => window.__stateHolds(id, { proposals: count }, limit), { id: communityId, count: proposals, limit: seconds })
+  if (!listed) return async () => {
+    const stateAt = await state
+    return { stateAt, countAt: stateAt, lastAt: null, end: stateAt }
+  }
   const more = proposals - PROPOSALS_PER_PAGE
   const count = more > 0
     ? page.evaluate(({ text, limit }) => window.__paintedText('button', text, limit), { text: `Show more (${more})`, limit: seconds })
@@ -159,7 +164,8 @@ export function watchAbsorption(page: Page, communityId: string, proposals: numb
 }
 
 /** "state current at …, count drawn at …, last proposal drawn at …", relative to `from`. */
-export function absorptionLine(a: Absorption, from: number): string {
+export function absorptionLine(a: Absorption, from: number, listed = true): string {
+  if (!listed) return `state current at ${ms(a.stateAt - from)} (the proposals are not on the tab shown)`
   const last = a.lastAt === null ? 'the last proposal is not on the first page' : `the last proposal drawn at ${ms(a.lastAt - from)}`
   return `state current at ${ms(a.stateAt - from)}, the count after the first page final at ${ms(a.countAt - from)}, ${last}`
 }
