@@ -256,9 +256,9 @@ export function drawnScript(seconds: number): string {
 /**
  * Installed before the app's own scripts, so the phases and long tasks of a start are seen from its
  * beginning. A text, not a function: the TypeScript runner would wrap named inner functions in a
- * helper the page lacks.
+ * helper the page lacks. What it waits for fails after `seconds`.
  */
-export const PROBE_SCRIPT = `(() => {
+export const probeScriptFor = (seconds: number) => `(() => {
   const phases = []
   window.__phases = phases
   let longTasks = 0
@@ -271,7 +271,7 @@ export const PROBE_SCRIPT = `(() => {
     if (phase && (phases.length === 0 || phases[phases.length - 1][0] !== phase)) phases.push([phase, performance.now()])
     // The document has no root element yet when this runs.
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-startup'] })
-  ${drawnScript(120)}
+  ${drawnScript(seconds)}
   const bare = (text) => text.replace(/\\s+/g, '')
   window.__texts = (selector, texts) => when(() => {
     const found = [...document.querySelectorAll(selector)].map((el) => bare(el.textContent || ''))
@@ -285,9 +285,9 @@ export const PROBE_SCRIPT = `(() => {
       if (services && services.log.getLog(communityId).length >= count) {
         clearInterval(timer)
         resolve(performance.now())
-      } else if (performance.now() - started > 120000) {
+      } else if (performance.now() - started > ${seconds * 1000}) {
         clearInterval(timer)
-        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within 120 s'))
+        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within ${seconds} s'))
       }
     }, 10)
   })
@@ -299,6 +299,8 @@ export const PROBE_SCRIPT = `(() => {
     return at
   }
 })()`
+
+export const PROBE_SCRIPT = probeScriptFor(120)
 
 export const ms = (value: number) => `${Math.round(value)} ms`
 export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`

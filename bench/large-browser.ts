@@ -8,11 +8,12 @@
 // A million events need a larger Node heap: NODE_OPTIONS=--max-old-space-size=8192.
 import type { Page } from 'playwright-core'
 import { inviteText } from '../core/net/cells.ts'
-import { fillCell, megabytes, ms, putLogOnDevice, startBenchApp, type BenchApp } from './app-browser.ts'
+import { fillCell, megabytes, ms, probeScriptFor, putLogOnDevice, startBenchApp, type BenchApp } from './app-browser.ts'
 import { probeScript, settle } from './flood-probe.ts'
 import { goalLine, GrowthTable, sizesFrom } from './goals.ts'
 import { joinFlow } from './join-browser.ts'
 import { cachedCommunity, type CachedCommunity } from './log-cache.ts'
+import { WATCH_SCRIPT } from './page-watch.ts'
 
 const GOAL_SIZE = 1_000_000
 const GOAL_COLD = { bound: 3_000, format: ms }
@@ -101,17 +102,19 @@ function longestStill(lines: ReadonlyArray<[number, string]>, from: number, unti
 }
 
 async function joinOver(app: BenchApp, community: CachedCommunity): Promise<JoinFigures> {
-  const device = await app.namedDevice('Joiner')
+  const device = await app.namedDevice('Joiner', probeScriptFor(LIMIT_S))
   try {
     const link = new URL('join', app.url)
     link.hash = inviteText(community.record)
     await device.context.addInitScript({ content: SYNC_WATCH })
+    await device.context.addInitScript({ content: WATCH_SCRIPT })
     const members = new Set(community.chain.events.filter((event) => event.type === 'member:join').map((event) => event.author)).size
     await device.context.addInitScript({ content: joinFlow(`${members + 1} members`) })
     await device.page.goto(link.href)
-    const ingested = device.page.evaluate(({ id, count }) => window.__logHolds(id, count), { id: community.record.id, count: community.chain.events.length })
+    const ingested = device.page.evaluate(({ id, count, limit }) => window.__logReaches(id, count, limit), { id: community.record.id, count: community.chain.events.length, limit: LIMIT_S })
     const { clicked, counted } = await device.page.evaluate(() => window.__joinFlow)
-    const allIn = await ingested
+    // On the wall clock; the join flow's times are the page's own (performance.now()).
+    const allIn = (await ingested) - (await device.page.evaluate(() => performance.timeOrigin))
     const lines = await device.page.evaluate(() => window.__syncLines)
     return { counted: counted - clicked, allIn: allIn - clicked, ...longestStill(lines, clicked, allIn) }
   } finally {

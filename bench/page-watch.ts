@@ -20,6 +20,8 @@ declare global {
      * (spaces trimmed; with `contains`, holds it) was done.
      */
     __paintedText(selector: string, text: string, seconds: number, contains?: boolean): Promise<number>
+    /** Resolves with the time the app's log of the community first held `count` events. */
+    __logReaches(communityId: string, count: number, seconds: number): Promise<number>
     /** Resolves with the time the community's state first held `count` proposals and `members` members. */
     __stateHolds(communityId: string, count: { proposals?: number; members?: number }, seconds: number): Promise<number>
   }
@@ -70,12 +72,28 @@ export const WATCH_SCRIPT = `(() => {
     const timer = setTimeout(() => { observer.disconnect(); reject(new Error(selector + ' ' + text + ' was not drawn within ' + seconds + ' s')) }, seconds * 1000)
     observer.observe(document, { childList: true, subtree: true, characterData: true })
   })
+  const services = () => {
+    const root = document.querySelector('#__nuxt')
+    return root && root.__vue_app__ && root.__vue_app__.config.globalProperties.$nuxt.$services
+  }
+  window.__logReaches = (communityId, count, seconds) => new Promise((resolve, reject) => {
+    const started = epoch()
+    const timer = setInterval(() => {
+      const found = services()
+      if (found && found.log.getLog(communityId).length >= count) {
+        clearInterval(timer)
+        resolve(epoch())
+      } else if (epoch() - started > seconds * 1000) {
+        clearInterval(timer)
+        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within ' + seconds + ' s'))
+      }
+    }, 10)
+  })
   window.__stateHolds = (communityId, count, seconds) => new Promise((resolve, reject) => {
     const started = epoch()
     const timer = setInterval(() => {
-      const root = document.querySelector('#__nuxt')
-      const services = root && root.__vue_app__ && root.__vue_app__.config.globalProperties.$nuxt.$services
-      const state = services && services.store.getState(communityId)
+      const found = services()
+      const state = found && found.store.getState(communityId)
       if (state && (count.proposals === undefined || state.proposals.length >= count.proposals) &&
           (count.members === undefined || state.members.length >= count.members)) {
         clearInterval(timer)
