@@ -111,10 +111,14 @@ async function joinOver(app: BenchApp, community: CachedCommunity): Promise<Join
     const members = new Set(community.chain.events.filter((event) => event.type === 'member:join').map((event) => event.author)).size
     await device.context.addInitScript({ content: joinFlow(`${members + 1} members`) })
     await device.page.goto(link.href)
-    const ingested = device.page.evaluate(({ id, count, limit }) => window.__logReaches(id, count, limit), { id: community.record.id, count: community.chain.events.length, limit: LIMIT_S })
+    // A join that does not end within the limit is a figure too ("none"), not a failed run.
+    const never = () => Number.POSITIVE_INFINITY
+    const ingested = device.page.evaluate(({ id, count, limit }) => window.__logReaches(id, count, limit), { id: community.record.id, count: community.chain.events.length, limit: LIMIT_S }).catch(never)
     const { clicked, counted } = await device.page.evaluate(() => window.__joinFlow)
+      .catch(() => ({ clicked: 0, counted: Number.POSITIVE_INFINITY }))
     // On the wall clock; the join flow's times are the page's own (performance.now()).
     const allIn = (await ingested) - (await device.page.evaluate(() => performance.timeOrigin))
+    if (!Number.isFinite(allIn)) console.log(`  the whole backlog was not in the log within ${LIMIT_S} s`)
     const lines = await device.page.evaluate(() => window.__syncLines)
     return { counted: counted - clicked, allIn: allIn - clicked, ...longestStill(lines, clicked, allIn) }
   } finally {
