@@ -6,6 +6,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import layers from './scripts/lint-layers.mjs'
 
 const TESTS = ['**/*.test.ts']
 
@@ -25,13 +26,24 @@ const NO_APP_ALIAS = rule('^@core/', 'import core by a relative path')
 const ENTRIES_ONLY = rule('^(?:(?:\\.\\./)+|@)(?:core/(?!(?:clock|identity|ledger|net|shape|storage)/index\\.ts$)|sync/(?!index\\.ts$))',
   'import core and sync through their public entries (core/<area>/index.ts, sync/index.ts)')
 
-/**
- * A screen imports no other screen's folder. From a file `depth` folders below screens/, that
- * many "../" reach screens/ itself; shared/ is the one folder there every screen may use.
- */
-const SCREEN_DEPTHS = [1, 2, 3]
-const otherScreen = (depth) => rule(`^${'\\.\\./'.repeat(depth)}(?!shared/)[^./]|^@screens/(?!shared/)`,
-  'a screen imports no other screen\'s folder: shared things live in screens/shared')
+/** Import rules judged by where the import lands (see scripts/lint-layers.mjs). */
+const OTHER_SCREEN = {
+  target: ['screens/*/**'],
+  from: ['screens/**'],
+  except: ['screens/$1/**', 'screens/shared/**'],
+  message: 'a screen imports no other screen\'s folder: shared things live in screens/shared',
+}
+const SCREEN_FROM_CONTROLS = {
+  target: ['controls/**'],
+  from: ['screens/**'],
+  except: ['screens/shared/**'],
+  message: 'controls reach the app only through screens/shared',
+}
+const targets = (files, zones, ignores = TESTS) => ({ files, ignores, rules: { 'layers/import-targets': ['error', zones] } })
+
+/** The only core modules services may use: the clock port and the pure ones. */
+const SERVICES_CORE = rule('^(?:\\.\\./)+core/(?!clock/index\\.ts$|ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
+  'services use only the clock port and the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing')
 
 /** no-restricted-imports, with every rule of a block: a later block replaces an earlier one's list. */
 const restrict = (files, rules, ignores = TESTS) => ({
@@ -41,6 +53,7 @@ const restrict = (files, rules, ignores = TESTS) => ({
 })
 
 const CORE = [APP_ONLY, NO_TEST_KITS, NO_APP_ALIAS]
+const SCREENS = ['screens/**/*.ts', 'screens/**/*.vue']
 const LAYERS = [
   restrict(['core/**/*.ts'], CORE),
   restrict(['core/clock/**/*.ts'], [...CORE, NO_VUE,
@@ -65,26 +78,18 @@ const LAYERS = [
     rule('^\\.\\./store(?:/|$)|^\\.\\./\\.\\./net(?:/|$)', 'the log sits below the store, beside the network')]),
   restrict(['core/net/**/*.ts'], [...CORE,
     rule('^\\.\\./ledger/(?:store|log)(?:/|$)', 'the network sits below the store, beside the log: it uses the ledger\'s state types only')]),
-  restrict(['services/**/*.ts'], [NO_TEST_KITS, NO_VUE, NO_APP_ALIAS,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
-      'services use only the pure core modules: ledger/log, ledger/state, the shape readers, identity\'s keys, signatures and bundles, the directory\'s records and signing'),
+  restrict(['services/**/*.ts'], [NO_TEST_KITS, NO_VUE, NO_APP_ALIAS, SERVICES_CORE,
     rule(reaching(['web', 'screens', 'controls', 'host', 'sync']), 'services stand apart from the app')]),
   // Test files of services may use the kits, but still no Vue and only the pure core modules.
-  restrict(['services/**/*.test.ts'], [NO_VUE,
-    rule('^(?:\\.\\./)+core/(?!ledger/(?:log|state)/|shape/|identity/(?:keys|signature|base64|bundle)\\.ts$|net/(?:signing|directory-records|directory-address|deployment)\\.ts$)',
-      'services use only the pure core modules')], []),
+  restrict(['services/**/*.test.ts'], [NO_VUE, SERVICES_CORE], []),
   restrict(['sync/**/*.ts'], [NO_TEST_KITS, NO_APP_ALIAS, rule(reaching(['web', 'screens', 'controls', 'host', 'services']), 'sync sits below the app')]),
-  ...SCREEN_DEPTHS.flatMap((depth) => {
-    const files = [`screens/${'*/'.repeat(depth)}*.ts`, `screens/${'*/'.repeat(depth)}*.vue`]
-    return [
-      restrict(files, [NO_TEST_KITS, ENTRIES_ONLY, otherScreen(depth),
-        rule(reaching(['web', 'host', 'services']), 'screens reach the app\'s services through screens/shared/services.ts')]),
-      restrict(files.map((glob) => glob.replace(/\*\.(ts|vue)$/, '*.test.ts')), [ENTRIES_ONLY, otherScreen(depth)], []),
-    ]
-  }),
+  restrict(SCREENS, [NO_TEST_KITS, ENTRIES_ONLY,
+    rule(reaching(['web', 'host', 'services']), 'screens reach the app\'s services through screens/shared/services.ts')]),
+  restrict(['screens/**/*.test.ts'], [ENTRIES_ONLY], []),
+  targets([...SCREENS, 'screens/**/*.test.ts'], [OTHER_SCREEN], []),
   restrict(['controls/**/*.ts', 'controls/**/*.vue'], [NO_TEST_KITS, ENTRIES_ONLY,
-    rule(`${reaching(['web', 'host', 'services'])}|^(?:\\.\\./)+screens/(?!shared/)|^@screens/(?!shared/)`,
-      'controls reach the app only through screens/shared')]),
+    rule(reaching(['web', 'host', 'services']), 'controls reach the app only through screens/shared')]),
+  targets(['controls/**/*.ts', 'controls/**/*.vue'], [SCREEN_FROM_CONTROLS], []),
   restrict(['controls/**/*.test.ts'], [ENTRIES_ONLY], []),
   restrict(['web/**/*.ts', 'web/**/*.vue'], [NO_TEST_KITS, ENTRIES_ONLY, rule(reaching(['services', 'host']), 'the web app runs apart from the services and the host')]),
 ]
@@ -105,6 +110,18 @@ const CLOCK = {
   },
 }
 
+// Screens and controls read the time through the clock the services hold (screens/shared/useClock.ts).
+const NO_EVAL = { selector: "CallExpression[callee.name='eval']", message: 'no eval' }
+const SCREEN_TIME = 'read the time through useClock() or useNow() (screens/shared/useClock.ts)'
+const SCREEN_CLOCK = {
+  files: ['screens/**/*.ts', 'screens/**/*.vue', 'controls/**/*.ts', 'controls/**/*.vue'],
+  ignores: [...TESTS, 'screens/shared/useClock.ts'],
+  rules: {
+    'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: SCREEN_TIME }],
+    'no-restricted-syntax': ['error', NO_EVAL, { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: SCREEN_TIME }],
+  },
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', '.nuxt/', '.output/', 'host/dist/', 'dist/', 'coverage/', '.data/'] },
   js.configs.recommended,
@@ -115,6 +132,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    plugins: { layers },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
@@ -124,9 +142,12 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
-      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.name='eval']", message: 'no eval' }],
+      'no-restricted-syntax': ['error', NO_EVAL],
     },
   },
   ...LAYERS,
   CLOCK,
+  SCREEN_CLOCK,
+  // The services read the time and wait through the same port.
+  { ...CLOCK, files: ['services/**/*.ts'], ignores: TESTS },
 )

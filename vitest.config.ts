@@ -3,10 +3,12 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 
 const COMPONENT_TESTS = ['screens/**/*.component.test.ts', 'controls/**/*.component.test.ts']
+const SOAK_TESTS = ['services/**/*.soak.test.ts']
 
-// Three projects: fast unit tests in Node, component tests of screens in happy-dom with doubles of
-// the app's services, and browser tests that build the web app once and drive Debian's chromium
-// (see tests/e2e/harness).
+// Four projects: fast unit tests in Node, soaks of the services (minutes of load, kept out of a
+// developer's quick unit run), component tests of screens in happy-dom with doubles of the app's
+// services, and browser tests that build the web app once and drive Debian's chromium (see
+// tests/e2e/harness).
 export default defineConfig({
   test: {
     projects: [
@@ -15,8 +17,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['core/**/*.test.ts', 'sync/**/*.test.ts', 'services/**/*.test.ts', 'host/**/*.test.ts', 'screens/**/*.test.ts', 'controls/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: COMPONENT_TESTS,
+          exclude: [...COMPONENT_TESTS, ...SOAK_TESTS],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'soak',
+          environment: 'node',
+          include: SOAK_TESTS,
+          testTimeout: 300_000,
           hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import { connectClient } from '../testing/relay-socket.ts'
 import { makeAuthor, makeEvent, type TestAuthor } from '../testing/signed-events.ts'
-import { readStored, readStoredCommunity } from '../tests/e2e/harness/index.ts'
+import { readStoredCommunity, readStoredEntries } from '../tests/e2e/harness/index.ts'
 import { createCommunity } from '../tests/e2e/screens-support.ts'
 import { startBenchApp } from './app-browser.ts'
 
@@ -74,8 +74,8 @@ export async function run(): Promise<void> {
       const started = performance.now()
       for (const event of events) socket.send({ type: 'event', event })
       const deadline = Date.now() + 600_000
-      // The stored list's length: large events stand in it as stubs, so nothing large is read here.
-      const stored = async () => ((await readStored(ana.page, 'events', record.id)) as unknown[] | undefined)?.length ?? 0
+      // The stored log's length: large events stand in it as stubs, so nothing large is read here.
+      const stored = async () => (await readStoredEntries(ana.page, record.id)).length
       while ((await stored()) < events.length + 1) {
         if (Date.now() > deadline) throw new Error(`the device did not store the events of ${record.name}`)
         await new Promise((resolve) => setTimeout(resolve, POLL_MS))

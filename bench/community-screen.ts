@@ -5,7 +5,7 @@
 // first tab drawn, each tab switch, the longest main-thread task (PerformanceObserver 'longtask')
 // and the input delay of clicks made meanwhile.
 import type { Page } from 'playwright-core'
-import { startAppWith } from '../tests/e2e/harness/index.ts'
+import { readStoredEntries, startAppWith } from '../tests/e2e/harness/index.ts'
 import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
 import { connectClient, type TestClient } from '../testing/relay-socket.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
@@ -43,22 +43,7 @@ function taskLine(longTasks: readonly number[]): string {
 const settle = (page: Page, timeoutMs: number) => settleFor(page, IDLE_MS, timeoutMs)
 
 async function storedCount(page: Page, communityId: string): Promise<number> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const read = db.transaction('events', 'readonly').objectStore('events').get(id)
-          read.onsuccess = () => {
-            db.close()
-            resolve(Array.isArray(read.result) ? read.result.length : 0)
-          }
-        }
-      }),
-    communityId,
-  )
+  return (await readStoredEntries(page, communityId)).length
 }
 
 async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[], lastTitle: string, listed: boolean) {

@@ -10,6 +10,7 @@ import { createSigner } from '../core/identity/signature.ts'
 import { createMemoryRecordStore, type RecordStore } from '../core/storage/index.ts'
 import { fullCanonicalJson, hashText } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
+import { isLogHead, segmentKey } from '../core/ledger/log/segments.ts'
 import type { VerifyPool } from '../core/ledger/log/verify-pool.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
@@ -119,7 +120,7 @@ export async function oneThreadBound(texts: readonly string[], store: RecordStor
     }))
   }
   await store.set('events', `bound-${texts.length}`, events)
-  reduceCommunity(RECORD, events, null, new Map(), Date.now())
+  reduceCommunity({ community: RECORD, log: events, now: Date.now() })
   return performance.now() - started
 }
 
@@ -133,12 +134,23 @@ export async function ingestBacklog(frames: readonly string[], n: number, base: 
   let failure: unknown = null
   let markStored: () => void = () => undefined
   const stored = new Promise<void>((resolve) => (markStored = resolve))
+  // Events in the stored segments the stored head names: the log is stored whole once they are n.
+  const segmentLengths = new Map<string, number>()
+  let named: { from: number; to: number } | null = null
+  const storedEvents = () => {
+    let count = 0
+    for (let no = named?.from ?? 0; named && no < named.to; no++) count += segmentLengths.get(segmentKey(COMMUNITY, no)) ?? 0
+    return count
+  }
   const records: RecordStore = {
     get: (s, k) => base.get(s, k),
     async set(s, k, v) {
       try {
         await base.set(s, k, v)
-        if (s === 'events' && (v as unknown[]).length === n) markStored()
+        if (s !== 'events') return
+        if (isLogHead(v)) named = v.segments
+        else if (Array.isArray(v)) segmentLengths.set(k, v.length)
+        if (storedEvents() === n) markStored()
       } catch (error) {
         failure ??= error
         markStored()

@@ -1,5 +1,6 @@
-// Reduction speed on realistic mixed logs of 10,000 and 100,000 events, and on hostile logs
-// built to make a careless reducer quadratic. Run alone with `npx tsx bench/reduce.ts`.
+// Live event → state at 10,000, 100,000 and 1,000,000 events (bench/live-reduce.ts); reduction
+// speed on realistic mixed logs of 10,000 and 100,000 events, and on hostile logs built to make
+// a careless reducer quadratic. Run alone with `npx tsx bench/reduce.ts`.
 //
 // The 100k log is a uniform scale-up of the 10k one: the same mix over the same span of time,
 // so each project lives as long and has as many rotation slots; only the number of members,
@@ -8,11 +9,11 @@
 import { pathToFileURL } from 'node:url'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
-import type { Profile } from '../core/ledger/state/community-state.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { COMMUNITY_ID, story } from '../testing/events.ts'
 import { sampleLog } from '../testing/sample-log.ts'
 import { timingOf, timingText, type Timing } from './timing.ts'
+import { runLive } from './live-reduce.ts'
 
 const DAY_MS = 86_400_000
 const A = 'did:orindo:bench-author'
@@ -32,13 +33,12 @@ function emptyCaches(): void {
 }
 
 function timeReduce(log: LedgerEvent[], now: number, rounds: number, options: { coldCaches?: boolean } = {}): Timing {
-  const profiles = new Map<string, Profile>()
-  for (let i = 0; i < 3; i++) reduceCommunity(community, log, new Map(), profiles, now)
+  for (let i = 0; i < 3; i++) reduceCommunity({ community, log, protocolCells: new Map(), now })
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
     if (options.coldCaches) emptyCaches()
     const started = performance.now()
-    reduceCommunity(community, log, new Map(), profiles, now)
+    reduceCommunity({ community, log, protocolCells: new Map(), now })
     times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -53,22 +53,24 @@ function timeFirstFold(log: LedgerEvent[], now: number, rounds: number): Timing 
   for (let i = 0; i < rounds; i++) {
     const fresh = log.map((e) => ({ ...e }))
     const started = performance.now()
-    reduceCommunity(community, fresh, new Map(), new Map(), now)
+    reduceCommunity({ community, log: fresh, protocolCells: new Map(), now })
     times.push(performance.now() - started)
   }
   return timingOf(times)
 }
 
-/** One event appended to a log whose prefix the reducer has already folded. */
-function timeAppend(log: LedgerEvent[], now: number, rounds: number): Timing {
+/**
+ * One event appended to a log whose prefix the reducer has already folded: `grown` as the store
+ * vouches for its log, or compared with the last log in full.
+ */
+function timeAppend(log: LedgerEvent[], now: number, rounds: number, grown: boolean): Timing {
   const prefix = log.slice(0, -1)
   const times: number[] = []
   for (let i = 0; i < rounds + 3; i++) {
     const reduce = createIncrementalReducer()
-    const profiles = new Map<string, Profile>()
-    reduce(community, prefix, new Map(), profiles, now)
+    reduce({ community, log: prefix, protocolCells: new Map(), now })
     const started = performance.now()
-    reduce(community, log, new Map(), profiles, now)
+    reduce({ community, log, protocolCells: new Map(), now, grown })
     if (i >= 3) times.push(performance.now() - started)
   }
   return timingOf(times)
@@ -86,7 +88,7 @@ function describeLog(log: LedgerEvent[]): string {
 }
 
 function describeState(log: LedgerEvent[], now: number): string {
-  const state = reduceCommunity(community, log, new Map(), new Map(), now)
+  const { state } = reduceCommunity({ community, log, protocolCells: new Map(), now })
   const slots = [...state.projectLeadStates.values()].reduce((sum, lead) => sum + lead.slots.length, 0)
   const days = ((log.at(-1)?.timestamp ?? 0) - (log[0]?.timestamp ?? 0)) / DAY_MS
   return `${state.members.length} members, ${state.proposals.length} proposals, ${state.protocols.length} protocols, `
@@ -168,6 +170,7 @@ function nowAfter(log: LedgerEvent[]): number {
 }
 
 export async function run(): Promise<void> {
+  await runLive()
   const small = sampleLog(10_000, 7)
   const span = (small.at(-1)?.timestamp ?? 0) - (small[0]?.timestamp ?? 0)
   const large = sampleLog(100_000, 7, { spanMs: span })
@@ -189,9 +192,9 @@ export async function run(): Promise<void> {
   console.log(`[bench] goal: 100k/10k at most ${RATIO_GOAL.toFixed(2)} (${warmRatio <= RATIO_GOAL ? 'met' : 'missed'} with warm caches: ${warmRatio.toFixed(2)}; ` +
     `${coldRatio <= RATIO_GOAL ? 'met' : 'missed'} with emptied caches: ${coldRatio.toFixed(2)})`)
   console.log(`[bench]  first fold of events not folded before (start-up): 10k ${ms(timeFirstFold(small, nowAfter(small), 7))}, 100k ${ms(timeFirstFold(large, nowAfter(large), 3))}`)
-  console.log('[bench] createIncrementalReducer, one event appended to a folded log')
-  console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31))}`)
-  console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11))}`)
+  console.log('[bench] createIncrementalReducer, one event appended to a folded log (grown, as the store calls it; compared in full)')
+  console.log(`[bench]   10k events: ${ms(timeAppend(small, nowAfter(small), 31, true))}; ${ms(timeAppend(small, nowAfter(small), 31, false))}`)
+  console.log(`[bench]  100k events: ${ms(timeAppend(large, nowAfter(large), 11, true))}; ${ms(timeAppend(large, nowAfter(large), 11, false))}`)
   const hostile: Array<[string, LedgerEvent[]]> = [
     ['20k protocols on one vote, 10k rounds of it', crowdedBallot(20_000, 10_000)],
     ['64 options, 20k voters, 30k finalizes after leaves and joins', crowdedVote(64, 20_000, 30_000)],

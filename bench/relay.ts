@@ -2,16 +2,19 @@
 // cell, 10 receiving clients. In the same run: a bare `ws` broadcast server fed the same frames,
 // our relay on SQLite, relay nodes over JetStream on one nats-server, and 1, 2 and 3 relay nodes
 // over an R3 cluster with one cell per node (each cell's sender on its node, its receivers spread
-// over all nodes). Every server runs as a child process. Then the relay's per-event stages alone.
+// over all nodes); what 10,000 open cells on one node cost nats-server and how fast they open; 3
+// nodes against 1 on R3 at a fixed 20-cell load; the app's own event mix on SQLite beside bare ws. Every server runs as a child process. Then the
+// relay's per-event stages alone. BENCH_RELAY_PARTS picks parts (see PARTS).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { WebSocket } from 'ws'
 import { derivePublicKey, didFromPublicKey } from '../core/identity/keys.ts'
 import { createSigner } from '../core/identity/signature.ts'
 import { base64urlEncode } from '../core/identity/base64.ts'
+import { payloadHashOf } from '../core/ledger/log/canonical.ts'
 import { signingText, verifyEvent } from '../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import { msgIdOf } from '../services/relay/jetstream-storage.ts'
@@ -23,6 +26,14 @@ import { mixedCommunity } from './community-log.ts'
 import { goalLine } from './goals.ts'
 
 const EVENTS = Number(process.env.BENCH_RELAY_EVENTS ?? 10_000)
+/** Cells one node holds open at once, one socket each, for the cluster's cost per open cell. */
+const OPEN_CELLS = Number(process.env.BENCH_RELAY_OPEN_CELLS ?? 10_000)
+const JOINS_AT_ONCE = 500
+/** The fixed load of the scaling figure: cells of this many events each. */
+const SCALE_CELLS = 20
+const SCALE_EVENTS = Number(process.env.BENCH_RELAY_SCALE_EVENTS ?? 2_000)
+/** Which parts run: comma-separated of single, cluster, open-cells, scaling, app-mix, stages; all when unset. */
+const PARTS = new Set((process.env.BENCH_RELAY_PARTS ?? 'single,cluster,open-cells,scaling,app-mix,stages').split(',').map((part) => part.trim()))
 const RECEIVERS = 10
 const WARM_UP = 1_000
 const PACED_EVENTS = 2_000
@@ -48,6 +59,7 @@ const RELAY_ENV = {
   SELVANE_RELAY_AUTHOR_EVENT_BURST: String(1e9),
   SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: String(2 ** 50),
   SELVANE_RELAY_MAX_BUFFERED_BYTES: String(512 * 1024 * 1024),
+  SELVANE_RELAY_SOCKETS_PER_ADDRESS: String(1e6),
 }
 
 interface Cell {
@@ -71,14 +83,17 @@ async function makeFrames(count: number, communityId: string): Promise<string[]>
   const base = Date.now()
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
+      const payload = { projectId: communityId, messageId: randomUUID(), text: `${i} ${filler}` }
       const unsigned = {
         id: randomUUID(),
         type: 'project:message',
         communityId,
-        payload: { projectId: communityId, messageId: randomUUID(), text: `${i} ${filler}` },
+        payload,
         author: did,
         timestamp: base + i,
         prevHash: 'x'.repeat(43),
+        // The relay refuses events without it, as every device does.
+        payloadHash: await payloadHashOf(payload),
       }
       const signature = base64urlEncode(await sign(new TextEncoder().encode(signingText(unsigned))))
       return JSON.stringify({ type: 'event', event: { ...unsigned, signature } })
@@ -343,11 +358,98 @@ async function appMix(): Promise<void> {
   console.log(goalLine('SQLite relay / bare ws with the app\'s event mix', (relayRate / bareRate) * 100, { bound: 70, direction: 'at least', format: (value) => `${value.toFixed(0)}%` }))
 }
 
+/** Resident memory of a process, from /proc (Linux). */
+function residentMiB(pid: number | undefined): number {
+  if (pid === undefined) throw new Error('nats-server is not running')
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  if (!match) throw new Error(`no resident size for process ${pid}`)
+  return Number(match[1]) / 1024
+}
+
+/**
+ * One node holds `OPEN_CELLS` cells open, a socket joined to each (joins `JOINS_AT_ONCE` at a
+ * time): what the nats-servers hold more once they are open (all servers of a cluster together),
+ * and how fast they open.
+ */
+async function openCellsFigure(servers: 1 | 3): Promise<void> {
+  const nats = await startNats({ servers })
+  const resident = () => nats.names.reduce((sum, name) => sum + residentMiB(nats.pid(name)), 0)
+  try {
+    await withRelays(1, nats, async ([url]) => {
+      const sockets: WebSocket[] = []
+      for (let i = 0; i < OPEN_CELLS; i += JOINS_AT_ONCE) {
+        sockets.push(...(await Promise.all(Array.from({ length: Math.min(JOINS_AT_ONCE, OPEN_CELLS - i) }, () => openSocket(url as string)))))
+      }
+      await sleep(1_000)
+      const before = resident()
+      const started = performance.now()
+      for (let i = 0; i < sockets.length; i += JOINS_AT_ONCE) await Promise.all(sockets.slice(i, i + JOINS_AT_ONCE).map((ws) => joinCell(ws, newCell())))
+      const rate = sockets.length / ((performance.now() - started) / 1000)
+      // Whatever NATS keeps per open cell is kept by now; a consumer's own idle time is longer.
+      await sleep(3_000)
+      const growth = resident() - before
+      const where = servers === 1 ? 'JetStream on 1 server' : 'R3 cluster, its 3 servers together'
+      console.log(
+        `${OPEN_CELLS} open cells on 1 node (${where}): nats-server +${growth.toFixed(1)} MiB (goal: under 50 MiB); ` +
+          `opened at ${Math.round(rate)} joins/s (goal: over 5,000)`,
+      )
+      for (const ws of sockets) ws.close()
+    })
+  } finally {
+    await nats.stop()
+  }
+}
+
+/** 3 nodes against 1 on the same R3 cluster, at a fixed load of `SCALE_CELLS` cells. */
+async function scalingFigure(): Promise<void> {
+  const cluster = await startNats({ servers: 3 })
+  const load = () => Promise.all(Array.from({ length: SCALE_CELLS }, () => makeFrames(SCALE_EVENTS, randomUUID())))
+  try {
+    const rates: number[] = []
+    for (const nodes of [1, 3]) {
+      const rate = await withRelays(nodes, cluster, async (urls) => {
+        await burst(urls, await Promise.all(Array.from({ length: SCALE_CELLS }, () => makeFrames(WARM_UP / 10, randomUUID()))), true)
+        return burst(urls, await load(), true)
+      })
+      console.log(`${nodes} node${nodes > 1 ? 's' : ''}, R3 cluster, ${SCALE_CELLS} cells of ${SCALE_EVENTS} events: ${Math.round(rate)} events/s to ${RECEIVERS} receivers per cell`)
+      rates.push(rate)
+    }
+    const ratio = (rates[1] as number) / (rates[0] as number)
+    console.log(`3 nodes / 1 node on R3 at ${SCALE_CELLS} cells: ${ratio.toFixed(2)}x (goal: at least 2.4x)`)
+  } finally {
+    await cluster.stop()
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms))
+
 export async function run(): Promise<void> {
   // 1: only the app's event mix beside bare ws, for a quick run.
   if (process.env.BENCH_RELAY_APP_MIX_ONLY === '1') return appMix()
   const frameSize = Buffer.byteLength((await makeFrames(1, randomUUID()))[0] as string)
   console.log(`relay: ${RECEIVERS} receivers and 1 sender per cell, ${EVENTS} events of ${frameSize} bytes per frame`)
+  if (PARTS.has('single')) await singleFigures()
+  if (PARTS.has('cluster')) {
+    const cluster = await startNats({ servers: 3 })
+    try {
+      for (const nodes of [1, 2, 3]) {
+        await withRelays(nodes, cluster, (urls) => measure(`${nodes} node${nodes > 1 ? 's' : ''}, R3 cluster, ${nodes} cell${nodes > 1 ? 's' : ''}`, urls, nodes, true))
+      }
+    } finally {
+      await cluster.stop()
+    }
+  }
+  if (PARTS.has('open-cells')) {
+    await openCellsFigure(1)
+    await openCellsFigure(3)
+  }
+  if (PARTS.has('scaling')) await scalingFigure()
+  if (PARTS.has('app-mix')) await appMix()
+  if (PARTS.has('stages')) await stages()
+}
+
+/** The bare broadcast, the SQLite relay and one JetStream node, each against the one before. */
+async function singleFigures(): Promise<void> {
   const bare = await startBare()
   let bareRate: number
   try {
@@ -364,17 +466,7 @@ export async function run(): Promise<void> {
   } finally {
     await single.stop()
   }
-  const cluster = await startNats({ servers: 3 })
-  try {
-    for (const nodes of [1, 2, 3]) {
-      await withRelays(nodes, cluster, (urls) => measure(`${nodes} node${nodes > 1 ? 's' : ''}, R3 cluster, ${nodes} cell${nodes > 1 ? 's' : ''}`, urls, nodes, true))
-    }
-  } finally {
-    await cluster.stop()
-  }
   console.log(`1 JetStream node / SQLite relay: ${((jetstream.rate / sqlite.rate) * 100).toFixed(0)}% (goal: at least 70%)`)
-  await appMix()
-  await stages()
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) await run()

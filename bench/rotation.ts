@@ -99,15 +99,15 @@ function benchReducer(): void {
   ]
   for (const [name, hostile, createdAt] of cases) {
     const log = communityLog(hostile, createdAt)
-    const reduce = () => reduceCommunity(community, log, new Map(), new Map(), NOW)
+    const reduce = () => reduceCommunity({ community, log, protocolCells: new Map(), now: NOW }).state
     const state = reduce()
     const honest = state.projectLeadStates.get('old')?.slots.length ?? 0
     const full = time(5, reduce)
     const kept = retainedMb(reduce)
     const incremental = createIncrementalReducer()
-    incremental(community, log.slice(0, -1), new Map(), new Map(), NOW)
+    incremental({ community, log: log.slice(0, -1), protocolCells: new Map(), now: NOW })
     const started = performance.now()
-    incremental(community, log, new Map(), new Map(), NOW)
+    incremental({ community, log, protocolCells: new Map(), now: NOW })
     const append = performance.now() - started
     console.log(`[bench]   ${name} (${log.length} events): ${slotsOf(state)} slots (honest ${honest}), `
       + `full ${ms(full)}, ${kept.toFixed(1)} MB kept, incremental append ${append.toFixed(2)} ms`)

@@ -1,16 +1,17 @@
 // Opening the built app on a device that holds ten communities of 10,000 signed events each, with
 // our relay holding the same events: the time until every card of the communities list shows its
 // final counts, and the bytes the relay sends meanwhile and after. The first opening asks for every
-// backlog whole (the device has no position yet); later ones resume from where it ended. Before
-// each later opening, while the app is closed, every community gets one new event on the relay (a
-// member joins), so a card is final only once that event has come and been counted.
+// backlog whole (the device has no position yet); later ones resume from where it ended. While the
+// app is closed before each later opening, every community gets a new proposal from another
+// member (BENCH_STARTUP_NEW per community), so each card is final only once that event is in.
 import type { Page } from 'playwright-core'
-import type { Profile } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { countsOf } from '../screens/communities/counts.ts'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import { storedIds } from '../testing/faults.ts'
 import { connectClient } from '../testing/relay-socket.ts'
 import { fillCell, megabytes, ms, phaseLine, putOnDevice, relayQuiet, startBenchApp, type SeededCommunity } from './app-browser.ts'
-import { makeKeyedAuthor, mixedCommunity, type Chain } from './community-log.ts'
+import { mixedCommunity, type BaseCommunity } from './community-log.ts'
 import { goalLine } from './goals.ts'
 
 const GOAL_MS = 1_000
@@ -21,12 +22,13 @@ const SIZE = Number(process.env.BENCH_STARTUP_SIZE ?? 10_000)
 const OPENINGS = Number(process.env.BENCH_STARTUP_OPENINGS ?? 3)
 /** 1: every opening finds no kept summaries, as the first one after the logs came to the device. */
 const COLD = process.env.BENCH_STARTUP_COLD === '1'
-/** 0: later openings find nothing new on the relay. */
-const NEW_WHILE_CLOSED = process.env.BENCH_STARTUP_NEW !== '0'
+/** Events each community gets from another member while the app is closed, before each opening after the first. */
+const NEW_WHILE_CLOSED = Number(process.env.BENCH_STARTUP_NEW ?? 1)
+const DAY = 86_400_000
 
 /** The counts line of a card as the list writes it. */
-function countsText(community: SeededCommunity): string {
-  const state = reduceCommunity(community.record, [...community.events], new Map(), new Map<string, Profile>(), Date.now())
+function countsText(community: Pick<SeededCommunity, 'record' | 'events'>): string {
+  const { state } = reduceCommunity({ community: community.record, log: [...community.events], protocolCells: new Map(), now: Date.now() })
   const counts = countsOf(state)
   return `${counts.members} members${counts.openVotes} open votes${counts.projects} projects`
 }
@@ -40,12 +42,14 @@ declare global {
 }
 
 /**
- * Watches for the first cards (and how many were final then) and for every card final. The final
- * counts change from one opening to the next, so the page asks for them; checking at the start of
- * each watch, it misses nothing drawn before the answer came.
+ * Watches for the first cards (and how many were final then) and for every card final; the final
+ * counts are those of the opening named by the address's `opening` parameter.
  */
-function cardsWatch(): string {
-  return `window.__cards = window.__benchExpected().then((expected) => {
+function cardsWatch(expectedByOpening: ReadonlyArray<readonly string[]>): string {
+  return `window.__cards = (() => {
+    const byOpening = ${JSON.stringify(expectedByOpening)}
+    const opening = Number(new URL(location.href).searchParams.get('opening') || '1')
+    const expected = byOpening[Math.min(opening, byOpening.length) - 1] || []
     const bare = (text) => text.replace(/\\s+/g, '')
     const counts = () => [...document.querySelectorAll('[data-testid="community-counts"]')].map((el) => bare(el.textContent || ''))
     let finalAtFirst = 0
@@ -90,32 +94,41 @@ async function forgetSummaries(page: Page): Promise<void> {
 
 const percent = (fraction: number) => `${(fraction * 100).toFixed(fraction < 0.01 ? 3 : 0)}%`
 
-interface StartupCommunity extends SeededCommunity {
-  chain: Chain
-}
-
-function makeCommunities(): StartupCommunity[] {
+function makeCommunities(): Array<SeededCommunity & { base: BaseCommunity }> {
   return Array.from({ length: COMMUNITIES }, (_, i) => {
     const base = mixedCommunity(SIZE)
-    return { record: { ...base.record, name: `Community ${i + 1}` }, events: base.chain.events, chain: base.chain }
+    return { record: { ...base.record, name: `Community ${i + 1}` }, events: base.chain.events.slice(), base }
   })
 }
 
-/** One member joins each community on the relay, as if on another device while this app was closed. */
-async function joinWhileClosed(url: string, communities: readonly StartupCommunity[], opening: number): Promise<void> {
-  for (const { record, chain } of communities) {
-    const [sender, watcher] = [await connectClient(url), await connectClient(url)]
-    try {
-      await sender.join(record.cellId, record.cellSecret)
-      await watcher.join(record.cellId, record.cellSecret)
-      const event = chain.add(makeKeyedAuthor(), 'member:join', { displayName: `Newcomer ${opening}` }, Date.now())
-      sender.send({ type: 'event', event })
-      // Passed on live to a member once the relay has taken it.
-      await watcher.next((frame) => frame.type === 'event' && (frame.event as { id?: string } | undefined)?.id === event.id, 30_000)
-    } finally {
-      await sender.close()
-      await watcher.close()
+/** The proposals each community gets while the app is closed before `opening` (none before the first). */
+function madeWhileClosed(base: BaseCommunity, opening: number): LedgerEvent[] {
+  if (opening === 1) return []
+  const author = base.authors[opening % base.authors.length]!
+  const now = Date.now()
+  return Array.from({ length: NEW_WHILE_CLOSED }, (_, i) => base.chain.add(author, 'proposal:create', {
+    id: globalThis.crypto.randomUUID(), title: `While closed ${opening}.${i + 1}`, description: '', options: ['Yes', 'No'], quorum: 0.51,
+    deadline: now + 7 * DAY, createdBy: author.did, createdAt: now,
+  }, now + i))
+}
+
+/** Sends the events to the community's cell and waits until the relay holds them. */
+async function sendToRelay(url: string, community: SeededCommunity, events: readonly LedgerEvent[]): Promise<void> {
+  if (events.length === 0) return
+  const sender = await connectClient(url)
+  try {
+    await sender.join(community.record.cellId, community.record.cellSecret)
+    for (const event of events) sender.send({ type: 'event', event })
+    const deadline = Date.now() + 60_000
+    const wanted = events.map((event) => event.id)
+    for (;;) {
+      const held = new Set(await storedIds(url, community.record))
+      if (wanted.every((id) => held.has(id))) break
+      if (Date.now() > deadline) throw new Error(`the relay did not take the new events of ${community.record.name}`)
+      await new Promise((resolve) => setTimeout(resolve, 200))
     }
+  } finally {
+    await sender.close()
   }
 }
 
@@ -125,7 +138,10 @@ export async function run(): Promise<void> {
     const made = Date.now()
     const communities = makeCommunities()
     const backlogBytes = communities.reduce((total, { events }) => total + Buffer.byteLength(JSON.stringify(events)), 0)
-    let expected = communities.map(countsText)
+    // Every opening's new events are made now, so the page knows each opening's final counts.
+    const news = Array.from({ length: OPENINGS }, (_, i) => communities.map(({ base }) => madeWhileClosed(base, i + 1)))
+    const expectedByOpening = news.map((_, i) => communities.map((community, c) =>
+      countsText({ record: community.record, events: [...community.events, ...news.slice(0, i + 1).flatMap((opening) => opening[c]!)] })))
     console.log(`${COMMUNITIES} communities × ${SIZE} signed events made in ${ms(Date.now() - made)}; their backlogs as JSON: ${megabytes(backlogBytes)}`)
     for (const community of communities) await fillCell(app, community)
     const device = await app.namedDevice('Bench')
@@ -133,36 +149,34 @@ export async function run(): Promise<void> {
     await putOnDevice(page, communities)
     // Watched from the start of each opening, in the page: a round trip from here would wait for
     // the busy main thread and count that wait too.
-    await device.context.exposeFunction('__benchExpected', () => expected)
-    await device.context.addInitScript({ content: cardsWatch() })
+    await device.context.addInitScript({ content: cardsWatch(expectedByOpening) })
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900; our relay on loopback behind a byte-counting proxy`)
     const times: number[] = []
     const fractions: number[] = []
     for (let opening = 1; opening <= OPENINGS; opening++) {
       const cold = COLD || opening === 1
       if (cold && opening > 1) await forgetSummaries(page)
-      const news = NEW_WHILE_CLOSED && opening > 1
-      if (news) {
+      if (opening > 1) {
+        // The app is closed while the others write.
         await page.goto('about:blank')
-        await joinWhileClosed(app.relay.url, communities, opening)
-        expected = communities.map(countsText)
+        for (const [c, community] of communities.entries()) await sendToRelay(app.relay.url, community, news[opening - 1]![c]!)
       }
       const bytesBefore = app.proxy.bytesDown()
       const navigated = Date.now()
-      await page.goto(app.url)
+      await page.goto(`${app.url}?opening=${opening}`)
       const { firstCard, counted, finalAtFirst } = await page.evaluate(() => window.__cards)
       const relayDone = await relayQuiet(app.proxy, navigated, 2_000, 180_000)
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
       const bytes = app.proxy.bytesDown() - bytesBefore
       if (!cold) times.push(counted)
       if (opening > 1) fractions.push(bytes / backlogBytes)
-      const notes = [cold ? 'no kept summaries: the first since the logs came' : '', news ? 'one new event in each community while closed' : ''].filter(Boolean)
-      console.log(`opening ${opening}${notes.length > 0 ? ` (${notes.join('; ')})` : ''}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
+      const fresh = opening > 1 ? `, ${NEW_WHILE_CLOSED} new event${NEW_WHILE_CLOSED === 1 ? '' : 's'} in each community while closed` : ''
+      console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}${fresh}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
       console.log(`  relay sent ${bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
     const worst = times.length === 0 ? Number.NaN : Math.max(...times)
-    const finalLine = goalLine(`every card final on a device that ran the app before${NEW_WHILE_CLOSED ? ', one new event each while closed' : ''}, slowest`, worst, { bound: GOAL_MS, format: ms })
+    const finalLine = goalLine(`every card final on a device that ran the app before${NEW_WHILE_CLOSED > 0 ? `, ${NEW_WHILE_CLOSED} new event${NEW_WHILE_CLOSED === 1 ? '' : 's'} each while closed` : ''}, slowest`, worst, { bound: GOAL_MS, format: ms })
     const most = Math.max(...fractions)
     const bytesVerdict = fractions.length === 0 ? 'no later opening' : `${most <= BYTES_GOAL ? 'met' : 'missed'}: at most ${percent(most)}`
     console.log(`goal: ${finalLine}; ` +

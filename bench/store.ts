@@ -1,177 +1,125 @@
-// Community store: how long a live event takes from the relay socket to a new state in
-// `communities` at 10,000 events, and `loadAll` of 10 communities of 10,000 events each.
+// Community store in Node, for logs of 10,000, 100,000 and 1,000,000 mixed events (joins,
+// proposals with votes, protocols with comments, projects with tasks and chat), on the memory
+// record store (bench/store-measure.ts says what is measured), with the growth from 100,000 to
+// 1,000,000 beside the goals; and the start-up of 10 communities of 10,000 events, each with one
+// new event while the app was closed, until every community is final. Each size runs in a
+// process of its own, so one's heap does not weigh on the next.
+import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { watch } from 'vue'
-import { createIncrementalReducer } from '../core/ledger/state/incremental.ts'
 import { createTestDevice } from '../testing/devices.ts'
-import type { Reduce } from '../core/ledger/store/ports.ts'
-import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
-import { createMemorySocketNetwork } from '../testing/sockets.ts'
+import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
+import { createMemorySocketNetwork, type MemorySocket, type MemorySocketNetwork } from '../testing/sockets.ts'
 import { createMemoryRecordStore } from '../core/storage/record-store.ts'
 import { makeAuthor, makeEvent } from '../testing/signed-events.ts'
+import { LIVE_EVENTS, measureSize, recordOf, stateWhere, storedLog, type SizeFigures } from './store-measure.ts'
+import { fmt, printGrowth, printSize } from './store-print.ts'
 
-const LOG_SIZE = 10_000
-const LIVE_EVENTS = 200
+const SIZES = (process.env.BENCH_STORE_SIZES ?? '10000,100000,1000000').split(',').map(Number)
 const COMMUNITIES = 10
+const STARTUP_LOG = 10_000
 const AUTHORS = 20
+const DAY = 86_400_000
 
-function recordOf(name: string, createdBy: string): CommunityRecord {
-  return { id: randomUUID(), name, description: '', cellId: randomUUID(), cellSecret: randomUUID(), createdBy, createdAt: 1 }
-}
-
-/** A mixed log: joins, protocols with comments, proposals with votes, projects with tasks and chat. */
-function mixedPayloads(count: number, authors: string[]): { type: string; payload: JsonObject; author: string }[] {
-  const out: { type: string; payload: JsonObject; author: string }[] = []
-  const protocols: string[] = []
-  const proposals: string[] = []
-  const projects: string[] = []
-  for (const author of authors) out.push({ type: 'member:join', payload: { displayName: author.slice(-6) }, author })
-  for (let i = out.length; i < count; i++) {
-    const author = authors[i % authors.length]!
-    switch (i % 10) {
-      case 0: {
-        const id = randomUUID()
-        protocols.push(id)
-        out.push({ type: 'protocol:define', payload: { id, title: `Protocol ${i}`, body: 'A rule for all of us', type: 'policy', scope: 'community' }, author })
-        break
-      }
-      case 1: {
-        const id = randomUUID()
-        proposals.push(id)
-        out.push({ type: 'proposal:create', payload: { id, title: `Proposal ${i}`, description: '', options: ['Yes', 'No'], quorum: 0.51, deadline: 9e12, createdBy: author, createdAt: i }, author })
-        break
-      }
-      case 2: {
-        const id = randomUUID()
-        projects.push(id)
-        out.push({ type: 'project:create', payload: { id, title: `Project ${i}`, description: '', requiredProtocols: [], createdBy: author, createdAt: i }, author })
-        break
-      }
-      case 3:
-      case 4:
-        out.push({ type: 'vote:cast', payload: { proposalId: proposals.at(-1) ?? '', option: i % 2 ? 'Yes' : 'No' }, author })
-        break
-      case 5:
-        out.push({ type: 'protocol:comment', payload: { protocolId: protocols.at(-1) ?? '', commentId: randomUUID(), text: 'Agreed', replyTo: null }, author })
-        break
-      case 6:
-        out.push({ type: 'project:task-assign', payload: { projectId: projects.at(-1) ?? '', taskId: randomUUID(), title: 'Dig', description: '', assignedTo: author, dueAt: null }, author })
-        break
-      default:
-        out.push({ type: 'project:message', payload: { projectId: projects.at(-1) ?? '', msgId: randomUUID(), text: 'On my way' }, author })
+/** The relay's side of each socket: accepts it and answers its join with the cell's new events. */
+function answerJoins(network: MemorySocketNetwork, backlogs: Map<string, LedgerEvent[]>): () => void {
+  const answered = new Set<MemorySocket>()
+  const timer = setInterval(() => {
+    for (const socket of network.sockets) {
+      if (answered.has(socket)) continue
+      if (socket.state === 'connecting') socket.accept()
+      const join = socket.sentMessages().find((m) => (m as { type?: string }).type === 'join') as { cellId: string } | undefined
+      if (!join) continue
+      answered.add(socket)
+      socket.deliver({ type: 'backlog', events: backlogs.get(join.cellId) ?? [] })
     }
-  }
-  return out
+  }, 1)
+  return () => clearInterval(timer)
 }
 
-/** Signatures and payload hashes of stored logs were checked when they came, so these carry placeholders. */
-function storedLog(communityId: string, count: number, authors: string[], start: number): LedgerEvent[] {
-  return mixedPayloads(count, authors).map(({ type, payload, author }, i) => ({
-    id: randomUUID(), type, communityId, payload, author, timestamp: start + i, prevHash: '', payloadHash: 'x'.repeat(43), signature: 'x'.repeat(86),
-  }))
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
-}
-
-function median(values: readonly number[]): number {
-  return values.length === 0 ? 0 : percentile([...values].sort((x, y) => x - y), 50)
-}
-
-/** One incremental reducer per community, as the store keeps them when given no `reduce`. */
-function perCommunity(): Reduce {
-  const reducers = new Map<string, Reduce>()
-  return (community, ...rest) => {
-    let reduce = reducers.get(community.id)
-    if (!reduce) reducers.set(community.id, (reduce = createIncrementalReducer()))
-    return reduce(community, ...rest)
-  }
-}
-
-/** Splits a live event's time: the reduction itself, and the log's whole-log writes that land meanwhile. */
-function timed<A extends unknown[], R>(call: (...args: A) => R, into: number[]): (...args: A) => R {
-  return (...args) => {
-    const started = performance.now()
-    const result = call(...args)
-    into.push(performance.now() - started)
-    return result
-  }
-}
-
-async function liveEvents(): Promise<void> {
+/** 10 communities of 10,000 events in segments, each given one new event by the relay at start-up. */
+async function startUp(): Promise<{ statesIn: number; final: number; events: number }> {
   const authors = Array.from({ length: AUTHORS }, makeAuthor)
-  const records = createMemoryRecordStore()
-  const start = Date.now() - 10 * 86_400_000
-  const network = createMemorySocketNetwork()
-  const reductions: number[] = []
-  const writes: number[] = []
-  // The memory store clones a value synchronously, as IndexedDB's put does: that is the write's cost.
-  records.set = timed(records.set.bind(records), writes)
-  const reduce: Reduce = timed(perCommunity(), reductions)
-  const device = await createTestDevice({ name: 'Bench', records, relayUrl: 'ws://relay.bench', socketFactory: network.factory, reduce })
-  const record = recordOf('Bench', authors[0]!.did)
-  await records.set('communities', 'list', [record])
-  await records.set('events', record.id, storedLog(record.id, LOG_SIZE - LIVE_EVENTS, authors.map((a) => a.did), start))
-  await device.store.loadAll()
-  const socket = network.latest()!
-  socket.accept()
-  socket.deliver({ type: 'backlog', events: [] })
-
-  const live: LedgerEvent[] = []
-  const projectId = device.store.getState(record.id)!.projects[0]!.id
-  for (let i = 0; i < LIVE_EVENTS; i++) {
-    const payload = { projectId, msgId: randomUUID(), text: `live ${i}` }
-    live.push(await makeEvent(authors[i % AUTHORS]!, { communityId: record.id, type: 'project:message', payload, timestamp: Date.now() + i, withPayloadHash: true }))
-  }
-  const times: number[] = []
-  reductions.length = 0
-  writes.length = 0
-  for (const event of live) {
-    const before = device.store.communities.get(record.id)
-    const arrived = new Promise<void>((resolve) => {
-      const stop = watch(() => device.store.communities.get(record.id), (state) => {
-        if (state !== before && state?.eventLog.at(-1)?.id === event.id) {
-          stop()
-          resolve()
-        }
-      }, { flush: 'sync' })
-    })
-    const started = performance.now()
-    socket.deliver({ type: 'event', event })
-    await arrived
-    times.push(performance.now() - started)
-  }
-  const events = device.store.getState(record.id)!.eventLog.length
-  times.sort((x, y) => x - y)
-  console.log(`live event → new state, ${events} events: median ${percentile(times, 50).toFixed(2)} ms, p95 ${percentile(times, 95).toFixed(2)} ms (goal < 16 ms)`)
-  const sum = (values: readonly number[]) => values.reduce((n, v) => n + v, 0)
-  console.log(`  of which the reduction: median ${median(reductions).toFixed(2)} ms (${reductions.length} reductions); ` +
-    `the log's writes of the whole log: ${writes.length}, median ${median(writes).toFixed(2)} ms, ${(sum(writes) / LIVE_EVENTS).toFixed(2)} ms per event on average`)
-}
-
-async function loadAllCommunities(): Promise<void> {
-  const authors = Array.from({ length: AUTHORS }, () => `did:orindo:${randomUUID().replaceAll('-', '').padEnd(43, 'A')}`)
   const records = createMemoryRecordStore()
   const list: CommunityRecord[] = []
   for (let i = 0; i < COMMUNITIES; i++) {
-    const record = recordOf(`Community ${i}`, authors[0]!)
+    const record = recordOf(`Community ${i}`, authors[0]!.did)
     list.push(record)
-    await records.set('events', record.id, storedLog(record.id, LOG_SIZE, authors, 1_700_000_000_000))
+    await records.set('events', record.id, storedLog(record.id, STARTUP_LOG, authors.map((a) => a.did), Date.now() - 40 * DAY))
   }
   await records.set('communities', 'list', list)
-  const device = await createTestDevice({ name: 'Bench', records, reduce: perCommunity() })
+  // A first run moves every log to segments, as the app's last run did.
+  const first = await createTestDevice({ name: 'Bench', records, socketFactory: createMemorySocketNetwork().factory, relayUrl: 'ws://relay.bench' })
+  await first.store.loadAll()
+  for (const record of list) {
+    await first.log.append(record.id, 'project:message', { projectId: 'p', msgId: randomUUID(), text: 'before closing' })
+    await first.log.whenStored(record.id)
+    first.relay.disconnect(record.id)
+  }
+  // While the app was closed, each community got one event from another member.
+  const backlogs = new Map<string, LedgerEvent[]>()
+  const news = new Map<string, string>()
+  for (const record of list) {
+    const event = await makeEvent(authors[1]!, { communityId: record.id, type: 'project:message', payload: { projectId: 'p', msgId: randomUUID(), text: 'while closed' }, timestamp: Date.now(), withPayloadHash: true })
+    backlogs.set(record.cellId, [event])
+    news.set(record.id, event.id)
+  }
+  const network = createMemorySocketNetwork()
+  const stop = answerJoins(network, backlogs)
+  const device = await createTestDevice({ name: 'Bench', records, sealer: first.sealer, socketFactory: network.factory, relayUrl: 'ws://relay.bench' })
   const started = performance.now()
+  const final = Promise.all(list.map((record) => stateWhere(device, record.id, (log) => log.some((e) => e.id === news.get(record.id)))))
   await device.store.loadAll()
-  const ms = performance.now() - started
-  const total = [...device.store.communities.values()].reduce((n, s) => n + s.eventLog.length, 0)
-  console.log(`loadAll, ${COMMUNITIES} communities, ${total} events: ${ms.toFixed(0)} ms (goal < 2000 ms)`)
+  const statesIn = performance.now() - started
+  await final
+  const finalMs = performance.now() - started
+  stop()
+  const events = [...device.store.communities.values()].reduce((n, s) => n + s.eventLog.length, 0)
+  for (const record of list) device.relay.disconnect(record.id)
+  return { statesIn, final: finalMs, events }
+}
+
+/** Runs one size in a fresh Node process with room for a million events. */
+function inProcess(size: number): Promise<SizeFigures> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--max-old-space-size=12288', '--expose-gc', '--import', 'tsx', resolve(import.meta.dirname, 'store.ts'), '--size', String(size)], {
+      cwd: resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('FIGURES '))
+      if (code !== 0 || !line) return reject(new Error(`store bench: the run of ${size} events ended with ${code}`))
+      resolvePromise(JSON.parse(line.slice('FIGURES '.length)) as SizeFigures)
+    })
+  })
 }
 
 export async function run(): Promise<void> {
-  await liveEvents()
-  await loadAllCommunities()
+  const figures: SizeFigures[] = []
+  for (const size of SIZES) {
+    const f = await inProcess(size)
+    printSize(f)
+    figures.push(f)
+  }
+  const at = (n: number) => figures.find((f) => Math.abs(f.events - n) < LIVE_EVENTS * 2)
+  const [hundredK, million] = [at(100_000), at(1_000_000)]
+  if (hundredK && million) printGrowth(hundredK, million)
+  const s = await startUp()
+  console.log(`start-up, ${COMMUNITIES} communities, ${s.events.toLocaleString('en')} events, one new event each while closed: every state in ${fmt(s.statesIn)} ms, every community final ${fmt(s.final)} ms (goal < 1000 ms)`)
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run()
+const sizeAt = process.argv.indexOf('--size')
+if (sizeAt > 0) {
+  const authors = Array.from({ length: AUTHORS }, makeAuthor)
+  const gc = (globalThis as { gc?: () => void }).gc
+  const figures = await measureSize({
+    size: Number(process.argv[sizeAt + 1]), records: createMemoryRecordStore(), authors,
+    heap: () => process.memoryUsage().heapUsed, ...(gc ? { gc } : {}),
+  })
+  console.log(`FIGURES ${JSON.stringify(figures)}`)
+  process.exit(0)
+} else if (import.meta.url === `file://${process.argv[1]}`) await run()
+

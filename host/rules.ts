@@ -18,7 +18,8 @@ export interface WindowOpenDecision {
 
 // Microphone and camera (voice comments, QR import) arrive as 'media'; the copy buttons need the
 // sanitized clipboard write.
-const ALLOWED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write'])
+// Desktop notifications are the app's own pages' only: no other origin or frame may show one.
+const ALLOWED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write', 'notifications'])
 const ALLOWED_MEDIA = new Set(['audio', 'video'])
 const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:'])
 

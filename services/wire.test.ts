@@ -60,9 +60,9 @@ describe.each(RELAY_MODES)('relay wire on %s', (mode: RelayMode) => {
     const a = await open()
     const b = await open()
     a.send(join)
-    expect(await a.next()).toEqual({ type: 'backlog', events: [] })
+    expect(await a.next()).toEqual({ type: 'backlog', events: [], total: 0 })
     b.send(join)
-    expect(await b.next()).toEqual({ type: 'backlog', events: [] })
+    expect(await b.next()).toEqual({ type: 'backlog', events: [], total: 0 })
 
     const event = await makeEvent(author)
     a.send({ type: 'event', event })
@@ -70,7 +70,7 @@ describe.each(RELAY_MODES)('relay wire on %s', (mode: RelayMode) => {
 
     const late = await open()
     late.send(join)
-    expect(await late.next()).toEqual({ type: 'backlog', events: [event], position: expect.any(String) })
+    expect(await late.next()).toEqual({ type: 'backlog', events: [event], position: expect.any(String), total: 1 })
     for (const s of [a, b, late]) s.close()
   })
 

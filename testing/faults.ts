@@ -2,7 +2,7 @@
 // relay connection at a chosen point, and what the relay and a device hold for a community.
 import type { Socket as TcpSocket } from 'node:net'
 import type { TestDevice } from './devices.ts'
-import { createApartBook, readApart } from '../core/ledger/log/apart.ts'
+import { readWholeStoredLog } from '../core/ledger/log/read-stored.ts'
 import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import { connectClient } from './relay-socket.ts'
 import { startTcpProxy } from './tcp-proxy.ts'
@@ -42,8 +42,7 @@ export async function storedIds(relayUrl: string, cell: { cellId: string; cellSe
 
 /** The event list a device holds in its record store for a community (what a restart reads), large events read back. */
 export async function storedLog(device: TestDevice, communityId: string): Promise<LedgerEvent[]> {
-  const list = await device.records.get('events', communityId)
-  return Array.isArray(list) ? (await readApart(device.records, communityId, list, createApartBook())).events : []
+  return readWholeStoredLog(device.records, communityId)
 }
 
 export function idsOf(events: readonly { id: string }[]): string[] {

@@ -5,7 +5,7 @@ import fc from 'fast-check'
 import { eventHash } from '../core/ledger/state/chain.ts'
 import type { JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
 import type { CommunityRecord } from '../core/ledger/state/types.ts'
-import type { CommunityState, Profile } from '../core/ledger/state/community-state.ts'
+import type { CommunityState } from '../core/ledger/state/community-state.ts'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
 import { COMMUNITY_SLOT_BUDGET, MAX_ROTATION_SLOTS } from '../core/ledger/state/project.ts'
 import { sampleLog } from './sample-log.ts'
@@ -148,8 +148,7 @@ function checkInvariants(state: CommunityState): void {
 /** Reduce `log` as hostile input: must not throw, must not touch a prototype. */
 export function reduceHostile(log: unknown[], now: number): void {
   const before = snapshotPrototypes()
-  const profiles = new Map<string, Profile>()
-  const state = reduceCommunity(community, log as LedgerEvent[], new Map(), profiles, now)
+  const state = reduceCommunity({ community, log: log as LedgerEvent[], protocolCells: new Map(), now }).state
   checkInvariants(state)
   if (!samePrototypes(before, snapshotPrototypes())) throw new Error('a prototype changed')
   if (({} as JsonObject)['polluted'] !== undefined) throw new Error('Object.prototype polluted')

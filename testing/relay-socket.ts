@@ -1,12 +1,30 @@
 // A small WebSocket client for the relay tests: it keeps every frame it receives and lets a test
-// wait for the next one that matches. Also a manual clock and our relay run in the test's own
-// process, for tests that drive time or storage themselves.
+// wait for the next one that matches. Also our relay run in the test's own process, for tests that
+// drive time (on the test clock, testing/clock.ts) or storage themselves.
+import { randomUUID } from 'node:crypto'
 import { WebSocket } from 'ws'
-import type { Clock } from '../services/relay/clock.ts'
+import type { LedgerEvent } from '../core/ledger/state/types.ts'
+import type { Clock } from '../core/clock/index.ts'
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../services/relay/limits.ts'
 import { createRelayServer } from '../services/relay/server.ts'
 import type { RelayStorage } from '../services/relay/storage.ts'
 import { relayVerifier } from '../services/relay/verification.ts'
+
+/** A cell for one test: fresh ids, so tests sharing a relay never meet. */
+export interface Cell {
+  cellId: string
+  cellSecret: string
+}
+
+export const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
+
+/** The ids of the events the frames of one type carried: live (`event`) or in backlogs. */
+export function idsOfFrames(frames: readonly RelayFrame[], type: 'event' | 'backlog'): string[] {
+  return frames
+    .filter((f) => f.type === type)
+    .flatMap((f) => (type === 'event' ? [f.event as LedgerEvent] : (f.events as LedgerEvent[])))
+    .map((e) => e.id)
+}
 
 export interface RelayFrame {
   type?: unknown
@@ -104,37 +122,6 @@ export async function connectClient(url: string): Promise<TestClient> {
     close: async () => {
       if (ws.readyState !== WebSocket.CLOSED) ws.close()
       await closed
-    },
-  }
-}
-
-/** A clock that moves only when told: timers due by then run in time order. */
-export interface ManualClock extends Clock {
-  advance(ms: number): void
-}
-
-export function createManualClock(start = Date.now()): ManualClock {
-  let now = start
-  let nextId = 0
-  const timers = new Map<number, { at: number; run: () => void }>()
-  return {
-    now: () => now,
-    setTimer(run, ms) {
-      const id = nextId++
-      timers.set(id, { at: now + ms, run })
-      return { cancel: () => timers.delete(id) }
-    },
-    advance(ms) {
-      const until = now + ms
-      // Bounded: a timer that keeps re-arming itself with 0 ms cannot spin for ever.
-      for (let ran = 0; ran < 100_000; ran++) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0]
-        if (!due) break
-        timers.delete(due[0])
-        now = Math.max(now, due[1].at)
-        due[1].run()
-      }
-      now = until
     },
   }
 }

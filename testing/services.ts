@@ -268,6 +268,8 @@ export interface RunningNats {
   /** Stops one server with SIGTERM and waits for its exit. */
   terminate(name: string): Promise<void>
   output(name: string): string
+  /** The process id of a running server, for measuring what it holds. */
+  pid(name: string): number | undefined
   /** Stops every server still running and removes their data. */
   stop(): Promise<void>
 }
@@ -377,6 +379,7 @@ async function launchNats(binary: string, count: number, withJetStream: boolean)
       if (child) await stopChild(child)
     },
     output: (name) => logs.get(name) ?? '',
+    pid: (name) => children.get(name)?.pid,
     stop: stopAll,
   }
 }

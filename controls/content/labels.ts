@@ -17,7 +17,3 @@ export function shownValue(table: readonly Choice[], value: string): Shown {
   const found = table.find((choice) => choice.value === value)
   return found ? { label: found.label, known: true } : { label: value, known: false }
 }
-
-export function isChoice<V extends string>(table: readonly Choice<V>[], value: unknown): value is V {
-  return typeof value === 'string' && table.some((choice) => choice.value === value)
-}

@@ -14,8 +14,31 @@ export interface Clock {
   clearTimer(handle: TimerHandle): void
 }
 
+/** A timer that runs again and again, until cancelled. */
+export interface Repeating {
+  cancel(): void
+}
+
 export function sleep(clock: Pick<Clock, 'setTimer'>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     clock.setTimer(resolve, ms)
   })
+}
+
+/** Runs `run` every `ms` until cancelled; a run that cancels it is the last. */
+export function repeat(clock: Pick<Clock, 'setTimer' | 'clearTimer'>, run: () => void, ms: number): Repeating {
+  let cancelled = false
+  let current: TimerHandle
+  const tick = (): void => {
+    if (cancelled) return
+    run()
+    if (!cancelled) current = clock.setTimer(tick, ms)
+  }
+  current = clock.setTimer(tick, ms)
+  return {
+    cancel: () => {
+      cancelled = true
+      clock.clearTimer(current)
+    },
+  }
 }

@@ -1,3 +1,3 @@
-export { sleep } from './clock.ts'
-export type { Clock, TimerHandle } from './clock.ts'
-export { createSystemClock } from './system-clock.ts'
+export { repeat, sleep } from './clock.ts'
+export type { Clock, Repeating, TimerHandle } from './clock.ts'
+export { createSystemClock, type SystemClockOptions } from './system-clock.ts'

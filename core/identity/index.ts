@@ -7,7 +7,7 @@ export { DID_PREFIX, buildJwks, decodePrivateKey, derivePublicKey, didFromPublic
 export type { PrivateJwk, PublicJwk } from './keys.ts'
 export { createSigner, createVerifier, signBytes, verifySignature } from './signature.ts'
 export type { Verifier } from './signature.ts'
-export { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, defaultKeySealer, defaultKeySealers } from './sealer.ts'
+export { createBrowserKeySealer, createHostKeySealer, createMemoryKeySealer, defaultKeySealers } from './sealer.ts'
 export type { HostSecrets, KeySealer, SealScheme, SealedKey, SealerScope } from './sealer.ts'
 export { decodeBundle, encodeBundle } from './bundle.ts'
 export type { IdentityBundle } from './bundle.ts'

@@ -129,11 +129,6 @@ export function defaultKeySealers(scope: SealerScope = globalThis as SealerScope
   return sealers
 }
 
-/** The sealer new records are sealed with. */
-export function defaultKeySealer(): KeySealer {
-  return defaultKeySealers()[0]!
-}
-
 function newSealingKey(): Promise<CryptoKey> {
   return globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
 }

@@ -4,7 +4,8 @@ import { computed } from 'vue'
 import { DESKTOP_DIRECTORY_URL } from './deployment.ts'
 import { DIRECTORY_URL_KEY, DIRECTORY_URL_REFUSED } from './directory-address.ts'
 import { createDirectoryClient, MAX_LIST_PAGES } from './directory-client.ts'
-import { adoptionText, toDirectoryProtocol, type DirectoryProtocolSource } from './directory-records.ts'
+import { CONTENT_MEMBERS } from '../ledger/state/protocol-types.ts'
+import { MIRRORED_CONTENT, adoptionText, toDirectoryProtocol, type DirectoryProtocolSource } from './directory-records.ts'
 import { createMemoryHttpClient, jsonResponse } from '../../testing/http.ts'
 import { HTTP_TIMEOUT_MS, type HttpRequest, type HttpResponse } from './http.ts'
 import { createMemorySettingsStore } from './settings.ts'
@@ -129,6 +130,13 @@ describe('directory protocol record', () => {
     expect(Object.keys(record)).toEqual(['id', 'type', 'scope', 'name', 'description', 'params', 'status', 'features', 'steps'])
     expect(record).toMatchObject({ type: 'community', scope: 'connection', name: 'Quiet hours', features: ['delivery_tracking', 'step_attestation', 'intermediaries', 'evidence_collection'] })
     expect(toDirectoryProtocol(PROTOCOL, 'c1')).toMatchObject({ scope: 'global', features: [], clauses: PROTOCOL.clauses })
+  })
+
+  it('mirrors every type\'s content but policy parameters, in the order the directory has always been sent', () => {
+    const everything = Object.fromEntries([...CONTENT_MEMBERS, 'requires'].map((member) => [member, [member]]))
+    const record = toDirectoryProtocol({ ...PROTOCOL, ...everything }, 'c1')
+    expect(Object.keys(record).slice(8)).toEqual(['steps', 'intermediaries', 'requires', 'procedureSteps', 'scenarioRules', 'clauses', 'templateFields', 'recurrence'])
+    expect(new Set([...MIRRORED_CONTENT, 'policyParams'])).toEqual(new Set([...CONTENT_MEMBERS, 'requires']))
   })
 
   it('adds policy parameters to params, replacing a same-named one, without touching prototypes', () => {

@@ -1,6 +1,7 @@
 // Pure record builders and answer readers of the directory client. Answers are outside data:
 // only own members are read, and lists keep only entries of the expected shape.
 
+import type { ContentMember } from '../ledger/state/protocol-types.ts'
 import type { JsonObject } from '../ledger/state/types.ts'
 import { isList, keepItems, own, readRecord } from '../shape/readers.ts'
 
@@ -33,16 +34,13 @@ export interface ProposalRequest {
 
 export const DESCRIPTION_LIMIT = 200
 const DELIVERY_FEATURES = ['delivery_tracking', 'step_attestation', 'intermediaries', 'evidence_collection']
-const CONTENT_MEMBERS = [
-  'steps',
-  'intermediaries',
-  'requires',
-  'procedureSteps',
-  'scenarioRules',
-  'clauses',
-  'templateFields',
-  'recurrence',
-] as const
+/**
+ * The content a record mirrors: every type's but policy parameters, which go into `params`, in
+ * the order the directory's records have always listed them.
+ */
+export const MIRRORED_CONTENT = [
+  'steps', 'intermediaries', 'requires', 'procedureSteps', 'scenarioRules', 'clauses', 'templateFields', 'recurrence',
+] as const satisfies readonly (Exclude<ContentMember, 'policyParams'> | 'requires')[]
 
 /** Sets a member as an own property even when it is named like `__proto__`. */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -76,7 +74,7 @@ export function toDirectoryProtocol(protocol: DirectoryProtocolSource, community
     status: protocol.status,
     features: protocol.type === 'delivery' ? [...DELIVERY_FEATURES] : [],
   }
-  for (const member of CONTENT_MEMBERS) {
+  for (const member of MIRRORED_CONTENT) {
     if (protocol[member] !== undefined) record[member] = protocol[member]
   }
   return record

@@ -1,5 +1,5 @@
 import { setImmediate as realImmediate } from 'node:timers'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import { RECONNECT_DELAY_MS, createRelayClient, type RelayReceiver, type RelaySyncState } from './relay-client.ts'
@@ -7,7 +7,7 @@ import { RECHECK_DELAY_MS, RESEND_BATCH, RESEND_INTERVAL_MS } from './relay-sess
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createMemoryRecordStore } from '../storage/index.ts'
 import { createCheckpointBook, createCheckpointStore, type RelayCheckpoint } from './relay-checkpoints.ts'
-import { createSystemClock } from '../clock/index.ts'
+import { createTestClock, type TestClock } from '../../testing/clock.ts'
 
 const ME = 'did:orindo:me'
 const OTHER = 'did:orindo:other'
@@ -42,8 +42,7 @@ function setup(url = 'ws://relay.test') {
     socketFactory: network.factory,
     getLog: (id) => logs.get(id) ?? [],
     getDid: () => ME,
-    // Vitest's fake timers stand in for the platform's.
-    clock: createSystemClock(),
+    clock,
     log,
   })
   const callback = vi.fn<RelayCallback>()
@@ -72,11 +71,9 @@ function joined(t: ReturnType<typeof setup>) {
   return socket
 }
 
+let clock: TestClock
 beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
+  clock = createTestClock()
 })
 
 describe('relay client: enabling', () => {
@@ -238,8 +235,8 @@ describe('relay client: joining and messages', () => {
     t.client.connect(COMMUNITY, t.receiver(t.callback))
     t.network.refuseWith = null
     old.finishClose()
-    vi.advanceTimersByTime(10_000)
-    expect(vi.getTimerCount()).toBe(0)
+    clock.advance(10_000)
+    expect(clock.pending()).toBe(0)
     expect(t.network.sockets).toEqual([old])
   })
 })
@@ -248,9 +245,9 @@ describe('relay client: reconnecting', () => {
   it('opens a new socket 3 s after the relay closes and joins again', () => {
     const t = setup()
     joined(t).drop()
-    vi.advanceTimersByTime(2_999)
+    clock.advance(2_999)
     expect(t.network.sockets).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(t.network.sockets).toHaveLength(2)
     const again = t.network.latest()!
     again.accept()
@@ -263,7 +260,7 @@ describe('relay client: reconnecting', () => {
     socket.fail()
     expect(socket.state).toBe('closing')
     socket.finishClose()
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     expect(t.network.live()).toHaveLength(1)
     expect(t.network.sockets).toHaveLength(2)
   })
@@ -284,13 +281,13 @@ describe('relay client: reconnecting', () => {
       t.client.connect(COMMUNITY, t.receiver(t.callback))
       t.client.connect(COMMUNITY, t.receiver(t.callback))
       expect(t.network.live()).toHaveLength(1)
-      expect(vi.getTimerCount()).toBe(0)
+      expect(clock.pending()).toBe(0)
       t.network.latest()!.drop()
-      expect(vi.getTimerCount()).toBe(1)
+      expect(clock.pending()).toBe(1)
     }
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     expect(t.network.live()).toHaveLength(1)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it('ignores every handler of a socket that is no longer current', async () => {
@@ -305,7 +302,7 @@ describe('relay client: reconnecting', () => {
     old.finishClose()
     await settle()
     expect(t.ingest).not.toHaveBeenCalled()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
     expect(t.network.live()).toEqual([current])
   })
 
@@ -314,7 +311,7 @@ describe('relay client: reconnecting', () => {
     t.network.refuseWith = new Error('bad address')
     t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.log.error).toHaveBeenCalledWith('[relay] cannot connect:', t.network.refuseWith)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
     t.network.refuseWith = null
     t.client.connect(COMMUNITY, t.receiver(t.callback))
     expect(t.network.sockets).toHaveLength(1)
@@ -355,7 +352,7 @@ describe('relay client: publishing and own events missing from the relay', () =>
     expect(sentIds).toEqual(['b', 'c'])
 
     socket.drop()
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     const next = t.network.latest()!
     next.accept()
     next.deliver({ type: 'backlog', events: [a, b] })
@@ -410,12 +407,12 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     await settle()
     const counts = [sentEventIds(socket).length]
     for (let step = 0; step < 3; step++) {
-      vi.advanceTimersByTime(RESEND_INTERVAL_MS)
+      clock.advance(RESEND_INTERVAL_MS)
       counts.push(sentEventIds(socket).length)
     }
     expect(counts).toEqual([RESEND_BATCH, RESEND_BATCH * 2, RESEND_BATCH * 2 + 3, RESEND_BATCH * 2 + 3])
     expect(sentEventIds(socket)).toEqual(own.map((e) => e.id))
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 
   it('joins again after a refusal for rate and offers what the new backlog still lacks', async () => {
@@ -429,9 +426,9 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     await settle()
-    vi.advanceTimersByTime(RECHECK_DELAY_MS - 1)
+    clock.advance(RECHECK_DELAY_MS - 1)
     expect(joinsSent(socket)).toBe(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(joinsSent(socket)).toBe(2)
     socket.deliver({ type: 'backlog', events: [a, b], more: true })
     await settle()
@@ -439,7 +436,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     await settle()
     expect(sentEventIds(socket)).toEqual(['b', 'c', 'c'])
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(2)
   })
 
@@ -453,7 +450,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     await settle()
     expect(sentEventIds(socket)).toEqual(['p', 'p'])
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(1)
   })
 
@@ -466,7 +463,7 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     socket.deliver({ type: 'error', message })
     await settle()
-    vi.advanceTimersByTime(RECHECK_DELAY_MS * 2)
+    clock.advance(RECHECK_DELAY_MS * 2)
     expect(joinsSent(socket)).toBe(1)
   })
 
@@ -477,9 +474,9 @@ describe('relay client: a paged backlog and refusals for rate', () => {
     socket.deliver({ type: 'backlog', events: [] })
     socket.deliver({ type: 'error', message: 'too many events; slow down' })
     await settle()
-    expect(vi.getTimerCount()).toBe(2)
+    expect(clock.pending()).toBe(2)
     t.client.disconnect('c1')
-    expect(vi.getTimerCount()).toBe(0)
+    expect(clock.pending()).toBe(0)
   })
 })
 
@@ -510,7 +507,7 @@ describe('relay client: sync states', () => {
     seen.push(stateOf(t))
     socket.drop()
     seen.push(stateOf(t))
-    vi.advanceTimersByTime(3_000)
+    clock.advance(3_000)
     t.network.latest()!.accept()
     seen.push(stateOf(t))
     t.client.disconnect('c1')
@@ -546,7 +543,7 @@ describe('relay client: disconnect', () => {
     t.client.disconnect('c1')
     expect(socket.state).toBe('closing')
     socket.finishClose()
-    vi.advanceTimersByTime(10_000)
+    clock.advance(10_000)
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -554,8 +551,8 @@ describe('relay client: disconnect', () => {
     const t = setup()
     joined(t).drop()
     t.client.disconnect('c1')
-    expect(vi.getTimerCount()).toBe(0)
-    vi.advanceTimersByTime(10_000)
+    expect(clock.pending()).toBe(0)
+    clock.advance(10_000)
     expect(t.network.sockets).toHaveLength(1)
   })
 
@@ -589,7 +586,7 @@ describe('relay client: joins that resume', () => {
       socketFactory: network.factory,
       getLog: (id) => logs.get(id) ?? [],
       getDid: () => ME,
-      clock: createSystemClock(),
+      clock,
       checkpoints: book,
       log: { error: vi.fn(), warn: vi.fn() },
     })
@@ -668,7 +665,7 @@ describe('relay client: joins that resume', () => {
 
     checks.unchecked = false
     socket.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const again = network.latest()!
     again.accept()
     await settle()
@@ -692,7 +689,7 @@ describe('relay client: the pace of offering own events again', () => {
     const offered = () => socket.sentMessages().filter((m) => (m as { type: string }).type === 'event').length
     const counts = [offered()]
     for (const ms of [249, 1, 249, 1, 250]) {
-      vi.advanceTimersByTime(ms)
+      clock.advance(ms)
       counts.push(offered())
     }
     expect(counts).toEqual([25, 25, 50, 50, 60, 60])

@@ -11,14 +11,12 @@
 // listing events the log holds ends for us after a while, and own events are offered then.
 
 import { ref, shallowReactive, type Ref } from 'vue'
-import type { Clock } from '../clock/index.ts'
 import type { LedgerEvent } from '../ledger/state/types.ts'
 import type { DiagnosticLog } from './log.ts'
-import type { CheckpointBook } from './relay-checkpoints.ts'
 import {
   createRelayConnection, type RelayCell, type RelayConnection, type RelayReceiver, type RelaySyncDetail, type RelaySyncState,
 } from './relay-connection.ts'
-import type { SocketFactory } from './socket.ts'
+import type { RelayLinkDeps } from './relay-link.ts'
 
 export {
   ANSWER_TIMEOUT_MS, RECONNECT_DELAY_MS,
@@ -27,25 +25,12 @@ export {
 
 export type RelayStatus = 'connected' | 'disabled'
 
-export interface RelayClientDeps {
+export interface RelayClientDeps extends RelayLinkDeps {
   /**
    * The resolved relay addresses, tried in turn when one closes or stops answering (nodes of one
    * cluster); none, or only empty ones, switch the relay off.
    */
   url: string | readonly string[]
-  socketFactory: SocketFactory
-  getLog(communityId: string): readonly LedgerEvent[]
-  /**
-   * Whether the log holds this very event (the id, and nothing of it different): only then does
-   * a relay's copy show that the relay stores it. Without it, the log is searched.
-   */
-  holds?(communityId: string, event: unknown): boolean
-  /** The user's DID, or null without an identity. */
-  getDid(): string | null
-  /** The reconnect and resend timers. */
-  clock: Pick<Clock, 'setTimer' | 'clearTimer'>
-  /** Where each community's backlog position is kept; without it every join asks for everything. */
-  checkpoints?: CheckpointBook
   log?: DiagnosticLog
 }
 

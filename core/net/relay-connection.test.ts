@@ -1,10 +1,10 @@
 // What a connection tells beside its state (a counted backlog's progress, a full cell), and how it
 // moves between the addresses of a relay cluster.
 import { setImmediate as realImmediate } from 'node:timers'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchEffect } from 'vue'
 import type { LedgerEvent } from '../ledger/state/types.ts'
-import { createSystemClock } from '../clock/index.ts'
+import { createTestClock, type TestClock } from '../../testing/clock.ts'
 import { createMemoryRecordStore } from '../storage/index.ts'
 import { createMemorySocketNetwork } from '../../testing/sockets.ts'
 import { createCheckpointBook, createCheckpointStore } from './relay-checkpoints.ts'
@@ -33,7 +33,7 @@ function setup(url: string | string[] = A, options: { book?: boolean } = {}) {
     socketFactory: network.factory,
     getLog: () => log,
     getDid: () => ME,
-    clock: createSystemClock(),
+    clock,
     ...(book ? { checkpoints: book } : {}),
     log: { error: vi.fn(), warn: vi.fn() },
   })
@@ -55,11 +55,9 @@ function setup(url: string | string[] = A, options: { book?: boolean } = {}) {
 
 const page = (ids: string[], over: Record<string, unknown> = {}) => ({ type: 'backlog', events: ids.map((id) => event(id)), ...over })
 
+let clock: TestClock
 beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
+  clock = createTestClock()
 })
 
 describe('relay connection: the progress of a counted backlog', () => {
@@ -117,7 +115,7 @@ describe('relay connection: the progress of a counted backlog', () => {
     expect(t.client.syncDetails.get('c1')?.progress).toEqual({ received: 2, total: 2 })
     socket.drop()
     expect(t.client.syncDetails.has('c1')).toBe(false)
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const again = t.network.latest()!
     again.accept()
     // A new join counts from nothing.
@@ -154,7 +152,7 @@ describe('relay connection: a full cell', () => {
     expect(t.client.syncDetails.get('c1')).toEqual({ progress: null, cellFull: true })
 
     socket.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const again = t.network.latest()!
     again.accept()
     // The relay still lacks the own event: it stays on this device.
@@ -164,7 +162,7 @@ describe('relay connection: a full cell', () => {
     expect(t.client.syncDetails.get('c1')?.cellFull).toBe(true)
 
     again.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const third = t.network.latest()!
     third.accept()
     third.deliver({ type: 'backlog', events: [event('old', OTHER, 1), mine] })
@@ -209,14 +207,14 @@ describe('relay connection: several addresses', () => {
     await settle()
     await t.book!.flushed()
     first.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const second = t.network.latest()!
     expect(second.url).toBe(B)
     second.accept()
     await settle()
     expect(joinsOf(second)).toEqual([{ type: 'join', cellId: COMMUNITY.cellId, cellSecret: COMMUNITY.cellSecret, after: '2:b' }])
     second.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     // Round again to the first.
     expect(t.network.latest()!.url).toBe(A)
   })
@@ -224,26 +222,26 @@ describe('relay connection: several addresses', () => {
   it('gives up on a socket that does not open in time, or whose join gets no answer, and tries the next', async () => {
     const t = setup([A, B])
     const silent = t.connect()
-    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1)
+    clock.advance(ANSWER_TIMEOUT_MS - 1)
     expect(t.network.sockets).toHaveLength(1)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(silent.state).toBe('closing')
     expect(t.client.syncStates.get('c1')).toBe('waiting')
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const mute = t.network.latest()!
     expect(mute.url).toBe(B)
     mute.accept()
     expect(joinsOf(mute)).toHaveLength(1)
-    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS)
+    clock.advance(ANSWER_TIMEOUT_MS)
     expect(mute.state).toBe('closing')
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     const third = t.network.latest()!
     expect(third.url).toBe(A)
     third.accept()
     third.deliver(page([]))
     await settle()
     // Answered: it stays, however long the cell is quiet.
-    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS * 10)
+    clock.advance(ANSWER_TIMEOUT_MS * 10)
     expect(third.state).toBe('open')
     expect(t.client.syncStates.get('c1')).toBe('live')
   })
@@ -251,7 +249,7 @@ describe('relay connection: several addresses', () => {
   it('waits as long as it takes with one address, as it has nowhere else to go', () => {
     const t = setup(A)
     const socket = t.connect()
-    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS * 10)
+    clock.advance(ANSWER_TIMEOUT_MS * 10)
     expect(socket.state).toBe('connecting')
     expect(t.network.sockets).toHaveLength(1)
   })
@@ -261,9 +259,9 @@ describe('relay connection: several addresses', () => {
     expect(t.client.enabled()).toBe(true)
     const first = t.connect()
     first.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     t.network.latest()!.drop()
-    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    clock.advance(RECONNECT_DELAY_MS)
     expect(t.network.sockets.map((s) => s.url)).toEqual([A, B, A])
     expect(setup(['', '  ']).client.enabled()).toBe(false)
   })

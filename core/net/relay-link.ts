@@ -46,16 +46,26 @@ export interface RelayCell {
   cellSecret: string
 }
 
-export interface RelayConnectionDeps {
-  /** The relay addresses, tried in turn; never empty. */
-  urls: readonly string[]
+/** What a relay connection reads from the app, the same for every community. */
+export interface RelayLinkDeps {
   socketFactory: SocketFactory
   getLog(communityId: string): readonly LedgerEvent[]
-  /** Whether the log holds this very event; without it, the log is searched. */
+  /**
+   * Whether the log holds this very event (the id, and nothing of it different): only then does
+   * a relay's copy show that the relay stores it. Without it, the log is searched.
+   */
   holds?(communityId: string, event: unknown): boolean
+  /** The user's DID, or null without an identity. */
   getDid(): string | null
+  /** The reconnect and resend timers. */
   clock: Pick<Clock, 'setTimer' | 'clearTimer'>
+  /** Where each community's backlog position is kept; without it every join asks for everything. */
   checkpoints?: CheckpointBook
+}
+
+export interface RelayConnectionDeps extends RelayLinkDeps {
+  /** The relay addresses, tried in turn; never empty. */
+  urls: readonly string[]
   log: DiagnosticLog
   /** The community's state changed. */
   onState(state: RelaySyncState): void

@@ -10,7 +10,7 @@ export interface IdbRecordStoreOptions {
 export const DEFAULT_DATABASE_NAME = 'selvane'
 const DATABASE_VERSION = 1
 
-export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordStore & { close(): void } {
+export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordStore & Required<Pick<RecordStore, 'getMany' | 'setMany'>> & { close(): void } {
   const name = opts.name ?? DEFAULT_DATABASE_NAME
   let opening: Promise<IDBPDatabase> | null = null
   /** The open connection, once there is one: requests then start in the caller's own turn. */
@@ -72,6 +72,29 @@ export function createIdbRecordStore(opts: IdbRecordStoreOptions = {}): RecordSt
         const tx = db.transaction(store, 'readwrite', { durability: 'strict' })
         // Transactions on one store run in creation order, which keeps writes to a key in issue order.
         void tx.store.put(value, key).catch(() => undefined)
+        await tx.done
+      })
+    },
+    getMany(store, keys) {
+      return run(store, keys[0] ?? '', 'read', async (db) => {
+        const tx = db.transaction(store, 'readonly')
+        const values = await Promise.all(keys.map((key) => tx.store.get(key)))
+        await tx.done
+        return values
+      })
+    },
+    setMany(store, entries) {
+      return run(store, entries[0]?.[0] ?? '', 'write', async (db) => {
+        // One transaction: every record is written, or none is.
+        const tx = db.transaction(store, 'readwrite', { durability: 'strict' })
+        try {
+          for (const [key, value] of entries) void tx.store.put(value, key).catch(() => undefined)
+        } catch (error) {
+          // A value that cannot be stored throws at once: what was put before it is taken back.
+          tx.done.catch(() => undefined)
+          tx.abort()
+          throw error
+        }
         await tx.done
       })
     },

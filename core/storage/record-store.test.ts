@@ -39,12 +39,39 @@ describe.each(makers)('%s record store', (_kind, make) => {
     expect(await read).toEqual({ n: 119 })
   })
 
+  it('reads and writes several records together, in order, each kept apart from later changes', async () => {
+    const store = make()
+    const value = { n: [1] }
+    await store.setMany!('events', [['a', value], ['b', [2]], ['a', { n: [3] }]])
+    value.n.push(9)
+    expect(await store.getMany!('events', ['a', 'missing', 'b'])).toEqual([{ n: [3] }, undefined, [2]])
+    expect(await store.get('events', 'b')).toEqual([2])
+  })
+
   it('refuses an unknown store name', async () => {
     await expect(make().set('settings' as StoreName, 'k', 1)).rejects.toThrow(/unknown record store/)
   })
 })
 
+describe('memory record store', () => {
+  it('fails the chosen writes, keeping what a several-record write wrote before the failure', async () => {
+    const store = createMemoryRecordStore()
+    store.failNextWrites(1, new Error('disk full'), 1)
+    await expect(store.setMany('events', [['a', 1], ['b', 2], ['c', 3]])).rejects.toThrow('disk full')
+    expect(await store.getMany('events', ['a', 'b', 'c'])).toEqual([1, undefined, undefined])
+    await store.set('events', 'c', 3)
+    expect(await store.get('events', 'c')).toBe(3)
+  })
+})
+
 describe('idb record store', () => {
+  it('writes several records all or none', async () => {
+    const store = createIdbRecordStore({ factory: new IDBFactory() })
+    await store.set('events', 'a', 1)
+    await expect(store.setMany('events', [['a', 2], ['b', () => 3]])).rejects.toThrow(/^storage failed: could not write events/)
+    expect(await store.getMany('events', ['a', 'b'])).toEqual([1, undefined])
+  })
+
   it('survives reopening the database', async () => {
     const factory = new IDBFactory()
     const first = createIdbRecordStore({ factory, name: 'reopen' })

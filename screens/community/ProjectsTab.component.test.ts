@@ -23,7 +23,7 @@ function stateWith(ids: string[], joiners = 0) {
     const did = `did:orindo:member-${i}`
     s.add('member:join', did, { displayName: `Member ${i}` }).add('project:join', did, { projectId: ids[0]! })
   }
-  return reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now())
+  return reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state
 }
 
 /** A store call that does not answer until the test lets it. */
@@ -48,7 +48,8 @@ describe('projects tab', () => {
     const [first, second] = cards(wrapper)
     await button(first!, 'Join project')!.trigger('click')
     await button(first!, 'Join project')!.trigger('click')
-    expect(join.call.mock.calls).toEqual([['c1', 'p1']])
+    // Newest first: p2 is drawn at the top.
+    expect(join.call.mock.calls).toEqual([['c1', 'p2']])
     expect(button(first!, 'Join project')!.attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' })
     expect(button(second!, 'Join project')!.attributes('disabled')).toBeUndefined()
     join.release()
@@ -71,7 +72,8 @@ describe('projects tab', () => {
 
   it('draws the next badges of the one card whose "Show more" is pressed', async () => {
     const wrapper = mountTab(stateWith(['p1', 'p2'], CARD_BADGES + 1), { joinProject: vi.fn() })
-    const [first, second] = cards(wrapper)
+    // Newest first: p1, the one the joiners joined, is drawn second.
+    const [second, first] = cards(wrapper)
     const contributors = (card: DOMWrapper<Element>) => card.findAll('[data-testid="contributor"]').length
     // Bo and the joiners: two more than one step of badges.
     expect([contributors(first!), contributors(second!)]).toEqual([CARD_BADGES, 1])

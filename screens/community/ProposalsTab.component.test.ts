@@ -23,7 +23,7 @@ function proposal(id: string, extra: JsonObject = {}): JsonObject {
 function stateWith(build: (s: Story) => void) {
   const s = story(Date.now() - 60_000).add('member:join', BO, { displayName: 'Bo' }).add('member:join', ME, { displayName: 'Me' })
   build(s)
-  return reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now())
+  return reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state
 }
 
 /** A store call that does not answer until the test lets it. */
@@ -40,6 +40,8 @@ function mountTab(state: ReturnType<typeof stateWith>, store: Record<string, unk
 
 const cards = (wrapper: ReturnType<typeof mountTab>) => wrapper.findAll('[data-testid="proposal-card"]')
 const button = (card: DOMWrapper<Element>, label: string) => card.findAll('button').find((b) => b.text() === label)!
+/** The card's buttons that act on the proposal, beside its "Copy link". */
+const actions = (card: DOMWrapper<Element>) => card.findAll('button').filter((b) => b.attributes('data-testid') !== 'copy-link')
 
 describe('proposal card voting', () => {
   it('sends one vote per press and holds that card’s buttons until the store answers', async () => {
@@ -64,7 +66,8 @@ describe('proposal card voting', () => {
     const getProfile = (did: string) => (did === BO ? { did, displayName: 'Bo', joinedAt: 0 } : null)
     const wrapper = mountTab(stateWith((s) => s.add('proposal:create', BO, proposal('q1'))), { castVote: vi.fn(), getProfile })
     const [card] = cards(wrapper)
-    expect(card!.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(actions(card!).map((b) => b.attributes('aria-label'))).toEqual(['Yes — Question q1', 'No — Question q1'])
+    expect(card!.find('[data-testid="member-did"]').text()).toMatch(/^did:orindo:/)
     expect(card!.find('[data-testid="proposal-rule"]').text()).toBe('0 of 2 members have voted · closes when 2 vote')
     expect(card!.text()).toContain('by Bo')
   })
@@ -76,7 +79,8 @@ describe('proposal card voting', () => {
     const [first, second] = cards(wrapper)
     await button(first!, 'Yes').trigger('click')
     await button(second!, 'No').trigger('click')
-    expect(vote.call.mock.calls).toEqual([['c1', 'q1', 'Yes'], ['c1', 'q2', 'No']])
+    // Newest first: q2 is drawn at the top.
+    expect(vote.call.mock.calls).toEqual([['c1', 'q2', 'Yes'], ['c1', 'q1', 'No']])
   })
 
   it('frees the buttons again when the vote fails, and hands the failure on', async () => {
@@ -109,7 +113,7 @@ describe('proposal card voting', () => {
     const publishRatifiedRegionClaim = vi.fn()
     const wrapper = mountTab(state, { castVote: vi.fn(), publishClanToRegistry: publish.call, publishRatifiedRegionClaim })
     const [card] = cards(wrapper)
-    expect(card!.findAll('button').map((b) => b.text())).toEqual(['Publish to registry'])
+    expect(actions(card!).map((b) => b.text())).toEqual(['Publish to registry'])
     expect(card!.text()).toContain('Won: Ratify')
     await button(card!, 'Publish to registry').trigger('click')
     expect(publish.call.mock.calls).toEqual([['c1', 'q1']])
@@ -135,5 +139,40 @@ describe('proposal card voting', () => {
     expect(note.text()).toBe('The registry did not take it. The directory said: <b>too many writes</b> from this identity; try again in 9 s')
     expect(note.find('b').exists()).toBe(false)
     expect(note.attributes('role')).toBe('status')
+  })
+})
+
+describe('proposal status filter', () => {
+  const titles = (wrapper: ReturnType<typeof mountTab>) => cards(wrapper).map((card) => card.get('h3').text())
+
+  it('draws what needs my vote first and keeps only the chosen status', async () => {
+    const state = stateWith((s) => s
+      .add('proposal:create', BO, proposal('voted'))
+      .add('vote:cast', ME, { proposalId: 'voted', option: 'Yes' })
+      .add('proposal:create', BO, proposal('mine-to-vote'))
+      .add('proposal:create', BO, proposal('gone', { deadline: Date.now() - 60_000 + 10 })))
+    const wrapper = mountTab(state, { castVote: vi.fn() })
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote', 'Question voted', 'Question gone'])
+    const filter = (label: string) => wrapper.get('[role="group"][aria-label="Proposal status"]').findAll('button').find((b) => b.text() === label)!
+    await filter('Needs my vote').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote'])
+    expect(filter('Needs my vote').attributes('aria-pressed')).toBe('true')
+    await filter('Decided').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question gone'])
+    await filter('Open').trigger('click')
+    expect(titles(wrapper)).toEqual(['Question mine-to-vote', 'Question voted'])
+  })
+
+  it('shows a linked proposal alone, or says it is not found here, each with the way back', async () => {
+    const state = stateWith((s) => s.add('proposal:create', BO, proposal('q1')).add('proposal:create', BO, proposal('q2')))
+    const services = { store: { getProfile: () => null, castVote: vi.fn() }, identity: { identity: { value: null } }, directory: {} }
+    const { wrapper } = mountWithServices(ProposalsTab, { props: { communityId: 'c1', state, myDid: ME, focus: 'q1' }, services })
+    expect(titles(wrapper)).toEqual(['Question q1'])
+    expect(wrapper.find('[role="group"][aria-label="Proposal status"]').exists()).toBe(false)
+    await wrapper.findAll('button').find((b) => b.text() === 'All proposals')!.trigger('click')
+    expect(wrapper.emitted('update:focus')).toEqual([[null]])
+    await wrapper.setProps({ focus: 'gone' })
+    expect(wrapper.get('[data-testid="not-here"]').text()).toContain('Not found here')
+    expect(cards(wrapper)).toHaveLength(0)
   })
 })

@@ -31,7 +31,7 @@ function protocol(id: string, fields: Partial<ProtocolRecord> = {}): ProtocolRec
 /** A community of Bo holding `protocols`, none of its rituals ever run. */
 function stateWith(protocols: ProtocolRecord[]) {
   const s = story(Date.now() - 60_000).add('member:join', BO, { displayName: 'Bo' })
-  return { ...reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now()), protocols, ritualRuns: new Map<string, number>() }
+  return { ...reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state, protocols, ritualRuns: new Map<string, number>() }
 }
 
 /** A store call that does not answer until the test lets it. */

@@ -16,7 +16,7 @@ function mountTab(expiresAt: number | null, store: Record<string, unknown>) {
   const s = story(Date.now() - 60_000).add('member:join', BO, { displayName: 'Bo' }).add('protocol:adopt', BO, charter)
     .add('member:join', ME, { displayName: 'Me' }).add('role:assign', ME, { role: 'Chair', holder: ME, expiresAt })
     .add('role:assign', BO, { role: 'Chair', holder: BO, expiresAt: null })
-  const state = reduceCommunity(COMMUNITY, s.log, new Map(), new Map(), Date.now())
+  const state = reduceCommunity({ community: COMMUNITY, log: s.log, protocolCells: new Map(), now: Date.now() }).state
   const profiles = new Map([[BO, { did: BO, displayName: 'Bo', joinedAt: 0 }]])
   const services = {
     store: { getProfile: (did: string) => profiles.get(did) ?? null, ...store },

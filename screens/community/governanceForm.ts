@@ -4,7 +4,7 @@
 import { MAX_GOVERNANCE_NAME, MAX_GOVERNANCE_ROLE_NAME, MAX_GOVERNANCE_ROLES, quorumOf } from '../../core/ledger/index.ts'
 import type { JsonObject } from '../../core/ledger/index.ts'
 import { isRecord, own } from '../../core/shape/index.ts'
-import { MAX_NAME_CHARS, cut, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, cut, listOf, textOf } from '../shared/peerText.ts'
 import { linesOf, wholeNumber, type FieldErrors, type FormCheck, type NumberEntry } from './proposalForms.ts'
 
 export const MAX_ROLES = MAX_GOVERNANCE_ROLES

@@ -6,7 +6,7 @@ import type { CommunityState, StandingChange } from '../../core/ledger/index.ts'
 import { quorumOf, quorumOfMembers, quorumShare } from '../../core/ledger/index.ts'
 import { isRecord, own } from '../../core/shape/index.ts'
 import { displayName, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, textOf } from '../shared/peerText.ts'
 
 export const CHANGES_PER_PAGE = 10
 

@@ -4,8 +4,9 @@
 
 import type { CommunityState } from '../../core/ledger/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from '../shared/peerText.ts'
 import { isExpiredAssignment } from './roleCards.ts'
+import { memberLabel, type MemberLabel } from '../shared/memberName.ts'
 
 export const MEMBERS_PER_PAGE = 50
 /** Role and protocol badges drawn on one row; the rest are counted. */
@@ -15,6 +16,7 @@ export interface MemberLine {
   did: string
   name: string
   didLine: string
+  label: MemberLabel
   roles: string[]
   protocols: Array<{ id: string; title: string }>
   /** Badges beyond ROW_BADGES. */
@@ -57,6 +59,7 @@ export function memberPage(
       did,
       name: cut(displayName(did, profileOf), MAX_NAME_CHARS),
       didLine: shortDid(did, 30),
+      label: memberLabel(did, profileOf, 30),
       roles: roleBadges,
       protocols: adopted.slice(0, room).map((id) => ({ id, title: cut(titles.get(id) || id, MAX_TITLE_CHARS) })),
       moreBadges: held.length - roleBadges.length + Math.max(0, adopted.length - room),

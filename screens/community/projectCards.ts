@@ -3,7 +3,7 @@
 
 import type { CommunityState, LeadState, ProjectRecord, ProtocolRecord } from '../../core/ledger/index.ts'
 import { displayName, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, listOf, textOf } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
 import { projectPath } from '../shared/projectDisplay.ts'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ProposalRecord, Vote } from '../../core/ledger/index.ts'
-import { displayName, memberRows } from './display.ts'
+import { displayName } from './display.ts'
 import { PROPOSALS_PER_PAGE, nextDeadline, optionLines, optionPercent, proposalCard, proposalCardPage } from './proposalCards.ts'
 import { createViewCache } from './viewCache.ts'
 
@@ -204,30 +204,5 @@ describe('members', () => {
     ['did:orindo:nobody-at-all', 'did:orindo:nobody-…'],
   ])('shows %s as %s', (did, name) => {
     expect(displayName(did, profileOf)).toBe(name)
-  })
-
-  it('lists roles and adopted protocols in order, by title or id', () => {
-    const did = 'did:orindo:ana' + 'x'.repeat(40)
-    const rows = memberRows(
-      {
-        members: [did, 'did:orindo:bo'],
-        roleAssignments: [
-          { role: 'Steward', holder: did, since: 1, expiresAt: null },
-          { role: 'Scribe', holder: 'did:orindo:bo', since: 2, expiresAt: null },
-          { role: 'Treasurer', holder: did, since: 3, expiresAt: 4 },
-        ],
-        memberProtocols: new Map([[did, ['pr1', 'gone']]]),
-        protocols: [{ id: 'pr1', title: 'Tool library' }] as never,
-      },
-      profileOf,
-    )
-    expect(rows[0]).toEqual({
-      did,
-      name: `${did.slice(0, 18)}…`,
-      didLine: `${did.slice(0, 30)}…`,
-      roles: ['Steward', 'Treasurer'],
-      protocols: [{ id: 'pr1', title: 'Tool library' }, { id: 'gone', title: 'gone' }],
-    })
-    expect(rows[1]).toMatchObject({ roles: ['Scribe'], protocols: [] })
   })
 })

@@ -6,7 +6,7 @@
 import type { ProposalRecord, TieBreak, Vote } from '../../core/ledger/index.ts'
 import { isExpired, quorumCount, quorumOf, quorumShare } from '../../core/ledger/index.ts'
 import { displayName, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, pageOf, uniqueKeys } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
 
 export const PROPOSALS_PER_PAGE = 20
@@ -50,6 +50,8 @@ export interface ProposalCard {
   /** Open: "2 of 3 members have voted · closes when 2 vote". Otherwise the quorum it was weighed by. */
   rule: string
   author: string
+  /** The author's DID, shown beside the name. */
+  authorDid: string
   createdAt: number | null
   options: OptionLine[]
   canVote: boolean
@@ -157,6 +159,7 @@ export function proposalCard(
     tieNote: proposal.status === 'passed' ? tieNote(proposal.tieBreak) : '',
     rule: ruleLine(proposal, votes, setting.members, status === 'open'),
     author: cut(displayName(proposal.createdBy, setting.profileOf), MAX_NAME_CHARS),
+    authorDid: proposal.createdBy,
     createdAt: isTime(proposal.createdAt) ? proposal.createdAt : null,
     options: optionLines(proposal.options, votes, myDid, title),
     canVote: status === 'open',

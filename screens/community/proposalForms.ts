@@ -11,7 +11,7 @@ import {
 } from '../../core/ledger/index.ts'
 import { isWebAddress } from '../../core/ledger/index.ts'
 import { errorText } from '../shared/errorText.ts'
-import { MAX_NAME_CHARS, cut } from './outside.ts'
+import { MAX_NAME_CHARS, cut } from '../shared/peerText.ts'
 
 /** Per field, why its value cannot be sent. */
 export type FieldErrors<K extends string> = Partial<Record<K, string>>

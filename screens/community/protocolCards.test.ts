@@ -84,11 +84,11 @@ describe('adopter counts', () => {
 describe('type filter', () => {
   const list = [protocol({ id: 'a' }), protocol({ id: 'b', type: 'ritual' }), protocol({ id: 'c', type: 'policy' }), protocol({ id: 'd' })]
   it.each([
-    ['all', ['a', 'b', 'c', 'd']],
-    ['agreement', ['a', 'd']],
+    ['all', ['d', 'c', 'b', 'a']],
+    ['agreement', ['d', 'a']],
     ['ritual', ['b']],
     ['template', []],
-  ])('%s keeps %o in state order', (filter, ids) => {
+  ])('%s keeps %o, newest first', (filter, ids) => {
     expect(filterProtocols(list, filter).map((p) => p.id)).toEqual(ids)
   })
 })

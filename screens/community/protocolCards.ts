@@ -2,31 +2,44 @@
 // type filter and the adopter counts. Every value is read from records other members wrote.
 
 import type { CommunityState, ProtocolRecord } from '../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, textOf } from './outside.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, newestFirst, textOf } from '../shared/peerText.ts'
 import type { ViewCache } from './viewCache.ts'
-import { formatDate } from './display.ts'
+import { formatDate } from '../shared/dates.ts'
 
 export type BadgeColor = 'neutral' | 'primary' | 'info' | 'success' | 'warning' | 'error'
 
+/** The content editors; a type names the one it is edited with. */
+export type EditorKind = 'delivery' | 'policy' | 'agreement' | 'procedure' | 'scenario' | 'template'
+
+/**
+ * One entry per protocol type: its card summary and its editor. What content a type carries is
+ * the ledger's table (`PROTOCOL_CONTENT`); the form, the editors and the text tab read both.
+ */
 export interface ProtocolType {
   value: string
   label: string
   icon: string
   /** Text colour class of the icon. */
   tint: string
+  editor: { kind: EditorKind; heading: string }
 }
 
 export const PROTOCOL_TYPES: readonly ProtocolType[] = [
-  { value: 'agreement', label: 'Agreement', icon: 'i-lucide-handshake', tint: 'text-indigo-600 dark:text-indigo-400' },
-  { value: 'procedure', label: 'Procedure', icon: 'i-lucide-list-ordered', tint: 'text-emerald-600 dark:text-emerald-400' },
-  { value: 'scenario', label: 'Scenario', icon: 'i-lucide-git-branch', tint: 'text-orange-600 dark:text-orange-400' },
-  { value: 'policy', label: 'Policy', icon: 'i-lucide-scale', tint: 'text-violet-600 dark:text-violet-400' },
-  { value: 'template', label: 'Template', icon: 'i-lucide-file-text', tint: 'text-slate-600 dark:text-slate-400' },
-  { value: 'ritual', label: 'Ritual', icon: 'i-lucide-calendar-sync', tint: 'text-cyan-600 dark:text-cyan-400' },
-  { value: 'delivery', label: 'Delivery', icon: 'i-lucide-package', tint: 'text-amber-600 dark:text-amber-400' },
+  { value: 'agreement', label: 'Agreement', icon: 'i-lucide-handshake', tint: 'text-indigo-600 dark:text-indigo-400', editor: { kind: 'agreement', heading: 'Clauses' } },
+  { value: 'procedure', label: 'Procedure', icon: 'i-lucide-list-ordered', tint: 'text-emerald-600 dark:text-emerald-400', editor: { kind: 'procedure', heading: 'Procedure steps' } },
+  { value: 'scenario', label: 'Scenario', icon: 'i-lucide-git-branch', tint: 'text-orange-600 dark:text-orange-400', editor: { kind: 'scenario', heading: 'Rules' } },
+  { value: 'policy', label: 'Policy', icon: 'i-lucide-scale', tint: 'text-violet-600 dark:text-violet-400', editor: { kind: 'policy', heading: 'Policy parameters' } },
+  { value: 'template', label: 'Template', icon: 'i-lucide-file-text', tint: 'text-slate-600 dark:text-slate-400', editor: { kind: 'template', heading: 'Form fields' } },
+  { value: 'ritual', label: 'Ritual', icon: 'i-lucide-calendar-sync', tint: 'text-cyan-600 dark:text-cyan-400', editor: { kind: 'procedure', heading: 'Ritual steps' } },
+  { value: 'delivery', label: 'Delivery', icon: 'i-lucide-package', tint: 'text-amber-600 dark:text-amber-400', editor: { kind: 'delivery', heading: 'Delivery configuration' } },
 ]
 
-const TYPES = new Map(PROTOCOL_TYPES.map((type) => [type.value, type]))
+const TYPES: ReadonlyMap<string, ProtocolType> = new Map(PROTOCOL_TYPES.map((type) => [type.value, type]))
+
+/** The type's entry, or null for a type this app does not know (another member's record). */
+export function protocolType(type: string): ProtocolType | null {
+  return TYPES.get(type) ?? null
+}
 const UNKNOWN_TYPE_ICON = 'i-lucide-file'
 const UNKNOWN_TINT = 'text-muted'
 
@@ -81,7 +94,7 @@ function labelled(table: ReadonlyMap<string, { label: string; color: BadgeColor 
   return table.get(text) ?? { label: cut(text, MAX_NAME_CHARS), color: 'neutral' as const }
 }
 
-export function typeOf(value: unknown): Omit<ProtocolType, 'value'> {
+export function typeOf(value: unknown): Pick<ProtocolType, 'label' | 'icon' | 'tint'> {
   const text = textOf(value)
   return TYPES.get(text) ?? { label: cut(text, MAX_NAME_CHARS), icon: UNKNOWN_TYPE_ICON, tint: UNKNOWN_TINT }
 }
@@ -122,9 +135,9 @@ export function protocolCard(protocol: ProtocolRecord, adopters: number, author:
   }
 }
 
-/** The protocols of the selected type, in state order; all of them for `all`. */
+/** The protocols of the selected type, newest first; all of them for `all`. */
 export function filterProtocols(protocols: readonly ProtocolRecord[], filter: TypeFilter): ProtocolRecord[] {
-  return filter === 'all' ? [...protocols] : protocols.filter((protocol) => protocol.type === filter)
+  return newestFirst(filter === 'all' ? protocols : protocols.filter((protocol) => protocol.type === filter))
 }
 
 /**

@@ -1,7 +1,7 @@
 // What a card says after "Publish to registry": the registry took it, or why not, in the
 // directory's own words (outside text: cut, and drawn as text).
 
-import { cut } from './outside.ts'
+import { cut } from '../shared/peerText.ts'
 
 export interface PublishNote {
   ok: boolean

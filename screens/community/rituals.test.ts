@@ -1,7 +1,7 @@
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ProtocolRecord } from '../../core/ledger/index.ts'
-import { DAY_MS, dueRituals, isRitualDue, nextRitualDue, readRecurrence, repeatsText } from './rituals.ts'
+import { DAY_MS, type ProtocolRecord } from '../../core/ledger/index.ts'
+import { dueRituals, isRitualDue, nextRitualDue, readRecurrence, repeatsText } from './rituals.ts'
 import { useTimeTick } from './useTimeTick.ts'
 
 const NOW = 1_700_000_000_000

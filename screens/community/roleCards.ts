@@ -5,7 +5,8 @@
 import type { RoleAssignment } from '../../core/ledger/index.ts'
 import { isRecord, own } from '../../core/shape/index.ts'
 import { displayName, shortDid, type ProfileOf } from './display.ts'
-import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from './outside.ts'
+import { memberLabel, type MemberLabel } from '../shared/memberName.ts'
+import { MAX_NAME_CHARS, MAX_SNIPPET_CHARS, cut, isTime, listOf, pageOf, textOf, uniqueKeys } from '../shared/peerText.ts'
 
 export const ROLES_PER_PAGE = 20
 export const HOLDERS_PER_PAGE = 10
@@ -26,6 +27,7 @@ export interface HolderLine {
   did: string
   name: string
   didLine: string
+  label: MemberLabel
   since: number | null
   /** When the term ends, or null for one without an end. */
   expiresAt: number | null
@@ -144,6 +146,7 @@ export function rolePage(
         did: assignment.holder,
         name: cut(displayName(assignment.holder, profileOf), MAX_NAME_CHARS),
         didLine: shortDid(assignment.holder, HOLDER_DID_CHARS),
+        label: memberLabel(assignment.holder, profileOf, HOLDER_DID_CHARS),
         since: isTime(assignment.since) ? assignment.since : null,
         expiresAt: isTime(assignment.expiresAt) ? assignment.expiresAt : null,
         expired: isExpiredAssignment(assignment, now),

@@ -28,10 +28,16 @@ function held(outcome?: Error) {
   return { call, release: () => releases.shift()?.() }
 }
 
-function mountJoin(hash: string, store: Record<string, unknown> = {}) {
+function mountJoin(hash: string, store: Record<string, unknown> = {}, displayName = 'Ana') {
   window.location.hash = hash
+  const calls: string[] = []
+  const identity = ref({ did: 'did:orindo:ana', displayName })
+  const setDisplayName = vi.fn(async (name: string) => {
+    calls.push(`name ${name}`)
+    identity.value = { ...identity.value, displayName: name }
+  })
   const services = {
-    identity: { init: vi.fn(async () => undefined), identity: ref({ did: 'did:orindo:ana', displayName: 'Ana' }) },
+    identity: { init: vi.fn(async () => undefined), identity, setDisplayName, calls },
     store: { loadAll: vi.fn(async () => undefined), getState: vi.fn(() => null), joinFromInvite: vi.fn(async () => undefined), communities: ref(new Map([[RECORD.id, {}]])), ...store },
     relay: { syncStates: new Map(), syncDetails: new Map() },
     sync: { reminder: createBackupReminder(createMemorySettingsStore()) },
@@ -126,5 +132,34 @@ describe('join screen', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('Orchard')
     expect(joining.call.mock.calls).toEqual([[other]])
+  })
+
+  it('asks a nameless joiner for a name first, and joins under it', async () => {
+    const joinFromInvite = vi.fn(async () => {
+      services.identity.calls.push('join')
+    })
+    const { wrapper, services } = mountJoin(`#${inviteText(RECORD)}`, { joinFromInvite }, '')
+    await flushPromises()
+    const join = () => buttonNamed(wrapper, 'Join community')!
+    expect(join().attributes('disabled')).toBeDefined()
+    await wrapper.get('[data-testid="join-name"]').setValue('   ')
+    expect(join().attributes('disabled')).toBeDefined()
+    await join().trigger('click')
+    expect(joinFromInvite).not.toHaveBeenCalled()
+    await wrapper.get('[data-testid="join-name"]').setValue('  Zoe ')
+    await join().trigger('click')
+    await flushPromises()
+    expect(services.identity.calls).toEqual(['name Zoe', 'join'])
+    expect(wrapper.text()).toContain("You're in!")
+  })
+
+  it('asks nobody with a name already', async () => {
+    const { wrapper, services } = mountJoin(`#${inviteText(RECORD)}`)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="join-name"]').exists()).toBe(false)
+    await buttonNamed(wrapper, 'Join community')!.trigger('click')
+    await flushPromises()
+    expect(services.identity.setDisplayName).not.toHaveBeenCalled()
+    expect(services.store.joinFromInvite).toHaveBeenCalledTimes(1)
   })
 })

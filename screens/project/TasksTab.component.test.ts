@@ -33,7 +33,7 @@ afterEach(() => vi.unstubAllGlobals())
 function mountTasks(list: Task[]) {
   const services = { store: { getProfile: () => null, completeTask: vi.fn() }, identity: { identity: { value: { did: ME } } } }
   return mount(TasksTab, {
-    props: { communityId: 'c1', projectId: 'p1', tasks: list, myDid: ME, contributor: true, nameOf: (did: string) => did.slice(-3) },
+    props: { communityId: 'c1', projectId: 'p1', tasks: list, myDid: ME, contributor: true, creatorDid: ME, nameOf: (did: string) => did.slice(-3) },
     global: { components: UI_STUBS, plugins: [{ install: (app) => provideServices(app, services as unknown as Partial<Services>) }] },
   })
 }

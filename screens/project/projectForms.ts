@@ -2,7 +2,8 @@
 // days as 00:00 UTC, a rotation of whole days, phases one per line, and assignees that can be
 // told apart.
 
-import { MAX_NAME_CHARS, cut, shortDid, type ProfileOf } from '../shared/projectDisplay.ts'
+import { shortDid, type ProfileOf } from '../shared/projectDisplay.ts'
+import { MAX_NAME_CHARS, cut } from '../shared/peerText.ts'
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string }
 

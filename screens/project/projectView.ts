@@ -1,9 +1,9 @@
 // What the project screen shows, derived from the community state, my DID and the clock read
 // when drawing. Nothing here changes a project: every change is one store operation.
 
-import type { CommunityState, Goal, LeadState, ProjectMessage, ProjectRecord, Slot, Task, TaskUpdate } from '../../core/ledger/index.ts'
-import { formatMessageTime } from '../shared/dates.ts'
-import { DAY_MS, MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, formatDate, formatDateTime, formatDay, formatTimeOfDay, isTime, listOf } from '../shared/projectDisplay.ts'
+import { DAY_MS, type CommunityState, type Goal, type LeadState, type ProjectMessage, type ProjectRecord, type Slot, type Task, type TaskUpdate } from '../../core/ledger/index.ts'
+import { formatDate, formatDateTime, formatDay, formatMessageTime, formatTimeOfDay } from '../shared/dates.ts'
+import { MAX_TITLE_CHARS, cut, isTime, listOf } from '../shared/peerText.ts'
 
 export type ProjectTab = 'overview' | 'tasks' | 'rotation' | 'chat'
 export type TaskFilter = 'all' | 'open' | 'mine' | 'done'
@@ -20,9 +20,9 @@ export interface DateStyle {
 export type NameOf = (did: string) => string
 
 export interface DetailsView {
-  goals: Goal[]
-  tasks: Task[]
-  messages: ProjectMessage[]
+  goals: readonly Goal[]
+  tasks: readonly Task[]
+  messages: readonly ProjectMessage[]
 }
 
 const HOUR_MS = 3_600_000
@@ -173,7 +173,7 @@ export function taskCard(task: Task, myDid: string, now: number, nameOf: NameOf,
     done,
     circle: done ? 'done' : mine ? 'mine' : 'other',
     assigneeName: nameOf(task.assignedTo),
-    due: !done && task.dueAt !== null && task.dueAt !== undefined ? formatDay(task.dueAt, style.locale) : null,
+    due: !done && task.dueAt !== null && task.dueAt !== undefined ? formatDay(task.dueAt, style) : null,
     overdue: !done && isOverdue(task.dueAt, now),
     notes: shown.map((update) => ({ author: nameOf(update.author), note: update.note })),
     hiddenNotes: updates.length - shown.length,
@@ -198,8 +198,8 @@ export function goalRow(goal: Goal, style: DateStyle = {}): GoalRow {
     title: cut(goal.title, MAX_TITLE_CHARS),
     description: goal.description,
     achieved,
-    due: goal.dueAt !== null && goal.dueAt !== undefined ? formatDay(goal.dueAt, style.locale) : null,
-    achievedOn: achieved ? formatDate(goal.completedAt, style.locale, style.timeZone) : null,
+    due: goal.dueAt !== null && goal.dueAt !== undefined ? formatDay(goal.dueAt, style) : null,
+    achievedOn: achieved ? formatDate(goal.completedAt, style) : null,
   }
 }
 
@@ -278,7 +278,7 @@ export function slotRow(slot: Slot, nameOf: NameOf, style: DateStyle = {}): Slot
     leadName: slot.lead === '' ? '—' : nameOf(slot.lead),
     active: slot.isActive === true,
     // A slot hands over at a time of day: both ends with their time, in the reader's zone.
-    dates: `${formatDateTime(slot.startAt, style.locale, style.timeZone)} – ${formatDateTime(slot.endAt, style.locale, style.timeZone)}`,
+    dates: `${formatDateTime(slot.startAt, style)} – ${formatDateTime(slot.endAt, style)}`,
     phase: cut(slot.phase, MAX_TITLE_CHARS),
     summary: slot.summary ? slot.summary.summary : null,
     tasksDone: tasks.filter(isDone).length,
@@ -293,6 +293,8 @@ export function scheduleRows(slots: readonly Slot[], start: number, nameOf: Name
 
 export interface MessageRow {
   key: string
+  /** The author's DID, whose start stands beside the name. */
+  author: string
   authorName: string
   time: string
   text: string
@@ -303,16 +305,12 @@ export function messageRow(message: ProjectMessage, position: number, myDid: str
   return {
     // Message ids are not unique (nothing de-duplicates them), so the position keeps keys apart.
     key: `${position}:${message.id}`,
+    author: message.author,
     authorName: nameOf(message.author),
     time: style.now === undefined
-      ? formatTimeOfDay(message.timestamp, style.locale, style.timeZone)
+      ? formatTimeOfDay(message.timestamp, style)
       : formatMessageTime(message.timestamp, style.now, style),
     text: message.text,
     mine: myDid !== '' && message.author === myDid,
   }
-}
-
-/** A person's name as drawn on a card: cut, never longer than a card's line. */
-export function cardName(name: string): string {
-  return cut(name, MAX_NAME_CHARS)
 }

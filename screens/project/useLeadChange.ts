@@ -3,6 +3,7 @@
 // again then, and the new lead and its controls appear on time.
 
 import { onScopeDispose, watch } from 'vue'
+import { useNow } from '../shared/useClock.ts'
 
 // setTimeout fires at once for delays beyond a signed 32-bit count.
 export const MAX_DELAY = 2_147_483_647
@@ -12,7 +13,7 @@ export function delayUntil(at: number, now: number): number {
   return Math.min(Math.max(0, at - now + 1), MAX_DELAY)
 }
 
-export function useLeadChange(nextChange: () => number | null, refresh: () => void, now: () => number = Date.now): void {
+export function useLeadChange(nextChange: () => number | null, refresh: () => void, now: () => number = useNow()): void {
   let timer: ReturnType<typeof setTimeout> | undefined
   // The hand-over already refreshed for: a refresh that leaves it standing (the community
   // gone meanwhile) must not start another.

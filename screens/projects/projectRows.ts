@@ -2,7 +2,8 @@
 // split into the ones I work on and the active ones I could join.
 
 import type { CommunityState, ProjectRecord } from '../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf, personName, projectPath, type ProfileOf } from '../shared/projectDisplay.ts'
+import { personName, projectPath, type ProfileOf } from '../shared/projectDisplay.ts'
+import { MAX_NAME_CHARS, MAX_TITLE_CHARS, cut, isTime, listOf } from '../shared/peerText.ts'
 
 /** DID characters shown for a member without a display name in the overview. */
 export const OVERVIEW_DID_CHARS = 16

@@ -41,3 +41,23 @@ describe('dates', () => {
     expect(formatMessageTime(value, INSTANT)).toBe(NO_DATE)
   })
 })
+
+describe('dates from other members', () => {
+  it.each([
+    ['not a number', 'yesterday'],
+    ['NaN', Number.NaN],
+    ['beyond the range of dates', 9e15],
+    ['null', null],
+  ])('%s shows "—"', (_name, value) => {
+    expect(formatDay(value)).toBe(NO_DATE)
+    expect(formatDate(value)).toBe(NO_DATE)
+    expect(formatTimeOfDay(value)).toBe(NO_DATE)
+  })
+
+  it('writes a calendar day in UTC and a moment in the given zone', () => {
+    const lateEvening = Date.UTC(2025, 2, 5, 23, 30)
+    expect(formatDay(Date.UTC(2025, 2, 5), { locale: 'en-US' })).toBe('Mar 5, 2025')
+    expect(formatDate(lateEvening, { locale: 'en-US', timeZone: 'Pacific/Kiritimati' })).toBe('Mar 6, 2025')
+    expect(formatDate(lateEvening, { locale: 'en-US', timeZone: 'America/Los_Angeles' })).toBe('Mar 5, 2025')
+  })
+})

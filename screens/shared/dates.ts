@@ -4,18 +4,15 @@
 // 00:00 UTC and written in UTC, the same day everywhere. Values from other devices that are no
 // time write "—".
 
+import { isTime } from './peerText.ts'
+
+export { isTime }
 export const NO_DATE = '—'
-/** About 285,000 years either side of 1970: what a Date can hold. */
-const MAX_TIME = 8.64e15
 
 export interface DateStyle {
   locale?: string
   /** An IANA zone; the reader's own when not given. */
   timeZone?: string
-}
-
-export function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME
 }
 
 const DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }

@@ -2,7 +2,7 @@
 // message can offer a way to each.
 
 import type { CommunityState } from '../../core/ledger/index.ts'
-import { cut } from './projectDisplay.ts'
+import { cut } from './peerText.ts'
 
 export interface MissingProtocol {
   id: string

@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import { UI_STUBS } from '../../testing/components/ui-stubs.ts'
 import ChoiceButtons from './ChoiceButtons.vue'
 import EmptyState from './EmptyState.vue'
+import LoadingState from './LoadingState.vue'
 import ShowMoreButton from './ShowMoreButton.vue'
 import VoteButtons from './VoteButtons.vue'
 
@@ -95,5 +96,18 @@ describe('VoteButtons', () => {
     const buttons = wrapper.findAll('button')
     expect(buttons.map((b) => b.attributes('disabled'))).toEqual(['', ''])
     expect(buttons.map((b) => b.attributes('aria-busy'))).toEqual([undefined, 'true'])
+  })
+})
+
+describe('LoadingState', () => {
+  it.each([
+    ['in place of a screen\'s content, named for screen readers', false, 'Loading community', ''],
+    ['inline in a form, written out', true, 'Loading catalog…', 'Loading catalog…'],
+  ])('stands %s', (_name, inline, label, text) => {
+    const wrapper = mount(LoadingState, { props: { label, inline }, ...withStubs })
+    const status = wrapper.find('[role="status"]')
+    expect(status.exists()).toBe(true)
+    expect(status.text()).toBe(text)
+    expect(status.attributes('aria-label')).toBe(inline ? undefined : label)
   })
 })

@@ -3,10 +3,13 @@
 // Kept here, not in web/, because screens may not import the app above them.
 
 import { inject, type App, type InjectionKey } from 'vue'
+import type { Clock } from '../../core/clock/index.ts'
 import type { IdentityService } from '../../core/identity/index.ts'
+import type { RecordStore } from '../../core/storage/index.ts'
 import type { CommunityStore } from '../../core/ledger/index.ts'
 import type { DirectoryClient, InviteLinks, RelayClient } from '../../core/net/index.ts'
 import type { DeviceSync } from '../../sync/index.ts'
+import type { AttentionService } from './attentionService.ts'
 
 export interface Services {
   identity: IdentityService
@@ -15,6 +18,17 @@ export interface Services {
   relay: RelayClient
   sync: DeviceSync
   invites: InviteLinks
+  attention: AttentionService
+  /** The clock the services stamp and wait by; screens read it through useClock(). */
+  clock: Clock
+  voice: VoiceSettings
+  /** The device's record store: form dialogs keep their drafts there. */
+  records: RecordStore
+}
+
+export interface VoiceSettings {
+  /** A shorter longest recording, in ms (browser tests); the recorder's own limit without it. */
+  limitMs?: number
 }
 
 export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Services[K]> } = {
@@ -24,6 +38,10 @@ export const SERVICE_KEYS: { readonly [K in keyof Services]: InjectionKey<Servic
   relay: Symbol('relay client'),
   sync: Symbol('device sync'),
   invites: Symbol('invite links'),
+  attention: Symbol('attention'),
+  clock: Symbol('clock'),
+  voice: Symbol('voice settings'),
+  records: Symbol('record store'),
 }
 
 /** Makes the given services available to every component of the app. */
@@ -46,3 +64,4 @@ export const useDirectory = (): DirectoryClient => need('directory')
 export const useRelay = (): RelayClient => need('relay')
 export const useSync = (): DeviceSync => need('sync')
 export const useInvites = (): InviteLinks => need('invites')
+export const useAttention = (): AttentionService => need('attention')

@@ -2,7 +2,7 @@
 // may still hold none of this device's sockets, and that is what the user waits on.
 
 import type { RelaySyncState } from '../../core/net/index.ts'
-import { MAX_NAME_CHARS, cut } from '../shared/projectDisplay.ts'
+import { MAX_NAME_CHARS, cut } from '../shared/peerText.ts'
 
 export interface ConnectionRow {
   communityId: string

@@ -1,6 +1,7 @@
 // `npm run directory`: the directory service under /directory, storing into one SQLite file.
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { verifySignature } from '../../core/identity/signature.ts'
 import { SYSTEM_PROTOCOLS } from '../../core/ledger/state/catalog.ts'
 import { MAX_USED_SIGNATURES } from './auth.ts'
@@ -48,6 +49,7 @@ const directory = createDirectoryServer({
   addressWrites: { perSecond: addressPerSecond!, burst: addressBurst! },
   didWrites: { perSecond: didPerSecond!, burst: didBurst! },
   extraOrigins,
+  clock: createSystemClock({ unref: true }),
 })
 
 const bound = await directory.listen(port, host)

@@ -1,11 +1,13 @@
 // The directory's HTTP plumbing: mount path, CORS, capped bodies, request signatures, and
 // JSON answers (errors always non-2xx with `ok` false and an `error` text).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createSystemClock, type Clock } from '../../core/clock/index.ts'
 import { findTreeFault, isRecord } from '../../core/shape/readers.ts'
 import { createRequestAuthenticator, MAX_USED_SIGNATURES, SIGNATURE_WINDOW_MS, SIGNATURES_FULL_ERROR, type Caller, type VerifySignature } from './auth.ts'
-import { createBuckets, type BucketLimits } from './rate.ts'
+import { createBuckets, type BucketLimits, type Buckets } from './rate.ts'
 import { createRoutes, fail, type Answer } from './routes.ts'
 import type { DirectoryStore } from './store.ts'
+import { listenOn } from '../listen.ts'
 
 export interface DirectoryServerOptions {
   store: DirectoryStore
@@ -20,7 +22,7 @@ export interface DirectoryServerOptions {
   didWrites?: BucketLimits
   /** Origins allowed besides app://selvane and loopback pages. */
   extraOrigins?: readonly string[]
-  now?: () => number
+  clock?: Clock
   log?: (line: string) => void
 }
 
@@ -54,7 +56,8 @@ export function isAllowedOrigin(origin: string, extra: readonly string[] = []): 
 }
 
 export function createDirectoryServer(options: DirectoryServerOptions): DirectoryServer {
-  const now = options.now ?? Date.now
+  const clock = options.clock ?? createSystemClock({ unref: true })
+  const now = () => clock.now()
   const log = options.log ?? ((line: string) => console.log(line))
   const extraOrigins = options.extraOrigins ?? []
   const maxUsedSignatures = options.maxUsedSignatures ?? MAX_USED_SIGNATURES
@@ -96,18 +99,8 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
   })
   http.on('clientError', (_error, socket) => socket.destroy())
 
-  function setCors(req: IncomingMessage, res: ServerResponse): void {
-    const origin = req.headers.origin
-    if (typeof origin !== 'string' || !isAllowedOrigin(origin, extraOrigins)) return
-    res.setHeader('Access-Control-Allow-Origin', origin)
-    res.setHeader('Vary', 'Origin')
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
-    res.setHeader('Access-Control-Max-Age', '600')
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(req, res)
+    setCors(req, res, extraOrigins)
     const method = req.method ?? 'GET'
     if (method === 'OPTIONS') {
       res.writeHead(204).end()
@@ -124,24 +117,20 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
     const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${path}`)
     if (!route) {
       const known = routes.has(`GET ${path}`) || routes.has(`POST ${path}`)
-      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req))
+      reply(res, known ? fail(405, 'method not allowed') : fail(404, 'not found'), !drain(req, clock))
       return
     }
-    if (method === 'POST') {
-      const key = addressKey(req.socket.remoteAddress ?? '')
-      const room = addressBuckets.peek(key, now())
-      if (!room.ok) {
-        reply(res, tooMany('this address', room.retryAfterSeconds), !drain(req))
-        return
-      }
-      addressBuckets.take(key, now())
+    const refused = method === 'POST' ? spendAddressWrite(addressBuckets, req, now) : null
+    if (refused) {
+      reply(res, refused, !drain(req, clock))
+      return
     }
     let raw: Buffer
     try {
       raw = await readBody(req)
     } catch (error) {
       if (!(error instanceof BodyTooLarge)) throw error
-      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req))
+      reply(res, fail(413, `request bodies are limited to ${MAX_BODY_BYTES} bytes`), !drain(req, clock))
       return
     }
     const authResult = await auth.authenticate(method, rawUrl, headersOf(req), raw)
@@ -149,52 +138,56 @@ export function createDirectoryServer(options: DirectoryServerOptions): Director
       reply(res, fail(authResult.status, authResult.error))
       return
     }
-    let body: Record<string, unknown> = Object.create(null) as Record<string, unknown>
-    if (method === 'POST') {
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(raw.toString('utf8'))
-      } catch {
-        reply(res, fail(400, 'the body is not JSON'))
-        return
-      }
-      if (!isRecord(parsed)) {
-        reply(res, fail(400, 'the body must be a JSON object'))
-        return
-      }
-      const shapeError = bodyShapeError(parsed)
-      if (shapeError) {
-        reply(res, fail(400, shapeError))
-        return
-      }
-      body = parsed
+    const read = method === 'POST' ? readPostBody(raw) : { ok: true as const, body: Object.create(null) as Record<string, unknown> }
+    if (!read.ok) {
+      reply(res, read.answer)
+      return
     }
+    const body = read.body
     const caller = authResult.caller
     reply(res, await route({ query: url.searchParams, body, caller, commit: () => commit(caller) }))
   }
 
-  function listen(port: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      http.once('error', reject)
-      http.listen(port, host, () => {
-        http.off('error', reject)
-        const address = http.address()
-        resolve(typeof address === 'object' && address ? address.port : port)
-      })
-    })
+  return {
+    http,
+    listen: (port, host) => listenOn(http, port, host),
+    close: () => closeServer(http, options.store),
   }
+}
 
-  function close(): Promise<void> {
-    return new Promise((resolve) => {
-      http.close(() => {
-        options.store.close()
-        resolve()
-      })
-      http.closeIdleConnections()
+function setCors(req: IncomingMessage, res: ServerResponse, extraOrigins: readonly string[]): void {
+  const origin = req.headers.origin
+  if (typeof origin !== 'string' || !isAllowedOrigin(origin, extraOrigins)) return
+  res.setHeader('Access-Control-Allow-Origin', origin)
+  res.setHeader('Vary', 'Origin')
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+  res.setHeader('Access-Control-Max-Age', '600')
+}
+
+function closeServer(http: Server, store: Pick<DirectoryStore, 'close'>): Promise<void> {
+  return new Promise((resolve) => {
+    http.close(() => {
+      store.close()
+      resolve()
     })
-  }
+    http.closeIdleConnections()
+  })
+}
 
-  return { http, listen, close }
+type BodyRead = { ok: true; body: Record<string, unknown> } | { ok: false; answer: Answer }
+
+/** A POST's body: a JSON object of a shape safe to store, or the answer that refuses it. */
+function readPostBody(raw: Buffer): BodyRead {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw.toString('utf8'))
+  } catch {
+    return { ok: false, answer: fail(400, 'the body is not JSON') }
+  }
+  if (!isRecord(parsed)) return { ok: false, answer: fail(400, 'the body must be a JSON object') }
+  const shapeError = bodyShapeError(parsed)
+  return shapeError ? { ok: false, answer: fail(400, shapeError) } : { ok: true, body: parsed }
 }
 
 /**
@@ -206,6 +199,15 @@ function bodyShapeError(value: unknown): string | null {
   const fault = findTreeFault(value, { maxDepth: MAX_BODY_DEPTH, refusedNames: ['__proto__'] })
   if (!fault) return null
   return fault.kind === 'depth' ? `the body is nested deeper than ${MAX_BODY_DEPTH} levels` : 'member names like __proto__ are not accepted'
+}
+
+/** Counts a write against its address's bound: the answer that refuses it, or null. */
+function spendAddressWrite(buckets: Buckets, req: IncomingMessage, now: () => number): Answer | null {
+  const key = addressKey(req.socket.remoteAddress ?? '')
+  const room = buckets.peek(key, now())
+  if (!room.ok) return tooMany('this address', room.retryAfterSeconds)
+  buckets.take(key, now())
+  return null
 }
 
 function tooMany(who: string, retryAfterSeconds: number): Answer {
@@ -264,12 +266,11 @@ function declaredLength(req: IncomingMessage): number {
  * MAX_DRAIN_BYTES came or DRAIN_MS passed. False when the declared length is past that already:
  * the answer then closes the connection.
  */
-function drain(req: IncomingMessage): boolean {
+function drain(req: IncomingMessage, clock: Clock): boolean {
   if (declaredLength(req) > MAX_DRAIN_BYTES) return false
   let drained = 0
-  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS)
-  timer.unref()
-  const stop = () => clearTimeout(timer)
+  const timer = clock.setTimer(() => req.socket.destroy(), DRAIN_MS)
+  const stop = () => clock.clearTimer(timer)
   req.on('data', (chunk: Buffer) => {
     drained += chunk.length
     if (drained > MAX_DRAIN_BYTES) req.socket.destroy()

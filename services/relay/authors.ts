@@ -1,8 +1,8 @@
 // What one author may send to one cell, whichever of its sockets the events come on: events a
 // second (a bucket with a burst) and bytes a day. Only verified events are charged, so nobody can
-// spend another member's allowance by forging their name. The allowances live on this node: a
-// cluster of N nodes lets an author send up to N times as much.
-import { authorByteRefill, authorEventRefill, takeTokens, tokensAt, type RelayLimits, type TokenBucket } from './limits.ts'
+// spend another member's allowance by forging their name. The allowances live on this node; in a
+// cluster each node is also charged what the author stored through the others (`spend`).
+import { authorByteRefill, authorEventRefill, takeTokens, tokensAt, type Refill, type RelayLimits, type TokenBucket } from './limits.ts'
 
 export interface AuthorAllowance {
   events: TokenBucket
@@ -30,6 +30,12 @@ export function chargeAuthor(allowance: AuthorAllowance, limits: RelayLimits, by
   return { verdict: 'ok', allowance: { events, bytes: spent } }
 }
 
+/** The allowance after an event its author stored through another node: charged, never below empty. */
+export function spendAuthor(allowance: AuthorAllowance, limits: RelayLimits, bytes: number, now: number): AuthorAllowance {
+  const drain = (bucket: TokenBucket, refill: Refill, amount: number): TokenBucket => ({ tokens: Math.max(0, tokensAt(bucket, refill, now) - amount), at: Math.max(now, bucket.at) })
+  return { events: drain(allowance.events, authorEventRefill(limits), 1), bytes: drain(allowance.bytes, authorByteRefill(limits), bytes) }
+}
+
 /** True when the allowance has refilled completely: forgetting it changes nothing. */
 export function isRefilled(allowance: AuthorAllowance, limits: RelayLimits, now: number): boolean {
   return tokensAt(allowance.events, authorEventRefill(limits), now) >= limits.authorEventBurst
@@ -43,6 +49,8 @@ export interface AuthorLimits {
    * refused before it costs a check, and a forger's claim of a name spends nothing of it.
    */
   peek(cellId: string, author: string, bytes: number, now: number): AuthorVerdict
+  /** Charges an event the author stored through another node, which this node cannot refuse. */
+  spend(cellId: string, author: string, bytes: number, now: number): void
   /** Forgets allowances that have refilled, so the map holds only recent senders. */
   prune(now: number): void
   /** Allowances held, for tests and diagnostics. */
@@ -60,6 +68,12 @@ export function createAuthorLimits(limits: RelayLimits): AuthorLimits {
     return result.verdict
   }
 
+  function spend(cellId: string, author: string, bytes: number, now: number): void {
+    let authors = cells.get(cellId)
+    if (!authors) cells.set(cellId, (authors = new Map()))
+    authors.set(author, spendAuthor(authors.get(author) ?? freshAllowance(limits, now), limits, bytes, now))
+  }
+
   function peek(cellId: string, author: string, bytes: number, now: number): AuthorVerdict {
     const allowance = cells.get(cellId)?.get(author)
     return allowance ? chargeAuthor(allowance, limits, bytes, now).verdict : 'ok'
@@ -75,6 +89,7 @@ export function createAuthorLimits(limits: RelayLimits): AuthorLimits {
   return {
     charge,
     peek,
+    spend,
     prune,
     size: () => [...cells.values()].reduce((n, authors) => n + authors.size, 0),
   }

@@ -13,9 +13,11 @@ export interface BacklogRun {
   cellId: string
   /** Events up to this position go out; later ones reach the socket live. */
   uptoSeq: number
+  /** Events the cell held when the backlog was asked for. */
+  total: number
   /** Where the client says it stands, from its join. */
   after: ResumePoint | null
-  /** Set by a later join: start again, up to the new `uptoSeq` and from its `after`. */
+  /** Set by a later join: start again, up to the new `uptoSeq` and `total` and from its `after`. */
   restart: boolean
 }
 
@@ -31,7 +33,7 @@ async function resumeFrom(storage: RelayStorage, cellId: string, after: ResumePo
 }
 
 async function sendOnce(storage: RelayStorage, run: BacklogRun, chunkBytes: number, send: SendFrame): Promise<Outcome> {
-  const uptoSeq = run.uptoSeq
+  const { uptoSeq, total } = run
   const from = await resumeFrom(storage, run.cellId, run.after, uptoSeq)
   let last = from
   let parts: string[] = []
@@ -39,7 +41,7 @@ async function sendOnce(storage: RelayStorage, run: BacklogRun, chunkBytes: numb
   for await (const event of storage.readBacklog(run.cellId, { afterSeq: from?.seq ?? 0, uptoSeq })) {
     const size = Buffer.byteLength(event.body)
     if (parts.length > 0 && bytes + size > chunkBytes) {
-      if (!(await send(backlogFrame(parts)))) return 'gone'
+      if (!(await send(backlogFrame(parts, total)))) return 'gone'
       if (run.restart) return 'restart'
       parts = []
       bytes = 0
@@ -48,7 +50,7 @@ async function sendOnce(storage: RelayStorage, run: BacklogRun, chunkBytes: numb
     bytes += size
     last = { seq: event.seq, eventId: event.eventId }
   }
-  return (await send(backlogFrame(parts, { position: last, resumed: from !== null }))) ? 'sent' : 'gone'
+  return (await send(backlogFrame(parts, total, { position: last, resumed: from !== null }))) ? 'sent' : 'gone'
 }
 
 /** Runs until the backlog (and any restart asked for meanwhile) has been sent or the socket is gone. */

@@ -6,62 +6,26 @@
 // of this node still being checked or stored), then new events live: a socket gets an event live
 // only when it is past the position its backlog reads up to.
 import { createHash, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../../core/clock/index.ts'
 import { runBacklog, type BacklogRun } from './backlog.ts'
-import type { Clock } from './clock.ts'
 import type { Connection } from './connection.ts'
-import type { IntakeState } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
+import type { Answered, Cell, Member } from './members.ts'
 import { eventFrame, type ResumePoint } from './messages.ts'
-import type { AppendOutcome, Follow, RelayStorage, StoredEvent } from './storage.ts'
-import type { QueuedWrite } from './writes.ts'
-
-export interface Member {
-  readonly connection: Connection
-  readonly intake: IntakeState
-  cell: Cell | null
-  /** Live events at or before this position are in the member's backlog instead. */
-  liveAfter: number
-  /** While waiting: the last ticket of the cell when this member joined. */
-  joinTicket: number
-  /** Where the member's latest join said it stands. */
-  after: ResumePoint | null
-  backlog: BacklogRun | null
-  gone: boolean
-}
-
-export interface Cell {
-  readonly id: string
-  readonly secretHash: Buffer
-  /** The community of the cell's events, once this node knows it; storage has the last word. */
-  communityId: string | null
-  /** Members that get the cell's new events: joined, backlog started. */
-  members: Set<Member>
-  /** Joined members whose backlog waits for the events taken before their join. */
-  waiting: Set<Member>
-  /** Tickets of events taken but not yet stored or refused, oldest first. */
-  pending: Set<number>
-  lastTicket: number
-  /** Position of the cell's last event this node knows of. */
-  headSeq: number
-  /** Position of the last event fanned out. */
-  deliveredSeq: number
-  count: number
-  /** Who sent an event still on its way, so it is not sent back to them. */
-  senders: Map<string, Member>
-  follow: Follow | null
-  closed: boolean
-}
+import type { AppendOutcome, CellHead, RelayStorage, StoredEvent } from './storage.ts'
 
 export interface CellHub {
   /** Resolves when the cell had to be opened first; the socket's later frames wait for it. */
   join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void>
   leave(member: Member): void
-  isFull(cell: Cell): boolean
-  takeTicket(cell: Cell): number
+  /** Whether an event of a frame of `bytes` would take the cell past its events or bytes. */
+  isFull(cell: Cell, bytes: number): boolean
+  takeTicket(cell: Cell, bytes: number): number
   /** The event of this ticket will not be stored. */
   refuse(cell: Cell, ticket: number): void
   expectSender(cell: Cell, eventId: string, member: Member): void
-  writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void
+  /** Storage has answered for these events: stored ones move the cell's head, refusals are told to their senders. */
+  answered(events: readonly Answered[]): void
   closeAll(): void
 }
 
@@ -96,7 +60,10 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   const { storage, limits, clock, log } = deps
   const cells = new Map<string, Cell>()
   const openings = new Map<string, Promise<Cell>>()
-  const corked = new Set<Connection>()
+  const cork = createCorker()
+  const release = (cell: Cell) => releaseCell(cells, cell)
+  const beginBacklog = (member: Member, cell: Cell) => beginBacklogIn(deps, member, cell)
+  const wakeJoins = (cell: Cell) => wakeJoinsIn(deps, cell)
 
   function join(member: Member, cellId: string, cellSecret: string, after: ResumePoint | null): void | Promise<void> {
     if (member.cell && member.cell.id !== cellId) {
@@ -118,12 +85,7 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     // Once open the cell is in `cells`, unless a refused join closed it meanwhile: then it opens again.
     return openCell(cellId, offered).then(
       () => enter(member, cellId, offered),
-      (error: unknown) => {
-        // A storage failure inside a socket handler would otherwise take the whole process down.
-        log(`[relay] cell lookup failed: ${String(error)}`)
-        member.connection.sendError('the relay cannot open this cell right now')
-        member.connection.close(1011, TRY_AGAIN)
-      },
+      (error: unknown) => refuseOpen(log, member, error),
     )
   }
 
@@ -134,22 +96,8 @@ export function createCellHub(deps: CellHubDeps): CellHub {
       if (deps.isClosing()) throw new Error('the relay is shutting down')
       const secretHash = await storage.bindCell(cellId, offered, clock.now())
       const head = await storage.cellHead(cellId)
-      const cell: Cell = {
-        id: cellId,
-        secretHash,
-        communityId: head.communityId ?? null,
-        members: new Set(),
-        waiting: new Set(),
-        pending: new Set(),
-        lastTicket: 0,
-        headSeq: head.seq,
-        deliveredSeq: head.seq,
-        count: head.count,
-        senders: new Map(),
-        follow: null,
-        closed: false,
-      }
-      cell.follow = storage.follow(cellId, head.seq, (event) => deliver(cell, event))
+      const cell = newCell(cellId, secretHash, head)
+      cell.follow = storage.follow(cellId, head.seq, (event) => deliver(cell, event, cork))
       cells.set(cellId, cell)
       return cell
     })().finally(() => openings.delete(cellId))
@@ -179,54 +127,6 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     cell.waiting.add(member)
   }
 
-  function beginBacklog(member: Member, cell: Cell): void {
-    if (!member.connection.isOpen()) return
-    // From here on events past the head reach the member live; everything up to it is in the backlog.
-    member.liveAfter = cell.headSeq
-    cell.members.add(member)
-    startBacklog(member, cell.id, cell.headSeq)
-  }
-
-  function startBacklog(member: Member, cellId: string, uptoSeq: number): void {
-    const running = member.backlog
-    if (running) {
-      running.uptoSeq = uptoSeq
-      running.after = member.after
-      running.restart = true
-      return
-    }
-    const run: BacklogRun = { cellId, uptoSeq, after: member.after, restart: false }
-    member.backlog = run
-    runBacklog(storage, run, limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
-      .catch((error: unknown) => {
-        log(`[relay] backlog failed: ${String(error)}`)
-        member.connection.sendError('the backlog could not be read')
-        member.connection.close(1011, TRY_AGAIN)
-      })
-      .finally(() => {
-        if (member.backlog === run) member.backlog = null
-      })
-  }
-
-  /** Starts the backlogs that no longer wait for any event taken before their join. */
-  function wakeJoins(cell: Cell): void {
-    if (cell.waiting.size === 0) return
-    const oldest = oldestPending(cell) ?? Infinity
-    for (const member of cell.waiting) {
-      if (member.joinTicket >= oldest) continue
-      cell.waiting.delete(member)
-      beginBacklog(member, cell)
-    }
-  }
-
-  function release(cell: Cell): void {
-    const idle = cell.members.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
-    if (!idle || cell.closed) return
-    cell.closed = true
-    cell.follow?.stop()
-    if (cells.get(cell.id) === cell) cells.delete(cell.id)
-  }
-
   function leave(member: Member): void {
     member.gone = true
     const cell = member.cell
@@ -236,50 +136,14 @@ export function createCellHub(deps: CellHubDeps): CellHub {
     release(cell)
   }
 
-  function deliver(cell: Cell, event: StoredEvent): void {
-    if (cell.closed || event.seq <= cell.deliveredSeq) return
-    cell.deliveredSeq = event.seq
-    cell.headSeq = Math.max(cell.headSeq, event.seq)
-    cell.count += 1
-    const sender = cell.senders.get(event.eventId)
-    if (sender) cell.senders.delete(event.eventId)
-    let frame: Buffer | null = null
-    for (const member of cell.members) {
-      if (member === sender || event.seq <= member.liveAfter) continue
-      frame ??= Buffer.from(eventFrame(event.body))
-      cork(member.connection)
-      member.connection.send(frame)
-    }
-  }
-
-  /** Corks each receiver until the current run of deliveries is done, so they leave in one write. */
-  function cork(connection: Connection): void {
-    if (corked.has(connection)) return
-    if (corked.size === 0) queueMicrotask(uncorkAll)
-    corked.add(connection)
-    connection.cork()
-  }
-
-  function uncorkAll(): void {
-    for (const connection of corked) connection.uncork()
-    corked.clear()
-  }
-
-  function writesDone(writes: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+  function answered(events: readonly Answered[]): void {
     const touched = new Set<Cell>()
-    writes.forEach((write, i) => {
-      const outcome: AppendOutcome = outcomes[i] ?? { kind: 'failed', reason: 'no outcome' }
-      const cell = write.cell
-      write.sender.intake.pendingIds.delete(write.event.eventId)
-      cell.pending.delete(write.ticket)
-      touched.add(cell)
-      if (outcome.kind === 'stored') {
-        cell.headSeq = Math.max(cell.headSeq, outcome.seq)
-        cell.communityId ??= write.event.communityId
-      } else if (cell.senders.get(write.event.eventId) === write.sender) cell.senders.delete(write.event.eventId)
-      const error = WRITE_ERRORS[outcome.kind]
-      if (error) write.sender.connection.sendError(error)
-    })
+    for (const answer of events) {
+      noteAnswer(answer)
+      touched.add(answer.cell)
+      const error = WRITE_ERRORS[answer.outcome.kind]
+      if (error) answer.sender.connection.sendError(error)
+    }
     // Joins waiting for these events start now: their backlog holds them.
     for (const cell of touched) {
       wakeJoins(cell)
@@ -290,32 +154,192 @@ export function createCellHub(deps: CellHubDeps): CellHub {
   return {
     join,
     leave,
-    isFull: (cell) => cell.count + cell.pending.size >= limits.eventsPerCell,
-    takeTicket: (cell) => {
-      const ticket = ++cell.lastTicket
-      cell.pending.add(ticket)
-      return ticket
-    },
+    isFull: (cell, bytes) => isFull(cell, limits, bytes),
+    takeTicket,
     refuse: (cell, ticket) => {
-      cell.pending.delete(ticket)
+      settle(cell, ticket)
       wakeJoins(cell)
       release(cell)
     },
-    expectSender: (cell, eventId, member) => {
-      if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
-    },
-    writesDone,
-    closeAll: () => {
-      for (const cell of cells.values()) {
-        cell.closed = true
-        cell.follow?.stop()
-      }
-      cells.clear()
-    },
+    expectSender,
+    answered,
+    closeAll: () => closeCells(cells),
   }
 }
 
-/** Tickets are taken in increasing order and a Set keeps insertion order, so the first is the oldest. */
+/** A cell that could not open: the member is told and asked to come back. */
+function refuseOpen(log: (line: string) => void, member: Member, error: unknown): void {
+  // A storage failure inside a socket handler would otherwise take the whole process down.
+  log(`[relay] cell lookup failed: ${String(error)}`)
+  member.connection.sendError('the relay cannot open this cell right now')
+  member.connection.close(1011, TRY_AGAIN)
+}
+
+type BacklogDeps = Pick<CellHubDeps, 'storage' | 'limits' | 'log'>
+
+function beginBacklogIn(deps: BacklogDeps, member: Member, cell: Cell): void {
+  if (!member.connection.isOpen()) return
+  // From here on events past the head reach the member live; everything up to it is in the backlog.
+  member.liveAfter = cell.headSeq
+  cell.members.add(member)
+  startBacklog(deps, member, cell.id, cell.headSeq, heldBy(cell))
+}
+
+/** Starts the backlogs that no longer wait for any event taken before their join. */
+function wakeJoinsIn(deps: BacklogDeps, cell: Cell): void {
+  if (cell.waiting.size === 0) return
+  const oldest = oldestPending(cell) ?? Infinity
+  for (const member of cell.waiting) {
+    if (member.joinTicket >= oldest) continue
+    cell.waiting.delete(member)
+    beginBacklogIn(deps, member, cell)
+  }
+}
+
+/** Closes a cell nobody is in and nothing is on its way to. */
+function releaseCell(cells: Map<string, Cell>, cell: Cell): void {
+  const idle = cell.members.size === 0 && cell.pending.size === 0 && cell.waiting.size === 0
+  if (!idle || cell.closed) return
+  cell.closed = true
+  cell.follow?.stop()
+  if (cells.get(cell.id) === cell) cells.delete(cell.id)
+}
+
+/** Fans a followed event out to the cell's members past their backlog, never back to its sender. */
+function deliver(cell: Cell, event: StoredEvent, cork: (connection: Connection) => void): void {
+  if (cell.closed || event.seq <= cell.deliveredSeq) return
+  const sender = countDelivered(cell, event)
+  let frame: Buffer | null = null
+  for (const member of cell.members) {
+    if (member === sender || event.seq <= member.liveAfter) continue
+    frame ??= Buffer.from(eventFrame(event.body))
+    cork(member.connection)
+    member.connection.send(frame)
+  }
+}
+
+function newCell(cellId: string, secretHash: Buffer, head: CellHead): Cell {
+  return {
+    id: cellId,
+    secretHash,
+    communityId: head.communityId ?? null,
+    members: new Set(),
+    waiting: new Set(),
+    pending: new Map(),
+    pendingBytes: 0,
+    lastTicket: 0,
+    headSeq: head.seq,
+    deliveredSeq: head.seq,
+    count: head.count,
+    unfollowed: new Set(),
+    bytes: head.bytes ?? null,
+    senders: new Map(),
+    follow: null,
+    closed: false,
+  }
+}
+
+/** Sends the member its backlog up to `uptoSeq`; a backlog still running restarts there instead. */
+function startBacklog(deps: BacklogDeps, member: Member, cellId: string, uptoSeq: number, total: number): void {
+  const running = member.backlog
+  if (running) {
+    running.uptoSeq = uptoSeq
+    running.total = total
+    running.after = member.after
+    running.restart = true
+    return
+  }
+  const run: BacklogRun = { cellId, uptoSeq, total, after: member.after, restart: false }
+  member.backlog = run
+  runBacklog(deps.storage, run, deps.limits.backlogChunkBytes, (frame) => member.connection.sendAndWait(frame))
+    .catch((error: unknown) => {
+      deps.log(`[relay] backlog failed: ${String(error)}`)
+      member.connection.sendError('the backlog could not be read')
+      member.connection.close(1011, TRY_AGAIN)
+    })
+    .finally(() => {
+      if (member.backlog === run) member.backlog = null
+    })
+}
+
+/** Counts a followed event into the cell; gives who sent it from here, if anyone. */
+function countDelivered(cell: Cell, event: StoredEvent): Member | undefined {
+  cell.deliveredSeq = event.seq
+  cell.headSeq = Math.max(cell.headSeq, event.seq)
+  cell.count += 1
+  // Following runs in order: an own event at or before this one is counted now, or never comes.
+  for (const seq of cell.unfollowed) if (seq <= event.seq) cell.unfollowed.delete(seq)
+  if (cell.bytes !== null) cell.bytes += Buffer.byteLength(event.body)
+  const sender = cell.senders.get(event.eventId)
+  if (sender) cell.senders.delete(event.eventId)
+  return sender
+}
+
+/** Takes storage's answer for one event into its cell: a stored one moves the head. */
+function noteAnswer({ cell, ticket, sender, eventId, communityId, outcome }: Answered): void {
+  settle(cell, ticket)
+  if (outcome.kind === 'stored') {
+    if (outcome.seq > cell.deliveredSeq) cell.unfollowed.add(outcome.seq)
+    cell.headSeq = Math.max(cell.headSeq, outcome.seq)
+    cell.communityId ??= communityId
+  } else if (cell.senders.get(eventId) === sender) cell.senders.delete(eventId)
+}
+
+/** Gives a function that corks each receiver until the current run of deliveries is done, so they leave in one write. */
+function createCorker(): (connection: Connection) => void {
+  const corked = new Set<Connection>()
+  const uncorkAll = () => {
+    for (const connection of corked) connection.uncork()
+    corked.clear()
+  }
+  return (connection) => {
+    if (corked.has(connection)) return
+    if (corked.size === 0) queueMicrotask(uncorkAll)
+    corked.add(connection)
+    connection.cork()
+  }
+}
+
+function expectSender(cell: Cell, eventId: string, member: Member): void {
+  if (!cell.senders.has(eventId)) cell.senders.set(eventId, member)
+}
+
+function takeTicket(cell: Cell, bytes: number): number {
+  const ticket = ++cell.lastTicket
+  cell.pending.set(ticket, bytes)
+  cell.pendingBytes += bytes
+  return ticket
+}
+
+function closeCells(cells: Map<string, Cell>): void {
+  for (const cell of cells.values()) {
+    cell.closed = true
+    cell.follow?.stop()
+  }
+  cells.clear()
+}
+
+/** Tickets are taken in increasing order and a Map keeps insertion order, so the first is the oldest. */
 function oldestPending(cell: Cell): number | undefined {
-  return cell.pending.values().next().value
+  return cell.pending.keys().next().value
+}
+
+/** Events the cell holds as this node knows: followed, and stored here but not yet followed. */
+function heldBy(cell: Pick<Cell, 'count' | 'unfollowed'>): number {
+  return cell.count + cell.unfollowed.size
+}
+
+/** The ticket's event is stored or refused: it no longer counts as on its way. */
+function settle(cell: Cell, ticket: number): void {
+  cell.pendingBytes -= cell.pending.get(ticket) ?? 0
+  cell.pending.delete(ticket)
+}
+
+/**
+ * Events on their way count as stored, so a burst cannot overshoot; their frames stand for their
+ * texts until storage has them (a frame is a little larger, so the bound errs on the safe side).
+ */
+function isFull(cell: Pick<Cell, 'count' | 'unfollowed' | 'bytes' | 'pending' | 'pendingBytes'>, limits: Pick<RelayLimits, 'eventsPerCell' | 'bytesPerCell'>, bytes: number): boolean {
+  if (heldBy(cell) + cell.pending.size >= limits.eventsPerCell) return true
+  return cell.bytes !== null && cell.bytes + cell.pendingBytes + bytes > limits.bytesPerCell
 }

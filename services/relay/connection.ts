@@ -1,7 +1,7 @@
 // One client socket: its lifecycle, reading and checking frames in arrival order, and the cap on
 // what may wait to go out to it. What the frames mean is the handlers' business.
 import { WebSocket, type RawData } from 'ws'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import type { RelayLimits } from './limits.ts'
 import { errorFrame, parseClientMessage, type ResumePoint } from './messages.ts'
 import { frameBytes, rawText } from './socket-io.ts'
@@ -61,58 +61,11 @@ export function openConnection(
   deps: ConnectionDeps,
   makeHandlers: (connection: Connection) => ConnectionHandlers,
 ): Connection {
-  const { limits, clock, log } = deps
+  const { clock } = deps
   const connectedAt = clock.now()
   let lastSeen = connectedAt
-  const pausedFor = new Set<PauseReason>()
-  const held: HeldFrame[] = []
-  let holding = false
-
-  const isOpen = () => ws.readyState === WebSocket.OPEN
-
-  /** False, and the socket dropped, when the frame would push its queue past the cap. */
-  function fits(size: number): boolean {
-    if (ws.bufferedAmount + size <= limits.maxBufferedBytes) return true
-    log(`[relay] closing a slow socket from ${address}: ${ws.bufferedAmount} bytes queued`)
-    ws.terminate()
-    return false
-  }
-
-  function send(frame: string | Buffer): void {
-    if (!isOpen()) return
-    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length
-    if (fits(size)) ws.send(frame, { binary: false })
-  }
-
-  function sendAndWait(frame: string): Promise<boolean> {
-    if (!isOpen() || !fits(Buffer.byteLength(frame))) return Promise.resolve(false)
-    return new Promise((resolve) => ws.send(frame, (error) => resolve(!error)))
-  }
-
-  function pause(reason: PauseReason): void {
-    pausedFor.add(reason)
-    if (!ws.isPaused) ws.pause()
-  }
-
-  function resume(reason: PauseReason): void {
-    pausedFor.delete(reason)
-    if (pausedFor.size === 0 && ws.isPaused) ws.resume()
-  }
-
-  function shutdown(): Promise<void> {
-    if (ws.readyState === WebSocket.CLOSED) return Promise.resolve()
-    return new Promise((resolve) => {
-      const timer = clock.setTimer(() => {
-        ws.terminate()
-        resolve()
-      }, SHUTDOWN_GRACE_MS)
-      ws.once('close', () => {
-        timer.cancel()
-        resolve()
-      })
-      ws.close(1001, 'relay shutting down')
-    })
-  }
+  const { isOpen, send, sendAndWait } = createSender(ws, address, deps)
+  const { pause, resume } = createPauser(ws)
 
   const connection: Connection = {
     address,
@@ -133,9 +86,87 @@ export function openConnection(
     resume,
     cork: () => tcp?.cork(),
     uncork: () => tcp?.uncork(),
-    shutdown,
+    shutdown: () => shutdownSocket(ws, clock),
   }
   const handlers = makeHandlers(connection)
+  const reader = createFrameReader(connection, handlers)
+
+  // ws closes the socket itself after a protocol error (1009 for an oversized frame).
+  ws.on('error', () => undefined)
+  ws.on('message', (data, isBinary) => {
+    lastSeen = clock.now()
+    if (isOpen()) reader.read({ data, isBinary })
+  })
+  ws.on('pong', () => {
+    lastSeen = clock.now()
+  })
+  ws.on('close', () => {
+    reader.drop()
+    handlers.closed()
+  })
+  return connection
+}
+
+/** Sending with the cap on what may wait to go out: a frame past it drops the socket. */
+function createSender(ws: WebSocket, address: string, deps: Pick<ConnectionDeps, 'limits' | 'log'>): Pick<Connection, 'isOpen' | 'send' | 'sendAndWait'> {
+  const isOpen = () => ws.readyState === WebSocket.OPEN
+
+  /** False, and the socket dropped, when the frame would push its queue past the cap. */
+  function fits(size: number): boolean {
+    if (ws.bufferedAmount + size <= deps.limits.maxBufferedBytes) return true
+    deps.log(`[relay] closing a slow socket from ${address}: ${ws.bufferedAmount} bytes queued`)
+    ws.terminate()
+    return false
+  }
+
+  function send(frame: string | Buffer): void {
+    if (!isOpen()) return
+    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length
+    if (fits(size)) ws.send(frame, { binary: false })
+  }
+
+  function sendAndWait(frame: string): Promise<boolean> {
+    if (!isOpen() || !fits(Buffer.byteLength(frame))) return Promise.resolve(false)
+    return new Promise((resolve) => ws.send(frame, (error) => resolve(!error)))
+  }
+
+  return { isOpen, send, sendAndWait }
+}
+
+/** Reading pauses while any reason to pause stands. */
+function createPauser(ws: WebSocket): Pick<Connection, 'pause' | 'resume'> {
+  const pausedFor = new Set<PauseReason>()
+  return {
+    pause(reason) {
+      pausedFor.add(reason)
+      if (!ws.isPaused) ws.pause()
+    },
+    resume(reason) {
+      pausedFor.delete(reason)
+      if (pausedFor.size === 0 && ws.isPaused) ws.resume()
+    },
+  }
+}
+
+function shutdownSocket(ws: WebSocket, clock: Pick<Clock, 'setTimer' | 'clearTimer'>): Promise<void> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = clock.setTimer(() => {
+      ws.terminate()
+      resolve()
+    }, SHUTDOWN_GRACE_MS)
+    ws.once('close', () => {
+      clock.clearTimer(timer)
+      resolve()
+    })
+    ws.close(1001, 'relay shutting down')
+  })
+}
+
+/** Hands frames to the handlers in arrival order: frames behind an unsettled join wait for it. */
+function createFrameReader(connection: Connection, handlers: ConnectionHandlers): { read(frame: HeldFrame): void; drop(): void } {
+  const held: HeldFrame[] = []
+  let holding = false
 
   function handle(data: RawData, isBinary: boolean): void {
     if (isBinary) {
@@ -153,12 +184,12 @@ export function openConnection(
 
   function hold(joining: Promise<void>): void {
     holding = true
-    pause('join')
+    connection.pause('join')
     void joining
       .catch(() => undefined)
       .then(() => {
         holding = false
-        resume('join')
+        connection.resume('join')
         while (!holding && held.length > 0) {
           const frame = held.shift() as HeldFrame
           handle(frame.data, frame.isBinary)
@@ -166,22 +197,15 @@ export function openConnection(
       })
   }
 
-  // ws closes the socket itself after a protocol error (1009 for an oversized frame).
-  ws.on('error', () => undefined)
-  ws.on('message', (data, isBinary) => {
-    lastSeen = clock.now()
-    if (!isOpen()) return
-    if (holding) held.push({ data, isBinary })
-    else handle(data, isBinary)
-  })
-  ws.on('pong', () => {
-    lastSeen = clock.now()
-  })
-  ws.on('close', () => {
-    held.length = 0
-    handlers.closed()
-  })
-  return connection
+  return {
+    read(frame) {
+      if (holding) held.push(frame)
+      else handle(frame.data, frame.isBinary)
+    },
+    drop() {
+      held.length = 0
+    },
+  }
 }
 
 export type Liveness = 'ok' | 'join timeout' | 'idle' | 'ping'

@@ -4,12 +4,13 @@
 // storage in the order they arrived. A member's reading pauses while too many of its events (or
 // bytes) are being checked or stored, so storage that answers slowly cannot make one socket pile
 // up memory.
+import type { Clock } from '../../core/clock/index.ts'
 import { AUTHOR_REFUSALS, type AuthorLimits } from './authors.ts'
-import type { Clock } from './clock.ts'
-import { FOREIGN_EVENT, type Cell, type CellHub, type Member } from './cells.ts'
+import { FOREIGN_EVENT, type CellHub } from './cells.ts'
 import { fullBucket, mayResumeReading, mustPauseReading, takeToken, type RelayLimits, type TokenBucket } from './limits.ts'
-import type { RelayStorage } from './storage.ts'
-import type { QueuedWrite, WriteQueue } from './writes.ts'
+import type { Answered, Cell, Member } from './members.ts'
+import type { AppendOutcome, RelayStorage } from './storage.ts'
+import { createWriteQueue, type QueuedWrite } from './writes.ts'
 
 export type VerifyEvent = (event: Record<string, unknown>, now: number) => Promise<boolean>
 
@@ -24,7 +25,7 @@ interface Slot {
 }
 
 /** One member's events between arrival and storage. */
-export interface IntakeState {
+interface IntakeState {
   bucket: TokenBucket
   inFlight: Slot[]
   inFlightBytes: number
@@ -37,9 +38,7 @@ export interface IntakeState {
 
 export interface Intake {
   take(member: Member, event: Record<string, unknown>, bytes: number): void
-  /** Storage has answered for these. */
-  written(writes: readonly QueuedWrite[]): void
-  /** Resolves once no event is being checked. */
+  /** Resolves once no event is being checked and every verified one has storage's answer. */
   idle(): Promise<void>
 }
 
@@ -50,14 +49,14 @@ export interface IntakeDeps {
   storage: RelayStorage
   hub: CellHub
   authors: AuthorLimits
-  writes: WriteQueue
+  log: (line: string) => void
   isClosing(): boolean
 }
 
 const MAX_EVENT_ID_LENGTH = 200
 const REFUSED = 'event refused: it is malformed, too large, too far ahead or wrongly signed'
 
-export function newIntakeState(limits: RelayLimits, now: number): IntakeState {
+function newIntakeState(limits: RelayLimits, now: number): IntakeState {
   return { bucket: fullBucket(limits, now), inFlight: [], inFlightBytes: 0, storing: 0, storingBytes: 0, pendingIds: new Set() }
 }
 
@@ -67,17 +66,16 @@ export function eventIdOf(event: Record<string, unknown>): string | null {
 }
 
 export function createIntake(deps: IntakeDeps): Intake {
-  const { limits, clock, verify, storage, hub, authors, writes } = deps
+  const { limits, clock, verify, storage, hub } = deps
   const checks = new Set<Promise<unknown>>()
+  const states = new WeakMap<Member, IntakeState>()
+  const writes = createWriteQueue(storage, written, deps.log)
 
-  /** Stored in the cell, or already on its way from this member. */
-  function isKnown(member: Member, cell: Cell, id: string): boolean {
-    if (member.intake.pendingIds.has(id)) return true
-    try {
-      return storage.knowsEvent(cell.id, id)
-    } catch {
-      return false
-    }
+  /** A member's bucket starts full, so it can as well start at its first event. */
+  function stateOf(member: Member): IntakeState {
+    let state = states.get(member)
+    if (!state) states.set(member, (state = newIntakeState(limits, clock.now())))
+    return state
   }
 
   function take(member: Member, event: Record<string, unknown>, bytes: number): void {
@@ -91,33 +89,17 @@ export function createIntake(deps: IntakeDeps): Intake {
       connection.sendError('the relay is shutting down; send the event again later')
       return
     }
-    const state = member.intake
+    const state = stateOf(member)
     const id = eventIdOf(event)
     // A client offering again what the relay has must not spend its rate on it.
-    if (id !== null && isKnown(member, cell, id)) return
-    const bucket = takeToken(state.bucket, limits, clock.now())
-    if (!bucket) {
-      connection.sendError('too many events; slow down')
+    if (id !== null && isKnown(storage, state, cell, id)) return
+    const refusal = admissionRefusal(deps, state, cell, event, bytes)
+    if (refusal !== null) {
+      connection.sendError(refusal)
       return
     }
-    state.bucket = bucket
-    if (cell.communityId !== null && event.communityId !== cell.communityId) {
-      connection.sendError(FOREIGN_EVENT)
-      return
-    }
-    const claimed = typeof event.author === 'string' ? authors.peek(cell.id, event.author, bytes, clock.now()) : 'ok'
-    if (claimed !== 'ok') {
-      connection.sendError(AUTHOR_REFUSALS[claimed])
-      return
-    }
-    if (hub.isFull(cell)) {
-      connection.sendError('this cell is full')
-      return
-    }
-    const slot: Slot = { cell, ticket: hub.takeTicket(cell), event, id, bytes, settled: false, ok: false }
-    if (id !== null) state.pendingIds.add(id)
-    state.inFlight.push(slot)
-    state.inFlightBytes += bytes
+    const slot: Slot = { cell, ticket: hub.takeTicket(cell, bytes), event, id, bytes, settled: false, ok: false }
+    track(state, slot)
     // Counting bytes as well as events: a burst of maximal events must not pile up gigabytes.
     if (mustPauseReading(limits, ...held(state))) connection.pause('checks')
     const check = Promise.resolve()
@@ -133,11 +115,11 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   function drain(member: Member): void {
-    const state = member.intake
+    const state = stateOf(member)
     while (state.inFlight[0]?.settled) {
       const slot = state.inFlight.shift() as Slot
       state.inFlightBytes -= slot.bytes
-      const refusal = slot.ok ? authorRefusal(slot) : REFUSED
+      const refusal = slot.ok ? authorRefusal(deps, slot) : REFUSED
       if (refusal === null && queueWrite(member, slot)) {
         state.storing += 1
         state.storingBytes += slot.bytes
@@ -150,22 +132,17 @@ export function createIntake(deps: IntakeDeps): Intake {
     resumeIfDown(member)
   }
 
-  /** Charges a verified event to its author in the cell: null when it may be stored. */
-  function authorRefusal(slot: Slot): string | null {
-    const author = slot.event.author
-    if (typeof author !== 'string') return REFUSED
-    const verdict = authors.charge(slot.cell.id, author, slot.bytes, clock.now())
-    return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
-  }
-
   function resumeIfDown(member: Member): void {
-    if (mayResumeReading(limits, ...held(member.intake))) member.connection.resume('checks')
+    if (mayResumeReading(limits, ...held(stateOf(member)))) member.connection.resume('checks')
   }
 
-  function written(writes: readonly QueuedWrite[]): void {
+  /** Storage has answered for these: the member stops tracking them, then the hub hears of them. */
+  function written(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): void {
+    for (const write of done) stateOf(write.sender).pendingIds.delete(write.event.eventId)
+    hub.answered(answersOf(done, outcomes))
     const touched = new Set<Member>()
-    for (const write of writes) {
-      const state = write.sender.intake
+    for (const write of done) {
+      const state = stateOf(write.sender)
       state.storing -= 1
       state.storingBytes -= write.bytes
       touched.add(write.sender)
@@ -174,25 +151,80 @@ export function createIntake(deps: IntakeDeps): Intake {
   }
 
   function queueWrite(member: Member, slot: Slot): boolean {
-    const eventId = slot.id
-    const communityId = slot.event.communityId
-    if (eventId === null || typeof communityId !== 'string') return false
-    let body: string
-    try {
-      body = JSON.stringify(slot.event)
-    } catch {
-      return false
-    }
-    hub.expectSender(slot.cell, eventId, member)
-    writes.push({ cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt: clock.now() } })
+    const write = writeOf(member, slot, clock.now())
+    if (!write) return false
+    hub.expectSender(slot.cell, write.event.eventId, member)
+    writes.push(write)
     return true
   }
 
   async function idle(): Promise<void> {
     while (checks.size > 0) await Promise.allSettled([...checks])
+    await writes.drain()
   }
 
-  return { take, written, idle }
+  return { take, idle }
+}
+
+/** Stored in the cell, or already on its way from this member. */
+function isKnown(storage: Pick<RelayStorage, 'knowsEvent'>, state: IntakeState, cell: Cell, id: string): boolean {
+  if (state.pendingIds.has(id)) return true
+  try {
+    return storage.knowsEvent(cell.id, id)
+  } catch {
+    return false
+  }
+}
+
+/** The event is on its way: checked next, then stored. */
+function track(state: IntakeState, slot: Slot): void {
+  if (slot.id !== null) state.pendingIds.add(slot.id)
+  state.inFlight.push(slot)
+  state.inFlightBytes += slot.bytes
+}
+
+/**
+ * Why a member's event is not taken, or null: it spends a token of the member's rate (taken
+ * into `state`), then must fit the cell's community, its author's allowance and the cell's cap.
+ */
+function admissionRefusal(deps: Pick<IntakeDeps, 'limits' | 'clock' | 'authors' | 'hub'>, state: IntakeState, cell: Cell, event: Record<string, unknown>, bytes: number): string | null {
+  const bucket = takeToken(state.bucket, deps.limits, deps.clock.now())
+  if (!bucket) return 'too many events; slow down'
+  state.bucket = bucket
+  if (cell.communityId !== null && event.communityId !== cell.communityId) return FOREIGN_EVENT
+  const claimed = typeof event.author === 'string' ? deps.authors.peek(cell.id, event.author, bytes, deps.clock.now()) : 'ok'
+  if (claimed !== 'ok') return AUTHOR_REFUSALS[claimed]
+  return deps.hub.isFull(cell, bytes) ? 'this cell is full' : null
+}
+
+/** Charges a verified event to its author in the cell: null when it may be stored. */
+function authorRefusal(deps: Pick<IntakeDeps, 'clock' | 'authors'>, slot: Slot): string | null {
+  const author = slot.event.author
+  if (typeof author !== 'string') return REFUSED
+  const verdict = deps.authors.charge(slot.cell.id, author, slot.bytes, deps.clock.now())
+  return verdict === 'ok' ? null : AUTHOR_REFUSALS[verdict]
+}
+
+/** The write that stores a verified event, or null for one that cannot be stored. */
+function writeOf(member: Member, slot: Slot, receivedAt: number): QueuedWrite | null {
+  const eventId = slot.id
+  const communityId = slot.event.communityId
+  if (eventId === null || typeof communityId !== 'string') return null
+  let body: string
+  try {
+    body = JSON.stringify(slot.event)
+  } catch {
+    return null
+  }
+  const author = slot.event.author
+  const charge = typeof author === 'string' ? { author, bytes: slot.bytes } : undefined
+  return { cell: slot.cell, ticket: slot.ticket, sender: member, bytes: slot.bytes, event: { cellId: slot.cell.id, eventId, communityId, body, receivedAt, charge } }
+}
+
+function answersOf(done: readonly QueuedWrite[], outcomes: readonly AppendOutcome[]): Answered[] {
+  return done.map(({ cell, ticket, sender, event }, i) => ({
+    cell, ticket, sender, eventId: event.eventId, communityId: event.communityId, outcome: outcomes[i] ?? { kind: 'failed', reason: 'no outcome' },
+  }))
 }
 
 /** Events and bytes of a member between arrival and storage's answer. */

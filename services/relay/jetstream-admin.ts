@@ -7,11 +7,14 @@
 //   record-ids                 give events stored before event records existed their record
 import type { NatsConnection } from '@nats-io/transport-node'
 import type { JetStreamManager, StreamConfig } from '@nats-io/jetstream'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 import { describeCounts, migrateSqlite } from './jetstream-migrate.ts'
 import { describeRecordCounts, recordStoredIds } from './jetstream-records.ts'
 import { bucketStream, bucketStreamConfig, cellStreamConfig, driftOf, openJetStreamStorage, openNatsParts, streamDrift, type JetStreamSettings } from './jetstream-setup.ts'
-import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts'
+import { existsSync } from 'node:fs'
+import { LEGACY_STREAM, idsBucketsOf, streamsOf, type CellLayout } from './jetstream-layout.ts'
+import { describeMoveCounts, holdsOneStream, moveOneStream } from './jetstream-reshard.ts'
+import { SECRETS_BUCKET } from './jetstream-storage.ts'
 import { readRelayLimits } from './limits.ts'
 import { DEFAULT_SQLITE_FILE, readStorageSettings } from './storage-settings.ts'
 
@@ -45,11 +48,12 @@ function jetStreamSettingsOf(env: Env): JetStreamSettings {
   return { ...settings, eventsPerCell: limits.eventsPerCell, maxFrameBytes: limits.maxFrameBytes }
 }
 
-async function applySettings(jsm: JetStreamManager, settings: JetStreamSettings, force: boolean, log: Log, logError: Log): Promise<number> {
+async function applySettings(jsm: JetStreamManager, layout: CellLayout, settings: JetStreamSettings, force: boolean, log: Log, logError: Log): Promise<number> {
+  const cellStreams = streamsOf(layout)
   const targets: Array<Partial<StreamConfig> & { name: string }> = [
-    cellStreamConfig(settings),
+    ...cellStreams.map((_, shard) => cellStreamConfig(settings, layout, shard)),
     bucketStreamConfig(SECRETS_BUCKET, settings.replicas),
-    bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas),
+    ...idsBucketsOf(layout).map((bucket) => bucketStreamConfig(bucket, settings.replicas)),
   ]
   const plans: Array<{ config: StreamConfig; wanted: Partial<StreamConfig> }> = []
   for (const wanted of targets) {
@@ -60,10 +64,14 @@ async function applySettings(jsm: JetStreamManager, settings: JetStreamSettings,
     log('[relay] the cluster already holds these settings: nothing to change')
     return 0
   }
-  const cells = plans.find((plan) => plan.config.name === STREAM)
-  const limit = cells?.wanted.max_msgs_per_subject
-  if (cells && limit !== undefined && limit < cells.config.max_msgs_per_subject) {
-    const counts = (await jsm.streams.info(STREAM, { subjects_filter: 'cell.*' })).state.subjects ?? {}
+  const lowered = plans.filter((plan) => {
+    const limit = plan.wanted.max_msgs_per_subject
+    return cellStreams.includes(plan.config.name) && limit !== undefined && limit < plan.config.max_msgs_per_subject
+  })
+  const limit = lowered[0]?.wanted.max_msgs_per_subject
+  if (limit !== undefined) {
+    const counts: Record<string, number> = {}
+    for (const plan of lowered) Object.assign(counts, (await jsm.streams.info(plan.config.name, { subjects_filter: plan.config.subjects[0] ?? '>' })).state.subjects ?? {})
     const cut = eventsCut(counts, limit)
     if (cut.events > 0 && !force) {
       logError(
@@ -82,9 +90,9 @@ async function applySettings(jsm: JetStreamManager, settings: JetStreamSettings,
   return 0
 }
 
-async function peerRemove(nc: NatsConnection, peer: string, log: Log, logError: Log): Promise<number> {
+async function peerRemove(nc: NatsConnection, layout: CellLayout, peer: string, log: Log, logError: Log): Promise<number> {
   let failed = 0
-  for (const stream of [STREAM, bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)]) {
+  for (const stream of [...streamsOf(layout), bucketStream(SECRETS_BUCKET), ...idsBucketsOf(layout).map(bucketStream)]) {
     // The JetStream API's own request: what `nats stream cluster peer-remove` sends.
     const answer = await nc.request(`$JS.API.STREAM.PEER.REMOVE.${stream}`, JSON.stringify({ peer }), { timeout: 5_000 })
     const result = answer.json<{ success?: boolean; error?: { description?: string } }>()
@@ -100,8 +108,28 @@ async function peerRemove(nc: NatsConnection, peer: string, log: Log, logError: 
   return failed === 0 ? 0 : 1
 }
 
-async function migrate(file: string, settings: JetStreamSettings, clock: Clock, log: Log, logError: Log): Promise<number> {
-  const storage = await openJetStreamStorage(settings, clock, log)
+/** Moves a one-stream cluster's cells to this environment's shards; null when there is nothing to move. */
+async function moveToShards(settings: JetStreamSettings, clock: Clock, log: Log, logError: Log): Promise<number | null> {
+  const { nc, jsm, layout } = await openNatsParts(settings, clock, log, 'migrate')
+  try {
+    if (layout.shards === 1 || !(await holdsOneStream(jsm))) return null
+    const counts = await moveOneStream(nc, jsm, layout, clock, log)
+    const done = counts.failed === 0
+    ;(done ? log : logError)(`[relay] moved ${describeMoveCounts(counts)}${done ? `; the stream ${LEGACY_STREAM} is left as it was` : '; run it again to move the rest'}`)
+    return done ? 0 : 1
+  } finally {
+    await nc.close()
+  }
+}
+
+async function migrate(fileArg: string | undefined, env: Env, clock: Clock, log: Log, logError: Log): Promise<number> {
+  const settings = jetStreamSettingsOf(env)
+  const moved = await moveToShards(settings, clock, log, logError)
+  const file = fileArg ?? (env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE)
+  // A cluster moved to its shards needs no SQLite file; one named on the command line must be there.
+  if (moved !== null && fileArg === undefined && !existsSync(file)) return moved
+  if (moved === 1) return 1
+  const storage = await openJetStreamStorage(settings, clock, log, 'migrate')
   try {
     const counts = await migrateSqlite(file, storage, log)
     const done = counts.failed === 0
@@ -115,7 +143,7 @@ async function migrate(file: string, settings: JetStreamSettings, clock: Clock, 
 /** Runs one command; gives the process's exit code. */
 export async function runAdminCommand(args: readonly string[], env: Env, clock: Clock, log: Log, logError: Log): Promise<number> {
   const [name, ...rest] = args
-  if (name === 'migrate') return migrate(rest[0] ?? (env.SELVANE_RELAY_DB || DEFAULT_SQLITE_FILE), jetStreamSettingsOf(env), clock, log, logError)
+  if (name === 'migrate') return migrate(rest[0], env, clock, log, logError)
   if (name !== 'apply-settings' && name !== 'peer-remove' && name !== 'record-ids') {
     logError(`[relay] unknown command ${JSON.stringify(name)}; ${ADMIN_USAGE}`)
     return 2
@@ -125,15 +153,15 @@ export async function runAdminCommand(args: readonly string[], env: Env, clock: 
     return 2
   }
   const settings = jetStreamSettingsOf(env)
-  const { nc, jsm } = await openNatsParts(settings, clock, log, true)
+  const { nc, jsm, layout } = await openNatsParts(settings, clock, log, 'admin')
   try {
-    if (name === 'peer-remove') return await peerRemove(nc, rest[0] as string, log, logError)
+    if (name === 'peer-remove') return await peerRemove(nc, layout, rest[0] as string, log, logError)
     if (name === 'record-ids') {
-      const counts = await recordStoredIds(nc, clock, log)
+      const counts = await recordStoredIds(nc, layout, clock, log)
       ;(counts.failed === 0 ? log : logError)(`[relay] ${describeRecordCounts(counts)}`)
       return counts.failed === 0 ? 0 : 1
     }
-    return await applySettings(jsm, settings, rest.includes('--force'), log, logError)
+    return await applySettings(jsm, layout, settings, rest.includes('--force'), log, logError)
   } finally {
     await nc.close()
   }

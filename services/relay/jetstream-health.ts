@@ -3,7 +3,7 @@
 // elsewhere meanwhile.
 import type { NatsConnection } from '@nats-io/transport-node'
 import { JetStreamApiError, type JetStreamManager } from '@nats-io/jetstream'
-import { repeat, type Clock } from './clock.ts'
+import { repeat, type Clock } from '../../core/clock/index.ts'
 import type { StorageHealth } from './socket-io.ts'
 
 export const HEALTH_PROBE_MS = 2_000

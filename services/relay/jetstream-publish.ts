@@ -2,7 +2,7 @@
 // JetStream publish makes a request per message (a timer, a mux entry and a discarded error each),
 // a large share of a node's time at thousands of events a second; here a batch shares one timer.
 import { createInbox, headers, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node'
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
 
 export const MSG_ID_HEADER = 'Nats-Msg-Id'
 const EXPECTED_LAST_SUBJECT_SEQ_HEADER = 'Nats-Expected-Last-Subject-Sequence'
@@ -17,6 +17,8 @@ export interface PublishItem {
   msgId?: string
   /** Stored only if the subject's last message is at this position (0: the subject is new). */
   expectLastSubjectSeq?: number
+  /** Further headers stored with the message. */
+  headers?: ReadonlyArray<readonly [string, string]>
 }
 
 export interface StreamPublisher {
@@ -73,6 +75,7 @@ export function createStreamPublisher(nc: NatsConnection, clock: Clock, timeoutM
     const h = headers()
     if (item.msgId !== undefined) h.set(MSG_ID_HEADER, item.msgId)
     if (item.expectLastSubjectSeq !== undefined) h.set(EXPECTED_LAST_SUBJECT_SEQ_HEADER, String(item.expectLastSubjectSeq))
+    for (const [name, value] of item.headers ?? []) h.set(name, value)
     const answer = new Promise<PublishAck>((resolve) => waiting.set(token, { resolve }))
     try {
       nc.publish(item.subject, item.body, { reply: `${inbox}.${token}`, headers: h })
@@ -94,7 +97,7 @@ export function createStreamPublisher(nc: NatsConnection, clock: Clock, timeoutM
         entry.resolve(NO_ANSWER)
       }
     }, timeoutMs)
-    return Promise.all(answers).finally(() => timer.cancel())
+    return Promise.all(answers).finally(() => clock.clearTimer(timer))
   }
 
   function close(): void {

@@ -3,12 +3,15 @@
 // storage. A node never changes a stream it finds: settings that differ are an error naming them,
 // and `apply-settings` is the one way to change a cluster's settings. Every wait is bounded, so a
 // wrong address or server fails start-up within seconds with the reason.
+import { randomInt } from 'node:crypto'
 import { connect, type NatsConnection } from '@nats-io/transport-node'
 import { DiscardPolicy, JetStreamApiError, RetentionPolicy, StorageType, jetstream, jetstreamManager, type JetStreamManager, type StreamConfig } from '@nats-io/jetstream'
 import { Kvm, type KV } from '@nats-io/kv'
-import type { Clock } from './clock.ts'
+import { createSystemClock, sleep, type Clock } from '../../core/clock/index.ts'
 import { watchHealth } from './jetstream-health.ts'
-import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
+import { DEFAULT_SHARDS, LAYOUT_KEY, idsBucketOf, idsBucketsOf, LEGACY_STREAM, MAX_EPOCH, ONE_STREAM, layoutRecord, newLayout, readLayout, shardSubjects, streamOf, streamsOf, type CellLayout } from './jetstream-layout.ts'
+import { CODE_WRONG_LAST_SEQUENCE } from './jetstream-publish.ts'
+import { SECRETS_BUCKET, createJetStreamStorage, type JetStreamTuning } from './jetstream-storage.ts'
 import type { StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
 
@@ -19,6 +22,8 @@ export interface JetStreamStorage extends RelayStorage {
 export interface JetStreamSettings extends JetStreamTuning {
   servers: string[]
   replicas: number
+  /** Streams the cells are hashed to, bound once per cluster; `DEFAULT_SHARDS` when unset. */
+  shards?: number
   duplicateWindowMs: number
   eventsPerCell: number
   /** The largest frame the relay takes: NATS must carry an event that large. */
@@ -37,16 +42,21 @@ const NANOS_PER_MS = 1_000_000
 const PING_INTERVAL_MS = 1_500
 const MAX_PINGS_OUT = 2
 
-/** Unlike the clock's timers this one keeps the process alive: start-up has nothing else pending. */
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+/** Unlike the relay clock's timers these keep the process alive: start-up has nothing else pending. */
+const startUpClock = createSystemClock()
+const pause = (ms: number): Promise<void> => sleep(startUpClock, ms)
 
 export const bucketStream = (bucket: string): string => `KV_${bucket}`
 
 /** The stream's settings this node depends on; the rest is left as the operator set it. */
-export function cellStreamConfig(settings: Pick<JetStreamSettings, 'replicas' | 'eventsPerCell' | 'duplicateWindowMs'>): Partial<StreamConfig> & { name: string } {
+export function cellStreamConfig(
+  settings: Pick<JetStreamSettings, 'replicas' | 'eventsPerCell' | 'duplicateWindowMs'>,
+  layout: CellLayout = ONE_STREAM,
+  shard = 0,
+): Partial<StreamConfig> & { name: string } {
   return {
-    name: STREAM,
-    subjects: ['cell.*'],
+    name: streamOf(layout, shard),
+    subjects: [shardSubjects(layout, shard)],
     storage: StorageType.File,
     retention: RetentionPolicy.Limits,
     num_replicas: settings.replicas,
@@ -95,7 +105,7 @@ export function driftOf(stream: string, have: Partial<StreamConfig>, wanted: Par
     key,
     have: settingValue(key, have[key]),
     wanted: settingValue(key, wanted[key]),
-    source: stream === STREAM ? (SETTING_SOURCES[key] ?? 'set by the relay') : key === 'num_replicas' ? 'SELVANE_NATS_REPLICAS' : 'set by the relay',
+    source: !stream.startsWith('KV_') ? (SETTING_SOURCES[key] ?? 'set by the relay') : key === 'num_replicas' ? 'SELVANE_NATS_REPLICAS' : 'set by the relay',
   }))
 }
 
@@ -205,52 +215,123 @@ async function checkStream(jsm: JetStreamManager, wanted: Partial<StreamConfig> 
 }
 
 export interface NatsParts {
+  layout: CellLayout
   nc: NatsConnection
   jsm: JetStreamManager
   secrets: KV
-  eventIds: KV
+  /** Each shard's event records, by shard. */
+  eventIds: KV[]
 }
 
 /**
- * Connects and makes sure the stream and buckets exist; refuses settings that differ, unless for
- * an operator's command (`admin`), which neither carries events nor needs the same settings.
+ * Who opens: a node, which refuses settings that differ; an operator's command (`admin`), which
+ * neither carries events nor needs the same settings; or `migrate`, which also binds this node's
+ * shards over a cluster that has kept its cells in one stream.
  */
-export async function openNatsParts(settings: JetStreamSettings, clock: Clock, log: (line: string) => void, admin = false): Promise<NatsParts & { drift: string[] }> {
+export type Opener = 'node' | 'admin' | 'migrate'
+
+/** The layout this cluster is bound to, binding `shards` (with a new epoch) when none is. */
+async function bindLayout(secrets: KV, jsm: JetStreamManager, shards: number, opener: Opener, log: (line: string) => void): Promise<CellLayout> {
+  const entry = await secrets.get(LAYOUT_KEY)
+  if (entry && entry.operation === 'PUT') {
+    const bound = readLayout(entry.value)
+    if (!bound) throw new Error(`the cluster's layout record (${SECRETS_BUCKET} key ${LAYOUT_KEY}) cannot be read`)
+    if (bound.shards > 1 || shards === 1 || opener !== 'migrate') return bound
+    // Moving a one-stream cluster to shards: only one run may draw the new epoch.
+    const layout = newLayout(shards, () => randomInt(1, MAX_EPOCH + 1))
+    try {
+      await secrets.update(LAYOUT_KEY, layoutRecord(layout), entry.revision)
+      log(`[relay] the cluster now keeps its cells in ${layout.shards} shards (storage epoch ${layout.epoch})`)
+      return layout
+    } catch (error) {
+      if (!(error instanceof JetStreamApiError && error.code === CODE_WRONG_LAST_SEQUENCE)) throw error
+      return bindLayout(secrets, jsm, shards, opener, log)
+    }
+  }
+  const oneStream = await jsm.streams.info(LEGACY_STREAM).then(
+    () => true,
+    (error: unknown) => {
+      if (error instanceof JetStreamApiError && error.code === CODE_STREAM_NOT_FOUND) return false
+      throw error
+    },
+  )
+  if (oneStream && (shards === 1 || opener === 'admin')) return ONE_STREAM
+  if (oneStream && opener === 'node') throw shardsMismatch(ONE_STREAM, shards)
+  const layout = newLayout(shards, () => randomInt(1, MAX_EPOCH + 1))
+  try {
+    await secrets.create(LAYOUT_KEY, layoutRecord(layout))
+    log(`[relay] the cluster keeps its cells in ${layout.shards} shard${layout.shards === 1 ? '' : 's'} (storage epoch ${layout.epoch})`)
+    return layout
+  } catch (error) {
+    if (!(error instanceof JetStreamApiError && error.code === CODE_WRONG_LAST_SEQUENCE)) throw error
+  }
+  // Another node bound it first.
+  return bindLayout(secrets, jsm, shards, opener, log)
+}
+
+export function shardsMismatch(layout: CellLayout, shards: number): Error {
+  if (layout.shards === 1) {
+    return new Error(
+      `the cluster keeps its cells in the one stream ${LEGACY_STREAM}; this node has ${shards} shards (SELVANE_NATS_SHARDS): ` +
+        'stop the relay nodes and move the cells with `npm run relay -- migrate`, or start this node with SELVANE_NATS_SHARDS=1',
+    )
+  }
+  return new Error(
+    `the cluster keeps its cells in ${layout.shards} shard${layout.shards === 1 ? '' : 's'}; this node has ${shards} (SELVANE_NATS_SHARDS): ` +
+      `start it with SELVANE_NATS_SHARDS=${layout.shards}`,
+  )
+}
+
+/** Connects and makes sure the streams and buckets exist; a node refuses settings that differ. */
+export async function openNatsParts(settings: JetStreamSettings, clock: Clock, log: (line: string) => void, opener: Opener = 'node'): Promise<NatsParts & { drift: string[] }> {
+  const admin = opener !== 'node'
   const deadline: Deadline = { at: clock.now() + (settings.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS), clock, log }
   const nc = await connectNats(settings.servers, deadline)
   try {
-    checkServer(nc, settings, !admin)
+    checkServer(nc, settings, opener !== 'admin')
     log(`[relay] connected to NATS server ${nc.info?.server_name ?? '?'} at ${nc.getServer()}`)
     const jsm = await untilReady('JetStream', () => jetstreamManager(nc, { timeout: REQUEST_TIMEOUT_MS }), deadline)
     const kvm = new Kvm(jetstream(nc, { timeout: REQUEST_TIMEOUT_MS }))
     // Reads go to the buckets' leaders: a follower may not yet hold a record another node made.
     const bucketOptions = { replicas: settings.replicas, history: 1, storage: StorageType.File, allow_direct: false }
-    const wanted = cellStreamConfig(settings)
-    // A cluster from before event records holds events without one: their repeats would be stored.
-    const createIdsBucket = async () => {
-      await kvm.create(EVENT_IDS_BUCKET, bucketOptions)
-      const held = (await jsm.streams.info(STREAM)).state.messages
-      if (held > 0) log(`[relay] the stream ${STREAM} holds ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
-    }
-    const drift = [
-      ...(await untilReady(`the stream ${STREAM}`, () => checkStream(jsm, wanted, () => jsm.streams.add(wanted), log), deadline)),
-      ...(await untilReady(`the bucket ${SECRETS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(SECRETS_BUCKET, settings.replicas), () => kvm.create(SECRETS_BUCKET, bucketOptions), log), deadline)),
-      ...(await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(EVENT_IDS_BUCKET, settings.replicas), () => createIdsBucket(), log), deadline)),
-    ]
-    if (drift.length > 0 && !admin) throw settingsMismatch(drift)
+    const drift = await untilReady(`the bucket ${SECRETS_BUCKET}`, () => checkStream(jsm, bucketStreamConfig(SECRETS_BUCKET, settings.replicas), () => kvm.create(SECRETS_BUCKET, bucketOptions), log), deadline)
     const secrets = await untilReady(`the bucket ${SECRETS_BUCKET}`, () => kvm.open(SECRETS_BUCKET), deadline)
-    const eventIds = await untilReady(`the bucket ${EVENT_IDS_BUCKET}`, () => kvm.open(EVENT_IDS_BUCKET), deadline)
-    return { nc, jsm, secrets, eventIds, drift }
+    const shards = settings.shards ?? DEFAULT_SHARDS
+    const layout = await untilReady('the cluster\'s layout', () => bindLayout(secrets, jsm, shards, opener, log), deadline)
+    if (layout.shards !== shards && opener === 'node') throw shardsMismatch(layout, shards)
+    for (let shard = 0; shard < layout.shards; shard += 1) {
+      const wanted = cellStreamConfig(settings, layout, shard)
+      drift.push(...(await untilReady(`the stream ${wanted.name}`, () => checkStream(jsm, wanted, () => jsm.streams.add(wanted), log), deadline)))
+    }
+    // A cluster from before event records holds events without one: their repeats would be stored.
+    const createIdsBucket = async (shard: number) => {
+      await kvm.create(idsBucketOf(layout, shard), bucketOptions)
+      const held = (await jsm.streams.info(streamOf(layout, shard))).state.messages
+      if (held > 0) log(`[relay] the stream ${streamOf(layout, shard)} holds ${held} events stored without a record: run \`npm run relay -- record-ids\` once, so repeats of them are dropped`)
+    }
+    for (let shard = 0; shard < layout.shards; shard += 1) {
+      const bucket = idsBucketOf(layout, shard)
+      drift.push(...(await untilReady(`the bucket ${bucket}`, () => checkStream(jsm, bucketStreamConfig(bucket, settings.replicas), () => createIdsBucket(shard), log), deadline)))
+    }
+    if (drift.length > 0 && !admin) throw settingsMismatch(drift)
+    const eventIds = await Promise.all(idsBucketsOf(layout).map((bucket) => untilReady(`the bucket ${bucket}`, () => kvm.open(bucket), deadline)))
+    return { layout, nc, jsm, secrets, eventIds, drift }
   } catch (error) {
     await nc.close()
     throw error
   }
 }
 
-export async function openJetStreamStorage(settings: JetStreamSettings, clock: Clock, log: (line: string) => void): Promise<JetStreamStorage> {
-  const parts = await openNatsParts(settings, clock, log)
+export async function openJetStreamStorage(settings: JetStreamSettings, clock: Clock, log: (line: string) => void, opener: Opener = 'node'): Promise<JetStreamStorage> {
+  const parts = await openNatsParts(settings, clock, log, opener)
   const storage = createJetStreamStorage(parts, settings, clock, log)
-  const watch = watchHealth(parts.nc, parts.jsm, [STREAM, bucketStream(SECRETS_BUCKET), bucketStream(EVENT_IDS_BUCKET)], clock, log)
+  const timeoutMs = settings.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS
+  const late = new Promise<'late'>((resolve) => clock.setTimer(() => resolve('late'), timeoutMs))
+  if ((await Promise.race([storage.ready, late])) === 'late') {
+    await storage.close()
+    throw new Error(`the cluster's streams could not be followed within ${timeoutMs} ms (SELVANE_NATS_START_TIMEOUT_MS)`)
+  }
+  const watch = watchHealth(parts.nc, parts.jsm, [...streamsOf(parts.layout), bucketStream(SECRETS_BUCKET), ...idsBucketsOf(parts.layout).map(bucketStream)], clock, log)
   return {
     ...storage,
     health: watch.state,

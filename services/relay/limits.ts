@@ -18,6 +18,8 @@ export interface RelayLimits {
   socketsPerAddress: number
   /** Stored events per cell. */
   eventsPerCell: number
+  /** Stored event bytes per cell (each event's JSON text), where storage can tell a cell's size. */
+  bytesPerCell: number
   /** A socket that neither sends nor answers pings for this long is dropped. */
   idleMs: number
   /** A socket that has not joined a cell within this time is dropped. */
@@ -40,7 +42,10 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = Object.freeze({
   authorEventBurst: 2_000,
   authorBytesPerDay: 64 * 1024 * 1024,
   socketsPerAddress: 64,
-  eventsPerCell: 500_000,
+  // Bytes bound a cell, not its events: 10 million events of the app's mix (560 bytes on
+  // average) take 5.6 GB, far below both.
+  eventsPerCell: 20_000_000,
+  bytesPerCell: 8 * 1024 * 1024 * 1024,
   idleMs: 120_000,
   joinTimeoutMs: 20_000,
   maxBufferedBytes: 32 * 1024 * 1024,
@@ -58,6 +63,7 @@ const ENV_NAMES: Record<keyof RelayLimits, string> = {
   authorBytesPerDay: 'SELVANE_RELAY_AUTHOR_BYTES_PER_DAY',
   socketsPerAddress: 'SELVANE_RELAY_SOCKETS_PER_ADDRESS',
   eventsPerCell: 'SELVANE_RELAY_EVENTS_PER_CELL',
+  bytesPerCell: 'SELVANE_RELAY_BYTES_PER_CELL',
   idleMs: 'SELVANE_RELAY_IDLE_MS',
   joinTimeoutMs: 'SELVANE_RELAY_JOIN_TIMEOUT_MS',
   maxBufferedBytes: 'SELVANE_RELAY_MAX_BUFFERED_BYTES',

@@ -5,6 +5,6 @@ export function stampLine(line: string, now: number): string {
   return `${new Date(now).toISOString()} ${line}`
 }
 
-export function lineWriter(write: (text: string) => void, now: () => number = Date.now): (line: string) => void {
+export function lineWriter(write: (text: string) => void, now: () => number): (line: string) => void {
   return (line) => write(stampLine(line, now()))
 }

@@ -3,7 +3,7 @@
 // `npm run relay -- COMMAND` runs one of a cluster's commands instead (see jetstream-admin.ts).
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { systemClock } from './clock.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { runAdminCommand } from './jetstream-admin.ts'
 import { sqliteCellCount } from './jetstream-migrate.ts'
 import { describeRelayLimits, readRelayLimits, type RelayLimits } from './limits.ts'
@@ -13,8 +13,9 @@ import { DEFAULT_SQLITE_FILE, describeStorage, openStorage, readStorageSettings,
 import { describeVerification, readVerificationSettings, relayVerifier } from './verification.ts'
 
 const env = process.env
-const log = lineWriter((text) => console.log(text))
-const logError = lineWriter((text) => console.error(text))
+const clock = createSystemClock({ unref: true })
+const log = lineWriter((text) => console.log(text), clock.now)
+const logError = lineWriter((text) => console.error(text), clock.now)
 
 function fail(message: string): never {
   logError(`[relay] ${message}`)
@@ -31,7 +32,7 @@ function read<T>(what: () => T): T {
 
 const command = process.argv.slice(2)
 if (command.length > 0) {
-  const code = await runAdminCommand(command, env, systemClock, log, logError).catch((error: unknown) => fail((error as Error).message))
+  const code = await runAdminCommand(command, env, clock, log, logError).catch((error: unknown) => fail((error as Error).message))
   process.exit(code)
 }
 
@@ -47,7 +48,7 @@ if (settings.kind === 'sqlite' && settings.file !== ':memory:') mkdirSync(dirnam
 let opened: OpenedStorage
 const verification = read(() => readVerificationSettings(env))
 try {
-  opened = await openStorage(settings, limits, systemClock, log)
+  opened = await openStorage(settings, limits, clock, log)
 } catch (error) {
   fail(`cannot open the storage: ${(error as Error).message}`)
 }
@@ -60,6 +61,7 @@ if (settings.kind === 'jetstream') {
 const relay = createRelayServer({
   storage: opened.storage,
   limits,
+  clock,
   log,
   health: opened.health,
   verify: relayVerifier(verification),

@@ -11,6 +11,7 @@ interface MemoryCell {
   /** The community of the cell's first stored event. */
   communityId: string | null
   events: StoredEvent[]
+  bytes: number
   ids: Set<string>
   listeners: Set<(event: StoredEvent) => void>
 }
@@ -23,7 +24,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
 
   function cellOf(cellId: string): MemoryCell {
     let cell = cells.get(cellId)
-    if (!cell) cells.set(cellId, (cell = { communityId: null, events: [], ids: new Set(), listeners: new Set() }))
+    if (!cell) cells.set(cellId, (cell = { communityId: null, events: [], bytes: 0, ids: new Set(), listeners: new Set() }))
     return cell
   }
 
@@ -36,6 +37,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
     const stored = { seq: ++lastSeq, eventId, body }
     cell.ids.add(eventId)
     cell.events.push(stored)
+    cell.bytes += Buffer.byteLength(body)
     for (const listener of [...cell.listeners]) listener(stored)
     return { kind: 'stored', seq: stored.seq }
   }
@@ -62,7 +64,7 @@ export function createMemoryStorage(options: MemoryStorageOptions = {}): RelaySt
     cellHead: async (cellId) => {
       const cell = cells.get(cellId)
       const events = cell?.events ?? []
-      return { seq: events.at(-1)?.seq ?? 0, count: events.length, communityId: cell?.communityId ?? null }
+      return { seq: events.at(-1)?.seq ?? 0, count: events.length, bytes: cell?.bytes ?? 0, communityId: cell?.communityId ?? null }
     },
     knowsEvent: (cellId, eventId) => cells.get(cellId)?.ids.has(eventId) ?? false,
     append: async (events) => events.map(appendOne),

@@ -103,14 +103,15 @@ export interface BacklogEnd {
  * Every frame of a backlog but its last carries `"more": true`, so a client can tell when it has
  * the whole backlog; one that ignores the member still reads each frame as a backlog. The last
  * frame carries the position to resume from, and `"resumed": true` when the backlog is only
- * what came after the join's position.
+ * what came after the join's position. Every frame carries `"total"`, the events the cell held
+ * when the backlog was read, so a client can tell how far along it is.
  */
-export function backlogFrame(bodies: readonly string[], end: BacklogEnd | null = null): string {
+export function backlogFrame(bodies: readonly string[], total: number, end: BacklogEnd | null = null): string {
   let tail = ''
   if (end === null) tail = ',"more":true'
   else {
     if (end.position) tail += `,"position":${JSON.stringify(positionOf(end.position))}`
     if (end.resumed) tail += ',"resumed":true'
   }
-  return `{"type":"backlog","events":[${bodies.join(',')}]${tail}}`
+  return `{"type":"backlog","events":[${bodies.join(',')}]${tail},"total":${total}}`
 }

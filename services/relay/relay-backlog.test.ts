@@ -1,26 +1,19 @@
-// Backlogs under load, against the relay at its default limits: joins right after a burst, and
-// a socket that joins again and again without reading.
-import { randomUUID } from 'node:crypto'
+// Backlogs under load, against the relay at its default limits: a socket that joins again and
+// again without reading. The rounds of joins right after a burst are a soak of their own
+// (relay-backlog.soak.test.ts).
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, idsOfFrames, newCell, type Cell, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const MiB = 1024 * 1024
 let relay: RunningService
 const author = makeAuthor()
 
-
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
-const idsOf = (frames: RelayFrame[], type: 'event' | 'backlog'): string[] =>
-  frames
-    .filter((f) => f.type === type)
-    .flatMap((f) => (type === 'event' ? [f.event as LedgerEvent] : (f.events as LedgerEvent[])))
-    .map((e) => e.id)
+const idsOf = idsOfFrames
 
 async function joinedClients(cell: Cell, count: number): Promise<TestClient[]> {
   const clients = await Promise.all(Array.from({ length: count }, () => connectClient(relay.url)))
@@ -43,34 +36,6 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
 
   afterAll(async () => {
     await relay?.stop()
-  })
-
-  describe('a join right after a burst', () => {
-    const BURST = 10_000
-    const SENDERS = 2
-    // Each within its own default allowance in the cell: the burst is many members' at once.
-    const members = Array.from({ length: 10 }, makeAuthor)
-    const received = (client: TestClient) => new Set([...idsOf(client.frames, 'backlog'), ...idsOf(client.frames, 'event')])
-
-    it('gets the whole backlog, the events still being checked included, every time', async () => {
-      for (let round = 0; round < 20; round++) {
-        const burst = await Promise.all(Array.from({ length: BURST }, (_, i) => makeEvent(members[i % members.length]!, { payload: { text: `${round} ${i}` } })))
-        const cell = newCell()
-        const senders = await joinedClients(cell, SENDERS)
-        burst.forEach((event, i) => senders[i % SENDERS]!.send({ type: 'event', event }))
-        // Each sender joins again at once, as a client does to learn what the relay holds, and a
-        // new socket joins too. The relay forwards no one's own events back, so a sender has its
-        // own only if the backlog holds them.
-        for (const sender of senders) sender.send({ type: 'join', ...cell })
-        const [newcomer] = await joinedClients(cell, 1)
-        for (const client of [...senders, newcomer!]) {
-          await client.next((f) => f.type === 'backlog' && f.more !== true, 10_000)
-          await vi.waitFor(() => expect(received(client).size).toBe(BURST), { timeout: 10_000, interval: 20 })
-        }
-        expect(senders.flatMap((s) => s.frames.filter((f) => f.type === 'error'))).toEqual([])
-        await Promise.all([...senders, newcomer!].map((c) => c.close()))
-      }
-    }, 300_000)
   })
 
   describe('a socket that joins again and again without reading', () => {

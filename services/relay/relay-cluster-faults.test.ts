@@ -10,7 +10,13 @@ import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { EVENT_IDS_BUCKET, SECRETS_BUCKET, STREAM } from './jetstream-storage.ts'
+import { DEFAULT_SHARDS, cellStream, idsBucketOf, idsBucketsOf, shardOf, streamsOf } from './jetstream-layout.ts'
+import { SECRETS_BUCKET } from './jetstream-storage.ts'
+
+/** The nodes' default: the cluster's cells in this many streams. */
+const LAYOUT = { shards: DEFAULT_SHARDS }
+/** The stream of the bucket that holds a cell's event records. */
+const recordsOf = (cell: { cellId: string }) => `KV_${idsBucketOf(LAYOUT, shardOf(cell.cellId, LAYOUT.shards))}`
 
 /** Measured here 4.2–9.5 s from the fault to the first event stored again, the election included. */
 const ELECTION_MS = 12_000
@@ -61,7 +67,7 @@ async function leaderOf(stream: string): Promise<string> {
 /** Every stream with a leader and its two other replicas current, and every node healthy. */
 async function untilWhole(): Promise<void> {
   await vi.waitFor(async () => {
-    for (const stream of [STREAM, `KV_${EVENT_IDS_BUCKET}`, `KV_${SECRETS_BUCKET}`]) {
+    for (const stream of [...streamsOf(LAYOUT), ...idsBucketsOf(LAYOUT).map((bucket) => `KV_${bucket}`), `KV_${SECRETS_BUCKET}`]) {
       const info = await withManager((jsm) => jsm.streams.info(stream))
       expect(info.cluster?.leader).toBeTruthy()
       expect((info.cluster?.replicas ?? []).filter((r) => r.current && !r.offline)).toHaveLength(2)
@@ -148,17 +154,17 @@ function serverOf(node: RunningService): string {
 }
 
 /** A server some node is connected to that leads neither stream, so the node itself must move; else any. */
-async function aNodesServer(): Promise<string> {
-  const leaders = new Set([await leaderOf(STREAM), await leaderOf(`KV_${EVENT_IDS_BUCKET}`)])
+async function aNodesServer(cell: Cell): Promise<string> {
+  const leaders = new Set([await leaderOf(cellStream(LAYOUT, cell.cellId)), await leaderOf(recordsOf(cell))])
   const used = nodes.map(serverOf)
   return used.find((name) => !leaders.has(name)) ?? (used[0] as string)
 }
 
 describe('three relay nodes over an R3 cluster when one nats-server fails', () => {
-  it.each<[string, Fault, () => Promise<string>]>([
-    ['the stream leader is killed', 'kill', () => leaderOf(STREAM)],
-    ['the stream leader freezes', 'pause', () => leaderOf(STREAM)],
-    ['the event records\' leader freezes', 'pause', () => leaderOf(`KV_${EVENT_IDS_BUCKET}`)],
+  it.each<[string, Fault, (cell: Cell) => Promise<string>]>([
+    ['the stream leader is killed', 'kill', (cell) => leaderOf(cellStream(LAYOUT, cell.cellId))],
+    ['the stream leader freezes', 'pause', (cell) => leaderOf(cellStream(LAYOUT, cell.cellId))],
+    ['the event records\' leader freezes', 'pause', (cell) => leaderOf(recordsOf(cell))],
     ['the server a relay node is connected to freezes', 'pause', aNodesServer],
   ])('%s: every receiver gets events again within seconds of the cluster, every socket ends with every event', async (_name, fault, pick) => {
     await untilWhole()
@@ -167,7 +173,7 @@ describe('three relay nodes over an R3 cluster when one nats-server fails', () =
     const senders = [0, 1, 2].map((node) => sender(node, cell))
     await sleep(BEFORE_FAULT_MS)
 
-    const victim = await pick()
+    const victim = await pick(cell)
     const faultAt = Date.now()
     if (fault === 'kill') await nats.kill(victim)
     else nats.pause(victim)

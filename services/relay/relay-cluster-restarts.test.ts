@@ -9,7 +9,10 @@ import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { STREAM } from './jetstream-storage.ts'
+import { DEFAULT_SHARDS, cellStream, cellSubject } from './jetstream-layout.ts'
+
+/** The nodes' default: the cluster's cells in this many streams. */
+const LAYOUT = { shards: DEFAULT_SHARDS }
 
 const RESTARTS = 50
 const SEND_EVERY_MS = 40
@@ -32,14 +35,14 @@ afterAll(async () => {
 type Cell = { cellId: string; cellSecret: string }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** The stream's leader, once it has one and both other replicas are current. */
-async function wholeLeader(): Promise<string> {
+/** The leader of the stream of a cell, once it has one and both other replicas are current. */
+async function wholeLeader(cellId: string): Promise<string> {
   const nc = await connect({ servers: nats.urls, timeout: 2_000 })
   try {
     let leader = ''
     await vi.waitFor(async () => {
       const jsm = await jetstreamManager(nc, { timeout: 2_000 })
-      const info = await jsm.streams.info(STREAM)
+      const info = await jsm.streams.info(cellStream(LAYOUT, cellId))
       expect((info.cluster?.replicas ?? []).filter((r) => r.current && !r.offline)).toHaveLength(2)
       leader = info.cluster?.leader ?? ''
       expect(leader).not.toBe('')
@@ -54,7 +57,8 @@ async function storedCount(cellId: string): Promise<number> {
   const nc = await connect({ servers: nats.urls, timeout: 2_000 })
   try {
     const jsm = await jetstreamManager(nc, { timeout: 2_000 })
-    return (await jsm.streams.info(STREAM, { subjects_filter: `cell.${cellId}` })).state.subjects?.[`cell.${cellId}`] ?? 0
+    const subject = cellSubject(LAYOUT, cellId)
+    return (await jsm.streams.info(cellStream(LAYOUT, cellId), { subjects_filter: subject })).state.subjects?.[subject] ?? 0
   } finally {
     await nc.close()
   }
@@ -118,17 +122,24 @@ describe('three relay nodes while the stream leader restarts again and again', (
     const heard = await Promise.all(nodes.map((node) => listener(node.url, cell)))
     const senders = nodes.map((node) => sender(node.url, cell))
     for (let round = 0; round < RESTARTS; round++) {
-      const leader = await wholeLeader()
+      const leader = await wholeLeader(cell.cellId)
       await nats.terminate(leader)
       await nats.start(leader)
     }
-    await wholeLeader()
+    await wholeLeader(cell.cellId)
     await sleep(1_000)
     await Promise.all(senders.map((s) => s.stop()))
     // A node whose consumer was on the restarted server follows again within seconds: every
-    // listener catches up with what the stream holds.
-    const stored = await storedCount(cell.cellId)
-    await vi.waitFor(() => expect(heard.map((ids) => ids.length)).toEqual(heard.map(() => stored)), { timeout: 15_000, interval: 200 })
+    // listener catches up with what the stream holds. A publish retried across the restarts may
+    // land a while after the senders stopped, so the stream must also have stopped growing.
+    let last = -1
+    await vi.waitFor(async () => {
+      const stored = await storedCount(cell.cellId)
+      const still = stored === last
+      last = stored
+      expect(still, 'the stream is still growing').toBe(true)
+      expect(heard.map((ids) => ids.length)).toEqual(heard.map(() => stored))
+    }, { timeout: 30_000, interval: 2_000 })
 
     const acknowledged = new Set(heard.flat())
     expect(acknowledged.size).toBeGreaterThan(RESTARTS)

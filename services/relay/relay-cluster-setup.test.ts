@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freePorts, natsEnv, runRelayProcess, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
 import { connectClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { STREAM } from './jetstream-storage.ts'
+import { DEFAULT_SHARDS, cellStream, cellSubject, streamOf } from './jetstream-layout.ts'
+
+/** The nodes' default: the cluster's cells in this many streams. */
+const LAYOUT = { shards: DEFAULT_SHARDS }
+const FIRST = streamOf(LAYOUT, 0)
 
 const ISO_LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[relay\] /
 
@@ -94,17 +98,19 @@ describe('settings are checked, not imposed', () => {
       const first = await startRelay({ mode: 'jetstream', nats, env })
       const cellId = randomUUID()
       await storeEvents(first.url, cellId, 6).finally(() => first.stop())
+      const stream = cellStream(LAYOUT, cellId)
+      const subject = cellSubject(LAYOUT, cellId)
       const subjectCount = () => withManager(nats.urls, async (jsm) => ({
-        perCell: (await jsm.streams.info(STREAM, { subjects_filter: `cell.${cellId}` })).state.subjects?.[`cell.${cellId}`],
-        limit: (await jsm.streams.info(STREAM)).config.max_msgs_per_subject,
+        perCell: (await jsm.streams.info(stream, { subjects_filter: subject })).state.subjects?.[subject],
+        limit: (await jsm.streams.info(stream)).config.max_msgs_per_subject,
       }))
 
       const lower = { ...env, SELVANE_RELAY_EVENTS_PER_CELL: '4', SELVANE_NATS_DUPLICATE_WINDOW_MS: '1000' }
       const refused = await runRelay(lower)
       expect(refused.listened).toBe(false)
       expect(refused.code).toBe(1)
-      expect(refused.output).toContain('CELLS max_msgs_per_subject: the stream has 6, this node 4 (SELVANE_RELAY_EVENTS_PER_CELL)')
-      expect(refused.output).toContain('CELLS duplicate_window: the stream has 120000 ms, this node 1000 ms (SELVANE_NATS_DUPLICATE_WINDOW_MS)')
+      expect(refused.output).toContain(`${stream} max_msgs_per_subject: the stream has 6, this node 4 (SELVANE_RELAY_EVENTS_PER_CELL)`)
+      expect(refused.output).toContain(`${stream} duplicate_window: the stream has 120000 ms, this node 1000 ms (SELVANE_NATS_DUPLICATE_WINDOW_MS)`)
       expect(refused.output).toContain('npm run relay -- apply-settings')
       expect(await subjectCount()).toEqual({ perCell: 6, limit: 6 })
 
@@ -116,7 +122,7 @@ describe('settings are checked, not imposed', () => {
       const forced = await runRelay(lower, ['apply-settings', '--force'])
       expect(forced.code).toBe(0)
       expect(forced.output).toContain('deleting the oldest 2 events of 1 cells (--force)')
-      expect(forced.output).toContain('changing CELLS max_msgs_per_subject from 6 to 4')
+      expect(forced.output).toContain(`changing ${stream} max_msgs_per_subject from 6 to 4`)
       expect(await subjectCount()).toEqual({ perCell: 4, limit: 4 })
       expect((await runRelay(lower)).listened).toBe(true)
 
@@ -136,12 +142,12 @@ describe('settings are checked, not imposed', () => {
     const r3 = { ...env, SELVANE_NATS_REPLICAS: '3' }
     const refused = await runRelay(r3)
     expect(refused.listened).toBe(false)
-    expect(refused.output).toContain('CELLS num_replicas: the stream has 1, this node 3 (SELVANE_NATS_REPLICAS)')
+    expect(refused.output).toContain(`${FIRST} num_replicas: the stream has 1, this node 3 (SELVANE_NATS_REPLICAS)`)
     expect(refused.output).toContain('KV_CELL_SECRETS num_replicas: the stream has 1, this node 3 (SELVANE_NATS_REPLICAS)')
-    expect(await withManager(cluster.urls, async (jsm) => (await jsm.streams.info(STREAM)).config.num_replicas)).toBe(1)
+    expect(await withManager(cluster.urls, async (jsm) => (await jsm.streams.info(FIRST)).config.num_replicas)).toBe(1)
 
     expect((await runRelay(r3, ['apply-settings'])).code).toBe(0)
-    expect(await withManager(cluster.urls, async (jsm) => (await jsm.streams.info(STREAM)).config.num_replicas)).toBe(3)
+    expect(await withManager(cluster.urls, async (jsm) => (await jsm.streams.info(FIRST)).config.num_replicas)).toBe(3)
     expect((await runRelay(r3, [], 40_000)).listened).toBe(true)
     expect((await runRelay(env)).listened).toBe(false)
   }, 120_000)
@@ -151,7 +157,7 @@ describe('settings are checked, not imposed', () => {
     await cluster.kill('n3')
     const run = await runRelay(env, ['peer-remove', 'n3'], 30_000)
     expect(run.code).toBe(1)
-    expect(run.output).toMatch(/CELLS keeps n3: .*start a replacement nats-server in the cluster first/)
+    expect(run.output).toMatch(new RegExp(`${FIRST} keeps n3: .*start a replacement nats-server in the cluster first`))
     expect((await runRelay(env, ['peer-remove'])).output).toContain('peer-remove takes the server name')
   }, 60_000)
 
@@ -173,11 +179,11 @@ describe('the health record of a cluster node', () => {
     }
     try {
       expect(await health()).toEqual({ status: 200, body: { ok: true, service: 'selvane-relay' } })
-      await withManager(nats.urls, (jsm) => jsm.streams.delete(STREAM))
-      await vi.waitFor(async () => expect(await health()).toEqual({ status: 503, body: { ok: false, service: 'selvane-relay', error: 'the stream CELLS is missing' } }), { timeout: 8_000, interval: 200 })
+      await withManager(nats.urls, (jsm) => jsm.streams.delete(FIRST))
+      await vi.waitFor(async () => expect(await health()).toEqual({ status: 503, body: { ok: false, service: 'selvane-relay', error: `the stream ${FIRST} is missing` } }), { timeout: 8_000, interval: 200 })
       await nats.kill('n1')
       await vi.waitFor(async () => expect(await health()).toEqual({ status: 503, body: { ok: false, service: 'selvane-relay', error: 'NATS is disconnected' } }), { timeout: 8_000, interval: 200 })
-      expect(relay.output()).toMatch(/Z \[relay\] cannot serve: the stream CELLS is missing/)
+      expect(relay.output()).toMatch(new RegExp(`Z \\[relay\\] cannot serve: the stream ${FIRST} is missing`))
     } finally {
       await relay.stop()
       await nats.stop()

@@ -7,7 +7,7 @@ import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
-import { STREAM } from './jetstream-storage.ts'
+import { DEFAULT_SHARDS, cellStream } from './jetstream-layout.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent, type TestAuthor } from '../../testing/signed-events.ts'
 
@@ -93,7 +93,7 @@ describe('three relay nodes over an R3 JetStream cluster', () => {
     const running = [a.run(cell), b.run(cell)]
 
     await vi.waitFor(() => expect(b.acknowledged.size).toBeGreaterThanOrEqual(30), { timeout: 30_000, interval: 10 })
-    const leader = await streamLeader(nats)
+    const leader = await streamLeader(nats, cellStream({ shards: DEFAULT_SHARDS }, cell.cellId))
     const acknowledgedAtKill = a.acknowledged.size + b.acknowledged.size
     await Promise.all([nats.kill(leader), nodes[0]!.kill!()])
     await Promise.all(running)
@@ -107,12 +107,12 @@ describe('three relay nodes over an R3 JetStream cluster', () => {
   }, 120_000)
 })
 
-async function streamLeader(cluster: RunningNats): Promise<string> {
+async function streamLeader(cluster: RunningNats, stream: string): Promise<string> {
   const nc = await connect({ servers: cluster.urls })
   try {
-    const info = await (await jetstreamManager(nc)).streams.info(STREAM)
+    const info = await (await jetstreamManager(nc)).streams.info(stream)
     const leader = info.cluster?.leader
-    if (!leader) throw new Error(`stream ${STREAM} has no leader`)
+    if (!leader) throw new Error(`stream ${stream} has no leader`)
     return leader
   } finally {
     await nc.close()

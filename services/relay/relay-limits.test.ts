@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startRelay, type RelayMode, type RunningService } from '../../testing/services.ts'
-import { connectClient, createManualClock, startInProcessRelay, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, startInProcessRelay, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import type { RelayLimits } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
+import { openSqliteStorage } from './sqlite-storage.ts'
+import type { RelayStorage } from './storage.ts'
 
 const SOCKETS_PER_ADDRESS = 6
 const AUTHOR_BYTES_PER_DAY = 20_000
@@ -170,7 +176,7 @@ describe('per-author limits in a cell, on the relay clock', () => {
       send(0, 0, BYTES, 60 * KIB), send(0, 0, BYTES, 60 * KIB), send(0, 0, 'stored'), send(0, 0, 'stored'), send(0, 0, RATE),
     ]],
   ])('%s', async (_name, limits, steps) => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const relay = await startInProcessRelay({ storage: createMemoryStorage(), limits: { ...base, ...limits }, clock })
     const clients = await Promise.all([0, 1, 2].map(() => connectClient(relay.url)))
     try {
@@ -202,6 +208,102 @@ describe('per-author limits in a cell, on the relay clock', () => {
     } finally {
       await Promise.all(clients.map((c) => c.close()))
       await relay.close()
+    }
+  })
+})
+
+describe("a cell's bytes", () => {
+  const KIB = 1024
+  const FULL = 'this cell is full'
+  const roomy = { eventsPerSecond: 1_000, eventBurst: 1_000, authorBytesPerDay: 1024 * KIB }
+  type Expected = 'stored' | typeof FULL
+  /** Events of about `kib` KiB each (payload text; the envelope adds about half a KiB), sent at once, and what becomes of each. */
+  type Round = Array<[kib: number, expected: Expected]>
+  type Storage = 'memory' | 'sqlite' | 'sizeless'
+
+  /** Storage that cannot tell a cell's size, as JetStream's cannot. */
+  function sizeless(storage: RelayStorage): RelayStorage {
+    return {
+      ...storage,
+      cellHead: async (cellId) => {
+        const { bytes: _bytes, ...head } = await storage.cellHead(cellId)
+        return head
+      },
+    }
+  }
+
+  const storages: Record<Storage, () => RelayStorage> = {
+    memory: () => createMemoryStorage(),
+    sqlite: () => openSqliteStorage(':memory:'),
+    sizeless: () => sizeless(createMemoryStorage()),
+  }
+
+  it.each<[string, Storage[], Partial<RelayLimits>, Round[]]>([
+    ['refuses the event that would take the cell past its bytes, and takes a smaller one that fits', ['memory', 'sqlite'], { bytesPerCell: 25 * KIB }, [
+      [[10, 'stored']], [[10, 'stored']], [[10, FULL]], [[2, 'stored']], [[2, FULL]],
+    ]],
+    ['counts the events still being checked', ['memory', 'sqlite'], { bytesPerCell: 25 * KIB }, [
+      [[10, 'stored'], [10, 'stored'], [10, FULL], [1, 'stored']],
+    ]],
+    ['still bounds the events when that bound comes first', ['memory', 'sqlite'], { bytesPerCell: 1024 * KIB, eventsPerCell: 2 }, [
+      [[1, 'stored'], [1, 'stored']], [[1, FULL]],
+    ]],
+    ['leaves bytes unbounded where storage cannot tell them, events bounded still', ['sizeless'], { bytesPerCell: 5 * KIB, eventsPerCell: 3 }, [
+      [[10, 'stored']], [[10, 'stored'], [10, 'stored']], [[1, FULL]],
+    ]],
+  ])('%s', async (_name, kinds, limits, rounds) => {
+    for (const kind of kinds) {
+      const relay = await startInProcessRelay({ storage: storages[kind](), limits: { ...roomy, ...limits } })
+      const [sender, watcher] = await Promise.all([connectClient(relay.url), connectClient(relay.url)])
+      try {
+        const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+        for (const c of [sender, watcher]) await c.join(cell.cellId, cell.cellSecret)
+        const stored: string[] = []
+        for (const round of rounds) {
+          const events = await Promise.all(round.map(([kib]) => makeEvent(author, { payload: { text: 'x'.repeat(kib * KIB) } })))
+          for (const event of events) sender.send({ type: 'event', event })
+          for (const [i, [, expected]] of round.entries()) {
+            if (expected === 'stored') {
+              expect(((await watcher.next(isEvent)).event as LedgerEvent).id, kind).toBe(events[i]!.id)
+              stored.push(events[i]!.id)
+            } else expect(await sender.next(isError), kind).toMatchObject({ message: FULL })
+          }
+        }
+        const reader = await connectClient(relay.url)
+        const backlog = await reader.joinWhole(cell.cellId, cell.cellSecret)
+        await reader.close()
+        expect(backlog.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id)), kind).toEqual(stored)
+        expect(sender.frames.filter(isError).length, kind).toBe(rounds.flat().filter(([, expected]) => expected === FULL).length)
+      } finally {
+        await Promise.all([sender.close(), watcher.close()])
+        await relay.close()
+      }
+    }
+  })
+
+  it('keeps a full cell full when the relay opens its file again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvane-cell-bytes-'))
+    const file = join(dir, 'relay.sqlite')
+    const limits = { ...roomy, bytesPerCell: 12 * KIB }
+    const cell = { cellId: randomUUID(), cellSecret: 'secret' }
+    const sendOne = async (url: string, kib: number): Promise<RelayFrame> => {
+      const [sender, watcher] = await Promise.all([connectClient(url), connectClient(url)])
+      for (const c of [sender, watcher]) await c.join(cell.cellId, cell.cellSecret)
+      sender.send({ type: 'event', event: await makeEvent(author, { payload: { text: 'x'.repeat(kib * KIB) } }) })
+      const answer = await Promise.race([watcher.next(isEvent), sender.next(isError)])
+      await Promise.all([sender.close(), watcher.close()])
+      return answer
+    }
+    const first = await startInProcessRelay({ storage: openSqliteStorage(file), limits })
+    expect((await sendOne(first.url, 10)).type).toBe('event')
+    await first.close()
+    const again = await startInProcessRelay({ storage: openSqliteStorage(file), limits })
+    try {
+      expect(await sendOne(again.url, 4)).toMatchObject({ type: 'error', message: 'this cell is full' })
+      expect((await sendOne(again.url, 1)).type).toBe('event')
+    } finally {
+      await again.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

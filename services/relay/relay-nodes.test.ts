@@ -1,13 +1,13 @@
 // Relay nodes in this process over one shared storage, as several nodes over one JetStream: what a
 // node must do when other nodes store events, when storage answers late, refuses or fails, and
 // that its timers run on its clock.
-import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { AppendOutcome, NewEvent, RelayStorage, StoredEvent } from './storage.ts'
-import { connectClient, createManualClock, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, startInProcessRelay, type Cell, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const author = makeAuthor()
@@ -17,8 +17,6 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
 })
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 const isEvent = (f: RelayFrame) => f.type === 'event'
 const liveIds = (c: TestClient) => c.frames.filter(isEvent).map((f) => (f.event as LedgerEvent).id)
 const backlogIds = (c: TestClient) => c.frames.filter((f) => f.type === 'backlog').flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))
@@ -70,6 +68,24 @@ function refusing(storage: RelayStorage, pick: (event: NewEvent) => boolean, for
 }
 
 describe('relay nodes over one storage', () => {
+  it('count in a backlog the events other nodes stored, and their own', async () => {
+    const storage = createMemoryStorage()
+    const [one, two] = [await node({ storage }), await node({ storage })]
+    const cell = newCell()
+    const sender = await joined(one, cell)
+    // Open on the second node before the events come, so it learns of them by following storage.
+    const watcher = await joined(two, cell)
+    const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => makeEvent(author, { payload: { text: `n${i}` } })))
+    for (const event of sent) sender.send({ type: 'event', event })
+    await vi.waitFor(() => expect(liveIds(watcher)).toHaveLength(sent.length))
+    for (const url of [one, two]) {
+      const reader = await connectClient(url)
+      closers.push(reader.close)
+      const frames = await reader.joinWhole(cell.cellId, cell.cellSecret)
+      expect(frames.map((f) => f.total), url).toEqual(frames.map(() => sent.length))
+    }
+  })
+
   it('carry events between members on different nodes in order, never back to their sender', async () => {
     const storage = createMemoryStorage()
     const [one, two] = [await node({ storage }), await node({ storage })]
@@ -124,7 +140,7 @@ describe('relay nodes over one storage', () => {
     const elsewhere = await connectClient(two)
     closers.push(elsewhere.close)
     expect(await elsewhere.joinWhole(cell.cellId, cell.cellSecret, { after: position })).toEqual([
-      { type: 'backlog', events: [second], position: expect.any(String), resumed: true },
+      { type: 'backlog', events: [second], position: expect.any(String), resumed: true, total: 2 },
     ])
   })
 
@@ -140,6 +156,8 @@ describe('relay nodes over one storage', () => {
     await new Promise((resolve) => setImmediate(resolve))
     const joiner = await joined(url, cell)
     expect(backlogIds(joiner)).toEqual([first.id])
+    // Counted though storage has not told of it yet.
+    expect(joiner.frames.find((f) => f.type === 'backlog')?.total).toBe(1)
 
     late.release()
     const second = await makeEvent(author)
@@ -270,7 +288,7 @@ describe('relay time', () => {
   const limits = { joinTimeoutMs: 60_000, idleMs: 600_000 }
 
   it('drops a socket that has not joined once its clock passes the join time-out, and not before', async () => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const url = await node({ storage: createMemoryStorage(), limits, clock })
     const client = await connectClient(url)
     closers.push(client.close)
@@ -283,7 +301,7 @@ describe('relay time', () => {
   })
 
   it('pings a silent member at half the idle time and drops it when it never answers', async () => {
-    const clock = createManualClock()
+    const clock = createTestClock(Date.now())
     const url = await node({ storage: createMemoryStorage(), limits, clock })
     const ws = new WebSocket(url, { autoPong: false })
     closers.push(async () => ws.terminate())

@@ -1,12 +1,12 @@
 // What waits on a relay node, in this process over memory storage: frames on their way out to a
 // socket (backlog frames count against its cap like live ones), and a member's events on their way
 // to storage (a repeat of one costs no rate; a join waits for them, down to the last one).
-import { randomUUID } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import type { RelayStorage } from './storage.ts'
-import { connectClient, createManualClock, startInProcessRelay, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, startInProcessRelay, type Cell, type InProcessOptions, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { createTestClock } from '../../testing/clock.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 
 const KiB = 1024
@@ -17,8 +17,6 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
 })
 
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 const idsOf = (events: unknown) => (events as LedgerEvent[]).map((e) => e.id)
 const liveIds = (c: TestClient) => c.frames.filter((f) => f.type === 'event').map((f) => (f.event as LedgerEvent).id)
 const errorsOf = (c: TestClient) => c.frames.filter((f) => f.type === 'error').map((f) => f.message)
@@ -102,7 +100,7 @@ describe('events on their way to storage', () => {
   it('drops a repeat of an event still on its way from the same socket before it costs a rate token', async () => {
     const { storage, releaseAll } = heldAppends()
     // No refill: the clock stands still, so the burst of 3 is all there is.
-    const url = await node({ storage, clock: createManualClock(), limits: { eventBurst: 3, eventsPerSecond: 1 } })
+    const url = await node({ storage, clock: createTestClock(Date.now()), limits: { eventBurst: 3, eventsPerSecond: 1 } })
     closers.push(async () => releaseAll())
     const cell = newCell()
     const [sender, watcher] = [await joined(url, cell), await joined(url, cell)]

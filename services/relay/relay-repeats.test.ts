@@ -8,22 +8,23 @@ import { Kvm } from '@nats-io/kv'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { RELAY_MODES, startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
-import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
+import { connectClient, newCell, type Cell, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
-import { systemClock } from './clock.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { eventKeyOf } from './jetstream-event-ids.ts'
 import { openJetStreamStorage } from './jetstream-setup.ts'
 import { MSG_ID_HEADER } from './jetstream-publish.ts'
 import { recordStoredIds } from './jetstream-records.ts'
+import { ONE_STREAM } from './jetstream-layout.ts'
 import { EVENT_IDS_BUCKET, msgIdOf } from './jetstream-storage.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import type { NewEvent, RelayStorage } from './storage.ts'
 
+const systemClock = createSystemClock({ unref: true })
+
 const WINDOW_MS = 1_000
 const PAST_WINDOW_MS = WINDOW_MS + 300
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-type Cell = { cellId: string; cellSecret: string }
-const newCell = (): Cell => ({ cellId: randomUUID(), cellSecret: randomUUID() })
 
 async function backlogIds(url: string, cell: Cell): Promise<string[]> {
   const client = await connectClient(url)
@@ -106,7 +107,7 @@ describe('a cluster node and an event record left without its position', () => {
   beforeAll(async () => {
     nats = await startNats()
     storage = await openJetStreamStorage(
-      { servers: nats.urls, replicas: 1, duplicateWindowMs: WINDOW_MS, eventsPerCell: 100, maxFrameBytes: DEFAULT_RELAY_LIMITS.maxFrameBytes, publishTimeoutMs: 5_000, backlogWaitMs: 5_000, recentIdsPerCell: 1 },
+      { servers: nats.urls, replicas: 1, shards: 1, duplicateWindowMs: WINDOW_MS, eventsPerCell: 100, maxFrameBytes: DEFAULT_RELAY_LIMITS.maxFrameBytes, publishTimeoutMs: 5_000, backlogWaitMs: 5_000, recentIdsPerCell: 1 },
       systemClock,
       () => undefined,
     )
@@ -158,10 +159,10 @@ describe('a cluster node and an event record left without its position', () => {
     h.set(MSG_ID_HEADER, msgIdOf(cellId, event.eventId))
     await jetstream(client).publish(`cell.${cellId}`, event.body, { headers: h })
     await sleep(PAST_WINDOW_MS)
-    const first = await recordStoredIds(client, systemClock, () => undefined)
+    const first = await recordStoredIds(client, ONE_STREAM, systemClock, () => undefined)
     expect(first).toMatchObject({ failed: 0 })
     expect(first.recorded).toBeGreaterThanOrEqual(1)
-    expect(await recordStoredIds(client, systemClock, () => undefined)).toMatchObject({ recorded: 0, hadOne: first.scanned, failed: 0 })
+    expect(await recordStoredIds(client, ONE_STREAM, systemClock, () => undefined)).toMatchObject({ recorded: 0, hadOne: first.scanned, failed: 0 })
     expect((await storage.append([event]))[0]?.kind).toBe('duplicate')
     expect(await count(cellId)).toBe(1)
   }, 30_000)

@@ -17,7 +17,7 @@ describe('readStorageSettings', () => {
     [
       'JetStream with its defaults',
       { SELVANE_RELAY_STORE: 'jetstream' },
-      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
+      { kind: 'jetstream', servers: ['nats://127.0.0.1:4222'], replicas: 1, shards: 4, publishTimeoutMs: 5_000, duplicateWindowMs: 120_000, backlogWaitMs: 10_000, recentIdsPerCell: 4_096, startTimeoutMs: 8_000 },
     ],
     [
       'JetStream on three servers with three replicas',
@@ -32,6 +32,7 @@ describe('readStorageSettings', () => {
     ['an unknown store', { SELVANE_RELAY_STORE: 'redis' }, /SELVANE_RELAY_STORE must be sqlite or jetstream/],
     ['zero replicas', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_REPLICAS: '0' }, /SELVANE_NATS_REPLICAS must be a whole number from 1 to 5/],
     ['six replicas', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_REPLICAS: '6' }, /SELVANE_NATS_REPLICAS/],
+    ['more shards than positions allow for', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_SHARDS: '65' }, /SELVANE_NATS_SHARDS must be a whole number from 1 to 64/],
     ['a fraction', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_BACKLOG_WAIT_MS: '1.5' }, /SELVANE_NATS_BACKLOG_WAIT_MS/],
     ['a word', { SELVANE_RELAY_STORE: 'jetstream', SELVANE_NATS_RECENT_IDS: 'many' }, /SELVANE_NATS_RECENT_IDS/],
   ])('refuses %s, naming the setting', (_name, env, message) => {
@@ -75,6 +76,9 @@ describe('readRelayLimits', () => {
       { authorEventsPerSecond: 5, authorEventBurst: 50, authorBytesPerDay: 1_048_576 },
     ],
     ['an empty value keeps the default', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: ' ' }, { authorBytesPerDay: 64 * 1024 * 1024 }],
+    // Room for 10 million events of the app's mix (560 bytes on average): bytes bound a cell, not its count.
+    ['nothing set: a cell holds 8 GiB, and up to 20 million events', {}, { bytesPerCell: 8 * 1024 ** 3, eventsPerCell: 20_000_000 }],
+    ['the per-cell settings', { SELVANE_RELAY_BYTES_PER_CELL: '1048576', SELVANE_RELAY_EVENTS_PER_CELL: '40' }, { bytesPerCell: 1_048_576, eventsPerCell: 40 }],
   ])('%s', (_name, env, expected) => {
     const limits = readRelayLimits(env)
     expect(limits).toMatchObject(expected)
@@ -86,6 +90,8 @@ describe('readRelayLimits', () => {
     ['a word', { SELVANE_RELAY_AUTHOR_BYTES_PER_DAY: 'lots' }, /SELVANE_RELAY_AUTHOR_BYTES_PER_DAY must be a positive whole number, not "lots"/],
     ['zero', { SELVANE_RELAY_AUTHOR_EVENT_BURST: '0' }, /SELVANE_RELAY_AUTHOR_EVENT_BURST must be a positive whole number, not "0"/],
     ['a negative number', { SELVANE_RELAY_EVENTS_PER_CELL: '-1' }, /SELVANE_RELAY_EVENTS_PER_CELL/],
+    ['a size with a unit', { SELVANE_RELAY_BYTES_PER_CELL: '8GiB' }, /SELVANE_RELAY_BYTES_PER_CELL must be a positive whole number, not "8GiB"/],
+    ['a size of zero', { SELVANE_RELAY_BYTES_PER_CELL: '0' }, /SELVANE_RELAY_BYTES_PER_CELL must be a positive whole number, not "0"/],
   ])('refuses %s, naming the setting', (_name, env, message) => {
     expect(() => readRelayLimits(env)).toThrow(message)
   })

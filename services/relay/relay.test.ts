@@ -81,7 +81,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
   describe('relay cells', () => {
     it('answers every join with a backlog, an empty one included', async () => {
       const [, backlog] = await joined(newCell())
-      expect(backlog).toEqual({ type: 'backlog', events: [] })
+      expect(backlog).toEqual({ type: 'backlog', events: [], total: 0 })
     })
 
     it('lets two clients of one cell exchange events, without echo to the sender', async () => {
@@ -128,7 +128,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       c.send({ type: 'event', event: await makeEvent(author) })
       expect(await c.next()).toMatchObject({ type: 'error', message: expect.any(String) })
       const cell = newCell()
-      expect(await c.join(cell.cellId, cell.cellSecret)).toEqual({ type: 'backlog', events: [] })
+      expect(await c.join(cell.cellId, cell.cellSecret)).toEqual({ type: 'backlog', events: [], total: 0 })
       expect((await storedEvents(cell, 0)).events).toEqual([])
     })
 
@@ -185,10 +185,26 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
       expect(frames.length).toBeGreaterThan(2)
       expect(frames.map((f) => Object.keys(f).sort())).toEqual([
-        ...frames.slice(1).map(() => ['events', 'more', 'type']),
-        ['events', 'position', 'type'],
+        ...frames.slice(1).map(() => ['events', 'more', 'total', 'type']),
+        ['events', 'position', 'total', 'type'],
       ])
       expect(frames.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
+    })
+
+    it('tells in every backlog message how many events the cell held when the backlog was read', async () => {
+      const cell = newCell()
+      const sent = await Promise.all(Array.from({ length: 80 }, (_, i) => makeEvent(author, { payload: { text: `${i}${'t'.repeat(800)}` } })))
+      await fill(cell, sent.slice(0, 50))
+      const [reader, first] = await joined(cell)
+      const frames = [first]
+      while (frames.at(-1)?.more === true) frames.push(await reader.next((f) => f.type === 'backlog'))
+      expect(frames.length).toBeGreaterThan(2)
+      expect(frames.map((f) => f.total)).toEqual(frames.map(() => 50))
+      // Events stored after it reach the reader live; the next backlog counts them.
+      await fill(cell, sent.slice(50))
+      const later = await wholeBacklog(cell.cellId, cell.cellSecret)
+      expect(later.map((f) => f.total)).toEqual(later.map(() => 80))
+      expect(later.flatMap((f) => (f.events as LedgerEvent[]).map((e) => e.id))).toEqual(sent.map((e) => e.id))
     })
 
     it('starts a backlog over when its socket joins again meanwhile, sending one whole backlog after', async () => {
@@ -261,10 +277,12 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       expect(resumed.slice(0, -1).every((f) => f.more === true && f.resumed === undefined)).toBe(true)
       expect(resumed.at(-1)).toMatchObject({ resumed: true, position: expect.any(String) })
       expect(resumed.at(-1)?.position).not.toBe(position)
+      // A resumed backlog still counts the whole cell.
+      expect(resumed.map((f) => f.total)).toEqual(resumed.map(() => 65))
 
       // Nothing new: an empty backlog that keeps the position.
       const again = await wholeBacklog(cell.cellId, cell.cellSecret, { after: resumed.at(-1)?.position })
-      expect(again).toEqual([{ type: 'backlog', events: [], position: resumed.at(-1)?.position, resumed: true }])
+      expect(again).toEqual([{ type: 'backlog', events: [], position: resumed.at(-1)?.position, resumed: true, total: 65 }])
       // The old position still reads on from where it stood.
       expect(idsIn(await wholeBacklog(cell.cellId, cell.cellSecret, { after: position }))).toEqual(later.map((e) => e.id))
       expect(sent).toHaveLength(5)
@@ -291,7 +309,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
 
     it('gives no position for an empty cell', async () => {
       const cell = newCell()
-      expect(await wholeBacklog(cell.cellId, cell.cellSecret)).toEqual([{ type: 'backlog', events: [] }])
+      expect(await wholeBacklog(cell.cellId, cell.cellSecret)).toEqual([{ type: 'backlog', events: [], total: 0 }])
     })
   })
 
@@ -481,7 +499,7 @@ describe.each(RELAY_MODES)('relay on %s', (mode: RelayMode) => {
       expect((await storedEvents(cell, 1)).events).toEqual([event])
       // A position given before the restart still holds after it.
       expect(await wholeBacklog(cell.cellId, cell.cellSecret, { after: position })).toEqual([
-        { type: 'backlog', events: [], position, resumed: true },
+        { type: 'backlog', events: [], position, resumed: true, total: 1 },
       ])
       const intruder = await client()
       intruder.send({ type: 'join', cellId: cell.cellId, cellSecret: 'another secret' })

@@ -4,22 +4,24 @@
 //
 // The pieces: connection.ts reads a socket's frames in order and caps what waits to go out;
 // cells.ts binds cells, keeps their members and fans out; intake.ts takes events (rate, cap,
-// verification), charging each to its author's allowance in the cell (authors.ts); writes.ts
-// batches them into storage; backlog.ts pages a cell to a joiner.
+// verification), charging each to its author's allowance in the cell (authors.ts), hands them to
+// its write queue (writes.ts, batches into storage) and tells the hub what was stored;
+// backlog.ts pages a cell to a joiner; members.ts holds the shapes these share.
 // Storage is a port (storage.ts): SQLite on one node, or JetStream shared by several.
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { createSystemClock, repeat, type Clock } from '../../core/clock/index.ts'
 import { createAuthorLimits } from './authors.ts'
-import { createCellHub, type Member } from './cells.ts'
-import { repeat, systemClock, type Clock } from './clock.ts'
+import { createCellHub } from './cells.ts'
 import { livenessOf, openConnection, type Connection, type ConnectionHandlers } from './connection.ts'
-import { createIntake, newIntakeState, type VerifyEvent } from './intake.ts'
+import { createIntake, type VerifyEvent } from './intake.ts'
 import type { RelayLimits } from './limits.ts'
+import { newMember, type Member } from './members.ts'
 import { errorFrame } from './messages.ts'
 import { answerHttp, type StorageHealth } from './socket-io.ts'
 import type { RelayStorage } from './storage.ts'
-import { createWriteQueue } from './writes.ts'
+import { listenOn } from '../listen.ts'
 
 export type { VerifyEvent } from './intake.ts'
 
@@ -43,7 +45,7 @@ export interface RelayServer {
 
 export function createRelayServer(options: RelayServerOptions): RelayServer {
   const { storage, limits, verify } = options
-  const clock = options.clock ?? systemClock
+  const clock = options.clock ?? createSystemClock({ unref: true })
   const log = options.log ?? ((line: string) => console.log(line))
 
   const members = new Set<Member>()
@@ -52,16 +54,9 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
   const isClosing = () => closing
 
   const hub = createCellHub({ storage, limits, clock, log, isClosing })
-  const writes = createWriteQueue(
-    storage,
-    (done, outcomes) => {
-      hub.writesDone(done, outcomes)
-      intake.written(done)
-    },
-    log,
-  )
   const authors = createAuthorLimits(limits)
-  const intake = createIntake({ limits, clock, verify, storage, hub, authors, writes, isClosing })
+  storage.watchCharges?.((cellId, charge) => authors.spend(cellId, charge.author, charge.bytes, clock.now()))
+  const intake = createIntake({ limits, clock, verify, storage, hub, authors, log, isClosing })
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false })
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => accept(ws, req))
@@ -94,16 +89,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
   }
 
   function enroll(connection: Connection): ConnectionHandlers {
-    const member: Member = {
-      connection,
-      intake: newIntakeState(limits, clock.now()),
-      cell: null,
-      liveAfter: 0,
-      joinTicket: 0,
-      after: null,
-      backlog: null,
-      gone: false,
-    }
+    const member = newMember(connection)
     members.add(member)
     return {
       join: (cellId, cellSecret, after) => hub.join(member, cellId, cellSecret, after),
@@ -131,16 +117,7 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     }
   }
 
-  function listen(port: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      http.once('error', reject)
-      http.listen(port, host, () => {
-        http.off('error', reject)
-        const address = http.address()
-        resolve(typeof address === 'object' && address ? address.port : port)
-      })
-    })
-  }
+  const listen = (port: number, host: string): Promise<number> => listenOn(http, port, host)
 
   async function close(): Promise<void> {
     if (closing) return
@@ -148,7 +125,6 @@ export function createRelayServer(options: RelayServerOptions): RelayServer {
     sweeper.cancel()
     http.close()
     await intake.idle()
-    await writes.drain()
     await Promise.all([...members].map((member) => member.connection.shutdown()))
     http.closeAllConnections()
     hub.closeAll()

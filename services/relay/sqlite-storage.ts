@@ -27,13 +27,18 @@ CREATE TABLE IF NOT EXISTS cell_communities (
   cell_id TEXT PRIMARY KEY,
   community_id TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cell_bytes (
+  cell_id TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL
+);
 `
 
 type Listener = (event: StoredEvent) => void
 type Row = { seq: number; event_id: string; body: string }
 
-/** The file's layout: 1 once every cell is bound to a community. */
+/** The file's layout: 1 once every cell is bound to a community, 2 once each cell's bytes are summed. */
 const VERSION = 1
+const SIZED_VERSION = 2
 
 /**
  * A file from before cells were bound: each cell takes the community of its first event, and the
@@ -68,13 +73,33 @@ function bindOlderCells(db: Database.Database, log: (line: string) => void): voi
   if (cells > 0) log(`[relay] bound ${cells} older cells to the community of their first event; removed ${removed} events of other communities from them`)
 }
 
-export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
+/**
+ * A file from before cells' sizes were kept: each cell's bytes are summed once, so opening a cell
+ * later reads one row instead of every event it holds. Runs once per file.
+ */
+function sumOlderCells(db: Database.Database): void {
+  if (Number(db.pragma('user_version', { simple: true })) >= SIZED_VERSION) return
+  db.transaction(() => {
+    db.exec(`INSERT OR REPLACE INTO cell_bytes (cell_id, bytes)
+      SELECT cell_id, SUM(length(CAST(body AS BLOB))) FROM events GROUP BY cell_id`)
+    db.pragma(`user_version = ${SIZED_VERSION}`)
+  })()
+}
+
+/** Opens the file with the schema in place and any older layout brought up to date. */
+function openDatabase(file: string, log: (line: string) => void): Database.Database {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   bindOlderCells(db, log)
+  sumOlderCells(db)
+  return db
+}
+
+export function openSqliteStorage(file: string, log: (line: string) => void = () => undefined): RelayStorage {
+  const db = openDatabase(file, log)
 
   const selectCell = db.prepare<[string], { secret_hash: Buffer }>('SELECT secret_hash FROM cells WHERE cell_id = ?')
   const insertCell = db.prepare<[string, Buffer, number]>(
@@ -88,6 +113,10 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
   const selectEventAt = db.prepare<[number, string], { event_id: string }>('SELECT event_id FROM events WHERE seq = ? AND cell_id = ?')
   const selectPage = db.prepare<[string, number, number, number], Row>(
     'SELECT seq, event_id, body FROM events WHERE cell_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+  )
+  const selectBytes = db.prepare<[string], { bytes: number }>('SELECT bytes FROM cell_bytes WHERE cell_id = ?')
+  const addBytes = db.prepare<[string, number]>(
+    'INSERT INTO cell_bytes (cell_id, bytes) VALUES (?, ?) ON CONFLICT (cell_id) DO UPDATE SET bytes = bytes + excluded.bytes',
   )
   const selectCommunity = db.prepare<[string], { community_id: string }>('SELECT community_id FROM cell_communities WHERE cell_id = ?')
   const insertCommunity = db.prepare<[string, string]>('INSERT OR IGNORE INTO cell_communities (cell_id, community_id) VALUES (?, ?)')
@@ -106,22 +135,15 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
     events.map((e) => {
       if (bindCommunity(e.cellId, e.communityId) !== e.communityId) return { kind: 'foreign' }
       const result = insertEvent.run(e.cellId, e.eventId, e.body, e.receivedAt)
-      return result.changes === 1 ? { kind: 'stored', seq: Number(result.lastInsertRowid) } : { kind: 'duplicate' }
+      if (result.changes !== 1) return { kind: 'duplicate' }
+      addBytes.run(e.cellId, Buffer.byteLength(e.body))
+      return { kind: 'stored', seq: Number(result.lastInsertRowid) }
     }),
   )
-  const listeners = new Map<string, Set<Listener>>()
+  const listeners = createListeners()
 
   function page(cellId: string, afterSeq: number, uptoSeq: number): StoredEvent[] {
     return selectPage.all(cellId, afterSeq, uptoSeq, PAGE_ROWS).map((row) => ({ seq: row.seq, eventId: row.event_id, body: row.body }))
-  }
-
-  function announce(events: readonly NewEvent[], outcomes: readonly AppendOutcome[]): void {
-    outcomes.forEach((outcome, i) => {
-      if (outcome.kind !== 'stored') return
-      const event = events[i] as NewEvent
-      const stored = { seq: outcome.seq, eventId: event.eventId, body: event.body }
-      for (const listener of listeners.get(event.cellId) ?? []) listener(stored)
-    })
   }
 
   async function* readBacklog(cellId: string, range: { afterSeq: number; uptoSeq: number }): AsyncGenerator<StoredEvent> {
@@ -145,16 +167,7 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
         after = row.seq
       }
     }
-    let set = listeners.get(cellId)
-    if (!set) listeners.set(cellId, (set = new Set()))
-    const own = set
-    own.add(deliver)
-    return {
-      stop: () => {
-        own.delete(deliver)
-        if (own.size === 0 && listeners.get(cellId) === own) listeners.delete(cellId)
-      },
-    }
+    return listeners.add(cellId, deliver)
   }
 
   return {
@@ -166,13 +179,13 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
     },
     cellHead: async (cellId) => {
       const row = headOf.get(cellId)
-      return { seq: row?.s ?? 0, count: row?.n ?? 0, communityId: selectCommunity.get(cellId)?.community_id ?? null }
+      return { seq: row?.s ?? 0, count: row?.n ?? 0, bytes: selectBytes.get(cellId)?.bytes ?? 0, communityId: selectCommunity.get(cellId)?.community_id ?? null }
     },
     knowsEvent: (cellId, eventId) => selectEvent.get(cellId, eventId) !== undefined,
     append: async (events) => {
       if (events.length === 0) return []
       const outcomes = insertBatch(events)
-      announce(events, outcomes)
+      listeners.announce(events, outcomes)
       return outcomes
     },
     eventIdAt: async (cellId, seq) => selectEventAt.get(seq, cellId)?.event_id ?? null,
@@ -182,6 +195,38 @@ export function openSqliteStorage(file: string, log: (line: string) => void = ()
       listeners.clear()
       if (db.open) db.close()
     },
+  }
+}
+
+/** Who hears of this node's own appends, by cell. */
+function createListeners(): {
+  add(cellId: string, deliver: Listener): Follow
+  announce(events: readonly NewEvent[], outcomes: readonly AppendOutcome[]): void
+  clear(): void
+} {
+  const listeners = new Map<string, Set<Listener>>()
+  return {
+    add(cellId, deliver) {
+      let set = listeners.get(cellId)
+      if (!set) listeners.set(cellId, (set = new Set()))
+      const own = set
+      own.add(deliver)
+      return {
+        stop: () => {
+          own.delete(deliver)
+          if (own.size === 0 && listeners.get(cellId) === own) listeners.delete(cellId)
+        },
+      }
+    },
+    announce(events, outcomes) {
+      outcomes.forEach((outcome, i) => {
+        if (outcome.kind !== 'stored') return
+        const event = events[i] as NewEvent
+        const stored = { seq: outcome.seq, eventId: event.eventId, body: event.body }
+        for (const listener of listeners.get(event.cellId) ?? []) listener(stored)
+      })
+    },
+    clear: () => listeners.clear(),
   }
 }
 

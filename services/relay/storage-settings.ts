@@ -1,6 +1,7 @@
 // Where the relay keeps its cells, from the environment: one SQLite file (the default), or
 // JetStream shared by several relay nodes.
-import type { Clock } from './clock.ts'
+import type { Clock } from '../../core/clock/index.ts'
+import { DEFAULT_SHARDS, MAX_SHARDS } from './jetstream-layout.ts'
 import { DEFAULT_START_TIMEOUT_MS, openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import type { RelayLimits } from './limits.ts'
 import { openSqliteStorage } from './sqlite-storage.ts'
@@ -18,6 +19,7 @@ export const DEFAULT_NATS_URL = 'nats://127.0.0.1:4222'
 
 const NUMBERS = {
   replicas: { name: 'SELVANE_NATS_REPLICAS', fallback: 1, max: 5 },
+  shards: { name: 'SELVANE_NATS_SHARDS', fallback: DEFAULT_SHARDS, max: MAX_SHARDS },
   publishTimeoutMs: { name: 'SELVANE_NATS_PUBLISH_TIMEOUT_MS', fallback: 5_000, max: 600_000 },
   duplicateWindowMs: { name: 'SELVANE_NATS_DUPLICATE_WINDOW_MS', fallback: 120_000, max: 7 * 86_400_000 },
   backlogWaitMs: { name: 'SELVANE_NATS_BACKLOG_WAIT_MS', fallback: 10_000, max: 600_000 },
@@ -65,6 +67,7 @@ export function readStorageSettings(env: Env): StorageSettings {
     kind,
     servers: readNatsServers(env.SELVANE_NATS_URL),
     replicas: readNumber(env, NUMBERS.replicas),
+    shards: readNumber(env, NUMBERS.shards),
     publishTimeoutMs: readNumber(env, NUMBERS.publishTimeoutMs),
     duplicateWindowMs: readNumber(env, NUMBERS.duplicateWindowMs),
     backlogWaitMs: readNumber(env, NUMBERS.backlogWaitMs),
@@ -77,6 +80,7 @@ export function describeStorage(settings: StorageSettings): string {
   if (settings.kind === 'sqlite') return `SQLite file ${settings.file} (SELVANE_RELAY_DB, default ${DEFAULT_SQLITE_FILE})`
   return (
     `JetStream at ${settings.servers.join(',')} (SELVANE_NATS_URL), ${settings.replicas} replicas (SELVANE_NATS_REPLICAS), ` +
+    `${settings.shards} shards (SELVANE_NATS_SHARDS), ` +
     `publish time-out ${settings.publishTimeoutMs} ms, duplicate window ${settings.duplicateWindowMs} ms, ` +
     `backlog wait ${settings.backlogWaitMs} ms, ${settings.recentIdsPerCell} recent ids per cell, ` +
     `start-up wait ${settings.startTimeoutMs} ms (SELVANE_NATS_START_TIMEOUT_MS)`

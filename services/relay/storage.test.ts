@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startNats, type RunningNats } from '../../testing/services.ts'
-import { systemClock } from './clock.ts'
+import { createSystemClock } from '../../core/clock/index.ts'
 import { openJetStreamStorage, type JetStreamSettings } from './jetstream-setup.ts'
 import { DEFAULT_RELAY_LIMITS } from './limits.ts'
 import { createMemoryStorage } from './memory-storage.ts'
 import Database from 'better-sqlite3'
 import { openSqliteStorage } from './sqlite-storage.ts'
 import type { NewEvent, RelayStorage, StoredEvent } from './storage.ts'
+
+const systemClock = createSystemClock({ unref: true })
 
 const CAP = 5
 let nats: RunningNats | undefined
@@ -224,6 +226,22 @@ describe.each(kinds.filter((kind) => kind.enforcesCap))('$name relay storage sha
   })
 })
 
+describe.each(kinds.filter((kind) => kind.name !== 'jetstream'))('$name relay storage sizes', ({ open }) => {
+  it("counts the bytes of a cell's stored texts, not their characters; a repeat or a foreign event adds nothing", async () => {
+    const [storage] = await opening(open)
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const bodies = ['{"text":"plain"}', '{"text":"ünïcødé ✓ 🌿"}']
+    const first = newEvent(cell, randomUUID(), bodies[0])
+    await storage.append([first, newEvent(cell, randomUUID(), bodies[1]), newEvent(other, randomUUID(), 'x'.repeat(100))])
+    await storage.append([first, newEvent(cell, randomUUID(), '{"text":"foreign"}', 'another community')])
+    const bytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0)
+    expect(bytes).toBeGreaterThan(bodies.join('').length)
+    expect(await storage.cellHead(cell)).toMatchObject({ count: 2, bytes })
+    expect(await storage.cellHead(other)).toMatchObject({ count: 1, bytes: 100 })
+    expect(await storage.cellHead(randomUUID())).toMatchObject({ count: 0, bytes: 0 })
+  })
+})
+
 describe('jetstream relay storage without its server', () => {
   it('answers failed, so the sender offers the event again later', async () => {
     const own = await startNats()
@@ -253,6 +271,30 @@ describe('sqlite relay storage after a restart', () => {
     expect(outcomes.map((o) => o.kind)).toEqual(['foreign', 'stored'])
   })
 
+  it("keeps each cell's bytes, and sums those of a file from before sizes were kept, once", async () => {
+    const file = join(dir, `${randomUUID()}.sqlite`)
+    const [cell, other] = [randomUUID(), randomUUID()]
+    const bodies = ['{"text":"é"}', '{"text":"ünïcødé ✓"}', '{"text":"plain"}']
+    const first = openSqliteStorage(file)
+    await first.append(bodies.map((body) => newEvent(cell, randomUUID(), body)))
+    await first.append([newEvent(other, randomUUID(), 'y'.repeat(40))])
+    await first.close()
+    // As a file written before sizes were kept: the sums gone, its layout one step back.
+    const raw = new Database(file)
+    raw.exec('DELETE FROM cell_bytes')
+    raw.pragma('user_version = 1')
+    raw.close()
+    const bytes = bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0)
+    const after = openSqliteStorage(file)
+    expect(await after.cellHead(cell)).toMatchObject({ count: 3, bytes })
+    expect(await after.cellHead(other)).toMatchObject({ count: 1, bytes: 40 })
+    await after.append([newEvent(cell, randomUUID(), '{"n":1}')])
+    await after.close()
+    const again = openSqliteStorage(file)
+    opened.push(again)
+    expect(await again.cellHead(cell)).toMatchObject({ count: 4, bytes: bytes + 7 })
+  })
+
   it('binds the cells of a file from before binding to their first event, once, and takes the other communities\' events out', async () => {
     const file = join(dir, `${randomUUID()}.sqlite`)
     const [filled, clean] = [randomUUID(), randomUUID()]
@@ -273,7 +315,8 @@ describe('sqlite relay storage after a restart', () => {
     opened.push(after)
     expect((await backlogOf(after, filled)).map((e) => e.eventId)).toEqual(['own-1', 'own-2'])
     expect((await backlogOf(after, clean)).map((e) => e.eventId)).toEqual(['c-1', 'c-2'])
-    expect(await after.cellHead(filled)).toMatchObject({ count: 2, communityId: 'home' })
+    const kept = (id: string) => Buffer.byteLength(JSON.stringify({ id, communityId: 'home', payload: { text: 'x' } }))
+    expect(await after.cellHead(filled)).toMatchObject({ count: 2, bytes: kept('own-1') + kept('own-2'), communityId: 'home' })
     expect(lines).toEqual(['[relay] bound 2 older cells to the community of their first event; removed 2 events of other communities from them'])
     expect((await after.append([newEvent(filled, randomUUID(), undefined, 'elsewhere')])).map((o) => o.kind)).toEqual(['foreign'])
     await after.close()

@@ -10,6 +10,13 @@ export interface NewEvent {
   /** The event's JSON text, stored and sent as it is. */
   body: string
   receivedAt: number
+  /** What its author's allowance in the cell was charged for it: other nodes of a shared storage charge the same. */
+  charge?: AuthorCharge
+}
+
+export interface AuthorCharge {
+  author: string
+  bytes: number
 }
 
 export interface StoredEvent {
@@ -36,6 +43,8 @@ export interface CellHead {
   seq: number
   /** Events the cell holds. */
   count: number
+  /** The bytes of their JSON texts, when this storage keeps that figure; absent when it cannot tell cheaply. */
+  bytes?: number
   /** The community the cell is bound to, when this storage can tell at once; null when unbound. */
   communityId?: string | null
 }
@@ -77,5 +86,10 @@ export interface RelayStorage {
    * in order, until stopped.
    */
   follow(cellId: string, afterSeq: number, deliver: (event: StoredEvent) => void): Follow
+  /**
+   * Where several nodes share the storage: calls `charged` with the charge of every event another
+   * node stores, in any cell, so each node's allowances count what an author sent through all.
+   */
+  watchCharges?(charged: (cellId: string, charge: AuthorCharge) => void): void
   close(): Promise<void>
 }

@@ -1,6 +1,6 @@
 // Verified events on their way to storage: gathered over one event-loop turn and appended as one
 // batch in the order they were verified, while earlier batches may still be waiting for theirs.
-import type { Cell, Member } from './cells.ts'
+import type { Cell, Member } from './members.ts'
 import type { AppendOutcome, NewEvent, RelayStorage } from './storage.ts'
 
 export interface QueuedWrite {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestDevice } from '../../testing/devices.ts'
 import { createMemoryRecordStore, type RecordStore, type StoreName } from '../../core/storage/record-store.ts'
+import { readWholeStoredLog } from '../../core/ledger/log/read-stored.ts'
 
 interface RefusingStore extends RecordStore {
   refused: StoreName | null
@@ -38,6 +39,6 @@ describe('creating a community while storage refuses writes', () => {
     expect(await names()).toEqual(['Pantry'])
     expect([...device.store.communities.keys()]).toEqual([record.id])
     expect(device.store.getState(record.id)?.members).toEqual([device.did])
-    expect(((await records.get('events', record.id)) as unknown[]).length).toBe(1)
+    expect(await readWholeStoredLog(records, record.id)).toHaveLength(1)
   })
 })

@@ -12,6 +12,7 @@ export interface MountOptions {
   services: { [K in keyof Services]?: Partial<Services[K]> }
   /** Takes what the component's handlers throw, as the app's error reporter would. */
   errorHandler?: (error: unknown) => void
+  slots?: Record<string, unknown>
 }
 
 export function createTestRouter(): Router {
@@ -23,6 +24,7 @@ export function mountWithServices(component: Component, options: MountOptions) {
   const router = createTestRouter()
   const wrapper = mount(component as never, {
     props: options.props,
+    ...(options.slots ? { slots: options.slots } : {}),
     attachTo: document.body,
     global: {
       components: UI_STUBS,

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../core/ledger/state/types.ts'
 import { readInvite } from '../../core/net/cells.ts'
 import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
-import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, protocolCard } from './screens-support.ts'
+import { cardActions, copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, protocolCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
 
@@ -18,7 +18,7 @@ async function showTab(page: Page, name: 'Proposals' | 'Protocols') {
 
 /** Labels of the buttons a card offers. */
 async function buttonsOf(card: Locator): Promise<string[]> {
-  return (await card.getByRole('button').allTextContents()).map((text) => text.trim())
+  return (await cardActions(card).allTextContents()).map((text) => text.trim())
 }
 
 /**

@@ -12,7 +12,7 @@ import { readInvite } from '../../core/net/cells.ts'
 import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { reducedState } from './journey-support.ts'
-import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, roleCard } from './screens-support.ts'
+import { cardActions, copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, roleCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
 
@@ -125,7 +125,7 @@ describe('governance decided by the community', () => {
       expect(await card.textContent()).not.toContain('Won:')
       expect(await card.textContent()).toMatch(/Decided \S.*\d{4}/)
       expect(await card.textContent()).not.toContain('Deadline:')
-      expect(await card.getByRole('button').count()).toBe(0)
+      expect(await cardActions(card).count()).toBe(0)
     }
 
     // Her next one, the others adopt: the vote that passes it carries it out, on every device alike.

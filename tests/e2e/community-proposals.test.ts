@@ -8,7 +8,7 @@ import { readInvite } from '../../core/net/cells.ts'
 import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type Device, type TestApp } from './harness/index.ts'
 import { directoryJson } from './journey-support.ts'
-import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, roleCard } from './screens-support.ts'
+import { cardActions, copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, roleCard } from './screens-support.ts'
 
 const ARRIVAL = { timeout: 20_000 }
 
@@ -104,7 +104,7 @@ describe('proposals, governance, roles and registry records', () => {
     for (const card of [mine, seen]) {
       await card.getByText('passed', { exact: true }).waitFor(ARRIVAL)
       expect(await card.getByText(/· Won: Yes$/).isVisible()).toBe(true)
-      expect(await card.getByRole('button').count()).toBe(0)
+      expect(await cardActions(card).count()).toBe(0)
     }
     await expectAccessible(page, 'community-proposals-voted')
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readInvite } from '../../core/net/cells.ts'
 import { createNetworkDevice } from '../../testing/network-devices.ts'
 import { startApp, type TestApp } from './harness/index.ts'
-import { copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, screenshots, seriousViolations } from './screens-support.ts'
+import { cardActions, copyInviteLink, createCommunity, expectAccessible, joinByLink, namedDevice, proposalCard, screenshots, seriousViolations } from './screens-support.ts'
 
 describe('community screen', () => {
   let app: TestApp
@@ -66,16 +66,17 @@ describe('community screen', () => {
     await b.page.getByText('No proposals yet. Start a vote.').waitFor()
   })
 
-  it('shows only the loader for a community the device does not hold', async () => {
+  it('says a community the device does not hold is not found here, with the way back', async () => {
     const device = await namedDevice(app, 'Caio')
     await device.navigate('/communities/00000000-0000-4000-8000-000000000000')
-    await device.page.getByRole('status', { name: 'Loading community' }).waitFor()
+    await device.page.getByTestId('not-here').getByText('Not found here').waitFor()
+    expect(await device.page.getByRole('status', { name: 'Loading community' }).count()).toBe(0)
     expect(await device.page.getByRole('tab').count()).toBe(0)
     expect(await device.page.getByRole('button', { name: 'Share invite link' }).count()).toBe(0)
-    // The spinner never settles, so no screenshots() here.
-    const dir = process.env.SELVANE_SCREENSHOTS
-    if (dir) await device.page.screenshot({ path: `${dir}/community-loading.png` })
+    await screenshots(device.page, 'community-not-here')
     expect(await seriousViolations(device.page)).toEqual([])
+    await device.page.getByRole('link', { name: 'Go to communities' }).click()
+    await device.page.waitForURL(/\/$/)
   })
 
   it('votes on proposals made by another member, shows results, expiry and publishing', async () => {
@@ -106,7 +107,7 @@ describe('community screen', () => {
 
       // Past its deadline without a quorum: expired, no vote buttons.
       expect(await card('Old question').getByText('expired', { exact: true }).isVisible()).toBe(true)
-      expect(await card('Old question').getByRole('button').count()).toBe(0)
+      expect(await cardActions(card('Old question')).count()).toBe(0)
       expect(await card('Plant apples').getByText('open', { exact: true }).isVisible()).toBe(true)
       expect(await card('Plant apples').textContent()).toMatch(/Deadline: \S.*\d{4}/)
       expect(await card('Plant apples').getByRole('progressbar', { name: 'Yes: 0%' }).count()).toBe(1)
@@ -123,7 +124,7 @@ describe('community screen', () => {
       // One vote each: the tie goes to the option voted first, and the card says so.
       expect(await card('Plant apples').getByText(/^Decided \S.*\d{4} · Won: Yes \(tie — the option voted first\)$/).isVisible()).toBe(true)
       expect(await card('Plant apples').getByText('50%').count()).toBe(2)
-      expect(await card('Plant apples').getByRole('button').count()).toBe(0)
+      expect(await cardActions(card('Plant apples')).count()).toBe(0)
 
       const clan = card('Register clan: Abe')
       await clan.getByRole('button', { name: /^Ratify — / }).click()

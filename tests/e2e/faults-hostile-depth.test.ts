@@ -11,7 +11,7 @@ import { idsOf, signedEvent } from '../../testing/faults.ts'
 import { wsSocketFactory } from '../../testing/network-devices.ts'
 import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, payloadOfDepth, type TestAuthor } from '../../testing/signed-events.ts'
-import { readStored, readStoredCommunity, startApp, type Device, type TestApp } from './harness/index.ts'
+import { readStored, readStoredCommunity, startApp, writeStored, type Device, type TestApp } from './harness/index.ts'
 import { soundStoredLog } from './faults-support.ts'
 import { createCommunity, namedDevice, proposalCard } from './screens-support.ts'
 
@@ -27,29 +27,6 @@ async function deepDefinitions(author: TestAuthor, communityId: string): Promise
       procedureSteps: [{ title: 'Step', description: payloadOfDepth(2_500) }],
     }),
   ]
-}
-
-/** Writes a community's stored log straight into the device's IndexedDB, as an older version kept it. */
-function storeLogAsIs(page: Device['page'], communityId: string, events: readonly unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ key, text }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction('events', 'readwrite')
-          tx.objectStore('events').put(JSON.parse(text), key)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    // As a text: the page's own JSON reader takes any depth, the driver's copy does not.
-    { key: communityId, text: JSON.stringify(events) },
-  )
 }
 
 describe('a member who nests events deeper than a store can read back', () => {
@@ -119,7 +96,7 @@ describe('a member who nests events deeper than a store can read back', () => {
     await proposalCard(ana.page, 'After').waitFor(WAIT)
     const honest = await soundStoredLog(ana.page, communityId)
     // What a device of today's relays and rules kept: the whole log with the two events in it.
-    await storeLogAsIs(ana.page, communityId, [...honest, ...(await deepDefinitions(mallory, communityId))])
+    await writeStored(ana.page, 'events', communityId, [...honest, ...(await deepDefinitions(mallory, communityId))])
     // Chromium gives such a record back as null: nothing of it can be read.
     expect(await readStored(ana.page, 'events', communityId)).toBeNull()
 

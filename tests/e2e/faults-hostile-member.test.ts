@@ -161,14 +161,22 @@ describe('a hostile member on the relay', () => {
     await ana.page.getByRole('tab', { name: 'Members' }).click()
     await ana.page.getByRole('heading', { name: 'Members (3)' }).waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Proposals' }).click()
+    // Newest first, the flood comes before the older questions: the decided ones are kept apart.
+    await ana.page.getByRole('group', { name: 'Proposal status' }).getByRole('button', { name: 'Decided' }).click()
     await proposalCard(ana.page, 'Honest question').getByText('passed', { exact: true }).waitFor(WAIT)
     for (const [title, won] of [['Honest question', 'Yes'], ['Quorum five', 'Yes'], ['Odd options', '__proto__']] as const) {
       expect(await proposalCard(ana.page, title).getByText(/· Won: /).textContent()).toMatch(new RegExp(`· Won: ${won}$`))
     }
     // Bo's proposal came after the refused finalize of "Red or Blue": once Ana's device holds it, that one was judged.
     await vi.waitFor(async () => expect((await soundStoredLog(ana.page, communityId)).some((e) => e.payload['id'] === after)).toBe(true), WAIT)
-    for (const title of ['Proto', 'Red or Blue']) expect(await proposalCard(ana.page, title).getByText('open', { exact: true }).isVisible()).toBe(true)
-    expect(await proposalCard(ana.page, 'Hijacked').count()).toBe(0)
+    // The open ones are behind the flood: each is opened at its own address.
+    for (const [proposalId, title] of [['__proto__', 'Proto'], [oneVote, 'Red or Blue']] as const) {
+      await ana.navigate(`/communities/${communityId}/proposals/${encodeURIComponent(proposalId)}`)
+      await proposalCard(ana.page, title).getByText('open', { exact: true }).waitFor(WAIT)
+    }
+    await ana.page.getByRole('searchbox', { name: 'Search this community' }).fill('Hijacked')
+    await ana.page.getByText('Nothing found for “Hijacked”.').waitFor(WAIT)
+    await ana.page.getByRole('searchbox', { name: 'Search this community' }).fill('')
     await ana.page.getByRole('tab', { name: 'Protocols' }).click()
     await protocolCard(ana.page, 'Proto protocol').waitFor(WAIT)
     await ana.page.getByRole('tab', { name: 'Projects' }).click()

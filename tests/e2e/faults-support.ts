@@ -4,12 +4,12 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { verifyEvent } from '../../core/ledger/log/checks.ts'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { readStored, readStoredLog } from './harness/storage.ts'
+import { isStoredLogReadable, readStoredLog } from './harness/storage.ts'
 import { proposalCard } from './screens-support.ts'
 
 /** The community's stored log, checked to be a whole list of sound events of that community, each once. */
 export async function soundStoredLog(page: Page, communityId: string): Promise<LedgerEvent[]> {
-  expect(Array.isArray(await readStored(page, 'events', communityId))).toBe(true)
+  expect(await isStoredLogReadable(page, communityId)).toBe(true)
   const events = await readStoredLog(page, communityId)
   const verdicts = await Promise.all(events.map((event) => verifyEvent(event, { communityId, now: Date.now() })))
   expect(verdicts.filter((ok) => !ok)).toEqual([])

@@ -22,7 +22,7 @@ export async function reducedState(page: Page, communityId: string, now: number)
   const record = await readStoredCommunity(page, communityId)
   const log = (await readStoredLog(page, communityId)).sort(byPlace)
   const cells = await deriveProtocolCells(record, log)
-  return reduceCommunity(record, log, cells, new Map(), now)
+  return reduceCommunity({ community: record, log, protocolCells: cells, now }).state
 }
 
 export async function directoryJson(baseUrl: string, path: string): Promise<Record<string, unknown>> {

@@ -7,7 +7,7 @@ import type { LedgerEvent } from '../../core/ledger/state/types.ts'
 import { idsOf, signedEvent } from '../../testing/faults.ts'
 import { connectClient, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor } from '../../testing/signed-events.ts'
-import { readStored, readStoredCommunity, readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
+import { readStoredCommunity, readStoredEntries, readStoredLog, startApp, type Device, type TestApp } from './harness/index.ts'
 import { soundStoredLog } from './faults-support.ts'
 import { createCommunity, namedDevice, proposalCard } from './screens-support.ts'
 
@@ -50,7 +50,7 @@ describe('large events on a browser device', () => {
     await ana.page.getByTestId('member-count').filter({ hasText: /^2 members$/ }).waitFor(WAIT)
     await vi.waitFor(async () => expect(idsOf(await readStoredLog(ana.page, communityId))).toEqual(expect.arrayContaining(idsOf(events))), WAIT)
 
-    const list = (await readStored(ana.page, 'events', communityId)) as unknown[]
+    const list = await readStoredEntries(ana.page, communityId)
     expect(list.filter(isApartStub)).toHaveLength(VOICE)
     const before = await soundStoredLog(ana.page, communityId)
 

@@ -39,6 +39,9 @@ describe('join from invite', () => {
     expect(await b.page.getByRole('heading', { name: 'Community invite' }).isVisible()).toBe(true)
     expect(await b.page.getByRole('heading', { name: 'Seed Library' }).isVisible()).toBe(true)
     expect(await b.page.getByText('We grow things').isVisible()).toBe(true)
+    // A device without a name is asked for one before it can join.
+    expect(await join.isDisabled()).toBe(true)
+    await b.page.getByLabel('Display name').fill('Bruno')
     await expectAccessible(b.page, 'join-invite')
     await join.click()
     await b.page.getByText("You're in!").waitFor()
@@ -47,8 +50,7 @@ describe('join from invite', () => {
     await b.page.waitForURL(/\/communities\/[0-9a-f-]{36}$/)
 
     await expect.poll(() => membersOn(a, 'Seed Library'), { timeout: 20_000 }).toMatch(/^\s*2 members/)
-    // B never chose a name, so a fresh start would send it to onboarding: read the badge of the
-    // community screen it is on.
+    // B named itself only on the join screen: read the badge of the community screen it is on.
     await expect.poll(() => b.page.getByText(/^\d+ members$/).first().textContent(), { timeout: 20_000 }).toBe('2 members')
 
     // Opening the same link again finds the community on the device: no second join.
@@ -139,6 +141,7 @@ describe('join while the relay is down', () => {
     const b = await app.device()
     await b.page.goto(link)
     await b.startupDone()
+    await b.page.getByLabel('Display name').fill('Bruno')
     await b.page.getByRole('button', { name: 'Join community' }).click()
     await b.page.getByText("You're in!").waitFor()
     await b.page.getByRole('status').filter({ hasText: 'Waiting for the relay…' }).waitFor({ timeout: 10_000 })

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import type { Device, TestApp } from './harness/index.ts'
 import QRCode from 'qrcode'
@@ -156,5 +156,8 @@ export function collectMessageBoxes(page: Page): string[] {
 }
 
 export const proposalCard = (page: Page, title: string) => page.getByTestId('proposal-card').filter({ hasText: title })
+
+/** The buttons of a card that act on its record, beside its "Copy link". */
+export const cardActions = (card: Locator) => card.locator('button:not([data-testid="copy-link"])')
 export const protocolCard = (page: Page, title: string) => page.getByTestId('protocol-card').filter({ hasText: title })
 export const roleCard = (page: Page, role: string) => page.getByTestId('role-card').filter({ has: page.getByRole('heading', { name: role, exact: true }) })

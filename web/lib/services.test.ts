@@ -28,11 +28,19 @@ function platform(over: Partial<AppPlatform> & { relayUrl?: string; directoryUrl
     reportError: (error) => reported.push(error),
     log: { error: () => undefined, warn: () => undefined },
     ...(over.verifier ? { verifier: over.verifier } : {}),
+    ...(over.voiceLimitMs !== undefined ? { voiceLimitMs: over.voiceLimitMs } : {}),
   })
   return { services, network, reported, clock }
 }
 
 describe('the composition root', () => {
+  it('hands the screens its clock and the voice limit it was given, none without one', () => {
+    const shortened = platform({ voiceLimitMs: 2_500 })
+    expect(shortened.services.clock).toBe(shortened.clock)
+    expect(shortened.services.voice.limitMs).toBe(2_500)
+    expect(platform().services.voice.limitMs).toBeUndefined()
+  })
+
   it('takes what the relay delivers into the log through the store, and reduces it', async () => {
     const { services, network, clock } = platform()
     await services.identity.init()

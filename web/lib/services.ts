@@ -15,6 +15,8 @@ import {
 import type { RecordStore } from '../../core/storage/index.ts'
 import { createSyncPackage } from '../../sync/index.ts'
 import type { Services } from '../../screens/shared/services.ts'
+import { createAttention } from '../../screens/shared/attentionService.ts'
+import { createMemoryNotifications, type NotificationPort } from '../../screens/shared/notifier.ts'
 
 /** What the services are made from: the configuration and the platform's adapters. */
 export interface AppPlatform {
@@ -33,8 +35,12 @@ export interface AppPlatform {
   socketFactory: SocketFactory
   http: HttpClient
   settings: SettingsStore
+  /** The platform's desktop notifications. */
+  notifications?: NotificationPort
   /** Failures nobody waits for (relay deliveries, a community that cannot load). */
   reportError(error: unknown): void
+  /** A shorter longest voice recording (browser tests); the recorder's own limit without it. */
+  voiceLimitMs?: number
   log?: DiagnosticLog
   /** Parts a test swaps in; the app uses none. */
   doubles?: AppDoubles
@@ -113,6 +119,8 @@ export function createAppServices(platform: AppPlatform): AppServices {
   })
   return {
     records,
+    clock,
+    voice: platform.voiceLimitMs === undefined ? {} : { limitMs: platform.voiceLimitMs },
     identity,
     log,
     checkpoints,
@@ -121,5 +129,9 @@ export function createAppServices(platform: AppPlatform): AppServices {
     store,
     sync: createSyncPackage({ identity, store, settings: platform.settings }),
     invites: createInviteLinks({ baseURL: config.baseURL, pageHref: platform.pageHref, clipboard: platform.clipboard }),
+    attention: createAttention({
+      store, identity, settings: platform.settings, clock, notifications: platform.notifications ?? createMemoryNotifications('unsupported').port,
+      reportError: (error) => platform.reportError(error),
+    }),
   }
 }

@@ -9,6 +9,7 @@ import { createTestClock } from '../../../testing/clock.ts'
 import { APART_CHARS, apartKey, isApartStub } from './apart.ts'
 import { fullCanonicalJson, hashText } from './canonical.ts'
 import { signingText } from './checks.ts'
+import { segmentKey } from './segments.ts'
 import { createEventLog } from './event-log.ts'
 import type { JsonObject, LedgerEvent } from '../state/types.ts'
 
@@ -57,9 +58,9 @@ describe('large events stored apart', () => {
     await log.whenStored('c1')
     written.length = 0
     for (let i = 0; i < 3; i++) await log.append('c1', 'chat:post', { n: i })
-    expect(written.map((w) => w.key)).toEqual(['c1', 'c1', 'c1'])
+    expect(written.map((w) => w.key)).toEqual([segmentKey('c1', 0), segmentKey('c1', 0), segmentKey('c1', 0)])
     expect(Math.max(...written.map((w) => w.chars))).toBeLessThan(APART_CHARS)
-    const list = (await store.get('events', 'c1')) as unknown[]
+    const list = (await store.get('events', segmentKey('c1', 0))) as unknown[]
     expect(list.filter(isApartStub).map((stub) => stub.id)).toEqual(large.map((e) => e.id))
     expect(await store.get('events', apartKey('c1', large[0]!.id))).toEqual(large[0])
   })
@@ -84,7 +85,7 @@ describe('large events stored apart', () => {
     await log.loadLog('c1')
     expect(log.getLog('c1')).toEqual(old)
     await log.append('c1', 'chat:post', { n: 1 })
-    expect(written.map((w) => w.key)).toEqual([apartKey('c1', old[1]!.id), 'c1'])
+    expect(written.map((w) => w.key)).toEqual([apartKey('c1', old[1]!.id), segmentKey('c1', 0), 'c1'])
     const again = open(store)
     await again.loadLog('c1')
     expect(again.getLog('c1')).toEqual(log.getLog('c1'))

@@ -55,6 +55,13 @@ export function isLarge(event: LedgerEvent): boolean {
   return textLength(event) > APART_CHARS
 }
 
+/** The JSON text an event takes in the stored list: its own, or its stub's. */
+export function storedLength(event: LedgerEvent): number {
+  return isLarge(event) ? STUB_CHARS + event.id.length : textLength(event)
+}
+
+const STUB_CHARS = '{"apart":1,"id":"","timestamp":0000000000000}'.length
+
 /** The record key of an event stored apart: the community's own log key is never of this form. */
 export function apartKey(communityId: string, eventId: string): string {
   return `apart/${communityId}/${eventId}`

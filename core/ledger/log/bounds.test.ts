@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
+import { readWholeStoredLog } from './read-stored.ts'
 import { createIdbRecordStore, createMemoryRecordStore } from '../../storage/index.ts'
 import type { LedgerEvent } from '../state/types.ts'
 import { MAX_EVENT_DEPTH, MAX_EVENT_ENTRIES, eventTreeFault, verifyEvent } from './checks.ts'
@@ -91,7 +92,7 @@ describe('a stored log that holds an event past the bound', () => {
     expect(log.getLog(C)).toEqual(honest)
     expect(damages).toEqual([expect.objectContaining({ unreadable: false, leftOut: 1 })])
     const own = await log.append(C, 'chat:post', { text: 'still here' })
-    expect(await records.get('events', C)).toEqual([...honest, own])
+    expect(await readWholeStoredLog(records, C)).toEqual([...honest, own])
     // It does not come back by the relay either.
     await log.ingest(C, deep)
     expect(log.getLog(C)).toEqual([...honest, own])
@@ -108,6 +109,6 @@ describe('a stored log that holds an event past the bound', () => {
     const refilled: LedgerEvent[] = [await event({ timestamp: NOW - 2 }), await event({ timestamp: NOW - 1 })]
     await log.ingestMany(C, refilled)
     expect(await log.whenStored(C)).toBe(true)
-    expect(await records.get('events', C)).toEqual(refilled)
+    expect(await readWholeStoredLog(records, C)).toEqual(refilled)
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { readWholeStoredLog } from './read-stored.ts'
 import { base64urlEncode } from '../../identity/base64.ts'
 import { didFromPublicKey, derivePublicKey } from '../../identity/keys.ts'
 import { signBytes } from '../../identity/signature.ts'
@@ -56,7 +57,7 @@ describe('append', () => {
     expect(second.prevHash).toBe(await hashText(canonicalJson(first)))
     expect(first.payloadHash).toBe(await hashText('{"displayName":"Ana"}'))
     expect(await verifyEvent(second, { communityId: 'c1', now: NOW })).toBe(true)
-    expect(await store.get('events', 'c1')).toEqual([first, second])
+    expect(await readWholeStoredLog(store, 'c1')).toEqual([first, second])
   })
 
   it('serialises overlapping appends so each names the other as predecessor', async () => {
@@ -96,7 +97,7 @@ describe('append', () => {
     expect(log.getLog('c1')).toEqual([])
     const retry = await log.append('c1', 'chat:post', { n: 1 })
     expect(retry.prevHash).toBe('')
-    expect(await store.get('events', 'c1')).toEqual([retry])
+    expect(await readWholeStoredLog(store, 'c1')).toEqual([retry])
   })
 })
 
@@ -151,7 +152,7 @@ describe('loadLog and getLog', () => {
     const expected = [stored[0], early, stored[1], tie]
     expect(log.getLog('c1')).toEqual(expected)
     await settled()
-    expect(await base.get('events', 'c1')).toEqual(expected)
+    expect(await readWholeStoredLog(base, 'c1')).toEqual(expected)
   })
 
   it('never overwrites a stored log it could not read, and reads it again on the next load', async () => {
@@ -172,7 +173,7 @@ describe('loadLog and getLog', () => {
     await log.loadLog('c1')
     expect(log.getLog('c1')).toEqual([stored[0], arrived])
     await settled()
-    expect(await base.get('events', 'c1')).toEqual([stored[0], arrived])
+    expect(await readWholeStoredLog(base, 'c1')).toEqual([stored[0], arrived])
   })
 
   it('has a stored log hashed off this thread when its pool can, as the fold hashes it', async () => {
@@ -206,16 +207,16 @@ describe('ingest', () => {
     await log.ingest('c1', older)
     expect(log.getLog('c1')).toEqual([withHash, older].slice(0, kept))
     await settled()
-    expect(await store.get('events', 'c1')).toEqual([withHash, older].slice(0, kept))
+    expect(await readWholeStoredLog(store, 'c1')).toEqual([withHash, older].slice(0, kept))
   })
 
-  it('has started writing the whole list when ingest resolves', async () => {
+  it('has started writing the log when ingest resolves', async () => {
     const base = createMemoryRecordStore()
     const writes: unknown[] = []
     const { log } = setup({ store: { get: base.get, set: (s, k, v) => { writes.push(structuredClone(v)); return base.set(s, k, v) } } })
     const first = await signed({ timestamp: 1 })
     await log.ingest('c1', first)
-    expect(writes).toEqual([[first]])
+    expect(writes[0]).toEqual([first])
   })
 
   it('orders by timestamp, events of one millisecond by id, whatever the order of arrival', async () => {
@@ -261,23 +262,24 @@ describe('ingest', () => {
     await Promise.all([log.ingest('c1', e), log.ingest('c1', e)])
     await settled()
     expect(log.getLog('c1')).toEqual([e])
-    expect(await store.get('events', 'c1')).toEqual([e])
+    expect(await readWholeStoredLog(store, 'c1')).toEqual([e])
     // The failure armed above was still waiting, so the duplicates issued no write.
     await log.ingest('c1', await signed())
     await settled()
-    expect(await store.get('events', 'c1')).toEqual([e])
+    expect(await readWholeStoredLog(store, 'c1')).toEqual([e])
   })
 
-  it('coalesces a backlog into few whole-list writes, the last holding everything', async () => {
+  it('coalesces a backlog into few writes, the last holding everything', async () => {
     // Writes are held until released, so what is coalesced does not depend on the machine's speed.
     const base = createMemoryRecordStore()
     const held: Array<() => void> = []
     const lengths: number[] = []
     const store: RecordStore = {
       get: base.get,
-      set: (s, k, v) => {
-        lengths.push((v as unknown[]).length)
-        return new Promise<void>((done) => held.push(() => void base.set(s, k, v).then(done)))
+      set: base.set,
+      setMany: (s, entries) => {
+        lengths.push(entries.reduce((n, [, v]) => n + (Array.isArray(v) ? v.length : 0), 0))
+        return new Promise<void>((done) => held.push(() => void base.setMany(s, entries).then(done)))
       },
     }
     const { log } = setup({ store })
@@ -289,7 +291,7 @@ describe('ingest', () => {
     }
     expect(lengths.length).toBeLessThanOrEqual(2)
     expect(lengths.at(-1)).toBe(50)
-    expect((await base.get('events', 'c1')) as LedgerEvent[]).toHaveLength(50)
+    expect((await readWholeStoredLog(base, 'c1')) as LedgerEvent[]).toHaveLength(50)
   })
 
   it('says when everything it holds is stored, and when the write that held it failed', async () => {
@@ -298,11 +300,12 @@ describe('ingest', () => {
     let failNext = false
     const store: RecordStore = {
       get: base.get,
-      set: (s, k, v) => new Promise<void>((done, fail) => held.push(() => {
+      set: base.set,
+      setMany: (s, entries) => new Promise<void>((done, fail) => held.push(() => {
         if (failNext) {
           failNext = false
           fail(new Error('disk full'))
-        } else void base.set(s, k, v).then(done)
+        } else void base.setMany(s, entries).then(done)
       })),
     }
     const { log } = setup({ store })
@@ -316,7 +319,7 @@ describe('ingest', () => {
     held.shift()!()
     await waiting
     expect(answer).toBe(true)
-    expect(await base.get('events', 'c1')).toEqual([a])
+    expect(await readWholeStoredLog(base, 'c1')).toEqual([a])
 
     failNext = true
     await log.ingest('c1', b)
@@ -330,7 +333,7 @@ describe('ingest', () => {
     await settled()
     held.shift()!()
     expect(await retried).toBe(true)
-    expect(await base.get('events', 'c1')).toHaveLength(3)
+    expect(await readWholeStoredLog(base, 'c1')).toHaveLength(3)
   })
 
   it.each([

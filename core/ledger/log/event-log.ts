@@ -1,5 +1,5 @@
-// The signed event log of each community: kept whole in memory, stored whole per community
-// (large events in records of their own, written once).
+// The signed event log of each community: kept whole in memory, stored in segments so that a
+// change writes only the part it touched (large events in records of their own, written once).
 // Made of its parts: the order of each log, reading and writing it, and own appends.
 
 import type { Clock } from '../../clock/index.ts'
@@ -11,7 +11,7 @@ import { createAppender, type AppendOptions, type LogAuthor } from './append.ts'
 import { createApartBook } from './apart.ts'
 import { createIngester, holdsEvent, type IngestOptions, type IngestReport } from './ingest.ts'
 import { createLogLoader } from './load.ts'
-import { createOrderedLog, mergeStored, removeEvent, settle, type OrderedLog } from './order.ts'
+import { createOrderedLog, mergeStored, removeEvent, settle, takeJournal, type OrderedLog } from './order.ts'
 import { createInProcessVerifyPool, type VerifyPool } from './verify-pool.ts'
 import type { StoredLogDamage } from './stored.ts'
 import { createLogWriter } from './writes.ts'
@@ -68,7 +68,8 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     store,
     apart,
     holds: (communityId) => logs.has(communityId),
-    place(communityId, list) {
+    place(communityId, list, form) {
+      writer.adopt(communityId, form)
       const log = logs.get(communityId)
       if (log) return writer.resume(communityId, mergeStored(log, list))
       const fresh = createOrderedLog(list)
@@ -97,10 +98,14 @@ export function createEventLog(deps: EventLogDeps): EventLog {
     apart,
     clock,
     loader,
-    snapshot(communityId) {
+    changes(communityId) {
+      const log = logs.get(communityId)!
+      return { journal: takeJournal(log), gen: log.gen }
+    },
+    events(communityId) {
       const log = logs.get(communityId)!
       settle(log)
-      return { events: log.events.slice(), gen: log.gen }
+      return log.events
     },
     genOf: (communityId) => logs.get(communityId)?.gen ?? 0,
     withdraw(communityId, event) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { readWholeStoredLog } from './read-stored.ts'
 import { createMemoryRecordStore } from '../../storage/index.ts'
 import type { LedgerEvent } from '../state/types.ts'
 import { canonicalJson, hashText } from './canonical.ts'
@@ -100,7 +101,7 @@ describe('ingestMany through a pool of workers, events of older peers let in', a
     expect(plain.log.getLog(C)).toHaveLength(expected.length)
     expect(plain.log.getLog(C).filter((e) => e.payload.option === 'forged')).toHaveLength(expected.forged)
     expect(pooled.log.getLog(C)).toEqual(plain.log.getLog(C))
-    expect(await pooled.store.get('events', C)).toEqual(await plain.store.get('events', C))
+    expect(await readWholeStoredLog(pooled.store, C)).toEqual(await readWholeStoredLog(plain.store, C))
     // The workers really did the checks (or, failing, were left for the main thread).
     expect(workers.answered.filter((n) => n > 0)).toHaveLength(seen.answering)
     expect(warn).toHaveBeenCalledTimes(seen.warned ? 1 : 0)
@@ -193,7 +194,7 @@ describe('ingest of an id the log holds', () => {
     // The failure armed above is still waiting: the known event issued no write.
     await log.ingest(C, await makeEvent(makeAuthor(), { communityId: C, timestamp: NOW }))
     await settled()
-    expect(await store.get('events', C)).toEqual([e])
+    expect(await readWholeStoredLog(store, C)).toEqual([e])
   })
 })
 
@@ -201,7 +202,15 @@ describe('writes of a paged backlog', () => {
   async function pagedSetup() {
     const base = createMemoryRecordStore()
     const lengths: number[] = []
-    const store = { get: base.get, set: async (s: 'events', k: string, v: unknown) => { lengths.push((v as unknown[]).length); await base.set(s, k, v) } }
+    // Events written per write of the log, whatever records it takes.
+    const store = {
+      get: base.get,
+      set: base.set,
+      setMany: async (s: 'events', entries: ReadonlyArray<readonly [string, unknown]>) => {
+        lengths.push(entries.reduce((n, [, v]) => n + (Array.isArray(v) ? v.length : 0), 0))
+        await base.setMany(s, entries)
+      },
+    }
     const clock = createTestClock(NOW)
     const me = makeAuthor()
     const identity = { identity: { value: { did: me.did } }, sign: async (text: string) => me.sign(text) }

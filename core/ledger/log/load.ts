@@ -5,17 +5,18 @@
 
 import type { RecordStore } from '../../storage/record-store.ts'
 import type { LedgerEvent } from '../state/types.ts'
-import { readApart, type ApartBook } from './apart.ts'
-import { readStoredLog, type StoredLogDamage, type StoredLogRules } from './stored.ts'
+import type { ApartBook } from './apart.ts'
+import { readStoredForm, type StoredForm } from './read-stored.ts'
+import type { StoredLogDamage, StoredLogRules } from './stored.ts'
 
 export interface LogLoaderDeps {
-  store: Pick<RecordStore, 'get'>
+  store: Pick<RecordStore, 'get' | 'getMany'>
   /** Large events stored in records of their own: read back in place of their stubs. */
   apart: ApartBook
   /** Whether the community's log is in memory already. */
   holds(communityId: string): boolean
-  /** The stored list, read: becomes the log, or is merged into the one in memory. */
-  place(communityId: string, list: LedgerEvent[]): void
+  /** The stored list, read: becomes the log, or is merged into the one in memory; `form` is how it was stored. */
+  place(communityId: string, list: LedgerEvent[], form: StoredForm): void
   /** Hears of a stored log that was not kept whole. */
   damaged?(communityId: string, damage: StoredLogDamage): void
   rules?: StoredLogRules
@@ -37,19 +38,18 @@ export function createLogLoader(deps: LogLoaderDeps): LogLoader {
   const unread = new Set<string>()
 
   async function read(communityId: string): Promise<void> {
-    let stored: unknown
+    let read: Awaited<ReturnType<typeof readStoredForm>>
     try {
-      const list: unknown = await deps.store.get('events', communityId)
-      // A value that is no list is damage, told below; a failed read is a failure.
-      stored = Array.isArray(list) ? (await readApart(deps.store, communityId, list, deps.apart)).events : list
+      // A value that is no log is damage, told below; a failed read is a failure.
+      read = await readStoredForm(deps.store, communityId, deps.apart, deps.rules)
     } catch (error) {
       // Ingests that came in meanwhile stay in memory, unwritten, until a read succeeds.
       if (deps.holds(communityId)) unread.add(communityId)
       throw error
     }
     unread.delete(communityId)
-    const { events, damage } = readStoredLog(communityId, stored, deps.rules)
-    deps.place(communityId, events)
+    const { events, damage, form } = read
+    deps.place(communityId, events, form)
     if (damage) deps.damaged?.(communityId, damage)
     await deps.prepare?.(events).catch(() => undefined)
   }

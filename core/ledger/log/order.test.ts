@@ -1,5 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { readWholeStoredLog } from './read-stored.ts'
 import { createMemoryRecordStore, type RecordStore } from '../../storage/index.ts'
 import { reduceCommunity } from '../state/reducer.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
@@ -22,7 +23,7 @@ function device(store: RecordStore = createMemoryRecordStore()) {
   return { store, clock, log: createEventLog({ store, identity: nobody, clock }) }
 }
 
-const reduce = (log: readonly LedgerEvent[]): CommunityState => reduceCommunity(RECORD, log, new Map(), new Map(), T + 10_000)
+const reduce = (log: readonly LedgerEvent[]): CommunityState => reduceCommunity({ community: RECORD, log, protocolCells: new Map(), now: T + 10_000 }).state
 
 const hashOf = (event: LedgerEvent) => hashText(canonicalJson(event))
 
@@ -106,11 +107,11 @@ describe('events of one millisecond', () => {
     const { log } = device(store)
     await log.loadLog(C)
     expect(await log.whenStored(C)).toBe(true)
-    expect(await store.get('events', C)).toEqual(loaded)
+    expect(await readWholeStoredLog(store, C)).toEqual(loaded)
     const late = await signed(makeAuthor(), '00000000-0000-4000-8000-000000000000', 'member:join', T + 1, { displayName: 'Bo' })
     await log.ingest(C, late)
     expect(await log.whenStored(C)).toBe(true)
-    expect(await store.get('events', C)).toEqual([...second, late].sort(byPlace))
+    expect(await readWholeStoredLog(store, C)).toEqual([...second, late].sort(byPlace))
   })
 })
 
@@ -183,10 +184,10 @@ describe('the order of a log', () => {
         at += size
         if (many) await log.ingestMany(C, part, { more: more && at < arriving.length })
         else for (const e of part) await log.ingest(C, e)
-        incremental(RECORD, log.getLog(C), new Map(), new Map(), T + 10_000)
+        incremental({ community: RECORD, log: log.getLog(C), protocolCells: new Map(), now: T + 10_000 })
       }
       expect(log.getLog(C)).toEqual(events)
-      expect(incremental(RECORD, log.getLog(C), new Map(), new Map(), T + 10_000)).toEqual(expected)
+      expect(incremental({ community: RECORD, log: log.getLog(C), protocolCells: new Map(), now: T + 10_000 }).state).toEqual(expected)
       expect(reduce(log.getLog(C))).toEqual(expected)
       // A page said more would follow: its write waits a while for them.
       clock.advance(DEFER_MS)

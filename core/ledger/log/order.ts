@@ -18,6 +18,21 @@ export interface OrderedLog {
   incoming: LedgerEvent[]
   /** Counts changes, so a write knows which events its snapshot holds. */
   gen: number
+  /** What changed since the writer last looked: the stored segments follow these, not the whole list. */
+  journal: LogJournal
+}
+
+export interface LogJournal {
+  added: LedgerEvent[]
+  removed: LedgerEvent[]
+}
+
+/** The changes since the last call, every waiting ingest placed; the journal starts again empty. */
+export function takeJournal(log: OrderedLog): LogJournal {
+  settle(log)
+  const journal = log.journal
+  log.journal = { added: [], removed: [] }
+  return journal
 }
 
 /** Whether `a` stands before `b` in every log: the older first, on a tie the lower id. */
@@ -36,7 +51,7 @@ export function byPlace(a: LedgerEvent, b: LedgerEvent): number {
  */
 export function createOrderedLog(events: LedgerEvent[] = []): OrderedLog {
   const list = isInOrder(events) ? events : events.slice().sort(byPlace)
-  return { events: list, byId: indexOf(list), taken: new WeakSet(), incoming: [], gen: 0 }
+  return { events: list, byId: indexOf(list), taken: new WeakSet(), incoming: [], gen: 0, journal: { added: [], removed: [] } }
 }
 
 /** Places waiting ingests exactly where sorting the whole list would. */
@@ -60,6 +75,7 @@ export function settle(log: OrderedLog): void {
 export function addIncoming(log: OrderedLog, event: LedgerEvent): void {
   log.byId.set(event.id, event)
   log.incoming.push(event)
+  log.journal.added.push(event)
   log.gen += 1
 }
 
@@ -78,6 +94,7 @@ export function addOwn(log: OrderedLog, event: LedgerEvent): void {
   if (at === events.length) events.push(event)
   else events.splice(at, 0, event)
   log.byId.set(event.id, event)
+  log.journal.added.push(event)
   log.gen += 1
 }
 
@@ -86,6 +103,7 @@ export function removeEvent(log: OrderedLog, event: LedgerEvent): void {
   if (at < 0) return
   log.events.splice(at, 1)
   if (log.byId.get(event.id) === event) log.byId.delete(event.id)
+  log.journal.removed.push(event)
   log.gen += 1
 }
 
@@ -102,6 +120,9 @@ export function mergeStored(log: OrderedLog, list: readonly LedgerEvent[]): bool
   for (const e of arrived) log.events.push(e)
   if (!isInOrder(log.events)) log.events.sort(byPlace)
   log.byId = indexOf(log.events)
+  // The stored ones are stored already; only those that came meanwhile are still to be written.
+  const kept = new Set(arrived)
+  log.journal = { added: log.journal.added.filter((e) => kept.has(e)), removed: log.journal.removed.filter((e) => !storedIds.has(e.id)) }
   log.gen += 1
   return arrived.length > 0
 }

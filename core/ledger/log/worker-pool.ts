@@ -58,18 +58,6 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     options.log?.warn(`[verify] ${message}; checking events on the main thread`, ...(error === undefined ? [] : [error]))
   }
 
-  function start(): Thread[] {
-    const started: Thread[] = []
-    for (let i = 0; i < options.size; i++) {
-      try {
-        started.push(open(options.spawn()))
-      } catch (error) {
-        warn('a verification worker could not start', error)
-      }
-    }
-    return started
-  }
-
   function open(port: WorkerPort): Thread {
     const thread: Thread = { port, jobs: new Map(), load: 0, alive: true }
     port.listen((data) => hear(thread, data), () => retire(thread, 'a verification worker failed'))
@@ -92,11 +80,7 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   function retire(thread: Thread, why: string): void {
     if (!thread.alive) return
     thread.alive = false
-    try {
-      thread.port.terminate()
-    } catch {
-      // Ended already.
-    }
+    terminateQuietly(thread.port)
     const held = [...thread.jobs.values()]
     thread.jobs.clear()
     thread.load = 0
@@ -107,12 +91,7 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
   function dispatch(job: Job, to?: Thread): void {
     const thread = to?.alive ? to : leastBusy()
     if (!thread) {
-      // Without workers the asker hashes on its own thread.
-      if ('kind' in job.request) settleJob(job, null)
-      else {
-        const request = job.request
-        void fallback.verify(request).then((verdicts) => settleJob(job, verdicts), () => settleJob(job, request.texts.map(() => false)))
-      }
+      settleWithout(job, fallback)
       return
     }
     thread.jobs.set(job.request.id, job)
@@ -126,74 +105,23 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
 
   /** The alive worker with the fewest texts waiting; ties go round, so small batches spread too. */
   function leastBusy(): Thread | undefined {
-    let best: Thread | undefined
-    for (let k = 0; k < threads.length; k++) {
-      const t = threads[(turn + k) % threads.length]!
-      if (t.alive && (!best || t.load < best.load)) best = t
-    }
+    const best = leastBusyFrom(threads, turn)
     turn += 1
     return best
-  }
-
-  /** Each alive worker's share of the batch, as indices into its texts. */
-  function shareOut(batch: VerifyBatch, alive: Thread[]): Map<Thread, number[]> {
-    const shares = new Map<Thread, number[]>(alive.map((t) => [t, []]))
-    const cap = Math.ceil((batch.texts.length / alive.length) * SHARE_SLACK)
-    const fewest = () => {
-      let best = alive[0]!
-      for (const t of alive) if (t.load + shares.get(t)!.length < best.load + shares.get(best)!.length) best = t
-      return best
-    }
-    if (homes.size > MAX_HOMES) homes.clear()
-    for (let i = 0; i < batch.texts.length; i++) {
-      const key = batch.keys?.[i]
-      let home = key ? homes.get(key) : undefined
-      if (!home?.alive) {
-        home = fewest()
-        if (key) homes.set(key, home)
-      }
-      if (shares.get(home)!.length >= cap) home = fewest()
-      shares.get(home)!.push(i)
-    }
-    return shares
   }
 
   async function verify(batch: VerifyBatch): Promise<boolean[]> {
     if (batch.texts.length === 0) return []
     const alive = threads.filter((t) => t.alive)
     if (alive.length === 0) return fallback.verify(batch).catch(() => batch.texts.map(() => false))
-    const verdicts = new Array<boolean>(batch.texts.length).fill(false)
-    const pieces: Promise<void>[] = []
-    for (const [thread, share] of shareOut(batch, alive)) {
-      for (let from = 0; from < share.length; from += PIECE) {
-        const at = share.slice(from, from + PIECE)
-        const request: VerifyRequest = {
-          id: nextId++, communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!), acceptUnhashed: batch.acceptUnhashed === true,
-        }
-        pieces.push(new Promise<boolean[]>((resolve) => dispatch({ request, resolve }, thread)).then((answers) => {
-          at.forEach((i, k) => (verdicts[i] = answers[k] === true))
-        }))
-      }
-    }
-    await Promise.all(pieces)
-    return verdicts
+    return verifyShares(batch, shareOut(batch, alive, homes), dispatch, () => nextId++)
   }
 
   async function hash(texts: readonly string[]): Promise<string[] | null> {
     if (texts.length === 0) return []
     const alive = threads.filter((t) => t.alive)
     if (alive.length === 0) return null
-    const hashes = new Array<string>(texts.length)
-    const pieces: Promise<boolean>[] = []
-    for (let from = 0; from < texts.length; from += PIECE) {
-      const request: HashRequest = { id: nextId++, kind: 'hash', texts: texts.slice(from, from + PIECE) }
-      pieces.push(new Promise<string[] | null>((resolve) => dispatch({ request, resolve })).then((answers) => {
-        if (!answers) return false
-        answers.forEach((h, k) => (hashes[from + k] = h))
-        return true
-      }))
-    }
-    return (await Promise.all(pieces)).every(Boolean) ? hashes : null
+    return hashInPieces(texts, dispatch, () => nextId++)
   }
 
   function close(): void {
@@ -204,8 +132,109 @@ export function createWorkerVerifyPool(options: WorkerPoolOptions): VerifyPool {
     for (const thread of ending) retire(thread, 'closed')
   }
 
-  threads = start()
+  threads = startThreads(options, open, warn)
   return { verify, hash, close }
+}
+
+/** Starts the pool's workers; one that cannot start is left out. */
+function startThreads(options: Pick<WorkerPoolOptions, 'size' | 'spawn'>, open: (port: WorkerPort) => Thread, warn: (message: string, error: unknown) => void): Thread[] {
+  const started: Thread[] = []
+  for (let i = 0; i < options.size; i++) {
+    try {
+      started.push(open(options.spawn()))
+    } catch (error) {
+      warn('a verification worker could not start', error)
+    }
+  }
+  return started
+}
+
+/** The alive worker with the fewest texts waiting, looking from `turn` on. */
+function leastBusyFrom(threads: readonly Thread[], turn: number): Thread | undefined {
+  let best: Thread | undefined
+  for (let k = 0; k < threads.length; k++) {
+    const t = threads[(turn + k) % threads.length]!
+    if (t.alive && (!best || t.load < best.load)) best = t
+  }
+  return best
+}
+
+/** Each alive worker's share of the batch, as indices into its texts; `homes` learns where each author went. */
+function shareOut(batch: VerifyBatch, alive: Thread[], homes: Map<string, Thread>): Map<Thread, number[]> {
+  const shares = new Map<Thread, number[]>(alive.map((t) => [t, []]))
+  const cap = Math.ceil((batch.texts.length / alive.length) * SHARE_SLACK)
+  const fewest = () => {
+    let best = alive[0]!
+    for (const t of alive) if (t.load + shares.get(t)!.length < best.load + shares.get(best)!.length) best = t
+    return best
+  }
+  if (homes.size > MAX_HOMES) homes.clear()
+  for (let i = 0; i < batch.texts.length; i++) {
+    const key = batch.keys?.[i]
+    let home = key ? homes.get(key) : undefined
+    if (!home?.alive) {
+      home = fewest()
+      if (key) homes.set(key, home)
+    }
+    if (shares.get(home)!.length >= cap) home = fewest()
+    shares.get(home)!.push(i)
+  }
+  return shares
+}
+
+/** Hands a job to a worker (the one given while it lives, else the least busy). */
+type Dispatch = (job: Job, to?: Thread) => void
+
+/** Posts each worker's share in pieces and puts the verdicts back in the batch's order. */
+async function verifyShares(batch: VerifyBatch, shares: Map<Thread, number[]>, dispatch: Dispatch, takeId: () => number): Promise<boolean[]> {
+  const verdicts = new Array<boolean>(batch.texts.length).fill(false)
+  const pieces: Promise<void>[] = []
+  for (const [thread, share] of shares) {
+    for (let from = 0; from < share.length; from += PIECE) {
+      const at = share.slice(from, from + PIECE)
+      const request: VerifyRequest = {
+        id: takeId(), communityId: batch.communityId, now: batch.now, texts: at.map((i) => batch.texts[i]!), acceptUnhashed: batch.acceptUnhashed === true,
+      }
+      pieces.push(new Promise<boolean[]>((resolve) => dispatch({ request, resolve }, thread)).then((answers) => {
+        at.forEach((i, k) => (verdicts[i] = answers[k] === true))
+      }))
+    }
+  }
+  await Promise.all(pieces)
+  return verdicts
+}
+
+/** Hashes the texts in pieces over the workers: every hash, or null when any piece came back without. */
+async function hashInPieces(texts: readonly string[], dispatch: Dispatch, takeId: () => number): Promise<string[] | null> {
+  const hashes = new Array<string>(texts.length)
+  const pieces: Promise<boolean>[] = []
+  for (let from = 0; from < texts.length; from += PIECE) {
+    const request: HashRequest = { id: takeId(), kind: 'hash', texts: texts.slice(from, from + PIECE) }
+    pieces.push(new Promise<string[] | null>((resolve) => dispatch({ request, resolve })).then((answers) => {
+      if (!answers) return false
+      answers.forEach((h, k) => (hashes[from + k] = h))
+      return true
+    }))
+  }
+  return (await Promise.all(pieces)).every(Boolean) ? hashes : null
+}
+
+/** Settles a job no worker is left to take. */
+function settleWithout(job: Job, fallback: VerifyPool): void {
+  // Without workers the asker hashes on its own thread.
+  if ('kind' in job.request) settleJob(job, null)
+  else {
+    const request = job.request
+    void fallback.verify(request).then((verdicts) => settleJob(job, verdicts), () => settleJob(job, request.texts.map(() => false)))
+  }
+}
+
+function terminateQuietly(port: WorkerPort): void {
+  try {
+    port.terminate()
+  } catch {
+    // Ended already.
+  }
 }
 
 type Reply = { id: number; verdicts: Uint8Array } | { id: number; hashes: unknown[] }

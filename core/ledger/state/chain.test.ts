@@ -17,7 +17,7 @@ const T = 1_700_000_000_000
 const community: CommunityRecord = { id: COMMUNITY_ID, name: 'Garden', description: '', cellId: '', cellSecret: '', createdBy: A, createdAt: 0 }
 const proposal: JsonObject = { id: 'p1', title: 'Q', description: '', options: ['Yes', 'No'], quorum: 0.51, deadline: T + 1_000_000, createdBy: A, createdAt: T }
 
-const reduce = (log: LedgerEvent[]): CommunityState => reduceCommunity(community, log, new Map(), new Map(), T + 10_000)
+const reduce = (log: LedgerEvent[]): CommunityState => reduceCommunity({ community, log, protocolCells: new Map(), now: T + 10_000 }).state
 const naming = (e: LedgerEvent, named: LedgerEvent | string): LedgerEvent => ({ ...e, prevHash: typeof named === 'string' ? named : eventHash(named) })
 
 describe('events dated before the event they name as predecessor', () => {
@@ -61,12 +61,12 @@ describe('events dated before the event they name as predecessor', () => {
     const later = event('project:message', A, T + 500, { projectId: 'x', msgId: 'm', text: 't' })
     const vote = naming(event('vote:cast', B, T + 30, { proposalId: 'p1', option: 'No' }), later)
     const incremental = createIncrementalReducer()
-    const before = incremental(community, [joinA, joinB, create, vote], new Map(), new Map(), T)
+    const before = incremental({ community, log: [joinA, joinB, create, vote], protocolCells: new Map(), now: T }).state
     expect(before.votes.get('p1')).toHaveLength(1)
     const log = [joinA, joinB, create, vote, later]
-    const after = incremental(community, log, new Map(), new Map(), T)
+    const after = incremental({ community, log, protocolCells: new Map(), now: T }).state
     expect(after.votes.get('p1')).toEqual([])
-    expect(after).toStrictEqual(reduceCommunity(community, log, new Map(), new Map(), T))
+    expect(after).toStrictEqual(reduceCommunity({ community, log, protocolCells: new Map(), now: T }).state)
   })
 
   it('hashes an event as the log does when it names it', async () => {

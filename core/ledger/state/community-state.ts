@@ -1,7 +1,8 @@
 // Records of the community state. Collections keyed by an id that another device chose are
 // `Map`s; ordered collections the screens list (members, protocols, proposals, roles,
-// projects) are plain arrays. No value changes once a reduction has returned it; parts that
-// did not change (a project's details, its lead state) may be shared by successive states.
+// projects) are plain arrays. No value changes once a reduction has returned it (but for
+// `eventLog`, see there); every list, map and record an event did not touch is the same object
+// in the next state, so a screen redraws only what changed.
 
 import type { CommunityRecord, JsonObject, JsonValue, LedgerEvent } from './types.ts'
 import type { TieBreak } from './decide.ts'
@@ -234,5 +235,9 @@ export interface CommunityState {
   projects: ProjectRecord[]
   projectDetails: Map<string, ProjectDetails>
   projectLeadStates: Map<string, LeadState>
+  /**
+   * The log as given to the reducer. The store gives the log's own array, which grows in place,
+   * rather than a copy of it per event: an older state's `eventLog` may hold newer events.
+   */
   eventLog: readonly LedgerEvent[]
 }

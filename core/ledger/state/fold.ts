@@ -4,13 +4,14 @@
 
 import type { JsonObject } from './types.ts'
 import type {
-  Profile, ProfileTable, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
+  Profile, ProposalRecord, ProtocolCells, ProtocolRecord, RoleAssignment,
 } from './community-state.ts'
 import type { Entry } from './read.ts'
 import type { Ballots } from './ballots.ts'
 import type { Tally } from './tally.ts'
 import type { GovernanceAdoption } from './governance.ts'
 import type { StandingChange } from './community-state.ts'
+import type { DetailsDraft } from './details.ts'
 import { Members } from './members.ts'
 import { createChain, type Chain } from './chain.ts'
 
@@ -27,8 +28,7 @@ export interface ProjectDraft {
 
 export interface Fold {
   cells: ProtocolCells | Record<string, unknown> | null
-  profiles: ProfileTable | null
-  /** Each author's last join in this log: what a reduction leaves in the profile table. */
+  /** Each author's last join in this log: what a reduction gives for the profile table. */
   joins: Map<string, Profile>
   members: Members
   governance: JsonObject | null
@@ -55,16 +55,21 @@ export interface Fold {
   roles: Map<string, RoleAssignment>
   projects: Map<string, ProjectDraft>
   projectEntries: Map<string, Entry[]>
+  /**
+   * A fold kept for more events builds each project's details as its entries come, and keeps
+   * only the entries a rotation is built from, in place of `projectEntries`.
+   */
+  drafts?: Map<string, DetailsDraft>
+  leadEntries?: Map<string, Entry[]>
   /** The hashes and stamps of the events seen, to tell which are dated before their predecessor. */
   chain: Chain
 }
 
 export type Handler = (fold: Fold, entry: Entry) => void
 
-export function createFold(cells: Fold['cells'], profiles: ProfileTable | null): Fold {
+export function createFold(cells: Fold['cells']): Fold {
   return {
     cells,
-    profiles,
     joins: new Map(),
     members: new Members(),
     governance: null,

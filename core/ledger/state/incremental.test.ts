@@ -5,15 +5,15 @@ import { createMemoryKeySealer } from '../../identity/sealer.ts'
 import { createMemoryRecordStore } from '../../storage/record-store.ts'
 import type { Cell } from '../../net/cells.ts'
 import { createEventLog } from '../log/event-log.ts'
-import { reduceCommunity } from './reducer.ts'
-import { createIncrementalReducer } from './incremental.ts'
+import { reduceCommunity, type Reduced } from './reducer.ts'
+import { createIncrementalReducer, type FoldReport } from './incremental.ts'
 import { chainedLogArb, mutatedLogArb, nowArb, randomLogArb } from '../../../testing/reducer-fuzz.ts'
 import { sampleLog } from '../../../testing/sample-log.ts'
 import { story } from '../../../testing/events.ts'
 import type { CommunityState, Profile } from './community-state.ts'
 import { createCommunityStore } from '../store/community-store.ts'
 import { createRecordingDirectory } from '../../../testing/devices.ts'
-import type { CommunityRecord, LedgerEvent } from './types.ts'
+import type { CommunityRecord, JsonObject, LedgerEvent } from './types.ts'
 import { createTestClock } from '../../../testing/clock.ts'
 
 const DAY = 86_400_000
@@ -23,8 +23,24 @@ const community: CommunityRecord = { id: 'c', name: 'Garden', description: '', c
 const otherCommunity: CommunityRecord = { ...community, id: 'd', name: 'Orchard' }
 const NO_CELLS: ReadonlyMap<string, Cell> = new Map()
 
+/** Puts a reduction's profiles into a shared table, as the store does, and gives its state. */
+function into(profiles: Map<string, Profile>, reduced: Reduced): CommunityState {
+  for (const [did, profile] of reduced.profiles) profiles.set(did, profile)
+  return reduced.state
+}
+
 function full(log: readonly unknown[], now: number, cells = NO_CELLS, profiles = new Map<string, Profile>(), record = community): CommunityState {
-  return reduceCommunity(record, log as LedgerEvent[], cells, profiles, now)
+  return into(profiles, reduceCommunity({ community: record, log: log as LedgerEvent[], protocolCells: cells, now }))
+}
+
+/** A copy sharing nothing, read through each map's own entries (a state's maps keep theirs apart). */
+function copyDeep<T>(value: T): T {
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copyDeep(v)])) as T
+  if (Array.isArray(value)) return value.map(copyDeep) as T
+  if (typeof value !== 'object' || value === null) return value
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) Object.defineProperty(out, key, { value: copyDeep((value as Record<string, unknown>)[key]), enumerable: true })
+  return out as T
 }
 
 /** Feeds each log in turn; checks each state against a full reduction and keeps a clone of it. */
@@ -33,9 +49,9 @@ function feed(logs: ReadonlyArray<{ log: readonly unknown[]; now: number; record
   const profiles = new Map<string, Profile>()
   const returned: Array<[CommunityState, CommunityState]> = []
   for (const { log, now, record = community } of logs) {
-    const state = reduce(record, log as LedgerEvent[], NO_CELLS, profiles, now)
+    const state = into(profiles, reduce({ community: record, log: log as LedgerEvent[], protocolCells: NO_CELLS, now }))
     expect(state).toStrictEqual(full(log, now, NO_CELLS, new Map(), record))
-    returned.push([state, structuredClone(state)])
+    returned.push([state, copyDeep(state)])
   }
   for (const [state, clone] of returned) expect(state).toEqual(clone)
   return { reduce, profiles, returned }
@@ -128,9 +144,9 @@ describe('createIncrementalReducer', () => {
     const s = story().add('member:join', A).add('member:join', B).add('member:leave', A)
     const live = [s.log[0]!, s.log[2]!]
     const reduce = createIncrementalReducer()
-    reduce(community, live, NO_CELLS, new Map(), s.now)
+    reduce({ community, log: live, protocolCells: NO_CELLS, now: s.now })
     live.splice(1, 0, s.log[1]!)
-    expect(reduce(community, live, NO_CELLS, new Map(), s.now)).toStrictEqual(full(live, s.now))
+    expect(reduce({ community, log: live, protocolCells: NO_CELLS, now: s.now }).state).toStrictEqual(full(live, s.now))
   })
 
   it('serves another community, and then the first again', () => {
@@ -149,10 +165,10 @@ describe('createIncrementalReducer', () => {
   it('takes up a protocol cell that was not known when the protocol was defined', () => {
     const s = story().add('protocol:define', A, { id: 'p1', title: 'T', body: '', type: 'ritual', scope: 'community' })
     const reduce = createIncrementalReducer()
-    expect(reduce(community, s.log, NO_CELLS, new Map(), s.now).protocols[0]!.cellId).toBe('')
+    expect(reduce({ community, log: s.log, protocolCells: NO_CELLS, now: s.now }).state.protocols[0]!.cellId).toBe('')
     const cells = new Map([['p1', { cellId: 'cell-1', cellSecret: 'secret-1' } as Cell]])
     s.add('protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Hi' })
-    const state = reduce(community, s.log, cells, new Map(), s.now)
+    const state = reduce({ community, log: s.log, protocolCells: cells, now: s.now }).state
     expect(state.protocols[0]).toMatchObject({ cellId: 'cell-1', cellSecret: 'secret-1' })
     expect(state).toStrictEqual(full(s.log, s.now, cells))
   })
@@ -162,11 +178,155 @@ describe('createIncrementalReducer', () => {
     const theirs = story().add('member:join', A, { displayName: 'Ada in the orchard' })
     const profiles = new Map<string, Profile>()
     const reduce = createIncrementalReducer()
-    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
-    reduceCommunity(otherCommunity, theirs.log, NO_CELLS, profiles, theirs.now)
+    into(profiles, reduce({ community, log: mine.log, protocolCells: NO_CELLS, now: mine.now }))
+    into(profiles, reduceCommunity({ community: otherCommunity, log: theirs.log, protocolCells: NO_CELLS, now: theirs.now }))
     mine.add('member:join', B, { displayName: 'Bo' })
-    reduce(community, mine.log, NO_CELLS, profiles, mine.now)
+    into(profiles, reduce({ community, log: mine.log, protocolCells: NO_CELLS, now: mine.now }))
     expect([...profiles.values()].map((p) => p.displayName)).toEqual(['Ada', 'Bo'])
+  })
+})
+
+/** The store's log: events in log order, each arriving one placed where it belongs. */
+function placeInOrder(live: unknown[], event: unknown): void {
+  const key = event as { timestamp: number; id: string }
+  let at = live.length
+  while (at > 0) {
+    const before = live[at - 1] as { timestamp: number; id: string }
+    if (before.timestamp < key.timestamp || (before.timestamp === key.timestamp && before.id <= key.id)) break
+    at--
+  }
+  live.splice(at, 0, event)
+}
+
+const hasPlace = (event: unknown): boolean => {
+  const e = event as { timestamp?: unknown; id?: unknown } | null
+  return typeof e === 'object' && e !== null && typeof e.timestamp === 'number' && Number.isFinite(e.timestamp) && typeof e.id === 'string'
+}
+
+describe('createIncrementalReducer on a log that grows in place', () => {
+  it('equals the full reduction after every batch, events arriving shuffled and placed between older ones (fixed seed)', () => {
+    const property = fc.property(
+      fc.oneof(mutatedLogArb, chainedLogArb, randomLogArb), fc.array(fc.nat(), { minLength: 1, maxLength: 6 }), fc.integer({ min: 1, max: 12 }),
+      fc.integer(), finiteNow,
+      (log, cuts, every, seed, now) => {
+        const arriving = fc.sample(fc.shuffledSubarray(log.filter(hasPlace), { minLength: log.filter(hasPlace).length }), { seed, numRuns: 1 })[0]!
+        const points = [...new Set(cuts.map((cut) => cut % (arriving.length + 1))), arriving.length].sort((x, y) => x - y)
+        const reduce = createIncrementalReducer({ checkpointEvery: every, maxCheckpoints: 4 })
+        const live: unknown[] = []
+        let taken = 0
+        for (const point of points) {
+          for (; taken < point; taken++) placeInOrder(live, arriving[taken])
+          const { state, profiles } = reduce({ community, log: live as LedgerEvent[], protocolCells: NO_CELLS, now, grown: true })
+          const expected = reduceCommunity({ community, log: live.slice() as LedgerEvent[], protocolCells: NO_CELLS, now })
+          expect(state).toStrictEqual({ ...expected.state, eventLog: live })
+          expect([...profiles]).toStrictEqual([...expected.profiles])
+        }
+      },
+    )
+    fc.assert(property, { seed: 20270103, numRuns: 200 })
+  })
+
+  it('does not trust a log vouched for as grown that lost an event', () => {
+    const log = sampleLog(80, 4)
+    const reduce = createIncrementalReducer({ checkpointEvery: 8 })
+    const live = log.slice()
+    reduce({ community, log: live, protocolCells: NO_CELLS, now: log.at(-1)!.timestamp, grown: true })
+    for (const at of [70, 20]) {
+      live.splice(at, 1)
+      expect(reduce({ community, log: live, protocolCells: NO_CELLS, now: log.at(-1)!.timestamp, grown: true }).state)
+        .toStrictEqual({ ...full(live.slice(), log.at(-1)!.timestamp), eventLog: live })
+    }
+  })
+})
+
+describe('createIncrementalReducer sharing what an event did not touch', () => {
+  const base = story()
+    .add('member:join', A, { displayName: 'Ada' })
+    .add('member:join', B, { displayName: 'Bo' })
+    .add('protocol:define', A, { id: 'p1', title: 'Tools', body: '', type: 'agreement', scope: 'community' })
+    .add('protocol:define', A, { id: 'p2', title: 'Seeds', body: '', type: 'agreement', scope: 'community' })
+    .add('proposal:create', A, { id: 'q1', title: 'Well', options: ['Yes', 'No'], createdBy: A })
+    .add('proposal:create', A, { id: 'q2', title: 'Shed', options: ['Yes', 'No'], createdBy: A })
+    .add('vote:cast', A, { proposalId: 'q1', option: 'Yes' })
+    .add('project:create', A, { id: 'j1', title: 'Dig', createdBy: A, createdAt: 1_700_000_000_000 })
+    .add('project:create', B, { id: 'j2', title: 'Build', createdBy: B, createdAt: 1_700_000_000_000 })
+    .add('project:rotation-adopt', A, { projectId: 'j1', rotationDays: 7, phases: [] })
+    .add('project:task-assign', A, { projectId: 'j1', taskId: 't1', title: 'Stones', assignedTo: B })
+    .add('project:message', B, { projectId: 'j1', msgId: 'm1', text: 'Hi' })
+  const prefix = base.log.slice()
+  type Step = [type: string, author: string, payload: JsonObject]
+  type Part = (s: CommunityState) => unknown
+  const parts: Record<string, Part> = {
+    members: (s) => s.members, protocols: (s) => s.protocols, p2: (s) => s.protocols[1], proposals: (s) => s.proposals,
+    votes: (s) => s.votes, q1Votes: (s) => s.votes.get('q1'), projects: (s) => s.projects, details: (s) => s.projectDetails,
+    j2Details: (s) => s.projectDetails.get('j2'), j1Tasks: (s) => s.projectDetails.get('j1')!.tasks,
+    j1Messages: (s) => s.projectDetails.get('j1')!.messages, leads: (s) => s.projectLeadStates, roles: (s) => s.roleAssignments,
+    memberProtocols: (s) => s.memberProtocols, standing: (s) => s.standingChanges,
+  }
+  it.each<[string, Step, string[]]>([
+    ['a vote', ['vote:cast', B, { proposalId: 'q2', option: 'No' }], ['votes']],
+    ['a comment', ['protocol:comment', B, { protocolId: 'p1', commentId: 'k', text: 'Yes' }], ['protocols']],
+    ['a chat message', ['project:message', A, { projectId: 'j1', msgId: 'm2', text: 'On my way' }], ['details', 'j1Messages']],
+    ['a task', ['project:task-assign', B, { projectId: 'j1', taskId: 't2', title: 'Sand', assignedTo: A }], ['details', 'j1Tasks', 'leads']],
+    ['a join', ['member:join', 'did:orindo:c', { displayName: 'Cy' }], ['members']],
+    ['a member who voted leaving', ['member:leave', A, {}], ['members', 'votes', 'q1Votes', 'projects', 'leads', 'roles', 'standing']],
+    ['a new proposal', ['proposal:create', B, { id: 'q3', title: 'Pond', options: ['Yes', 'No'], createdBy: B }], ['proposals', 'votes']],
+  ])('after %s, keeps every untouched part the same object', (_, [type, author, payload], changed) => {
+    const reduce = createIncrementalReducer()
+    const before = reduce({ community, log: prefix, protocolCells: NO_CELLS, now: base.now }).state
+    const s = story(base.now)
+    for (const event of prefix) s.log.push(event)
+    s.add(type, author, payload)
+    const after = reduce({ community, log: s.log, protocolCells: NO_CELLS, now: s.now }).state
+    expect(after).toStrictEqual(full(s.log, s.now))
+    for (const [name, part] of Object.entries(parts)) {
+      if (changed.includes(name)) expect(part(after), name).not.toBe(part(before))
+      else expect(part(after), name).toBe(part(before))
+    }
+  })
+})
+
+describe('createIncrementalReducer going back', () => {
+  const log = sampleLog(400, 11)
+  const now = log.at(-1)!.timestamp + DAY
+  const reports: FoldReport[] = []
+  const setup = () => {
+    reports.length = 0
+    const reduce = createIncrementalReducer({ checkpointEvery: 32, maxCheckpoints: 6, report: (r) => reports.push(r) })
+    const live = log.slice(0, 300)
+    reduce({ community, log: live, protocolCells: NO_CELLS, now, grown: true })
+    return { reduce, live }
+  }
+  const reduceLive = (reduce: ReturnType<typeof setup>['reduce'], live: LedgerEvent[]) =>
+    reduce({ community, log: live, protocolCells: NO_CELLS, now, grown: true }).state
+
+  it('folds only the new events when the log grew at its end', () => {
+    const { reduce, live } = setup()
+    live.push(...log.slice(300, 305))
+    expect(reduceLive(reduce, live)).toStrictEqual({ ...full(live.slice(), now), eventLog: live })
+    expect(reports.at(-1)).toEqual({ from: 300, folded: 5 })
+  })
+
+  it.each([
+    ['a little late', 290, 256],
+    ['well back', 150, 100],
+    ['far back, a hostile old timestamp, before the first checkpoint', 5, 0],
+  ])('folds again from the nearest checkpoint before an event placed %s', (_, at, checkpoint) => {
+    const { reduce, live } = setup()
+    const late = { ...log[300]!, id: 'late', timestamp: live[at]!.timestamp }
+    placeInOrder(live, late)
+    expect(reduceLive(reduce, live)).toStrictEqual({ ...full(live.slice(), now), eventLog: live })
+    expect(reports.at(-1)!.from).toBeLessThanOrEqual(at)
+    expect(reports.at(-1)!.from).toBeGreaterThanOrEqual(checkpoint)
+  })
+
+  it('folds a flood of old events in one go, once, from a checkpoint before the oldest, not from the start', () => {
+    const { reduce, live } = setup()
+    for (let i = 0; i < 50; i++) placeInOrder(live, { ...log[300]!, id: `old-${i}`, timestamp: live[100 + i]!.timestamp })
+    expect(reduceLive(reduce, live)).toStrictEqual({ ...full(live.slice(), now), eventLog: live })
+    expect(reports).toHaveLength(2)
+    expect(reports[1]!.from).toBeGreaterThan(0)
+    expect(reports[1]!.from).toBeLessThanOrEqual(100)
   })
 })
 
@@ -191,7 +351,7 @@ describe('the store with its own reducer per community', () => {
     const record = await store.create('Garden', '')
     const expectFull = () => {
       const events = log.getLog(record.id).slice()
-      expect(store.getState(record.id)).toStrictEqual(reduceCommunity(record, events, new Map(), new Map(), clock))
+      expect(store.getState(record.id)).toStrictEqual(reduceCommunity({ community: record, log: events, protocolCells: new Map(), now: clock }).state)
     }
     await store.createProposal(record.id, 'Seeds', 'For spring', ['Yes', 'No'], 7)
     expectFull()

@@ -11,6 +11,7 @@ export {
   RECENT_SLOTS,
 } from './project.ts'
 export { MAX_REQUIRES } from './protocols.ts'
+export { PROTOCOL_CONTENT, CONTENT_MEMBERS, type ContentMember, type ProtocolTypeName } from './protocol-types.ts'
 export { SYSTEM_PROTOCOLS, mergeCatalog, requirementClosure, joinRequirementClosures, type SystemProtocol, type Catalog } from './catalog.ts'
 export {
   clanProposalContext, regionClaimProposalContext, clanProposal, regionClaimProposal, clanSlug, decodeRegionGeometry,

@@ -11,6 +11,15 @@ export class Members {
   readonly changes: string[] = []
   size = 0
 
+  clone(): Members {
+    const copy = new Members()
+    for (const [did, place] of this.since) copy.since.set(did, place)
+    for (const did of this.joins) copy.joins.push(did)
+    for (const did of this.changes) copy.changes.push(did)
+    copy.size = this.size
+    return copy
+  }
+
   has(did: string): boolean {
     return (this.since.get(did) ?? -1) >= 0
   }

@@ -163,7 +163,7 @@ describe('reduceCommunity with projects', () => {
       s.add('project:task-assign', B, { projectId: id, taskId: 't', title: 'x', assignedTo: A })
     }
     const now = CREATED + 20 * DAY_MS
-    const state = reduceCommunity(community, s.log, new Map(), new Map(), now)
+    const state = reduceCommunity({ community, log: s.log, protocolCells: new Map(), now }).state
     for (const record of state.projects) {
       expect(state.projectDetails.get(record.id)).toEqual(buildProjectDetails(record.id, s.log))
       expect(state.projectLeadStates.get(record.id)).toEqual(buildLeadState(record, s.log, now))
@@ -181,7 +181,7 @@ describe('reduceCommunity with projects', () => {
       s.add('project:create', B, { id, title: id, createdBy: B, createdAt })
       s.add('project:rotation-adopt', B, { ...rotation(1), projectId: id })
     }
-    const state = reduceCommunity(community, s.log, new Map(), new Map(), now)
+    const state = reduceCommunity({ community, log: s.log, protocolCells: new Map(), now }).state
     const honest = state.projectLeadStates.get('old')!
     expect(honest.slots).toHaveLength(1_201)
     expect(honest.slots[0]).toMatchObject({ index: 0, startAt: old })
@@ -195,6 +195,6 @@ describe('reduceCommunity with projects', () => {
     expect(total).toBe(COMMUNITY_SLOT_BUDGET + 2)
     // 'old' first, then h1 in full, the rest of the budget to h2, and the current slot to h3 and h4.
     expect(hostile.map((lead) => lead.slots.length)).toEqual([MAX_ROTATION_SLOTS, 98_799, 1, 1])
-    expect(createIncrementalReducer()(community, s.log, new Map(), new Map(), now)).toStrictEqual(state)
+    expect(createIncrementalReducer()({ community, log: s.log, protocolCells: new Map(), now }).state).toStrictEqual(state)
   })
 })

@@ -11,6 +11,16 @@ import { DAY_MS, isClockTime, MAX_ROTATION_SLOTS, shareSlots, slotAt, slotCount,
 
 export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS } from './slots.ts'
 
+/** The project events a rotation is built from: the rest (goals, chat) never change it. */
+const LEAD_EVENT_TYPES: ReadonlySet<string> = new Set([
+  'project:task-assign', 'project:task-complete', 'project:task-reopen', 'project:task-update',
+  'project:rotation-adopt', 'project:phase-declare', 'project:slot-summary',
+])
+
+export function isLeadEventType(type: string): boolean {
+  return LEAD_EVENT_TYPES.has(type)
+}
+
 const PROJECT_EVENT_TYPES: ReadonlySet<string> = new Set([
   'project:goal-add', 'project:goal-complete', 'project:goal-remove',
   'project:task-assign', 'project:task-complete', 'project:task-reopen', 'project:task-update',
@@ -29,7 +39,7 @@ export function isProjectEventType(type: string): boolean {
   return PROJECT_EVENT_TYPES.has(type)
 }
 
-function projectIdOf(entry: Entry): string {
+export function projectIdOf(entry: Entry): string {
   return asText(field(entry.payload, 'projectId'))
 }
 
@@ -90,14 +100,13 @@ export function detailsFromEntries(projectId: string, entries: readonly Entry[])
 }
 
 /**
- * A project's details and lead state as last built, kept by a reducer that folds a log in
- * steps. Entry lists only grow, so an unchanged length means unchanged entries; the lead
- * state depends on the clock only through the current slot.
+ * A project's lead state as last built, kept by a reducer that folds a log in steps. Entry
+ * lists only grow, so an unchanged length means unchanged entries; the lead state depends on
+ * the clock only through the current slot.
  */
 export interface ProjectView {
   entries: readonly Entry[] | undefined
   length: number
-  details: ProjectDetails
   rotation: RotationConfig | null
   lead: { createdAt: number; contributors: readonly string[]; slot: number; limit: number; state: LeadState | undefined } | null
 }
@@ -109,7 +118,7 @@ export function viewOf(views: ProjectViews, projectId: string, entries: readonly
   let view = views.get(projectId)
   if (!view || view.entries !== entries || view.length !== length) {
     const list = entries ?? []
-    view = { entries, length, details: detailsFromEntries(projectId, list), rotation: standingRotation(list), lead: null }
+    view = { entries, length, rotation: standingRotation(list), lead: null }
     views.set(projectId, view)
   }
   return view

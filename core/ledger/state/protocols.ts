@@ -3,14 +3,12 @@
 import type { ProtocolCell, ProtocolComment, ProtocolRecord } from './community-state.ts'
 import type { Fold, Handler } from './fold.ts'
 import { enterBallot, firstOnBallot, takePending } from './ballots.ts'
+import { CONTENT_MEMBERS } from './protocol-types.ts'
 import { asFinite, asIdList, asText, asTextOrNull, field, type Entry } from './read.ts'
+import { own } from './own.ts'
 
 /** A protocol builds on at most this many system protocols. */
 export const MAX_REQUIRES = 64
-
-const CONTENT_MEMBERS = [
-  'steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields', 'recurrence',
-] as const
 
 export function cellOf(cells: Fold['cells'], id: string): ProtocolCell | null {
   let cell: unknown
@@ -29,10 +27,16 @@ function protocolIdOf(entry: Entry): string {
   return asText(field(entry.payload, 'protocolId'))
 }
 
+/** The fold's own record of a protocol, which a handler may change in place. */
+export function protocolToChange(fold: Fold, id: string): ProtocolRecord | undefined {
+  return own(fold.protocols, id, (protocol) => ({ ...protocol, comments: protocol.comments.slice() }))
+}
+
 /** The protocol an event may change: only its author's amend/submit/publish/retire count. */
 function ownProtocol(fold: Fold, entry: Entry): ProtocolRecord | undefined {
-  const protocol = fold.protocols.get(protocolIdOf(entry))
-  return protocol && protocol.createdBy === entry.author ? protocol : undefined
+  const id = protocolIdOf(entry)
+  const protocol = fold.protocols.get(id)
+  return protocol && protocol.createdBy === entry.author ? protocolToChange(fold, id) : undefined
 }
 
 function buildProtocol(fold: Fold, id: string, { payload, author, timestamp }: Entry): ProtocolRecord {
@@ -85,7 +89,7 @@ const amend: Handler = (fold, entry) => {
 
 const comment: Handler = (fold, { payload, author, timestamp }) => {
   const protocolId = asText(field(payload, 'protocolId'))
-  const protocol = fold.protocols.get(protocolId)
+  const protocol = protocolToChange(fold, protocolId)
   if (!protocol) return
   const replyTo = asTextOrNull(field(payload, 'replyTo'))
   const record: ProtocolComment = {
@@ -141,12 +145,13 @@ const retire: Handler = (fold, entry) => {
 
 export function ratify(fold: Fold, proposalId: string): void {
   const first = firstOnBallot(fold.ballots, proposalId, fold.protocols)
-  if (first) first.status = 'ratified'
+  if (first) protocolToChange(fold, first.id)!.status = 'ratified'
 }
 
 /** A rejected ratification sends the protocol back to review so its author can amend it. */
 export function rejectRatification(fold: Fold, proposalId: string): void {
-  for (const protocol of takePending(fold.ballots, proposalId, fold.protocols)) {
+  for (const pending of takePending(fold.ballots, proposalId, fold.protocols)) {
+    const protocol = protocolToChange(fold, pending.id)!
     protocol.status = 'review'
     protocol.votingProposalId = null
   }

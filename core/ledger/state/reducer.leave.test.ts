@@ -27,14 +27,14 @@ describe('a member who leaves the community', () => {
   ])('%s', (_name, steps, members, roles, contributors) => {
     const s = story()
     for (const [type, author, payload] of steps) s.add(type, author, payload)
-    const state = reduceCommunity(placeholderCommunity(s.log), s.log, null, new Map(), NOW)
+    const state = reduceCommunity({ community: placeholderCommunity(s.log), log: s.log, now: NOW }).state
     expect(state.members).toEqual(members)
     expect(state.roleAssignments.map((r) => r.role)).toEqual(roles)
     expect(state.projects[0]?.contributors).toEqual(contributors)
     // One event at a time, as a live device folds them, to the same state.
     const reduce = createIncrementalReducer()
     let last = state
-    for (let i = 1; i <= s.log.length; i++) last = reduce(placeholderCommunity(s.log), s.log.slice(0, i), new Map(), new Map(), NOW)
+    for (let i = 1; i <= s.log.length; i++) last = reduce({ community: placeholderCommunity(s.log), log: s.log.slice(0, i), protocolCells: new Map(), now: NOW }).state
     expect(last.roleAssignments).toEqual(state.roleAssignments)
     expect(last.projects).toEqual(state.projects)
   })
@@ -42,7 +42,7 @@ describe('a member who leaves the community', () => {
   it('tells the others in the history that the roles were left', () => {
     const s = story()
     for (const [type, author, payload] of [...joined, ['member:leave', B] as Step]) s.add(type, author, payload)
-    const state = reduceCommunity(placeholderCommunity(s.log), s.log, null, new Map(), NOW)
+    const state = reduceCommunity({ community: placeholderCommunity(s.log), log: s.log, now: NOW }).state
     expect(state.standingChanges.at(-1)).toMatchObject({ kind: 'role-left', by: B, name: 'Treasurer' })
   })
 })

@@ -17,7 +17,7 @@ const NOW = 1_800_000_000_000
 type Step = [type: string, author: string, payload?: JsonObject]
 
 function reduce(log: readonly LedgerEvent[], community: CommunityRecord = placeholderCommunity(log)): CommunityState {
-  return reduceCommunity(community, log, null, new Map(), NOW)
+  return reduceCommunity({ community, log, now: NOW }).state
 }
 
 function logOf(steps: readonly Step[]): LedgerEvent[] {
@@ -32,7 +32,7 @@ function run(steps: readonly Step[]): CommunityState {
   // The reducer that keeps its fold between calls gives the same state, one event at a time.
   const incremental = createIncrementalReducer()
   let last: CommunityState | null = null
-  for (let i = 1; i <= log.length; i++) last = incremental(placeholderCommunity(log), log.slice(0, i), new Map(), new Map(), NOW)
+  for (let i = 1; i <= log.length; i++) last = incremental({ community: placeholderCommunity(log), log: log.slice(0, i), protocolCells: new Map(), now: NOW }).state
   if (last) expect(last).toStrictEqual(state)
   return state
 }
@@ -216,12 +216,12 @@ describe('projects follow their own people', () => {
   const team: Step[] = [['member:join', A], ['member:join', B], ['member:join', M], project, ['project:join', B, { projectId: 'pr' }], rotation(1)]
 
   function projectState(steps: readonly Step[]) {
-    const state = reduceCommunity(placeholderCommunity([]), logOf(steps), null, new Map(), now)
+    const state = reduceCommunity({ community: placeholderCommunity([]), log: logOf(steps), now }).state
     const incremental = createIncrementalReducer()
     const log = logOf(steps)
     let last: CommunityState | null = null
-    for (let i = 1; i <= log.length; i++) last = incremental(placeholderCommunity([]), log.slice(0, i), new Map(), new Map(), now)
-    expect(last).toStrictEqual(reduceCommunity(placeholderCommunity([]), log, null, new Map(), now))
+    for (let i = 1; i <= log.length; i++) last = incremental({ community: placeholderCommunity([]), log: log.slice(0, i), protocolCells: new Map(), now }).state
+    expect(last).toStrictEqual(reduceCommunity({ community: placeholderCommunity([]), log, now }).state)
     return { record: state.projects[0], details: state.projectDetails.get('pr'), lead: state.projectLeadStates.get('pr') }
   }
 

@@ -13,7 +13,10 @@ const community: CommunityRecord = {
 }
 
 function reduce(log: LedgerEvent[], opts: { cells?: Map<string, ProtocolCell>; profiles?: Map<string, Profile>; now?: number } = {}): CommunityState {
-  return reduceCommunity(community, log, opts.cells ?? new Map(), opts.profiles ?? new Map(), opts.now ?? 1_800_000_000_000)
+  const reduced = reduceCommunity({ community, log, protocolCells: opts.cells ?? new Map(), now: opts.now ?? 1_800_000_000_000 })
+  // As the store keeps its shared table: the last reduced join of a DID stands.
+  for (const [did, profile] of reduced.profiles) opts.profiles?.set(did, profile)
+  return reduced.state
 }
 
 const define = (id: string, extra: JsonObject = {}): JsonObject =>
@@ -443,7 +446,7 @@ describe('reduceCommunity: hostile ids and shapes', () => {
   it('takes the community record and the protocol cells as given', () => {
     const s = story().add('member:join', A).add('protocol:define', A, define('p1'))
     const cells = new Map([['p1', { cellId: 'cid', cellSecret: 'cs' }]])
-    const state = reduceCommunity(community, s.log, cells, new Map(), 0)
+    const state = reduceCommunity({ community, log: s.log, protocolCells: cells, now: 0 }).state
     expect(state.community).toBe(community)
     expect(state.protocols[0]?.cellId).toBe('cid')
   })

@@ -5,33 +5,54 @@
 
 import type { CommunityRecord, LedgerEvent } from './types.ts'
 import type {
-  CommunityState, ProfileTable, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
+  CommunityState, Profile, ProjectDetails, ProjectRecord, ProposalRecord, ProtocolCells, ProtocolRecord, Vote,
 } from './community-state.ts'
 import { addToChain, isBackdated } from './chain.ts'
-import { createFold, type Fold, type Handler } from './fold.ts'
+import { createFold, type Fold, type Handler, type ProjectDraft } from './fold.ts'
 import { PROTOCOL_HANDLERS, ratify, rejectRatification } from './protocols.ts'
-import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload } from './read.ts'
+import { asFinite, asIdList, asText, asTextOrNull, field, readEntry, withPayload, type Entry } from './read.ts'
 import { decideStandings, offeredOptions } from './decide.ts'
-import { castInTally, createTally, memberVotesOf, tallyStandings } from './tally.ts'
+import { castInTally, createTally, memberVotesOf, ownTally, tallyStandings } from './tally.ts'
 import { governanceQuorum } from './votes.ts'
 import {
   MAX_STANDING_CHANGES, adoptGovernance, admitProjectEntry, isCreator, noteChange, projectOf, roleAssign, roleVacate,
 } from './standing.ts'
 import {
-  addToGroup, buildLeadStates, detailsFromEntries, viewOf, type LeadSource, type ProjectViews,
+  addToGroup, buildLeadStates, detailsFromEntries, isLeadEventType, isProjectEventType, projectIdOf, type LeadSource,
 } from './project.ts'
+import { cloneDetailsDraft, createDetailsDraft, takeEntry } from './details.ts'
+import { cloneProject } from './clone.ts'
+import { isShared, own } from './own.ts'
+
+/** What a reduction folds: `now`, the device clock, places the rotation slots. */
+export interface ReduceInput {
+  /** A missing record stands for one named only by the log's community id. */
+  community: CommunityRecord | null
+  log: readonly LedgerEvent[]
+  protocolCells?: ProtocolCells | null
+  now: number
+  /**
+   * For a reducer that keeps its fold between calls: the caller vouches that the log is in log
+   * order and holds every event of the last call's log, in their order, so what changed can be
+   * found without comparing the whole log. Without it, the log is compared with the last one.
+   */
+  grown?: boolean
+}
+
+export interface Reduced {
+  state: CommunityState
+  /**
+   * Each author's last join of this log, in first-join order: what the device's shared profile
+   * table takes from this community.
+   */
+  profiles: ReadonlyMap<string, Profile>
+}
 
 /**
  * A reduction as the store runs it: `reduceCommunity`, or a reducer that keeps its work between
- * calls and gives the same state.
+ * calls and gives the same result.
  */
-export type Reduce = (
-  community: CommunityRecord,
-  log: readonly LedgerEvent[],
-  protocolCells: ProtocolCells,
-  profiles: ProfileTable,
-  now: number,
-) => CommunityState
+export type Reduce = (input: ReduceInput) => Reduced
 
 const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   fold.members.join(author)
@@ -39,7 +60,6 @@ const memberJoin: Handler = (fold, { payload, author, timestamp }) => {
   const displayName = name === undefined || name === null ? author : asText(name)
   const profile = { did: author, displayName, joinedAt: timestamp }
   fold.joins.set(author, profile)
-  fold.profiles?.set(author, profile)
 }
 
 /** A member who leaves gives up the roles they hold and their place in every project. */
@@ -50,8 +70,11 @@ const memberLeave: Handler = (fold, { author, timestamp }) => {
     fold.roles.delete(key)
     noteChange(fold, { kind: 'role-left', by: author, at: timestamp, name: assignment.role, proposalTitle: null })
   }
-  for (const project of fold.projects.values()) {
-    if (project.contributors.delete(author)) project.order = null
+  for (const [id, project] of fold.projects) {
+    if (!project.contributors.has(author)) continue
+    const mine = own(fold.projects, id, cloneProject)!
+    mine.contributors.delete(author)
+    mine.order = null
   }
 }
 
@@ -96,7 +119,7 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
   // A vote dated before its proposal counts for nothing, wherever the log places it.
   const created = fold.proposalStamps.get(proposalId)
   if (created !== undefined && timestamp < created) return
-  let tally = fold.votes.get(proposalId)
+  let tally = ownTally(fold.votes, proposalId)
   if (!tally) fold.votes.set(proposalId, (tally = createTally([], fold.members)))
   castInTally(tally, { proposalId, option: asText(field(payload, 'option')), voter: author, timestamp }, fold.members)
 }
@@ -109,11 +132,12 @@ const voteCast: Handler = (fold, { payload, author, timestamp }) => {
  */
 const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   const proposalId = asText(field(payload, 'proposalId'))
-  const proposal = fold.proposals.get(proposalId)
-  const tally = fold.votes.get(proposalId)
-  if (!proposal || !tally || proposal.status !== 'open') return
-  const decision = decideStandings(proposal, tallyStandings(tally, fold.members), fold.members.size)
+  const found = fold.proposals.get(proposalId)
+  const tally = ownTally(fold.votes, proposalId)
+  if (!found || !tally || found.status !== 'open') return
+  const decision = decideStandings(found, tallyStandings(tally, fold.members), fold.members.size)
   if (!decision || decision.result !== asTextOrNull(field(payload, 'result'))) return
+  const proposal = own(fold.proposals, proposalId, (record) => ({ ...record }))!
   proposal.result = decision.result
   proposal.status = decision.status
   proposal.decidedAt = timestamp
@@ -121,6 +145,12 @@ const proposalFinalize: Handler = (fold, { payload, timestamp }) => {
   fold.finalized.add(proposalId)
   if (decision.status === 'rejected') rejectRatification(fold, proposalId)
   else ratify(fold, proposalId)
+}
+
+/** A re-created project keeps who gave its tasks; a checkpoint's are copied, not shared. */
+function assigneesOf(project: ProjectDraft | undefined): ProjectDraft['assignees'] {
+  if (!project) return new Map()
+  return isShared(project) ? new Map(project.assignees) : project.assignees
 }
 
 const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
@@ -143,7 +173,7 @@ const projectCreate: Handler = (fold, { payload, author, timestamp }) => {
     order: null,
     // A re-creation keeps the rotation its creator adopted: the adoption still stands in the log.
     rotating: fold.projects.get(id)?.rotating ?? false,
-    assignees: fold.projects.get(id)?.assignees ?? new Map(),
+    assignees: assigneesOf(fold.projects.get(id)),
   })
 }
 
@@ -192,21 +222,59 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
  */
 export function foldEvents(fold: Fold, log: readonly unknown[], from = 0): void {
   addToChain(fold.chain, log, from)
-  for (let i = from; i < log.length; i++) {
+  foldRange(fold, log, from, log.length)
+}
+
+/** Hears of each entry that counts, before and after it is folded, and of each skipped as dated back. */
+export interface EntryNote {
+  before(fold: Fold, entry: Entry): void
+  after(fold: Fold, entry: Entry): void
+  skipped(fold: Fold, entry: Entry): void
+}
+
+/** Folds the events from `from` up to `to`, all of which the chain holds already. */
+export function foldRange(fold: Fold, log: readonly unknown[], from: number, to: number, note?: EntryNote): void {
+  for (let i = from; i < to; i++) {
     const entry = readEntry(log[i])
-    if (!entry || isBackdated(fold.chain, log[i])) continue
-    if (admitProjectEntry(fold, entry)) addToGroup(fold.projectEntries, entry)
+    if (!entry) continue
+    if (isBackdated(fold.chain, log[i])) {
+      note?.skipped(fold, entry)
+      continue
+    }
+    note?.before(fold, entry)
+    if (admitProjectEntry(fold, entry)) {
+      if (fold.drafts) takeProjectEntry(fold, entry)
+      else addToGroup(fold.projectEntries, entry)
+    }
     HANDLERS.get(entry.type)?.(fold, entry)
+    note?.after(fold, entry)
   }
+}
+
+function takeProjectEntry(fold: Fold, entry: Entry): void {
+  if (!isProjectEventType(entry.type)) return
+  const id = projectIdOf(entry)
+  if (id === '') return
+  let draft = own(fold.drafts!, id, cloneDetailsDraft)
+  if (!draft) fold.drafts!.set(id, (draft = createDetailsDraft()))
+  takeEntry(draft, id, entry)
+  if (!isLeadEventType(entry.type)) return
+  const group = fold.leadEntries!.get(id)
+  if (group) group.push(entry)
+  else fold.leadEntries!.set(id, [entry])
 }
 
 /**
  * Handlers change protocol and proposal records in place, so a state built from a fold that
- * goes on folding gets copies of them. Everything else the state holds is built fresh here
- * or never changed after it is made.
+ * goes on folding gets copies of them.
  */
-function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
+export function copyProtocol(protocol: ProtocolRecord): ProtocolRecord {
   return { ...protocol, comments: protocol.comments.slice() }
+}
+
+/** A project's record as the state lists it, with its contributors in join order. */
+export function copyProject(draft: ProjectDraft): ProjectRecord {
+  return { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
 }
 
 /** Each proposal's latest votes of those who are members now: only they count. */
@@ -216,26 +284,17 @@ function memberVotes(fold: Fold): Map<string, Vote[]> {
   return out
 }
 
-/** Builds the state. With `views`, the fold is kept for more events: see `copyProtocol`. */
-export function buildState(
-  fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number, views?: ProjectViews,
-): CommunityState {
+/** Builds the state of a fold that is not kept: every member is made fresh. */
+function buildState(fold: Fold, community: CommunityRecord, log: readonly LedgerEvent[], now: number): CommunityState {
   const projects: ProjectRecord[] = []
   const projectDetails = new Map<string, ProjectDetails>()
   const sources: LeadSource[] = []
   for (const [id, draft] of fold.projects) {
-    const project = { ...draft.record, contributors: [...draft.contributors] } as ProjectRecord
+    const project = copyProject(draft)
     projects.push(project)
-    const group = fold.projectEntries.get(id)
-    const entries = group ?? []
-    if (views) {
-      const view = viewOf(views, id, group)
-      projectDetails.set(id, view.details)
-      sources.push({ project, entries, view })
-    } else {
-      projectDetails.set(id, detailsFromEntries(id, entries))
-      sources.push({ project, entries })
-    }
+    const entries = fold.projectEntries.get(id) ?? []
+    projectDetails.set(id, detailsFromEntries(id, entries))
+    sources.push({ project, entries })
   }
   const projectLeadStates = buildLeadStates(sources, now)
   const protocols = [...fold.protocols.values()]
@@ -246,10 +305,10 @@ export function buildState(
     governance: fold.governance,
     governanceAdoption: fold.governanceAdoption,
     standingChanges: fold.changes.slice(-MAX_STANDING_CHANGES),
-    protocols: views ? protocols.map(copyProtocol) : protocols,
+    protocols,
     memberProtocols: new Map([...fold.memberProtocols].map(([did, ids]) => [did, [...ids]])),
     ritualRuns: new Map(fold.ritualRuns),
-    proposals: views ? proposals.map((proposal) => ({ ...proposal })) : proposals,
+    proposals,
     votes: memberVotes(fold),
     roleAssignments: [...fold.roles.values()],
     projects,
@@ -265,16 +324,10 @@ export function placeholderCommunity(log: readonly unknown[]): CommunityRecord {
   return { id, name: '', description: '', cellId: '', cellSecret: '', createdBy: '', createdAt: 0 }
 }
 
-/**
- * Reduces a community's log. `now`, the device clock, places the rotation slots. Writes each
- * member's last join of this log into `profiles`.
- */
-export function reduceCommunity(
-  community: CommunityRecord, log: readonly LedgerEvent[], protocolCells: ProtocolCells | null,
-  profiles: ProfileTable, now: number,
-): CommunityState {
+/** Reduces a community's log; changes none of its inputs. */
+export function reduceCommunity({ community, log, protocolCells, now }: ReduceInput): Reduced {
   const events = Array.isArray(log) ? log : []
-  const fold = createFold(protocolCells ?? null, profiles instanceof Map ? profiles : null)
+  const fold = createFold(protocolCells ?? null)
   foldEvents(fold, events)
-  return buildState(fold, community ?? placeholderCommunity(events), events, now)
+  return { state: buildState(fold, community ?? placeholderCommunity(events), events, now), profiles: new Map(fold.joins) }
 }

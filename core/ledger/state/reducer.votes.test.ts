@@ -17,7 +17,7 @@ const E = 'did:orindo:erin'
 type Step = [type: string, author: string, payload?: JsonObject]
 
 function reduce(log: readonly LedgerEvent[]): CommunityState {
-  return reduceCommunity(placeholderCommunity(log), log, null, new Map(), 1_800_000_000_000)
+  return reduceCommunity({ community: placeholderCommunity(log), log, now: 1_800_000_000_000 }).state
 }
 
 function run(steps: readonly Step[]): CommunityState {
@@ -214,7 +214,7 @@ describe('the finalizes the store appends', () => {
     await me.store.castVote(record.id, id, mine)
     const log = me.log.getLog(record.id).slice()
     expect(log.filter((e) => e.type === 'proposal:finalize').map((e) => e.payload)).toEqual([{ proposalId: id, result, status }])
-    const reduced = reduceCommunity(record, log, new Map(), new Map(), clock.now())
+    const reduced = reduceCommunity({ community: record, log, protocolCells: new Map(), now: clock.now() }).state
     expect(reduced.proposals[0]).toMatchObject({ status, result })
   })
 })

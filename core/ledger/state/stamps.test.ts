@@ -172,7 +172,7 @@ describe('floors follow the record the state holds', () => {
   it.each(rows)('for %s', (_, events, floor, expected) => {
     const s = story(T)
     for (const [offset, type, author, payload] of events) s.at(T + offset - 1).add(type, author, payload)
-    const state = reduceCommunity(community, s.log, new Map(), new Map(), T + LATE)
+    const state = reduceCommunity({ community, log: s.log, protocolCells: new Map(), now: T + LATE }).state
     expect(floor(state, s.log)).toBe(expected)
   })
 })
@@ -195,7 +195,7 @@ describe('a finalize made beside a member whose clock runs ahead', () => {
     expect(finalize?.timestamp).toBeGreaterThan(vote.timestamp)
     // What every other device, and this one after a reload, folds: the log in its order.
     const sorted = [...me.log.getLog(c)].reverse().sort(byPlace)
-    const state = reduceCommunity(me.store.getState(c)!.community, sorted, new Map(), new Map(), T + HOUR)
+    const state = reduceCommunity({ community: me.store.getState(c)!.community, log: sorted, protocolCells: new Map(), now: T + HOUR }).state
     expect(state.proposals.find((p) => p.id === proposalId)?.status).toBe('passed')
   })
 })

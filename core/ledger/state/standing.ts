@@ -9,6 +9,8 @@ import type { Fold, Handler, ProjectDraft } from './fold.ts'
 import { ADOPT, governanceToJson, proposedGovernance, readGovernanceRecord, sameGovernance } from './governance.ts'
 import { asFinite, asText, field, type Entry } from './read.ts'
 import { adoptsRotation } from './project.ts'
+import { cloneProject } from './clone.ts'
+import { own } from './own.ts'
 
 /** The history keeps this many of the latest changes: it is for reading, not for rules. */
 export const MAX_STANDING_CHANGES = 500
@@ -84,8 +86,9 @@ export const roleVacate: Handler = (fold, { payload, author, timestamp }) => {
   noteChange(fold, { kind: 'role-left', by: author, at: timestamp, name: role, proposalTitle: null })
 }
 
+/** The project an event names, the fold's own (handlers change it in place). */
 export function projectOf(fold: Fold, payload: JsonObject): ProjectDraft | undefined {
-  return fold.projects.get(asText(field(payload, 'projectId')))
+  return own(fold.projects, asText(field(payload, 'projectId')), cloneProject)
 }
 
 export function isCreator(project: ProjectDraft | undefined, author: string): project is ProjectDraft {

@@ -20,12 +20,26 @@ export interface CommunitySummary extends CommunityCounts {
 /** A kept summary's texts are the record's, which the record check bounds; a longer one is damaged. */
 const MAX_SUMMARY_TEXT = 100_000
 
+// A state shares the lists an event did not touch, so each list is counted once.
+const openCounts = new WeakMap<readonly unknown[], number>()
+const activeCounts = new WeakMap<readonly unknown[], number>()
+
+function countOnce<T>(cache: WeakMap<readonly unknown[], number>, list: readonly T[], counts: (item: T) => boolean): number {
+  let count = cache.get(list)
+  if (count === undefined) {
+    count = 0
+    for (const item of list) if (counts(item)) count += 1
+    cache.set(list, count)
+  }
+  return count
+}
+
 /** The three figures of a community card. */
 export function countsOf(state: Pick<CommunityState, 'members' | 'proposals' | 'projects'>): CommunityCounts {
   return {
     members: state.members.length,
-    openVotes: state.proposals.filter((proposal) => proposal.status === 'open').length,
-    projects: state.projects.filter((project) => project.status === 'active').length,
+    openVotes: countOnce(openCounts, state.proposals, (proposal) => proposal.status === 'open'),
+    projects: countOnce(activeCounts, state.projects, (project) => project.status === 'active'),
   }
 }
 

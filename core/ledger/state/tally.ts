@@ -12,6 +12,7 @@ import type { Vote } from './community-state.ts'
 import type { Standing } from './decide.ts'
 import { heapPop, heapPush } from './heap.ts'
 import type { Members } from './members.ts'
+import { own } from './own.ts'
 
 interface OptionTally {
   option: string
@@ -137,4 +138,29 @@ export function memberVotesOf(tally: Tally, members: Members): Vote[] {
   const votes: Vote[] = []
   for (const mark of tally.marks.values()) if (members.has(mark.vote.voter)) votes.push(mark.vote)
   return votes
+}
+
+/** The proposal's tally, made the fold's own first when a checkpoint holds it too. */
+export function ownTally(votes: Map<string, Tally>, proposalId: string): Tally | undefined {
+  return own(votes, proposalId, cloneTally)
+}
+
+/**
+ * A copy that shares nothing that changes: its marks and heaps point at its own options. A mark's
+ * place is set once and never shared, so the copies are found by it.
+ */
+export function cloneTally(tally: Tally): Tally {
+  const options: OptionTally[] = tally.options.map((entry) => ({ option: entry.option, count: entry.count, firsts: null }))
+  const optionOf = (entry: OptionTally | null) => (entry === null ? null : options[tally.options.indexOf(entry)] ?? null)
+  const byPlace: Mark[] = new Array<Mark>(tally.marks.size)
+  const marks = new Map<string, Mark>()
+  for (const [voter, mark] of tally.marks) {
+    const copy: Mark = { position: mark.position, vote: mark.vote, chosen: optionOf(mark.chosen), counted: mark.counted, queued: optionOf(mark.queued) }
+    byPlace[mark.position] = copy
+    marks.set(voter, copy)
+  }
+  tally.options.forEach((entry, i) => {
+    if (entry.firsts) options[i]!.firsts = entry.firsts.map((mark) => byPlace[mark.position]!)
+  })
+  return { options, marks, seen: tally.seen }
 }

@@ -5,6 +5,7 @@ import { sleep } from '../../clock/index.ts'
 import { toCommunityRecord } from '../../net/cells.ts'
 import { hasPollutingKey } from '../log/checks.ts'
 import type { IngestReport } from '../log/ingest.ts'
+import type { RestoredSnapshot } from '../state/snapshot.ts'
 import type { CommunityRecord } from '../state/types.ts'
 import type { StoreContext } from './context.ts'
 
@@ -62,7 +63,7 @@ export function keepListOrder<T>(map: Map<string, T>, ids: readonly string[]): v
 
 export function createCommunityOperations(ctx: StoreContext) {
   const { log, relay, records, clock } = ctx.deps
-  const { communities, profiles, summaries, reduceInto, refresh, report, user } = ctx
+  const { communities, profiles, summaries, snapshots, reduceInto, refresh, report, user } = ctx
   let listWrites: Promise<unknown> = Promise.resolve()
   let loading: Promise<void> | null = null
 
@@ -122,8 +123,9 @@ export function createCommunityOperations(ctx: StoreContext) {
   /**
    * Start-up order, least work first: the kept summaries are shown at once; the community on
    * screen is reduced first; each stored log is read while the one before it is reduced (not all
-   * at once, which holds back the first); sockets open only once every local state is in, so no
-   * backlog competes with the loading. A call while a load runs shares it.
+   * at once, which holds back the first); each community's socket opens as soon as its own state
+   * is in, so what came while the app was closed arrives while the others still load. A call while
+   * a load runs shares it.
    */
   function loadAll(options: LoadAllOptions = {}): Promise<void> {
     loading ??= loadStored(options.first ?? null).finally(() => {
@@ -132,36 +134,59 @@ export function createCommunityOperations(ctx: StoreContext) {
     return loading
   }
 
+  /**
+   * Reads each community's kept snapshot, in start-up order, and shows it until the community's
+   * log is folded; gives each read, for the check against the log once it is in.
+   */
+  function showSnapshots(order: readonly CommunityRecord[]): Map<string, Promise<RestoredSnapshot | null>> {
+    const reads = new Map<string, Promise<RestoredSnapshot | null>>()
+    for (const record of order) {
+      const read = snapshots.read(record).catch(() => null)
+      reads.set(record.id, read)
+      void read.then((restored) => {
+        if (!restored || communities.has(record.id)) return
+        for (const [did, profile] of restored.profiles) if (!profiles.has(did)) profiles.set(did, profile)
+        const state = Object.freeze(restored.state)
+        communities.set(record.id, state)
+        summaries.note(state)
+      })
+    }
+    return reads
+  }
+
   async function loadStored(first: string | null): Promise<void> {
     const [stored] = await Promise.all([loadCommunityList(), summaries.read()])
     const list = uniqueById(stored)
     const ids = list.map((record) => record.id)
     summaries.show(ids, (id) => communities.has(id))
     const order = onScreenFirst(list, first)
+    const kept = showSnapshots(order)
     const reads = new Map<string, Promise<ReadOutcome>>()
     const readOf = (record: CommunityRecord) => {
       let read = reads.get(record.id)
       if (!read) reads.set(record.id, (read = settled(log.loadLog(record.id))))
       return read
     }
-    const loaded = new Set<string>()
     for (const [i, record] of order.entries()) {
       const read = readOf(record)
       const next = order[i + 1]
       if (next) readOf(next)
       try {
         await read.then(rethrow)
+        // Before the fold, so that a snapshot the log does not bear out is written again at once.
+        snapshots.compare(record.id, await kept.get(record.id)!, log.getLog(record.id))
         await reduceInto(communities.get(record.id)?.community ?? record)
-        loaded.add(record.id)
       } catch (error) {
+        // A snapshot stands for its log only: a community whose log cannot be read is not shown.
+        const shown = communities.get(record.id)
+        if (shown && shown.eventLog.length === 0 && !log.getLog(record.id).length) communities.delete(record.id)
         report(error)
+        continue
       }
+      connectCommunity(communities.get(record.id)?.community ?? record)
     }
     summaries.stopWaiting()
     keepListOrder(communities, ids)
-    for (const record of list) {
-      if (loaded.has(record.id)) connectCommunity(communities.get(record.id)?.community ?? record)
-    }
   }
 
   async function create(name: string, description: string): Promise<CommunityRecord> {

@@ -432,9 +432,9 @@ describe('joining, restoring and loading', () => {
     let reductions = 0
     const me = await createTestDevice({
       name: 'Ada',
-      reduce: (community, events, cells, profiles, now) => {
+      reduce: (input) => {
         reductions += 1
-        return reduceCommunity(community, events, cells, profiles, now)
+        return reduceCommunity(input)
       },
     })
     const record = await me.store.create('Garden', '')

@@ -4,6 +4,7 @@
 import type { CommunityState, Profile } from '../state/community-state.ts'
 import { createIncrementalReducer } from '../state/incremental.ts'
 import { createArchiveOperations } from './archive.ts'
+import { createAttentionOperations } from './attention.ts'
 import { createClanOperations } from './clans.ts'
 import { createCommunityOperations } from './communities.ts'
 import { createStoreContext } from './context.ts'
@@ -11,6 +12,7 @@ import type { CommunityStoreDeps } from './ports.ts'
 import { createProjectOperations } from './projects.ts'
 import { createProposalOperations } from './proposals.ts'
 import { createGovernanceOperations } from './governance.ts'
+import { createNameOperations } from './names.ts'
 import { createProtocolOperations } from './protocols.ts'
 
 export function createCommunityStore(deps: CommunityStoreDeps) {
@@ -23,6 +25,8 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     profiles: ctx.profiles as ReadonlyMap<string, Profile>,
     /** Kept summaries of stored communities whose state is not in memory yet: the list shows them meanwhile. */
     storedSummaries: ctx.summaries.waiting,
+    /** Resolves once every snapshot write started so far has ended. */
+    flushedSnapshots: () => ctx.snapshots.flushed(),
     appendAndPublish: ctx.appendAndPublish,
     refresh: ctx.refresh,
     getState: ctx.getState,
@@ -33,6 +37,8 @@ export function createCommunityStore(deps: CommunityStoreDeps) {
     ...createGovernanceOperations(ctx, proposals),
     ...createProtocolOperations(ctx),
     ...createProjectOperations(ctx),
+    ...createNameOperations(ctx),
+    ...createAttentionOperations(ctx),
   }
 }
 

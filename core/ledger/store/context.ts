@@ -6,6 +6,7 @@ import type { CommunityState, ProfileTable } from '../state/community-state.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../state/types.ts'
 import type { CommunityStoreDeps, Reduce, StoreUser } from './ports.ts'
 import { createReductions } from './reductions.ts'
+import { createSnapshotBook, type SnapshotBook } from './snapshots.ts'
 import { createSummaryBook, type SummaryBook } from './summaries.ts'
 
 export interface StoreContext {
@@ -13,6 +14,8 @@ export interface StoreContext {
   readonly profiles: ProfileTable
   /** The kept summaries the communities list shows until the states are in. */
   readonly summaries: SummaryBook
+  /** The reduced states kept on the device, which start-up shows until the logs are folded. */
+  readonly snapshots: SnapshotBook
   readonly deps: Pick<CommunityStoreDeps, 'log' | 'relay' | 'directory' | 'identity' | 'records' | 'clock'>
   now(): number
   uuid(): string
@@ -46,7 +49,14 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
   const communities = shallowReactive(new Map<string, CommunityState>())
   const profiles: ProfileTable = shallowReactive(new Map())
   const summaries = createSummaryBook(deps.records)
-  const { reduceInto, refresh } = createReductions({ log, communities, profiles, now, createReducer, applied: summaries.note })
+  const snapshots = createSnapshotBook({ records: deps.records, now, report })
+  const { reduceInto, refresh, distrust } = createReductions({
+    log, communities, profiles, now, createReducer,
+    applied(state, reduced) {
+      summaries.note(state)
+      snapshots.consider(state, reduced)
+    },
+  })
 
   const currentUser = () => identity.identity.value
   function user(): StoreUser {
@@ -57,7 +67,11 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
 
   async function appendAndPublish(communityId: string, type: string, payload: JsonObject, notBefore?: number): Promise<LedgerEvent> {
     user()
-    const event = await log.append(communityId, type, payload, notBefore === undefined ? undefined : { notBefore })
+    const event = await log.append(communityId, type, payload, notBefore === undefined ? undefined : { notBefore }).catch((error: unknown) => {
+      // An append that could not be stored is taken back out of the log.
+      distrust(communityId)
+      throw error
+    })
     relay.publish(communityId, event)
     return event
   }
@@ -72,6 +86,7 @@ export function createStoreContext(deps: CommunityStoreDeps, createReducer: () =
     communities,
     profiles,
     summaries,
+    snapshots,
     deps: { log, relay, directory: deps.directory, identity, records: deps.records, clock: deps.clock },
     now,
     uuid,

@@ -8,6 +8,8 @@ import { createEventLog } from '../log/event-log.ts'
 import { reduceCommunity } from '../state/reducer.ts'
 import type { CommunityRecord } from '../state/types.ts'
 import { keepListOrder, onScreenFirst } from './communities.ts'
+import { SNAPSHOT_MIN_EVENTS, SNAPSHOT_PREFIX } from './snapshots.ts'
+import { logHashOf, toSnapshot, REDUCER_VERSION } from '../state/snapshot.ts'
 import { createCommunityStore } from './community-store.ts'
 import type { StoreRelay } from './ports.ts'
 
@@ -41,9 +43,9 @@ async function openDevice(records: RecordStore) {
   }
   const store = createCommunityStore({
     identity, log, relay, records, clock, directory: createRecordingDirectory(),
-    reduce: (community, events, cells, profiles, now) => {
-      reduced.push(community.id)
-      return reduceCommunity(community, events, cells, profiles, now)
+    reduce: (input) => {
+      reduced.push(input.community!.id)
+      return reduceCommunity(input)
     },
     reportError: (error) => errors.push(error),
   })
@@ -83,13 +85,16 @@ function heldReads(base: RecordStore) {
 }
 
 describe('loadAll at start-up', () => {
-  it('opens sockets only once every stored community has its state, in list order', async () => {
+  it.each([
+    ['in list order', null, [0, 1, 2]],
+    ['the community on screen first', 2, [2, 0, 1]],
+  ])('opens each socket as soon as its own state is in, before the later ones are, %s', async (_name, first, order) => {
     const { list, records } = await storedCommunities()
     const device = await openDevice(records)
-    await device.store.loadAll()
-    const ids = list.map((record) => record.id)
+    await device.store.loadAll({ first: first === null ? null : list[first]!.id })
+    const ids = order.map((i) => list[i]!.id)
     expect(device.connects.map((connect) => connect.id)).toEqual(ids)
-    for (const connect of device.connects) expect(connect.statesIn).toEqual(ids)
+    device.connects.forEach((connect, i) => expect(connect.statesIn.slice().sort()).toEqual(ids.slice(0, i + 1).sort()))
   })
 
   it('reduces the community on screen first and still lists the states in the stored order', async () => {
@@ -145,7 +150,8 @@ describe('loadAll at start-up', () => {
       const device = await openDevice(records)
       await device.store.loadAll({ first: list[1]!.id })
       expect(device.errors).toEqual([expect.objectContaining({ unreadable: true, message: expect.stringContaining(list[1]!.id) })])
-      expect(device.connects.map((connect) => connect.id)).toEqual(list.map((record) => record.id))
+      // Each as its state is in: the one on screen first.
+      expect(device.connects.map((connect) => connect.id)).toEqual([list[1]!.id, list[0]!.id, list[2]!.id])
       expect(device.store.getState(list[1]!.id)!.eventLog).toEqual([])
       expect(device.store.getState(list[0]!.id)!.members).toHaveLength(1)
     },
@@ -249,5 +255,87 @@ describe('keepListOrder', () => {
     keepListOrder(map, ids)
     expect([...map.keys()]).toEqual(expected)
     for (const [key, value] of map) expect(value).toBe(`state ${key}`)
+  })
+})
+
+describe('loadAll with kept snapshots of the reduced states', () => {
+  /**
+   * Two communities, one with a log long enough to keep a snapshot of, their lists and logs
+   * stored, and the maker's states kept as snapshots (changed by `change`), as a device writes them.
+   */
+  async function withSnapshots(change: (snapshot: Record<string, unknown>, i: number) => void = () => undefined) {
+    const maker = await createTestDevice({ name: 'Ada' })
+    const list = [await maker.store.create('Big', ''), await maker.store.create('Small', '')]
+    for (let i = 0; i < SNAPSHOT_MIN_EVENTS; i++) await maker.log.append(list[0]!.id, 'project:message', { projectId: 'p', msgId: `m${i}`, text: 'hi' })
+    await maker.store.refresh(list[0]!.id)
+    const records = createMemoryRecordStore()
+    await records.set('communities', 'list', list)
+    for (const [i, record] of list.entries()) {
+      await records.set('events', record.id, maker.log.getLog(record.id))
+      const snapshot = toSnapshot(maker.store.getState(record.id)!, maker.store.profiles, maker.log.getLog(record.id)) as unknown as Record<string, unknown>
+      change(snapshot, i)
+      await records.set('communities', SNAPSHOT_PREFIX + record.id, snapshot)
+    }
+    return { list, records, maker }
+  }
+
+  const kept = async (records: RecordStore, id: string) => (await records.get('communities', SNAPSHOT_PREFIX + id)) as Record<string, unknown> | null
+
+  it('shows each kept state before its log is read, then the state folded from the log', async () => {
+    const { list, records, maker } = await withSnapshots()
+    const held = heldReads(records)
+    const device = await openDevice(held.store)
+    const loading = device.store.loadAll()
+    await expect.poll(() => device.store.communities.size).toBe(list.length)
+    expect(device.reduced).toEqual([])
+    const shown = device.store.getState(list[0]!.id)!
+    expect(shown.projectDetails).toEqual(maker.store.getState(list[0]!.id)!.projectDetails)
+    expect(shown.members).toEqual(maker.store.getState(list[0]!.id)!.members)
+    expect(shown.community).toEqual(list[0])
+    expect(device.store.getProfile(shown.members[0]!)?.displayName).toBe('Ada')
+    held.release()
+    await loading
+    for (const record of list) {
+      expect(device.store.getState(record.id)).not.toBe(shown)
+      expect(device.store.getState(record.id)!.eventLog).toHaveLength(maker.log.getLog(record.id).length)
+    }
+  })
+
+  it.each<[string, (snapshot: Record<string, unknown>) => void]>([
+    ['of another reducer version', (snapshot) => { snapshot['version'] = REDUCER_VERSION + 1 }],
+    ['of another community', (snapshot) => { snapshot['communityId'] = 'elsewhere' }],
+    ['damaged', (snapshot) => { snapshot['state'] = { members: 'all of them' } }],
+  ])('shows no snapshot %s, and writes a sound one of a long log once it is folded', async (_, spoil) => {
+    const { list, records } = await withSnapshots(spoil)
+    const held = heldReads(records)
+    const device = await openDevice(held.store)
+    const loading = device.store.loadAll()
+    await expect.poll(() => held.asked.length).toBe(2)
+    expect(device.store.communities.size).toBe(0)
+    held.release()
+    await loading
+    await device.store.flushedSnapshots()
+    const log = device.store.getState(list[0]!.id)!.eventLog
+    expect(await kept(records, list[0]!.id)).toMatchObject({ version: REDUCER_VERSION, count: log.length, logHash: logHashOf(log, log.length) })
+  })
+
+  it('writes the snapshot of a long log again when it does not match the log, and drops that of a short one: the log always wins', async () => {
+    const { list, records } = await withSnapshots((snapshot) => { snapshot['logHash'] = 'x' })
+    const device = await openDevice(records)
+    await device.store.loadAll()
+    await device.store.flushedSnapshots()
+    const log = device.store.getState(list[0]!.id)!.eventLog
+    expect(await kept(records, list[0]!.id)).toMatchObject({ count: log.length, logHash: logHashOf(log, log.length) })
+    expect(await kept(records, list[1]!.id)).toBeNull()
+  })
+
+  it('keeps a sound snapshot until the log has grown enough', async () => {
+    const { list, records } = await withSnapshots()
+    const before = await kept(records, list[0]!.id)
+    const device = await openDevice(records)
+    await device.store.loadAll()
+    await device.store.deliver(list[0]!.id, [await (await createTestDevice({ name: 'Bo' })).log.append(list[0]!.id, 'member:join', { displayName: 'Bo' })])
+    await device.store.flushedSnapshots()
+    expect(await kept(records, list[0]!.id)).toEqual(before)
   })
 })

@@ -10,25 +10,17 @@ import { afterProtocol } from '../state/stamps.ts'
 import { governanceQuorum, ratificationLapsed } from '../state/votes.ts'
 import type { CommunityState, ProtocolRecord } from '../state/community-state.ts'
 import type { JsonObject, JsonValue } from '../state/types.ts'
+import { CONTENT_MEMBERS, type ContentMember } from '../state/protocol-types.ts'
 
-export const CONTENT_MEMBERS = [
-  'steps',
-  'intermediaries',
-  'policyParams',
-  'clauses',
-  'procedureSteps',
-  'scenarioRules',
-  'templateFields',
-  'recurrence',
-  'requires',
-] as const
+/** What a definition or an amendment carries beyond its head: the types' content and `requires`. */
+const PAYLOAD_CONTENT = [...CONTENT_MEMBERS, 'requires'] as const
 
-export type ProtocolContent = Partial<Record<(typeof CONTENT_MEMBERS)[number], JsonValue>>
+export type ProtocolContent = Partial<Record<ContentMember | 'requires', JsonValue>>
 
 /** The payload with the content members given, each only when it has a value. */
 function withContent(payload: JsonObject, content: ProtocolContent): JsonObject {
   const out: JsonObject = { ...payload }
-  for (const member of CONTENT_MEMBERS) {
+  for (const member of PAYLOAD_CONTENT) {
     const value = Object.hasOwn(content, member) ? content[member] : undefined
     if (value !== undefined) out[member] = value
   }

@@ -68,9 +68,15 @@ export function createSummaryBook(records: StoreRecords): SummaryBook {
     }).catch(() => undefined)
   }
 
+  /** The lists each community's counts were last made from: a state shares those that did not change. */
+  const counted = new Map<string, readonly unknown[]>()
+
   function note(state: CommunityState): void {
     const id = state.community.id
     if (waiting.has(id)) waiting.delete(id)
+    const lists = counted.get(id)
+    if (lists && lists[0] === state.community && lists[1] === state.members && lists[2] === state.proposals && lists[3] === state.projects) return
+    counted.set(id, [state.community, state.members, state.proposals, state.projects])
     const fresh = summaryOf(state)
     const kept = known.get(id)
     if (kept && sameSummary(kept, fresh)) return

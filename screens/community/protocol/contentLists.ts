@@ -7,7 +7,7 @@ import type { PolicyParam } from '../../../controls/content/policy.ts'
 import type { ProcedureStep } from '../../../controls/content/procedure.ts'
 import type { ScenarioRule } from '../../../controls/content/scenario.ts'
 import type { TemplateField } from '../../../controls/content/template.ts'
-import type { JsonValue, ProtocolContent, ProtocolRecord } from '../../../core/ledger/index.ts'
+import { PROTOCOL_CONTENT, type ContentMember, type JsonValue, type ProtocolContent, type ProtocolRecord, type ProtocolTypeName } from '../../../core/ledger/index.ts'
 
 export interface ContentLists {
   steps: DeliveryStep[]
@@ -21,18 +21,23 @@ export interface ContentLists {
 
 type ListName = keyof ContentLists
 
-/** The lists each type's editor edits; a type not listed has no content editor. */
-export const TYPE_LISTS: Readonly<Record<string, readonly ListName[]>> = {
-  delivery: ['steps', 'intermediaries'],
-  policy: ['policyParams'],
-  agreement: ['clauses'],
-  procedure: ['procedureSteps'],
-  ritual: ['procedureSteps'],
-  scenario: ['scenarioRules'],
-  template: ['templateFields'],
+const LIST_NAMES: readonly ListName[] = ['steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields']
+const isListName = (member: string): member is ListName => (LIST_NAMES as readonly string[]).includes(member)
+
+/** The content members of a type; none for a type this app does not know. */
+function membersOf(type: string): readonly ContentMember[] {
+  return Object.hasOwn(PROTOCOL_CONTENT, type) ? PROTOCOL_CONTENT[type as ProtocolTypeName] : []
 }
 
-const LIST_NAMES: readonly ListName[] = ['steps', 'intermediaries', 'policyParams', 'clauses', 'procedureSteps', 'scenarioRules', 'templateFields']
+/** Whether a type carries the member: what the form asks, sends and the text tab draws. */
+export function carries(type: string, member: ContentMember): boolean {
+  return membersOf(type).includes(member)
+}
+
+/** The lists a type's editor edits: its content members but a recurrence, which the form asks. */
+export function typeLists(type: string): readonly ListName[] {
+  return membersOf(type).filter(isListName)
+}
 
 export function emptyContentLists(): ContentLists {
   return { steps: [], intermediaries: [], policyParams: [], clauses: [], procedureSteps: [], scenarioRules: [], templateFields: [] }
@@ -44,7 +49,7 @@ const copy = <T>(list: readonly T[]): T[] => JSON.parse(JSON.stringify(list)) as
 /** The type's lists as a signed payload carries them (each one, even when empty). */
 export function contentOfType(type: string, lists: ContentLists): ProtocolContent {
   const content: ProtocolContent = {}
-  for (const name of TYPE_LISTS[type] ?? []) content[name] = copy(lists[name] as readonly unknown[]) as JsonValue
+  for (const name of typeLists(type)) content[name] = copy(lists[name] as readonly unknown[]) as JsonValue
   return content
 }
 

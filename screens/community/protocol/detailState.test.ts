@@ -33,4 +33,20 @@ describe('the detail view state', () => {
     expect(state.tab).toBe('text')
     scope.stop()
   })
+
+  it('reads and writes a tab it is given, and leaves it alone when another protocol is opened', async () => {
+    const opened = ref<string | null>('a')
+    const tab = ref<'text' | 'discussion' | 'vote'>('discussion')
+    const scope = effectScope()
+    const state = scope.run(() => useDetailState(() => opened.value, () => true, tab))!
+    expect(state.tab).toBe('discussion')
+    state.tab = 'vote'
+    expect(tab.value).toBe('vote')
+    // The route names both the protocol and its tab at once.
+    opened.value = 'b'
+    tab.value = 'discussion'
+    await nextTick()
+    expect(state).toMatchObject({ tab: 'discussion', amending: false, replyTo: null })
+    scope.stop()
+  })
 })

@@ -2,7 +2,7 @@
 // form, the comment being written and its reply target. Opening a protocol selects its text
 // tab, leaves amend mode and clears the reply target; the typed comment stays.
 
-import { inject, provide, reactive, watch, type InjectionKey } from 'vue'
+import { inject, provide, reactive, ref, watch, type InjectionKey, type Ref } from 'vue'
 import { emptyContentLists, type ContentLists } from './contentLists.ts'
 
 export type DetailTab = 'text' | 'discussion' | 'vote'
@@ -23,11 +23,15 @@ export function shownTab(selected: DetailTab, hasVote: boolean): DetailTab {
   return selected === 'vote' && !hasVote ? 'text' : selected
 }
 
-/** Must run inside a component's setup, so its watchers end with it. */
-export function useDetailState(openedId: () => string | null, hasVote: () => boolean): DetailState {
-  const state = reactive<DetailState>({ tab: 'text', amending: false, amendTitle: '', amendBody: '', amendLists: emptyContentLists(), comment: '', replyTo: null })
+/**
+ * Must run inside a component's setup, so its watchers end with it. Given a `tab` (the route's),
+ * the tab is read and written there, and opening a protocol leaves it to whoever opened it.
+ */
+export function useDetailState(openedId: () => string | null, hasVote: () => boolean, tab?: Ref<DetailTab>): DetailState {
+  const selected = tab ?? ref<DetailTab>('text')
+  const state = reactive({ tab: selected, amending: false, amendTitle: '', amendBody: '', amendLists: emptyContentLists(), comment: '', replyTo: null as string | null }) as DetailState
   watch(openedId, () => {
-    state.tab = 'text'
+    if (!tab) state.tab = 'text'
     state.amending = false
     state.replyTo = null
   })
@@ -41,8 +45,8 @@ export function useDetailState(openedId: () => string | null, hasVote: () => boo
 const DETAIL_STATE: InjectionKey<DetailState> = Symbol('protocol detail state')
 
 /** Made where the view is opened and closed, so what is typed outlives the dialog's body. */
-export function provideDetailState(openedId: () => string | null, hasVote: () => boolean): DetailState {
-  const state = useDetailState(openedId, hasVote)
+export function provideDetailState(openedId: () => string | null, hasVote: () => boolean, tab?: Ref<DetailTab>): DetailState {
+  const state = useDetailState(openedId, hasVote, tab)
   provide(DETAIL_STATE, state)
   return state
 }

@@ -3,7 +3,7 @@
 
 import type { CommunityState, ProtocolRecord, Vote } from '../../../core/ledger/index.ts'
 import { ratificationLapsed } from '../../../core/ledger/index.ts'
-import { listOf } from '../outside.ts'
+import { listOf } from '../../shared/peerText.ts'
 import type { ProfileOf } from '../display.ts'
 import { proposalCard, type ProposalCard } from '../proposalCards.ts'
 import { protocolCard, type BadgeColor } from '../protocolCards.ts'

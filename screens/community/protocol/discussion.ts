@@ -4,7 +4,7 @@
 
 import type { ProtocolComment } from '../../../core/ledger/index.ts'
 import { isRecord, own } from '../../../core/shape/index.ts'
-import { MAX_NAME_CHARS, cut, isTime, listOf, textOf, uniqueKeys } from '../outside.ts'
+import { MAX_NAME_CHARS, cut, isTime, listOf, textOf, uniqueKeys } from '../../shared/peerText.ts'
 import type { ViewCache } from '../viewCache.ts'
 
 /** Characters of one comment's text that are drawn. */

@@ -2,7 +2,7 @@
 // it, whether I adopted it, and whether its ratification vote lapsed. The store accepts each
 // of these actions in exactly these states, so a control is never offered that does nothing.
 
-import { cut } from '../outside.ts'
+import { cut } from '../../shared/peerText.ts'
 
 export interface LifecycleInputs {
   status: string

@@ -8,7 +8,7 @@ import type { TemplateRef } from '../../../controls/content/procedure.ts'
 import type { ProtocolRecord } from '../../../core/ledger/index.ts'
 import type { ProtocolContent } from '../../../core/ledger/index.ts'
 import { PROTOCOL_TYPES } from '../protocolCards.ts'
-import { contentOfType, emptyContentLists, type ContentLists } from './contentLists.ts'
+import { carries, contentOfType, emptyContentLists, type ContentLists } from './contentLists.ts'
 
 export { RECURRENCE_UNITS }
 
@@ -61,14 +61,14 @@ export type DraftResult =
 
 function contentOf(form: ProtocolFormState, every: number): ProtocolContent {
   const content = contentOfType(form.type, form)
-  return form.type === 'ritual' ? { ...content, recurrence: { every, unit: form.unit } } : content
+  return carries(form.type, 'recurrence') ? { ...content, recurrence: { every, unit: form.unit } } : content
 }
 
 export function protocolDraft(form: ProtocolFormState): DraftResult {
   const title = form.title.trim()
   if (title === '') return { ok: false, errors: {} }
   let every = 1
-  if (form.type === 'ritual') {
+  if (carries(form.type, 'recurrence')) {
     const parsed = parseEvery(form.every)
     if (!parsed.ok) return { ok: false, errors: { every: parsed.error } }
     every = parsed.value

@@ -9,7 +9,8 @@ import { readProcedureSteps } from '../../../controls/content/procedure.ts'
 import { readScenarioRules } from '../../../controls/content/scenario.ts'
 import { readTemplateFields } from '../../../controls/content/template.ts'
 import type { ProtocolRecord } from '../../../core/ledger/index.ts'
-import { MAX_NAME_CHARS, cut, listOf, textOf } from '../outside.ts'
+import { MAX_NAME_CHARS, cut, listOf, textOf } from '../../shared/peerText.ts'
+import { carries } from './contentLists.ts'
 
 /** Items of one section shown at first, and added by each "Show more". */
 export const SECTION_PAGE = 25
@@ -101,7 +102,7 @@ const texts = (value: unknown) => listOf<unknown>(value).map(textOf)
 
 function recurrenceLine(protocol: Pick<ProtocolRecord, 'type' | 'recurrence'>): string | null {
   const recurrence = protocol.recurrence
-  if (protocol.type !== 'ritual' || typeof recurrence !== 'object' || recurrence === null || Array.isArray(recurrence)) return null
+  if (!carries(protocol.type, 'recurrence') || typeof recurrence !== 'object' || recurrence === null || Array.isArray(recurrence)) return null
   const every = Object.hasOwn(recurrence, 'every') ? recurrence.every : undefined
   const unit = Object.hasOwn(recurrence, 'unit') ? recurrence.unit : undefined
   const plural = typeof every === 'number' && every > 1 ? 's' : ''
@@ -132,23 +133,22 @@ function deliveryStepLine(step: ReturnType<typeof readDeliverySteps>[number], in
 
 export function protocolText(protocol: ProtocolRecord, limits: SectionLimits = {}): TextView {
   const type = protocol.type
-  const stepsOf = type === 'procedure' || type === 'ritual'
-  const delivery = type === 'delivery'
+  const delivery = carries(type, 'steps')
   return {
     requires: paged(protocol.requires, limits.requires, texts, (id) => cut(id, MAX_NAME_CHARS)),
-    clauses: type === 'agreement'
+    clauses: carries(type, 'clauses')
       ? paged(protocol.clauses, limits.clauses, readClauses, (clause, index) => ({ number: index + 1, text: short(clause.text) }))
       : EMPTY,
     recurrence: recurrenceLine(protocol),
-    procedureSteps: stepsOf
+    procedureSteps: carries(type, 'procedureSteps')
       ? paged(protocol.procedureSteps, limits.procedureSteps, readProcedureSteps, (step, index) => ({
           number: index + 1,
           title: short(step.title),
           line: step.description === '' ? short(step.role) : `${short(step.role)} · ${short(step.description)}`,
         }))
       : EMPTY,
-    rules: type === 'scenario' ? paged(protocol.scenarioRules, limits.rules, readScenarioRules, scenarioLine) : EMPTY,
-    fields: type === 'template'
+    rules: carries(type, 'scenarioRules') ? paged(protocol.scenarioRules, limits.rules, readScenarioRules, scenarioLine) : EMPTY,
+    fields: carries(type, 'templateFields')
       ? paged(protocol.templateFields, limits.fields, readTemplateFields, (field) => ({
           label: short(field.label),
           required: field.required,
@@ -156,7 +156,7 @@ export function protocolText(protocol: ProtocolRecord, limits: SectionLimits = {
           type: short(field.type),
         }))
       : EMPTY,
-    params: type === 'policy'
+    params: carries(type, 'policyParams')
       ? paged(protocol.policyParams, limits.params, readPolicyParams, (param) => ({
           key: short(param.key),
           value: short(String(param.value)),

@@ -1,11 +1,12 @@
-// The longest voice recording. Browser tests shorten it through a window member set before the
-// app starts; nothing in the app sets it, and it can only shorten the limit, never lengthen it.
+// The longest voice recording of the discussion: the recorder's own limit, or a shorter one the
+// app's services were given (browser tests); never a longer one.
 
+import { inject } from 'vue'
 import { LIMIT_MS } from '../../../controls/voice/recorder.ts'
+import { SERVICE_KEYS } from '../../shared/services.ts'
 
-export const TEST_LIMIT_MEMBER = '__selvaneTestVoiceLimitMs'
-
-export function voiceLimitMs(scope: object = globalThis): number {
-  const value: unknown = Object.hasOwn(scope, TEST_LIMIT_MEMBER) ? (scope as Record<string, unknown>)[TEST_LIMIT_MEMBER] : undefined
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < LIMIT_MS ? value : LIMIT_MS
+export function shorterVoiceLimit(given: number | undefined): number {
+  return given !== undefined && Number.isFinite(given) && given > 0 && given < LIMIT_MS ? given : LIMIT_MS
 }
+
+export const useVoiceLimitMs = (): number => shorterVoiceLimit(inject(SERVICE_KEYS.voice, null)?.limitMs)

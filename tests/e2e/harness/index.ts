@@ -80,4 +80,4 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
     throw error
   }
 }
-export { readStored, readStoredCommunity, readStoredLog, setStoredDisplayName } from './storage.ts'
+export { isStoredLogReadable, readStored, readStoredCommunity, readStoredEntries, readStoredLog, setStoredDisplayName, writeStored } from './storage.ts'

@@ -1,5 +1,7 @@
-// Readers for what other members wrote, before it is drawn: nothing here assumes a value's
-// kind, and nothing a single record holds can make us draw without bound.
+// The one reader of what other members wrote, before any screen draws it: nothing here assumes a
+// value's kind, and nothing a single record holds can make us draw without bound.
+
+import { isFiniteNumber, isList } from '../../core/shape/index.ts'
 
 /** Longest title drawn on a card, and longest name beside a person; the rest is cut. */
 export const MAX_TITLE_CHARS = 120
@@ -7,12 +9,12 @@ export const MAX_NAME_CHARS = 40
 /** Characters of a body or description kept for a card (the card clamps it further). */
 export const MAX_SNIPPET_CHARS = 400
 
-// Beyond ±8.64e15 ms a Date is invalid.
+/** About 285,000 years either side of 1970: what a Date can hold. */
 const MAX_TIME = 8.64e15
 
 /** The value when it is a list, else an empty one: a number such as 1e9 or a text counts as none. */
 export function listOf<T>(value: unknown): readonly T[] {
-  return Array.isArray(value) ? (value as T[]) : []
+  return isList(value) ? (value as T[]) : []
 }
 
 /** Texts stay, numbers and booleans take their text form, anything else is empty. */
@@ -35,8 +37,17 @@ export function cut(value: unknown, max: number): string {
   return text
 }
 
+/** A number a Date can hold: anything else is written "—". */
 export function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME
+  return isFiniteNumber(value) && Math.abs(value) <= MAX_TIME
+}
+
+/**
+ * The records newest first: the reverse of the state's order, which is the log's. A payload's
+ * own creation time is not used, as its author could set it to stay on top.
+ */
+export function newestFirst<T>(list: readonly T[]): T[] {
+  return [...list].reverse()
 }
 
 /** The first `size` × `pages` entries of a list, and how many are left after them. */

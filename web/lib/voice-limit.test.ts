@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { TEST_LIMIT_MEMBER, voiceLimitMs } from './voiceLimit.ts'
+import { shorterVoiceLimit } from '../../screens/community/protocol/voiceLimit.ts'
+import { TEST_LIMIT_MEMBER, readTestVoiceLimit } from './voice-limit.ts'
+
+/** What the discussion records at most, from what the page's window holds. */
+const voiceLimitMs = (scope: object) => shorterVoiceLimit(readTestVoiceLimit(scope))
 
 describe('the voice recording limit', () => {
   it.each([
