@@ -12,6 +12,8 @@ import { storedIds } from '../testing/faults.ts'
 import { startRelay, type RunningService } from '../testing/services.ts'
 import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
 import { startTcpProxy } from '../testing/tcp-proxy.ts'
+import { byPlace } from '../core/ledger/log/order.ts'
+import { cutIntoSegments, headOf, segmentKey } from '../core/ledger/log/segments.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { ensureBuilt } from './built-app.ts'
 
@@ -153,32 +155,47 @@ export async function fillCell(app: Pick<BenchApp, 'relay' | 'relayFile'>, { rec
 
 const DEVICE_CHUNK = 50_000
 
-/**
- * Writes one community's record and log into the app's stores, as a device that synced before:
- * the log crosses into the page in chunks (one message of a million events would not fit), then
- * goes in as one record, the way the app's record store keeps a whole log.
- */
-export async function putLogOnDevice(page: Page, { record, events }: SeededCommunity): Promise<void> {
-  await page.evaluate(() => {
-    ;(window as unknown as { __seed: unknown[] }).__seed = []
-  })
-  for (let i = 0; i < events.length; i += DEVICE_CHUNK) {
-    await page.evaluate((chunk: unknown[]) => {
-      const seed = (window as unknown as { __seed: unknown[] }).__seed
-      for (const event of chunk) seed.push(event)
-    }, events.slice(i, i + DEVICE_CHUNK) as unknown[])
+/** A log's records as the app keeps them: its segments, then the head under the community's id that names them. */
+function logRecordsOf({ record, events }: SeededCommunity): Array<[string, unknown]> {
+  const { segments, next } = cutIntoSegments([...events].sort(byPlace), 0)
+  return [...segments.map((segment): [string, unknown] => [segmentKey(record.id, segment.no), segment.events]), [record.id, headOf(0, next)]]
+}
+
+/** Adds entries to the page's pending records, in chunks of about DEVICE_CHUNK events (one message of a million would not fit). */
+async function sendRecords(page: Page, entries: ReadonlyArray<[string, unknown]>): Promise<void> {
+  let chunk: Array<[string, unknown]> = []
+  let size = 0
+  const flush = async () => {
+    await page.evaluate((part: Array<[string, unknown]>) => {
+      const holder = window as unknown as { __seed?: Array<[string, unknown]> }
+      holder.__seed ??= []
+      for (const entry of part) holder.__seed.push(entry)
+    }, chunk as Array<[string, never]>)
+    chunk = []
+    size = 0
   }
+  for (const entry of entries) {
+    chunk.push(entry)
+    size += Array.isArray(entry[1]) ? entry[1].length : 1
+    if (size >= DEVICE_CHUNK) await flush()
+  }
+  if (chunk.length > 0) await flush()
+}
+
+/** Writes the records and their logs into the app's stores in one transaction, as a device that synced before. */
+async function writeOnDevice(page: Page, records: readonly CommunityRecord[], logs: ReadonlyArray<[string, unknown]>): Promise<void> {
+  await sendRecords(page, logs)
   await page.evaluate(
-    (entry: { id: string }) =>
+    (list: Array<{ id: string }>) =>
       new Promise<void>((resolve, reject) => {
-        const holder = window as unknown as { __seed: unknown[] | undefined }
+        const holder = window as unknown as { __seed?: Array<[string, unknown]> }
         const open = indexedDB.open('selvane')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
           const tx = db.transaction(['communities', 'events'], 'readwrite')
-          tx.objectStore('communities').put([entry], 'list')
-          tx.objectStore('events').put(holder.__seed, entry.id)
+          tx.objectStore('communities').put(list, 'list')
+          for (const [key, value] of holder.__seed ?? []) tx.objectStore('events').put(value, key)
           tx.oncomplete = () => {
             holder.__seed = undefined
             db.close()
@@ -187,32 +204,19 @@ export async function putLogOnDevice(page: Page, { record, events }: SeededCommu
           tx.onerror = () => reject(tx.error)
         }
       }),
-    record as { id: string },
+    // Plain values: the event types are too deep for the serialisation types to follow.
+    records as unknown as Array<{ id: string }>,
   )
 }
 
-/** Writes the records and their logs into the app's stores, as a device that synced before. */
+/** Writes one community's record and its log, in segments as the app stores it, as a device that synced before. */
+export async function putLogOnDevice(page: Page, community: SeededCommunity): Promise<void> {
+  await writeOnDevice(page, [community.record], logRecordsOf(community))
+}
+
+/** Writes the records and their logs, in segments as the app stores them, as a device that synced before. */
 export async function putOnDevice(page: Page, communities: readonly SeededCommunity[]): Promise<void> {
-  await page.evaluate(
-    (list: Array<{ record: { id: string }; events: unknown[] }>) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('selvane')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          const tx = db.transaction(['communities', 'events'], 'readwrite')
-          tx.objectStore('communities').put(list.map((entry) => entry.record), 'list')
-          for (const entry of list) tx.objectStore('events').put(entry.events, entry.record.id)
-          tx.oncomplete = () => {
-            db.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    // Plain values: the event types are too deep for the serialisation types to follow.
-    communities.map(({ record, events }) => ({ record: record as { id: string }, events: events as unknown[] })),
-  )
+  await writeOnDevice(page, communities.map(({ record }) => record), communities.flatMap(logRecordsOf))
 }
 
 declare global {

@@ -6,6 +6,7 @@
 // member (BENCH_STARTUP_NEW per community), so each card is final only once that event is in.
 import type { Page } from 'playwright-core'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
+import { SNAPSHOT_PREFIX } from '../core/ledger/store/snapshots.ts'
 import { countsOf } from '../screens/communities/counts.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import { storedIds } from '../testing/faults.ts'
@@ -71,10 +72,10 @@ function cardsWatch(expectedByOpening: ReadonlyArray<readonly string[]>): string
   })`
 }
 
-/** Drops the summaries the app keeps, so the next opening has only the logs. */
+/** Drops the summaries and state snapshots the app keeps, so the next opening has only the logs. */
 async function forgetSummaries(page: Page): Promise<void> {
   await page.evaluate(
-    () =>
+    (prefix: string) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('selvane')
         open.onerror = () => reject(open.error)
@@ -82,6 +83,7 @@ async function forgetSummaries(page: Page): Promise<void> {
           const db = open.result
           const tx = db.transaction('communities', 'readwrite')
           tx.objectStore('communities').delete('summaries')
+          tx.objectStore('communities').delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))
           tx.oncomplete = () => {
             db.close()
             resolve()
@@ -89,6 +91,7 @@ async function forgetSummaries(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error)
         }
       }),
+    SNAPSHOT_PREFIX,
   )
 }
 
@@ -171,7 +174,7 @@ export async function run(): Promise<void> {
       if (!cold) times.push(counted)
       if (opening > 1) fractions.push(bytes / backlogBytes)
       const fresh = opening > 1 ? `, ${NEW_WHILE_CLOSED} new event${NEW_WHILE_CLOSED === 1 ? '' : 's'} in each community while closed` : ''
-      console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}${fresh}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
+      console.log(`opening ${opening}${cold ? ' (no kept summaries or snapshots: the first since the logs came)' : ''}${fresh}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
       console.log(`  relay sent ${bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
