@@ -37,8 +37,6 @@ function countsText(community: Pick<SeededCommunity, 'record' | 'events'>): stri
 declare global {
   interface Window {
     __cards: Promise<{ firstCard: number; counted: number; finalAtFirst: number }>
-    /** The cards' final counts line for this opening, asked of the benchmark. */
-    __benchExpected(): Promise<string[]>
   }
 }
 
@@ -69,7 +67,7 @@ function cardsWatch(expectedByOpening: ReadonlyArray<readonly string[]>): string
     })
     const all = window.__texts('[data-testid="community-counts"]', expected)
     return Promise.all([first, all, firstFinal]).then(([firstCard, counted]) => ({ firstCard, counted, finalAtFirst }))
-  })`
+  })()`
 }
 
 /** Drops the summaries and state snapshots the app keeps, so the next opening has only the logs. */
