@@ -9,6 +9,7 @@ import { makeKeyedAuthor, proposalFlood } from './community-log.ts'
 import { max, settle, takeProbe } from './flood-probe.ts'
 import { goalLine, sizesFrom } from './goals.ts'
 import { cachedCommunity } from './log-cache.ts'
+import { startProfile, type Profiling } from './cpu-profile.ts'
 import { absorptionLine, epochNow, openCommunity, shownMembers, stateCounts, watchAbsorption } from './page-watch.ts'
 
 const FLOOD = Number(process.env.BENCH_FLOOD_PROPOSALS ?? 2_000)
@@ -19,6 +20,8 @@ const msGoal = (bound: number) => ({ bound, format: (value: number) => ms(value)
 const GOAL_ABSORBED = msGoal(2_000)
 const GOAL_TASK = { ...msGoal(100), direction: 'at most' as const }
 const GOAL_JOIN = msGoal(2_500)
+/** A file to write a CPU profile of the first round's main thread to, for DevTools. */
+const PROFILE = process.env.BENCH_FLOOD_PROFILE
 
 export async function run(): Promise<void> {
   const sizes = sizesFrom('BENCH_EVENTS', [GOAL_SIZE])
@@ -47,6 +50,7 @@ export async function run(): Promise<void> {
           const lastId = events.at(-1)!.id
           await page.evaluate((id) => window.__expectFrame(id), lastId)
           await takeProbe(page)
+          const profiling: Profiling | null = PROFILE && round === 1 ? await startProfile(page) : null
           const sentAt = epochNow()
           for (const event of events) flooder.send({ type: 'event', event })
           const joinSentAt = epochNow()
@@ -54,6 +58,7 @@ export async function run(): Promise<void> {
           const absorption = await absorbed()
           const joinAt = await joinDrawn
           const { longTasks } = await takeProbe(page)
+          if (profiling && PROFILE) console.log(`  CPU profile of round 1 in ${PROFILE}; most time of their own:\n${(await profiling.stop(PROFILE)).map((line) => `    ${line}`).join('\n')}`)
           const lastFrameAt = await page.evaluate((id) => window.__frameAt(id), lastId)
           const relayed = lastFrameAt === null ? 'its last frame not seen at the socket' : `its last frame at the page's socket at ${ms(lastFrameAt - sentAt)}`
           console.log(`  round ${round}: sent in ${ms(joinSentAt - sentAt)}, ${relayed}; ${absorptionLine(absorption, sentAt)}`)
