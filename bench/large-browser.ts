@@ -68,7 +68,7 @@ async function coldStarts(app: BenchApp, community: CachedCommunity): Promise<Op
   try {
     const put = Date.now()
     await putLogOnDevice(device.page, { record: community.record, events: community.chain.events })
-    console.log(`  the log put into the page's IndexedDB as one record in ${ms(Date.now() - put)}`)
+    console.log(`  the log put into the page's IndexedDB in segments in ${ms(Date.now() - put)}`)
     const url = new URL(`communities/${community.record.id}`, app.url).href
     const first = await openCold(device.page, url)
     await settle(device.page, 2_000, LIMIT_S * 1000).catch(() => undefined)
