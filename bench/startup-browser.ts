@@ -13,6 +13,7 @@ import { storedIds } from '../testing/faults.ts'
 import { connectClient } from '../testing/relay-socket.ts'
 import { fillCell, megabytes, ms, phaseLine, putOnDevice, relayQuiet, startBenchApp, type SeededCommunity } from './app-browser.ts'
 import { mixedCommunity, type BaseCommunity } from './community-log.ts'
+import { startProfile, type Profiling } from './cpu-profile.ts'
 import { goalLine } from './goals.ts'
 
 const GOAL_MS = 1_000
@@ -26,6 +27,8 @@ const COLD = process.env.BENCH_STARTUP_COLD === '1'
 /** Events each community gets from another member while the app is closed, before each opening after the first. */
 const NEW_WHILE_CLOSED = Number(process.env.BENCH_STARTUP_NEW ?? 1)
 const DAY = 86_400_000
+/** A file to write a CPU profile of the second opening's main thread to, for DevTools. */
+const PROFILE = process.env.BENCH_STARTUP_PROFILE
 
 /** The counts line of a card as the list writes it. */
 function countsText(community: Pick<SeededCommunity, 'record' | 'events'>): string {
@@ -163,9 +166,11 @@ export async function run(): Promise<void> {
         for (const [c, community] of communities.entries()) await sendToRelay(app.relay.url, community, news[opening - 1]![c]!)
       }
       const bytesBefore = app.proxy.bytesDown()
+      const profiling: Profiling | null = PROFILE && opening === 2 ? await startProfile(page) : null
       const navigated = Date.now()
       await page.goto(`${app.url}?opening=${opening}`)
       const { firstCard, counted, finalAtFirst } = await page.evaluate(() => window.__cards)
+      if (profiling && PROFILE) console.log(`  CPU profile of this opening in ${PROFILE}; most time of their own:\n${(await profiling.stop(PROFILE)).map((line) => `    ${line}`).join('\n')}`)
       const relayDone = await relayQuiet(app.proxy, navigated, 2_000, 180_000)
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
       const bytes = app.proxy.bytesDown() - bytesBefore
