@@ -161,6 +161,8 @@ const LAST_GRACE_MS = 2_000
  */
 export function watchAbsorption(page: Page, communityId: string, proposals: number, lastTitle: string, seconds: number, listed = true): () => Promise<Absorption> {
   const state = page.evaluate(({ id, count, limit }) => window.__stateHolds(id, { proposals: count }, limit), { id: communityId, count: proposals, limit: seconds })
+  // A caller that never asks (the flood was not passed on) sees no rejection either.
+  state.catch(() => undefined)
   if (!listed) return async () => {
     const stateAt = await state
     return { stateAt, countAt: stateAt, lastAt: null, end: stateAt }
@@ -172,8 +174,8 @@ export function watchAbsorption(page: Page, communityId: string, proposals: numb
   const last = page.evaluate(({ text, limit }) => window.__paintedText('[data-testid="proposal-card"] h3', text, limit), { text: lastTitle, limit: seconds })
   // Its failure is an answer ("not on the first page"), never an unhandled rejection.
   const lastOrNull = last.catch(() => null)
-  // Whichever of the two fails second is seen by no one: mark both as handled.
-  for (const watch of [state, count]) watch.catch(() => undefined)
+  // Whichever of state and count fails second is seen by no one.
+  count.catch(() => undefined)
   return async () => {
     const [stateAt, countAt] = await Promise.all([state, count])
     const lastAt = await Promise.race([lastOrNull, new Promise<null>((resolve) => setTimeout(() => resolve(null), LAST_GRACE_MS))])
