@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['core/**/*.test.ts', 'sync/**/*.test.ts', 'services/**/*.test.ts', 'host/**/*.test.ts', 'screens/**/*.test.ts', 'controls/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['core/**/*.test.ts', 'sync/**/*.test.ts', 'services/**/*.test.ts', 'host/**/*.test.ts', 'screens/**/*.test.ts', 'controls/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: [...COMPONENT_TESTS, ...SOAK_TESTS],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,13 +1,19 @@
 // What the browser benchmarks of the built app share: our relay behind a loopback proxy that
 // counts the bytes it sends, the app served as the browser tests serve it, a probe installed in
 // the page before the app's scripts, and the ways to put communities on the relay and the device.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { createCleanups, startAppWith, type Device, type TestApp } from '../tests/e2e/harness/index.ts'
 import { onboard } from '../tests/e2e/screens-support.ts'
 import { connectClient } from '../testing/relay-socket.ts'
 import { storedIds } from '../testing/faults.ts'
 import { startRelay, type RunningService } from '../testing/services.ts'
+import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
 import { startTcpProxy } from '../testing/tcp-proxy.ts'
+import { byPlace } from '../core/ledger/log/order.ts'
+import { cutIntoSegments, headOf, segmentKey } from '../core/ledger/log/segments.ts'
 import type { CommunityRecord, LedgerEvent } from '../core/ledger/state/types.ts'
 import { ensureBuilt } from './built-app.ts'
 
@@ -51,12 +57,14 @@ const BENCH_VIEWPORT = { width: 1400, height: 900 }
 
 export interface BenchApp {
   relay: RunningService
+  /** The relay's SQLite file, which `fillCell` writes into. */
+  relayFile: string
   proxy: CountingProxy
   /** Address of the served app's root. */
   url: string
   browser: Browser
-  /** A device at 1400×900 with the probe installed, through onboarding under `name`. */
-  namedDevice(name: string): Promise<Device>
+  /** A device at 1400×900 with `probe` (default PROBE_SCRIPT) installed, through onboarding under `name`. */
+  namedDevice(name: string, probe?: string): Promise<Device>
   close(): Promise<void>
 }
 
@@ -65,15 +73,18 @@ export async function startBenchApp(): Promise<BenchApp> {
   ensureBuilt()
   const cleanups = createCleanups()
   try {
-    const relay = await startRelay({ env: SEEDING_LIMITS })
+    const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-relay-'))
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }))
+    const relayFile = join(dir, 'relay.sqlite')
+    const relay = await startRelay({ env: { ...SEEDING_LIMITS, SELVANE_RELAY_EVENTS_PER_CELL: String(1e9) }, dataFile: relayFile })
     cleanups.push(() => relay.stop())
     const proxy = await countingProxy(relay.port)
     cleanups.push(() => proxy.close())
     const app = await startAppWith({ relayUrl: `ws://127.0.0.1:${proxy.port}`, directoryUrl: '' })
     cleanups.push(() => app.close())
     return {
-      relay, proxy, url: app.url, browser: app.browser, close: cleanups.run,
-      namedDevice: (name) => probedDevice(app, name, PROBE_SCRIPT),
+      relay, relayFile, proxy, url: app.url, browser: app.browser, close: cleanups.run,
+      namedDevice: (name, probe = PROBE_SCRIPT) => probedDevice(app, name, probe),
     }
   } catch (error) {
     await cleanups.run()
@@ -115,19 +126,78 @@ export async function seedRelay(url: string, communities: readonly SeededCommuni
   }
 }
 
-/** Writes the records and their logs into the app's stores, as a device that synced before. */
-export async function putOnDevice(page: Page, communities: readonly SeededCommunity[]): Promise<void> {
+const FILL_BATCH = 10_000
+
+/**
+ * Puts a community's events straight into the relay's file, as if it had taken them over the
+ * years: sending a million events over a socket would measure the relay's intake, not the app.
+ * A join over the relay first binds the cell to its secret, as the first member's would.
+ */
+export async function fillCell(app: Pick<BenchApp, 'relay' | 'relayFile'>, { record, events }: SeededCommunity): Promise<void> {
+  const client = await connectClient(app.relay.url)
+  try {
+    await client.join(record.cellId, record.cellSecret)
+  } finally {
+    await client.close()
+  }
+  const storage = openSqliteStorage(app.relayFile)
+  try {
+    const receivedAt = Date.now()
+    for (let i = 0; i < events.length; i += FILL_BATCH) {
+      await storage.append(events.slice(i, i + FILL_BATCH).map((event) => ({
+        cellId: record.cellId, eventId: event.id, communityId: record.id, body: JSON.stringify(event), receivedAt,
+      })))
+    }
+  } finally {
+    await storage.close()
+  }
+}
+
+const DEVICE_CHUNK = 50_000
+
+/** A log's records as the app keeps them: its segments, then the head under the community's id that names them. */
+function logRecordsOf({ record, events }: SeededCommunity): Array<[string, unknown]> {
+  const { segments, next } = cutIntoSegments([...events].sort(byPlace), 0)
+  return [...segments.map((segment): [string, unknown] => [segmentKey(record.id, segment.no), segment.events]), [record.id, headOf(0, next)]]
+}
+
+/** Adds entries to the page's pending records, in chunks of about DEVICE_CHUNK events (one message of a million would not fit). */
+async function sendRecords(page: Page, entries: ReadonlyArray<[string, unknown]>): Promise<void> {
+  let chunk: Array<[string, unknown]> = []
+  let size = 0
+  const flush = async () => {
+    await page.evaluate((part: Array<[string, unknown]>) => {
+      const holder = window as unknown as { __seed?: Array<[string, unknown]> }
+      holder.__seed ??= []
+      for (const entry of part) holder.__seed.push(entry)
+    }, chunk as Array<[string, never]>)
+    chunk = []
+    size = 0
+  }
+  for (const entry of entries) {
+    chunk.push(entry)
+    size += Array.isArray(entry[1]) ? entry[1].length : 1
+    if (size >= DEVICE_CHUNK) await flush()
+  }
+  if (chunk.length > 0) await flush()
+}
+
+/** Writes the records and their logs into the app's stores in one transaction, as a device that synced before. */
+async function writeOnDevice(page: Page, records: readonly CommunityRecord[], logs: ReadonlyArray<[string, unknown]>): Promise<void> {
+  await sendRecords(page, logs)
   await page.evaluate(
-    (list: Array<{ record: { id: string }; events: unknown[] }>) =>
+    (list: Array<{ id: string }>) =>
       new Promise<void>((resolve, reject) => {
+        const holder = window as unknown as { __seed?: Array<[string, unknown]> }
         const open = indexedDB.open('selvane')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
           const tx = db.transaction(['communities', 'events'], 'readwrite')
-          tx.objectStore('communities').put(list.map((entry) => entry.record), 'list')
-          for (const entry of list) tx.objectStore('events').put(entry.events, entry.record.id)
+          tx.objectStore('communities').put(list, 'list')
+          for (const [key, value] of holder.__seed ?? []) tx.objectStore('events').put(value, key)
           tx.oncomplete = () => {
+            holder.__seed = undefined
             db.close()
             resolve()
           }
@@ -135,8 +205,18 @@ export async function putOnDevice(page: Page, communities: readonly SeededCommun
         }
       }),
     // Plain values: the event types are too deep for the serialisation types to follow.
-    communities.map(({ record, events }) => ({ record: record as { id: string }, events: events as unknown[] })),
+    records as unknown as Array<{ id: string }>,
   )
+}
+
+/** Writes one community's record and its log, in segments as the app stores it, as a device that synced before. */
+export async function putLogOnDevice(page: Page, community: SeededCommunity): Promise<void> {
+  await writeOnDevice(page, [community.record], logRecordsOf(community))
+}
+
+/** Writes the records and their logs, in segments as the app stores them, as a device that synced before. */
+export async function putOnDevice(page: Page, communities: readonly SeededCommunity[]): Promise<void> {
+  await writeOnDevice(page, communities.map(({ record }) => record), communities.flatMap(logRecordsOf))
 }
 
 declare global {
@@ -180,9 +260,9 @@ export function drawnScript(seconds: number): string {
 /**
  * Installed before the app's own scripts, so the phases and long tasks of a start are seen from its
  * beginning. A text, not a function: the TypeScript runner would wrap named inner functions in a
- * helper the page lacks.
+ * helper the page lacks. What it waits for fails after `seconds`.
  */
-export const PROBE_SCRIPT = `(() => {
+export const probeScriptFor = (seconds: number) => `(() => {
   const phases = []
   window.__phases = phases
   let longTasks = 0
@@ -195,7 +275,7 @@ export const PROBE_SCRIPT = `(() => {
     if (phase && (phases.length === 0 || phases[phases.length - 1][0] !== phase)) phases.push([phase, performance.now()])
     // The document has no root element yet when this runs.
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-startup'] })
-  ${drawnScript(120)}
+  ${drawnScript(seconds)}
   const bare = (text) => text.replace(/\\s+/g, '')
   window.__texts = (selector, texts) => when(() => {
     const found = [...document.querySelectorAll(selector)].map((el) => bare(el.textContent || ''))
@@ -209,9 +289,9 @@ export const PROBE_SCRIPT = `(() => {
       if (services && services.log.getLog(communityId).length >= count) {
         clearInterval(timer)
         resolve(performance.now())
-      } else if (performance.now() - started > 120000) {
+      } else if (performance.now() - started > ${seconds * 1000}) {
         clearInterval(timer)
-        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within 120 s'))
+        reject(new Error('the log of ' + communityId + ' did not reach ' + count + ' events within ${seconds} s'))
       }
     }, 10)
   })
@@ -223,6 +303,8 @@ export const PROBE_SCRIPT = `(() => {
     return at
   }
 })()`
+
+export const PROBE_SCRIPT = probeScriptFor(120)
 
 export const ms = (value: number) => `${Math.round(value)} ms`
 export const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`

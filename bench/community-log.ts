@@ -3,21 +3,49 @@
 // comments and adoptions), 20 projects with rotations, tasks and chat, and floods of proposals
 // signed by one of the members. Keys are made with node:crypto, which signs far faster than a
 // pure-JS signer, so ten thousand events take a second or two.
-import { createHash, randomUUID } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto'
 import { canonicalJson, fullCanonicalJson } from '../core/ledger/log/canonical.ts'
 import { signingText } from '../core/ledger/log/checks.ts'
 import type { CommunityRecord, JsonObject, LedgerEvent } from '../core/ledger/state/types.ts'
-import { makeAuthor, type TestAuthor } from '../testing/signed-events.ts'
+import type { TestAuthor } from '../testing/signed-events.ts'
 
 const DAY = 86_400_000
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url')
+
+/** A member whose private key can be kept (PKCS#8, base64) and made into the same member again. */
+export interface KeyedAuthor extends TestAuthor {
+  key: string
+}
+
+function keyedAuthorOf(privateKey: KeyObject): KeyedAuthor {
+  // The JWK's `x` is the raw 32-byte public key in base64url, as the DID carries it.
+  const did = `did:orindo:${createPublicKey(privateKey).export({ format: 'jwk' }).x as string}`
+  return {
+    did,
+    key: privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64url'),
+  }
+}
+
+export const makeKeyedAuthor = (): KeyedAuthor => keyedAuthorOf(generateKeyPairSync('ed25519').privateKey)
+export const authorFromKey = (key: string): KeyedAuthor =>
+  keyedAuthorOf(createPrivateKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'pkcs8' }))
 
 /** Appends signed events, each naming the hash of the one before it. */
 export class Chain {
   readonly events: LedgerEvent[] = []
   private prevHash = ''
   constructor(readonly communityId: string) {}
+
+  /** A chain that goes on after `events`, a log made before. */
+  static resume(communityId: string, events: readonly LedgerEvent[]): Chain {
+    const chain = new Chain(communityId)
+    for (const event of events) chain.events.push(event)
+    const last = events.at(-1)
+    if (last) chain.prevHash = sha256(canonicalJson(last))
+    return chain
+  }
 
   add(author: TestAuthor, type: string, payload: JsonObject, timestamp: number): LedgerEvent {
     const envelope = {
@@ -34,7 +62,7 @@ export class Chain {
 
 export interface BaseCommunity {
   record: CommunityRecord
-  authors: TestAuthor[]
+  authors: KeyedAuthor[]
   chain: Chain
   counts: Record<string, number>
 }
@@ -43,7 +71,7 @@ const TYPES = ['agreement', 'procedure', 'scenario', 'policy', 'template', 'ritu
 
 /** Exactly `size` events; the shares follow the brief of the benchmark. */
 export function baseCommunity(size = 10_000, members = 20, protocols = 50, projects = 20, proposals = 600): BaseCommunity {
-  const authors = Array.from({ length: members }, makeAuthor)
+  const authors = Array.from({ length: members }, makeKeyedAuthor)
   const now = Date.now()
   const start = now - 60 * DAY
   const record: CommunityRecord = {
@@ -131,6 +159,12 @@ export function baseCommunity(size = 10_000, members = 20, protocols = 50, proje
   const counts: Record<string, number> = {}
   for (const event of chain.events) counts[event.type] = (counts[event.type] ?? 0) + 1
   return { record, authors, chain, counts }
+}
+
+/** A community of `size` events whose shares stay those of the 10,000-event one at every size. */
+export function mixedCommunity(size: number, members = 20): BaseCommunity {
+  const scale = size / 10_000
+  return baseCommunity(size, members, Math.max(1, Math.round(50 * scale)), Math.max(1, Math.round(20 * scale)), Math.max(1, Math.round(600 * scale)))
 }
 
 /** `count` proposals by one member, stamped now, each with `options` options. */

@@ -1,8 +1,9 @@
 // The community screen in Chromium, driving the built app served with our relay and directory
 // (as the browser tests do): a community of 10,000 signed events already on the device, then
-// floods of proposals sent over the relay by a Node device while the screen is open. Prints the
-// time from navigation to the first tab drawn, each tab switch, the longest main-thread task
-// (PerformanceObserver 'longtask') and the input delay of clicks made meanwhile.
+// floods of proposals sent over the relay by a Node device while the screen is open, each timed
+// to the end of its absorption (state and screen current). Prints the time from navigation to the
+// first tab drawn, each tab switch, the longest main-thread task (PerformanceObserver 'longtask')
+// and the input delay of clicks made meanwhile.
 import type { Page } from 'playwright-core'
 import { readStoredEntries, startAppWith } from '../tests/e2e/harness/index.ts'
 import { startDirectory, startRelay, type RunningService } from '../testing/services.ts'
@@ -12,6 +13,7 @@ import { ms, probedDevice, putOnDevice, seedRelay, SEEDING_LIMITS } from './app-
 import { keepClicking, max, probeScript, settle as settleFor, takeProbe } from './flood-probe.ts'
 import { ensureBuilt } from './built-app.ts'
 import { baseCommunity, proposalFlood, type BaseCommunity } from './community-log.ts'
+import { absorptionLine, epochNow, stateCounts, watchAbsorption, WATCH_SCRIPT } from './page-watch.ts'
 
 const GOAL_DRAWN_MS = 300
 const GOAL_TASK_MS = 100
@@ -44,24 +46,34 @@ async function storedCount(page: Page, communityId: string): Promise<number> {
   return (await readStoredEntries(page, communityId)).length
 }
 
-async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[]) {
+async function flood(page: Page, relayUrl: string, base: BaseCommunity, observer: TestClient, name: string, events: LedgerEvent[], lastTitle: string, listed: boolean) {
   const sender = await connectClient(relayUrl)
   await sender.join(base.record.cellId, base.record.cellSecret)
+  const { proposals } = await stateCounts(page, base.record.id)
+  const absorbed = watchAbsorption(page, base.record.id, proposals + events.length, lastTitle, FLOOD_TIMEOUT_MS / 1000, listed)
   await takeProbe(page)
   const before = observer.frames.length
   const stop = keepClicking(page)
   const started = Date.now()
+  const sentAt = epochNow()
   for (const event of events) sender.send({ type: 'event', event })
   const deadline = started + FLOOD_TIMEOUT_MS
   while (observer.frames.length - before < events.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100))
   const relayed = Date.now() - started
+  const refused = observer.frames.length - before < events.length
+  // Absorbed when state and screen are current; a page quiet for a while may still be behind.
+  // What the relay did not pass on never comes, so there is nothing to wait for.
+  const absorption = refused ? null : await absorbed().catch(() => null)
+  const untilAbsorbed = await takeProbe(page)
   await settle(page, FLOOD_TIMEOUT_MS).catch(() => undefined)
   await stop()
-  const figures = await takeProbe(page)
+  const tail = await takeProbe(page)
   await sender.close()
-  const delays = [...figures.clickDelays, ...figures.eventDelays]
+  const figures = { longTasks: [...untilAbsorbed.longTasks, ...tail.longTasks], clickDelays: [...untilAbsorbed.clickDelays, ...tail.clickDelays] }
+  const delays = [...figures.clickDelays, ...untilAbsorbed.eventDelays, ...tail.eventDelays]
+  const end = refused ? 'not passed on whole by the relay' : absorption === null ? `not absorbed within ${ms(FLOOD_TIMEOUT_MS)}` : `absorbed at ${ms(absorption.end - sentAt)} (${absorptionLine(absorption, sentAt, listed)})`
   console.log(
-    `  ${name}: relayed in ${ms(relayed)}, settled after ${ms(Date.now() - started)}; ${taskLine(figures.longTasks)}; ` +
+    `  ${name}: relayed in ${ms(relayed)}, ${end}; until then ${taskLine(untilAbsorbed.longTasks)}; until idle ${taskLine(figures.longTasks)}; ` +
       `click input delay max ${ms(max(delays))} over ${figures.clickDelays.length} clicks`,
   )
   return max(figures.longTasks)
@@ -99,6 +111,7 @@ export async function run(): Promise<void> {
 
     const device = await probedDevice(app, 'Bench', probeScript(60))
     const { page } = device
+    await device.context.addInitScript({ content: WATCH_SCRIPT })
     await putOnDevice(page, seeded)
     console.log(`Chromium ${app.browser.version()}; the app as built, 1400×900`)
 
@@ -147,7 +160,7 @@ export async function run(): Promise<void> {
       for (const [name, count, options] of [['300 proposals', 300, 2], ['2,000 proposals', 2_000, 2], ['one proposal of 20,000 options', 1, 20_000]] as const) {
         const events = proposalFlood(base.chain, attacker, count, options, `${tab} flood`)
         sent += events.length
-        longest.push(await flood(page, relay.url, base, observer, name, events))
+        longest.push(await flood(page, relay.url, base, observer, name, events, `${tab} flood ${count}`, tab === 'Proposals'))
       }
     }
     await observer.close()

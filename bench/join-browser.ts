@@ -40,7 +40,7 @@ declare global {
  * The person's part, run in the page from the start of the join screen, as quickly as each step
  * is drawn: a round trip from here per step would wait for the busy main thread and count that too.
  */
-function joinFlow(finalCount: string): string {
+export function joinFlow(finalCount: string): string {
   return `if (location.pathname === '/join') window.__joinFlow = (async () => {
     const drawn = await window.__drawn('button', 'Join community')
     const clicked = window.__click('Join community')

@@ -3,7 +3,7 @@
 // our relay on SQLite, relay nodes over JetStream on one nats-server, and 1, 2 and 3 relay nodes
 // over an R3 cluster with one cell per node (each cell's sender on its node, its receivers spread
 // over all nodes); what 10,000 open cells on one node cost nats-server and how fast they open; 3
-// nodes against 1 on R3 at a fixed 20-cell load. Every server runs as a child process. Then the
+// nodes against 1 on R3 at a fixed 20-cell load; the app's own event mix on SQLite beside bare ws. Every server runs as a child process. Then the
 // relay's per-event stages alone. BENCH_RELAY_PARTS picks parts (see PARTS).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -22,6 +22,8 @@ import { parseClientMessage } from '../services/relay/messages.ts'
 import { recentIds } from '../services/relay/recent-ids.ts'
 import { openSqliteStorage } from '../services/relay/sqlite-storage.ts'
 import { startNats, startRelay, type RunningNats, type RunningService } from '../testing/services.ts'
+import { mixedCommunity } from './community-log.ts'
+import { goalLine } from './goals.ts'
 
 const EVENTS = Number(process.env.BENCH_RELAY_EVENTS ?? 10_000)
 /** Cells one node holds open at once, one socket each, for the cluster's cost per open cell. */
@@ -30,8 +32,8 @@ const JOINS_AT_ONCE = 500
 /** The fixed load of the scaling figure: cells of this many events each. */
 const SCALE_CELLS = 20
 const SCALE_EVENTS = Number(process.env.BENCH_RELAY_SCALE_EVENTS ?? 2_000)
-/** Which parts run: comma-separated of single, cluster, open-cells, scaling, stages; all when unset. */
-const PARTS = new Set((process.env.BENCH_RELAY_PARTS ?? 'single,cluster,open-cells,scaling,stages').split(',').map((part) => part.trim()))
+/** Which parts run: comma-separated of single, cluster, open-cells, scaling, app-mix, stages; all when unset. */
+const PARTS = new Set((process.env.BENCH_RELAY_PARTS ?? 'single,cluster,open-cells,scaling,app-mix,stages').split(',').map((part) => part.trim()))
 const RECEIVERS = 10
 const WARM_UP = 1_000
 const PACED_EVENTS = 2_000
@@ -327,6 +329,35 @@ async function stages(): Promise<void> {
   await time('outgoing frame building (once per event)', () => bodies.map((b) => Buffer.from(`{"type":"event","event":${b}}`)))
 }
 
+/**
+ * The same throughput and latency with the app's own events instead of one author's chat lines:
+ * a mixed community log (20 authors, payloadHash, proposals, votes, comments, tasks, chat), our
+ * relay on SQLite beside bare ws in one run. Each burst goes to a new cell, so none is a repeat.
+ */
+async function appMix(): Promise<void> {
+  const { chain } = mixedCommunity(EVENTS)
+  const frames = chain.events.map((event) => JSON.stringify({ type: 'event', event }))
+  const bytes = frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0)
+  const authors = new Set(chain.events.map((event) => event.author)).size
+  console.log(`the app's event mix: ${frames.length} events of ${authors} authors, ${Math.round(bytes / frames.length)} bytes per frame on average`)
+  const figuresOf = async (name: string, urls: string[], relay: boolean) => {
+    await burst(urls, [frames.slice(0, WARM_UP)], relay)
+    const rate = await burst(urls, [frames], relay)
+    const { p50, p99 } = await paced(urls, frames.slice(0, PACED_EVENTS), relay ? newCell() : null)
+    console.log(`${name.padEnd(34)} ${Math.round(rate).toString().padStart(6)} events/s to ${RECEIVERS} receivers; latency at ${PACED_RATE}/s p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`)
+    return rate
+  }
+  const bare = await startBare()
+  let bareRate: number
+  try {
+    bareRate = await figuresOf('bare ws broadcast, app mix', [bare.url], false)
+  } finally {
+    await bare.stop()
+  }
+  const relayRate = await withRelays(1, undefined, (urls) => figuresOf('selvane relay on SQLite, app mix', urls, true))
+  console.log(goalLine('SQLite relay / bare ws with the app\'s event mix', (relayRate / bareRate) * 100, { bound: 70, direction: 'at least', format: (value) => `${value.toFixed(0)}%` }))
+}
+
 /** Resident memory of a process, from /proc (Linux). */
 function residentMiB(pid: number | undefined): number {
   if (pid === undefined) throw new Error('nats-server is not running')
@@ -393,6 +424,8 @@ async function scalingFigure(): Promise<void> {
 const sleep = (ms: number) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms))
 
 export async function run(): Promise<void> {
+  // 1: only the app's event mix beside bare ws, for a quick run.
+  if (process.env.BENCH_RELAY_APP_MIX_ONLY === '1') return appMix()
   const frameSize = Buffer.byteLength((await makeFrames(1, randomUUID()))[0] as string)
   console.log(`relay: ${RECEIVERS} receivers and 1 sender per cell, ${EVENTS} events of ${frameSize} bytes per frame`)
   if (PARTS.has('single')) await singleFigures()
@@ -411,6 +444,7 @@ export async function run(): Promise<void> {
     await openCellsFigure(3)
   }
   if (PARTS.has('scaling')) await scalingFigure()
+  if (PARTS.has('app-mix')) await appMix()
   if (PARTS.has('stages')) await stages()
 }
 

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 
-const BENCHES = ['attention', 'bloat', 'bloat-browser', 'bundle', 'community-screen', 'ingest', 'ingest-browser', 'join-browser', 'project-screen', 'reduce', 'relay', 'relay-limits', 'rotation', 'search', 'startup-browser', 'store', 'store-browser']
+const BENCHES = ['attention', 'bloat', 'bloat-browser', 'bundle', 'community-screen', 'flood-browser', 'ingest', 'ingest-browser', 'join-browser', 'large-browser', 'live-browser', 'project-screen', 'reduce', 'relay', 'relay-limits', 'rotation', 'search', 'startup-browser', 'store', 'store-browser']
 
 const wanted = process.argv.slice(2)
 const unknown = wanted.filter((name) => !BENCHES.includes(name))

@@ -6,12 +6,15 @@
 // member (BENCH_STARTUP_NEW per community), so each card is final only once that event is in.
 import type { Page } from 'playwright-core'
 import { reduceCommunity } from '../core/ledger/state/reducer.ts'
+import { SNAPSHOT_PREFIX } from '../core/ledger/store/snapshots.ts'
 import { countsOf } from '../screens/communities/counts.ts'
 import type { LedgerEvent } from '../core/ledger/state/types.ts'
 import { storedIds } from '../testing/faults.ts'
 import { connectClient } from '../testing/relay-socket.ts'
-import { megabytes, ms, phaseLine, putOnDevice, relayQuiet, seedRelay, startBenchApp, type SeededCommunity } from './app-browser.ts'
-import { baseCommunity, type BaseCommunity } from './community-log.ts'
+import { fillCell, megabytes, ms, phaseLine, putOnDevice, relayQuiet, startBenchApp, type SeededCommunity } from './app-browser.ts'
+import { mixedCommunity, type BaseCommunity } from './community-log.ts'
+import { startProfile, type Profiling } from './cpu-profile.ts'
+import { goalLine } from './goals.ts'
 
 const GOAL_MS = 1_000
 /** What "a small fraction of the backlogs" is taken to mean. */
@@ -24,6 +27,8 @@ const COLD = process.env.BENCH_STARTUP_COLD === '1'
 /** Events each community gets from another member while the app is closed, before each opening after the first. */
 const NEW_WHILE_CLOSED = Number(process.env.BENCH_STARTUP_NEW ?? 1)
 const DAY = 86_400_000
+/** A file to write a CPU profile of the second opening's main thread to, for DevTools. */
+const PROFILE = process.env.BENCH_STARTUP_PROFILE
 
 /** The counts line of a card as the list writes it. */
 function countsText(community: Pick<SeededCommunity, 'record' | 'events'>): string {
@@ -68,10 +73,10 @@ function cardsWatch(expectedByOpening: ReadonlyArray<readonly string[]>): string
   })()`
 }
 
-/** Drops the summaries the app keeps, so the next opening has only the logs. */
+/** Drops the summaries and state snapshots the app keeps, so the next opening has only the logs. */
 async function forgetSummaries(page: Page): Promise<void> {
   await page.evaluate(
-    () =>
+    (prefix: string) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('selvane')
         open.onerror = () => reject(open.error)
@@ -79,6 +84,7 @@ async function forgetSummaries(page: Page): Promise<void> {
           const db = open.result
           const tx = db.transaction('communities', 'readwrite')
           tx.objectStore('communities').delete('summaries')
+          tx.objectStore('communities').delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))
           tx.oncomplete = () => {
             db.close()
             resolve()
@@ -86,6 +92,7 @@ async function forgetSummaries(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error)
         }
       }),
+    SNAPSHOT_PREFIX,
   )
 }
 
@@ -93,7 +100,7 @@ const percent = (fraction: number) => `${(fraction * 100).toFixed(fraction < 0.0
 
 function makeCommunities(): Array<SeededCommunity & { base: BaseCommunity }> {
   return Array.from({ length: COMMUNITIES }, (_, i) => {
-    const base = baseCommunity(SIZE)
+    const base = mixedCommunity(SIZE)
     return { record: { ...base.record, name: `Community ${i + 1}` }, events: base.chain.events.slice(), base }
   })
 }
@@ -140,7 +147,7 @@ export async function run(): Promise<void> {
     const expectedByOpening = news.map((_, i) => communities.map((community, c) =>
       countsText({ record: community.record, events: [...community.events, ...news.slice(0, i + 1).flatMap((opening) => opening[c]!)] })))
     console.log(`${COMMUNITIES} communities × ${SIZE} signed events made in ${ms(Date.now() - made)}; their backlogs as JSON: ${megabytes(backlogBytes)}`)
-    await seedRelay(app.relay.url, communities)
+    for (const community of communities) await fillCell(app, community)
     const device = await app.namedDevice('Bench')
     const { page } = device
     await putOnDevice(page, communities)
@@ -159,24 +166,26 @@ export async function run(): Promise<void> {
         for (const [c, community] of communities.entries()) await sendToRelay(app.relay.url, community, news[opening - 1]![c]!)
       }
       const bytesBefore = app.proxy.bytesDown()
+      const profiling: Profiling | null = PROFILE && opening === 2 ? await startProfile(page) : null
       const navigated = Date.now()
       await page.goto(`${app.url}?opening=${opening}`)
       const { firstCard, counted, finalAtFirst } = await page.evaluate(() => window.__cards)
+      if (profiling && PROFILE) console.log(`  CPU profile of this opening in ${PROFILE}; most time of their own:\n${(await profiling.stop(PROFILE)).map((line) => `    ${line}`).join('\n')}`)
       const relayDone = await relayQuiet(app.proxy, navigated, 2_000, 180_000)
       const probe = await page.evaluate(() => ({ phases: window.__phases, longTaskMs: window.__longTaskMs() }))
       const bytes = app.proxy.bytesDown() - bytesBefore
       if (!cold) times.push(counted)
       if (opening > 1) fractions.push(bytes / backlogBytes)
       const fresh = opening > 1 ? `, ${NEW_WHILE_CLOSED} new event${NEW_WHILE_CLOSED === 1 ? '' : 's'} in each community while closed` : ''
-      console.log(`opening ${opening}${cold ? ' (no kept summaries: the first since the logs came)' : ''}${fresh}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
+      console.log(`opening ${opening}${cold ? ' (no kept summaries or snapshots: the first since the logs came)' : ''}${fresh}: every card shows its final counts at ${ms(counted)} (first cards at ${ms(firstCard)}, ${finalAtFirst} of ${COMMUNITIES} final then)`)
       console.log(`  start-up: ${phaseLine(probe.phases)}; main-thread tasks over 50 ms until the relay was done: ${ms(probe.longTaskMs)}`)
       console.log(`  relay sent ${bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes)} (${percent(bytes / backlogBytes)} of the backlogs), its last bytes ${ms(relayDone - navigated)} after the app was opened`)
     }
-    const worst = Math.max(...times)
-    const verdict = times.length === 0 ? 'no opening with kept summaries' : `${worst < GOAL_MS ? 'met' : 'missed'}: slowest ${ms(worst)}`
+    const worst = times.length === 0 ? Number.NaN : Math.max(...times)
+    const finalLine = goalLine(`every card final on a device that ran the app before${NEW_WHILE_CLOSED > 0 ? `, ${NEW_WHILE_CLOSED} new event${NEW_WHILE_CLOSED === 1 ? '' : 's'} each while closed` : ''}, slowest`, worst, { bound: GOAL_MS, format: ms })
     const most = Math.max(...fractions)
     const bytesVerdict = fractions.length === 0 ? 'no later opening' : `${most <= BYTES_GOAL ? 'met' : 'missed'}: at most ${percent(most)}`
-    console.log(`goal: every card final under ${ms(GOAL_MS)} on a device that ran the app before (${verdict}); ` +
+    console.log(`goal: ${finalLine}; ` +
       `relay bytes at most ${percent(BYTES_GOAL)} of the backlogs on each opening after the first (${bytesVerdict})`)
   } finally {
     await app.close()
