@@ -30,6 +30,36 @@ export function cloneDetailsDraft(draft: DetailsDraft): DetailsDraft {
   }
 }
 
+/** A goal as its `project:goal-add` makes it. */
+export function newGoal(id: string, payload: Entry['payload'], author: string, timestamp: number): Goal {
+  return {
+    id,
+    title: asText(field(payload, 'title')),
+    description: asText(field(payload, 'description')),
+    dueAt: asDueAt(field(payload, 'dueAt')),
+    createdBy: author,
+    createdAt: timestamp,
+    completedAt: null,
+  }
+}
+
+/** A task as its `project:task-assign` makes it, in the rotation slot given. */
+export function newTask(id: string, projectId: string, slotIndex: number, payload: Entry['payload'], author: string, timestamp: number): Task {
+  return {
+    id,
+    projectId,
+    slotIndex,
+    title: asText(field(payload, 'title')),
+    description: asText(field(payload, 'description')),
+    assignedTo: asText(field(payload, 'assignedTo')),
+    assignedBy: author,
+    createdAt: timestamp,
+    dueAt: asDueAt(field(payload, 'dueAt')),
+    completedAt: null,
+    updates: [],
+  }
+}
+
 function changed(draft: DetailsDraft, list: keyof DetailsDraft['built']): void {
   draft.built[list] = null
   draft.details = null
@@ -38,15 +68,7 @@ function changed(draft: DetailsDraft, list: keyof DetailsDraft['built']): void {
 function takeGoal(draft: DetailsDraft, { type, payload, author, timestamp }: Entry): void {
   const id = asText(field(payload, 'goalId'))
   if (type === 'project:goal-add') {
-    draft.goals.set(id, {
-      id,
-      title: asText(field(payload, 'title')),
-      description: asText(field(payload, 'description')),
-      dueAt: asDueAt(field(payload, 'dueAt')),
-      createdBy: author,
-      createdAt: timestamp,
-      completedAt: null,
-    })
+    draft.goals.set(id, newGoal(id, payload, author, timestamp))
   } else if (type === 'project:goal-complete') {
     const goal = draft.goals.get(id)
     if (!goal) return
@@ -60,19 +82,7 @@ function takeGoal(draft: DetailsDraft, { type, payload, author, timestamp }: Ent
 function takeTask(draft: DetailsDraft, projectId: string, { type, payload, author, timestamp }: Entry): void {
   const id = asText(field(payload, 'taskId'))
   if (type === 'project:task-assign') {
-    draft.tasks.set(id, {
-      id,
-      projectId,
-      slotIndex: -1,
-      title: asText(field(payload, 'title')),
-      description: asText(field(payload, 'description')),
-      assignedTo: asText(field(payload, 'assignedTo')),
-      assignedBy: author,
-      createdAt: timestamp,
-      dueAt: asDueAt(field(payload, 'dueAt')),
-      completedAt: null,
-      updates: [],
-    })
+    draft.tasks.set(id, newTask(id, projectId, -1, payload, author, timestamp))
   } else {
     const task = draft.tasks.get(id)
     if (!task) return

@@ -6,7 +6,8 @@ import type { LedgerEvent } from './types.ts'
 import type {
   Goal, LeadState, ProjectDetails, ProjectMessage, ProjectRecord, RotationConfig, Slot, SlotSummary, Task,
 } from './community-state.ts'
-import { asDueAt, asFinite, asText, asTextList, field, readEntry, type Entry } from './read.ts'
+import { newGoal, newTask } from './details.ts'
+import { asFinite, asText, asTextList, field, readEntry, type Entry } from './read.ts'
 import { DAY_MS, isClockTime, MAX_ROTATION_SLOTS, shareSlots, slotAt, slotCount, type SlotWant } from './slots.ts'
 
 export { COMMUNITY_SLOT_BUDGET, DAY_MS, MAX_ROTATION_SLOTS, RECENT_SLOTS } from './slots.ts'
@@ -174,15 +175,7 @@ function collectGoals(entries: readonly Entry[]): Goal[] {
   for (const { type, payload, author, timestamp } of entries) {
     const id = asText(field(payload, 'goalId'))
     if (type === 'project:goal-add') {
-      goals.set(id, {
-        id,
-        title: asText(field(payload, 'title')),
-        description: asText(field(payload, 'description')),
-        dueAt: asDueAt(field(payload, 'dueAt')),
-        createdBy: author,
-        createdAt: timestamp,
-        completedAt: null,
-      })
+      goals.set(id, newGoal(id, payload, author, timestamp))
     } else if (type === 'project:goal-complete') {
       const goal = goals.get(id)
       if (goal) goal.completedAt = timestamp
@@ -198,19 +191,7 @@ function collectTasks(projectId: string, entries: readonly Entry[], slotOf: (tim
   for (const { type, payload, author, timestamp } of entries) {
     const id = asText(field(payload, 'taskId'))
     if (type === 'project:task-assign') {
-      tasks.set(id, {
-        id,
-        projectId,
-        slotIndex: slotOf(timestamp),
-        title: asText(field(payload, 'title')),
-        description: asText(field(payload, 'description')),
-        assignedTo: asText(field(payload, 'assignedTo')),
-        assignedBy: author,
-        createdAt: timestamp,
-        dueAt: asDueAt(field(payload, 'dueAt')),
-        completedAt: null,
-        updates: [],
-      })
+      tasks.set(id, newTask(id, projectId, slotOf(timestamp), payload, author, timestamp))
     } else if (type === 'project:task-complete') {
       const task = tasks.get(id)
       if (task) task.completedAt = timestamp
