@@ -53,12 +53,17 @@ function setup(url = 'ws://relay.test') {
       await then({ type: '_backlog' })
       return report
     }
-    try {
-      await ingest(communityId, delivery.event as unknown as LedgerEvent)
-    } catch {
-      return undefined
+    // Live events one by one, also when several came together.
+    let answer: unknown
+    for (const event of delivery.type === 'event' ? [delivery.event] : delivery.events) {
+      try {
+        await ingest(communityId, event as unknown as LedgerEvent)
+      } catch {
+        continue
+      }
+      answer = await then(event as unknown as LedgerEvent)
     }
-    return then(delivery.event as unknown as LedgerEvent)
+    return answer
   }
   return { network, logs, ingest, ingestMany, log, client, callback, receiver }
 }

@@ -138,6 +138,48 @@ describe('relay connection: the progress of a counted backlog', () => {
   })
 })
 
+describe('relay connection: live events that come together', () => {
+  /** A client whose receiver holds the first live delivery until `release`, noting what each delivery carried. */
+  function heldReceiver() {
+    const network = createMemorySocketNetwork()
+    const client = createRelayClient({ url: A, socketFactory: network.factory, getLog: () => [], getDid: () => ME, clock, log: { error: vi.fn(), warn: vi.fn() } })
+    const taken: string[][] = []
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    client.connect(COMMUNITY, async (delivery) => {
+      if (delivery.type === 'backlog') return 'judged'
+      const ids = (delivery.type === 'event' ? [delivery.event] : delivery.events).map((e) => String(e.id))
+      taken.push(ids)
+      if (taken.length === 1) await held
+      return 'judged'
+    })
+    const socket = network.latest()!
+    socket.accept()
+    socket.deliver(page([]))
+    return { socket, taken, release }
+  }
+  const live = (id: string) => ({ type: 'event', event: event(id) })
+
+  it.each<[string, string[], string[][]]>([
+    ['those behind a running delivery are taken in one', ['a', 'b', 'c'], [['a'], ['b', 'c']]],
+    ['an error frame between them keeps their order', ['a', 'b', '!', 'c', 'd'], [['a'], ['b'], ['c', 'd']]],
+    ['a flood in deliveries of at most the batch size', Array.from({ length: 300 }, (_, i) => `e${i}`), [['e0'], Array.from({ length: 256 }, (_, i) => `e${i + 1}`), Array.from({ length: 43 }, (_, i) => `e${i + 257}`)]],
+  ])('%s', async (_name, frames, expected) => {
+    const t = heldReceiver()
+    await settle()
+    const [first, ...rest] = frames
+    t.socket.deliver(live(first!))
+    await settle()
+    // The first is being taken: what comes now waits behind it.
+    for (const id of rest) t.socket.deliver(id === '!' ? { type: 'error', message: 'slow down' } : live(id))
+    await settle()
+    t.release()
+    await settle()
+    await settle()
+    expect(t.taken).toEqual(expected)
+  })
+})
+
 describe('relay connection: a full cell', () => {
   it('keeps saying the cell is full, across reconnects, until a backlog lists every own event', async () => {
     const t = setup()

@@ -12,7 +12,8 @@ import { usableCheckpoint } from './relay-resume.ts'
 import { MAX_FRAME_BYTES, frameTooLarge, readRelayFrame, type RelayFrame } from './relay-frames.ts'
 import { noteHeld, takeBacklog, watchBacklog, type BacklogFrame } from './relay-backlog.ts'
 import {
-  deliver, isCurrent, sendFrame, setDetail, type Connection, type Link, type RelayCell, type RelayConnectionDeps, type RelayReceiver,
+  deliver, isCurrent, sendFrame, setDetail, type Connection, type Link, type RelayCell, type RelayConnectionDeps, type RelayDelivery,
+  type RelayReceiver,
 } from './relay-link.ts'
 import { createOffers } from './relay-offers.ts'
 import { createSession, isCellFull, startJoin } from './relay-session.ts'
@@ -197,9 +198,37 @@ function sendJoin(c: Connection, l: Link, from: RelayCheckpoint | null): void {
 
 // --- frames -------------------------------------------------------------------------------
 
+/** Live events read one after another, taken as one. */
+interface LiveBatch {
+  kind: 'events'
+  events: readonly Record<string, unknown>[]
+}
+
+/** Live events taken together at most; a flood is taken in deliveries of this many. */
+export const MAX_LIVE_BATCH = 256
+
 function readFrame(c: Connection, l: Link, text: string): void {
   if (frameTooLarge(text)) return refuseFrame(c, l, `a frame of more than ${MAX_FRAME_BYTES} bytes`)
-  l.session.queue = l.session.queue.then(() => handleFrame(c, l, readRelayFrame(text))).catch(() => {})
+  const frame = readRelayFrame(text)
+  const session = l.session
+  // Live events that arrive while earlier frames are being taken join one delivery, so a flood
+  // is taken into the log, reduced and drawn in a few steps instead of one per event. Any other
+  // frame closes the batch, so everything is still taken in the order it came.
+  if (frame.kind === 'event' && session.liveBatch && session.liveBatch.length < MAX_LIVE_BATCH) {
+    session.liveBatch.push(frame.event)
+    return
+  }
+  if (frame.kind !== 'event') {
+    session.liveBatch = null
+    session.queue = session.queue.then(() => handleFrame(c, l, frame)).catch(() => {})
+    return
+  }
+  const batch = [frame.event]
+  session.liveBatch = batch
+  session.queue = session.queue.then(() => {
+    if (session.liveBatch === batch) session.liveBatch = null
+    return handleFrame(c, l, batch.length === 1 ? frame : { kind: 'events', events: batch })
+  }).catch(() => {})
 }
 
 /** Closes the socket of a relay that broke the wire's limits; the reconnect follows the close. */
@@ -210,14 +239,15 @@ function refuseFrame(c: Connection, l: Link, reason: string): void {
   l.socket.close()
 }
 
-async function handleFrame(c: Connection, l: Link, frame: RelayFrame): Promise<void> {
+async function handleFrame(c: Connection, l: Link, frame: RelayFrame | LiveBatch): Promise<void> {
   if (!isCurrent(c, l) || l.session.refused) return
   if (frame.kind !== 'ignored' && l.answerTimer !== null) {
     c.deps.clock.clearTimer(l.answerTimer)
     l.answerTimer = null
   }
   if (frame.kind === 'backlog') return endBacklogFrame(c, l, frame)
-  if (frame.kind === 'event') return takeEvent(c, l, frame.event)
+  if (frame.kind === 'event') return takeEvents(c, l, { type: 'event', event: frame.event }, [frame.event])
+  if (frame.kind === 'events') return takeEvents(c, l, { type: 'events', events: frame.events }, frame.events)
   if (frame.kind === 'refused') return refuseFrame(c, l, frame.reason)
   if (frame.kind === 'error') return takeError(c, l, frame.message)
 }
@@ -230,9 +260,9 @@ async function endBacklogFrame(c: Connection, l: Link, frame: BacklogFrame): Pro
   c.deps.onState('live')
 }
 
-async function takeEvent(c: Connection, l: Link, event: Record<string, unknown>): Promise<void> {
-  await deliver(c, { type: 'event', event })
-  noteHeld(c, l.session.live, [event])
+async function takeEvents(c: Connection, l: Link, delivery: RelayDelivery, events: readonly Record<string, unknown>[]): Promise<void> {
+  await deliver(c, delivery)
+  noteHeld(c, l.session.live, events)
 }
 
 function takeError(c: Connection, l: Link, message: string): void {

@@ -33,6 +33,8 @@ export interface RelaySyncDetail {
 export type RelayDelivery =
   | { type: 'backlog'; events: readonly Record<string, unknown>[]; more: boolean }
   | { type: 'event'; event: Record<string, unknown> }
+  /** Live events that came one after another while the ones before them were being taken. */
+  | { type: 'events'; events: readonly Record<string, unknown>[] }
 
 /**
  * Takes a delivery into the community's log and state, once. A backlog's answer 'unchecked'

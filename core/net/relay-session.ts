@@ -33,6 +33,11 @@ export interface RelaySession {
    * an altered copy shows nothing of what the relay stores.
    */
   listed: Set<string>
+  /**
+   * Live events that came while earlier frames were still being taken, waiting to be taken
+   * together in one delivery; null once that delivery has begun.
+   */
+  liveBatch: Record<string, unknown>[] | null
   /** Ids the relay sent live since that join (a backlog never lists them), held alike. */
   live: Set<string>
   /** The checkpoint the latest join resumed from, or null when it asked for everything. */
@@ -64,6 +69,7 @@ export interface RelaySession {
 export function createSession(): RelaySession {
   return {
     listed: new Set(),
+    liveBatch: null,
     live: new Set(),
     resumedFrom: null,
     unchecked: false,

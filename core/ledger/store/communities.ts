@@ -133,9 +133,10 @@ export function createCommunityOperations(ctx: StoreContext) {
   let loading: Promise<void> | null = null
 
   function connectCommunity(record: CommunityRecord): void {
-    relay.connect(record, (delivery) => delivery.type === 'event'
-      ? deliver(record.id, [delivery.event])
-      : deliver(record.id, delivery.events, { more: delivery.more }))
+    relay.connect(record, (delivery) => {
+      if (delivery.type === 'event') return deliver(record.id, [delivery.event])
+      return deliver(record.id, delivery.events, delivery.type === 'backlog' ? { more: delivery.more } : {})
+    })
   }
 
   /**
