@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { connect } from '@nats-io/transport-node'
 import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { freePorts, natsEnv, runRelayProcess, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
+import { natsEnv, runRelayProcess, startNats, startRelay, type RunningNats } from '../../testing/services.ts'
 import { connectClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { DEFAULT_SHARDS, cellStream, cellSubject, streamOf } from './jetstream-layout.ts'
@@ -51,7 +51,8 @@ describe('a relay node refuses to start, within seconds and saying why', () => {
 
   it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
     ['an address that is not a NATS one', async () => jetstream(['http://127.0.0.1:4222']), /SELVANE_NATS_URL must list nats:\/\/host:port addresses/],
-    ['an address nothing answers', async () => jetstream([`nats://127.0.0.1:${(await freePorts(1))[0]}`]), /cannot reach NATS at nats:\/\/127\.0\.0\.1:\d+ \(SELVANE_NATS_URL\)/],
+    // Port 1: a port found free could be taken by another test's nats-server before the node tries it.
+    ['an address nothing answers', async () => jetstream(['nats://127.0.0.1:1']), /cannot reach NATS at nats:\/\/127\.0\.0\.1:1 \(SELVANE_NATS_URL\)/],
     ['a server without JetStream', async () => jetstream(plain.urls), /has no JetStream: start it with -js/],
     ['three replicas on one server', async () => jetstream(single.urls, { SELVANE_NATS_REPLICAS: '3' }), /SELVANE_NATS_REPLICAS=3 needs a cluster of at least 3 nats-servers/],
     ['a per-cell limit that is a word, in cluster mode', async () => jetstream(single.urls, { SELVANE_RELAY_EVENTS_PER_CELL: 'abc' }), /SELVANE_RELAY_EVENTS_PER_CELL must be a positive whole number, not "abc"/],
