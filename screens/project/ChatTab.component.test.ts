@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProjectMessage } from '../../core/ledger/index.ts'
-import { UI_STUBS } from '../../testing/components/ui-stubs.ts'
+import { RouterLink, UI_STUBS } from '../../testing/components/ui-stubs.ts'
 import { provideServices, type Services } from '../shared/services.ts'
 import ChatTab from './ChatTab.vue'
 
@@ -54,7 +54,7 @@ function mountChat(list: ProjectMessage[]) {
     props: { communityId: 'c1', projectId: 'p1', messages: list, myDid: ME, contributor: true, nameOf: (did: string) => did.slice(-3) },
     attachTo: document.body,
     global: {
-      components: UI_STUBS,
+      components: { ...UI_STUBS, RouterLink },
       plugins: [{ install: (app) => provideServices(app, services as unknown as Partial<Services>) }],
     },
   })

@@ -99,4 +99,13 @@ export const UInput = field('UInput', 'input')
 export const UTextarea = field('UTextarea', 'textarea')
 export const USelect = field('USelect', 'select')
 
+/** For a screen mounted without a router: a link drawn as a plain anchor to its path. */
+export const RouterLink = defineComponent({
+  name: 'RouterLink',
+  props: { to: { type: String, required: true } },
+  setup(props, { slots }) {
+    return () => h('a', { href: props.to }, slots.default?.())
+  },
+})
+
 export const UI_STUBS = { UAlert, UAvatar, UBadge, UButton, UCard, UDrawer, UFormField, UIcon, UInput, UModal, UProgress, USelect, UTextarea }
