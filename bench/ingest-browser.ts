@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import { build } from 'esbuild'
 import { launchBrowser, requireChromium } from '../tests/e2e/harness/index.ts'
 import { AUTHORS, PAGE_BYTES, formatFigures, type IngestFigures } from './ingest.ts'
+import { listenOn } from '../services/listen.ts'
 
 // Each run gets its own database, so none reads another's log.
 const PAGE_ENTRY = `
@@ -64,7 +65,7 @@ async function bundlePage(): Promise<Map<string, string>> {
 // The app's own policy for scripts and workers, so the workers load here as they must in the app.
 const POLICY = { 'content-security-policy': "default-src 'self'; script-src 'self'; worker-src 'self' blob:" }
 
-function serve(scripts: Map<string, string>): Promise<{ server: Server; url: string }> {
+async function serve(scripts: Map<string, string>): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
     const script = scripts.get(path)
@@ -78,14 +79,8 @@ function serve(scripts: Map<string, string>): Promise<{ server: Server; url: str
       res.writeHead(path === '/favicon.ico' ? 204 : 404).end()
     }
   })
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      if (!address || typeof address === 'string') return reject(new Error('bench server has no port'))
-      resolve({ server, url: `http://127.0.0.1:${address.port}/` })
-    })
-  })
+  const port = await listenOn(server, 0, '127.0.0.1')
+  return { server, url: `http://127.0.0.1:${port}/` }
 }
 
 export async function run(): Promise<void> {

@@ -6,6 +6,7 @@ import { build } from 'esbuild'
 import { launchBrowser, requireChromium } from '../tests/e2e/harness/index.ts'
 import type { SizeFigures } from './store-measure.ts'
 import { printGrowth, printSize } from './store-print.ts'
+import { listenOn } from '../services/listen.ts'
 
 const PAGE_ENTRY = `
 import { measureSize } from './store-measure.ts'
@@ -43,21 +44,15 @@ async function bundlePage(): Promise<string> {
   return result.outputFiles[0]!.text
 }
 
-function serve(script: string): Promise<{ server: Server; url: string }> {
+async function serve(script: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
     if (path === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }).end(script)
     else if (path === '/') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(PAGE_HTML)
     else res.writeHead(path === '/favicon.ico' ? 204 : 404).end()
   })
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      if (!address || typeof address === 'string') return reject(new Error('bench server has no port'))
-      resolve({ server, url: `http://127.0.0.1:${address.port}/` })
-    })
-  })
+  const port = await listenOn(server, 0, '127.0.0.1')
+  return { server, url: `http://127.0.0.1:${port}/` }
 }
 
 export async function run(): Promise<void> {

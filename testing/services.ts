@@ -318,6 +318,34 @@ function natsConfig(name: string, clientPort: number, storeDir: string | null, r
   return lines.join('\n') + '\n'
 }
 
+export interface RelayCluster {
+  nats: RunningNats
+  nodes: RunningService[]
+  stop(): Promise<void>
+}
+
+/**
+ * Three nats-servers (R3) and a relay node on each, as an operator runs a cluster. A short publish
+ * time-out: during a leader election the devices hear "could not store" soon.
+ */
+export async function startRelayCluster(): Promise<RelayCluster> {
+  const nats = await startNats({ servers: 3 })
+  try {
+    const nodes = await Promise.all([0, 1, 2].map(() => startRelay({ mode: 'jetstream', nats, env: { SELVANE_NATS_PUBLISH_TIMEOUT_MS: '2000' } })))
+    return {
+      nats,
+      nodes,
+      stop: async () => {
+        await Promise.all(nodes.map((node) => node.stop()))
+        await nats.stop()
+      },
+    }
+  } catch (error) {
+    await nats.stop()
+    throw error
+  }
+}
+
 export async function startNats(options: NatsOptions = {}): Promise<RunningNats> {
   const binary = await natsServerBinary()
   // A port found free can be taken by someone else before the server binds it: try again then.

@@ -7,7 +7,7 @@ import { connect } from '@nats-io/transport-node'
 import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
+import { startRelayCluster, type RelayCluster, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { DEFAULT_SHARDS, cellStream, idsBucketOf, idsBucketsOf, shardOf, streamsOf } from './jetstream-layout.ts'
@@ -31,19 +31,19 @@ const BEFORE_FAULT_MS = 1_500
 const AFTER_FAULT_MS = 15_000
 const SETTLE_MS = 3_000
 
+let cluster: RelayCluster | undefined
 let nats: RunningNats
 let nodes: RunningService[] = []
 const sockets: TestClient[] = []
 
 beforeAll(async () => {
-  nats = await startNats({ servers: 3 })
-  nodes = await Promise.all([0, 1, 2].map(() => startRelay({ mode: 'jetstream', nats, env: { SELVANE_NATS_PUBLISH_TIMEOUT_MS: '2000' } })))
+  cluster = await startRelayCluster()
+  ;({ nats, nodes } = cluster)
 }, 90_000)
 
 afterAll(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()))
-  await Promise.all(nodes.map((node) => node.stop()))
-  await nats?.stop()
+  await cluster?.stop()
 })
 
 type Cell = { cellId: string; cellSecret: string }

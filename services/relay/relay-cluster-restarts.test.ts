@@ -6,7 +6,7 @@ import { connect } from '@nats-io/transport-node'
 import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
+import { startRelayCluster, type RelayCluster, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent } from '../../testing/signed-events.ts'
 import { DEFAULT_SHARDS, cellStream, cellSubject } from './jetstream-layout.ts'
@@ -17,19 +17,19 @@ const LAYOUT = { shards: DEFAULT_SHARDS }
 const RESTARTS = 50
 const SEND_EVERY_MS = 40
 
+let cluster: RelayCluster | undefined
 let nats: RunningNats
 let nodes: RunningService[] = []
 const sockets: TestClient[] = []
 
 beforeAll(async () => {
-  nats = await startNats({ servers: 3 })
-  nodes = await Promise.all([0, 1, 2].map(() => startRelay({ mode: 'jetstream', nats, env: { SELVANE_NATS_PUBLISH_TIMEOUT_MS: '2000' } })))
+  cluster = await startRelayCluster()
+  ;({ nats, nodes } = cluster)
 }, 90_000)
 
 afterAll(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()))
-  await Promise.all(nodes.map((node) => node.stop()))
-  await nats?.stop()
+  await cluster?.stop()
 })
 
 type Cell = { cellId: string; cellSecret: string }

@@ -6,26 +6,25 @@ import { connect } from '@nats-io/transport-node'
 import { jetstreamManager } from '@nats-io/jetstream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { LedgerEvent } from '../../core/ledger/state/types.ts'
-import { startNats, startRelay, type RunningNats, type RunningService } from '../../testing/services.ts'
+import { startRelayCluster, type RelayCluster, type RunningNats, type RunningService } from '../../testing/services.ts'
 import { DEFAULT_SHARDS, cellStream } from './jetstream-layout.ts'
 import { connectClient, type RelayFrame, type TestClient } from '../../testing/relay-socket.ts'
 import { makeAuthor, makeEvent, type TestAuthor } from '../../testing/signed-events.ts'
 
 const EVENTS = 100
+let cluster: RelayCluster | undefined
 let nats: RunningNats
 let nodes: RunningService[] = []
 const sockets: TestClient[] = []
 
 beforeAll(async () => {
-  nats = await startNats({ servers: 3 })
-  // A short publish time-out: during a leader election the devices hear "could not store" soon.
-  nodes = await Promise.all([0, 1, 2].map(() => startRelay({ mode: 'jetstream', nats, env: { SELVANE_NATS_PUBLISH_TIMEOUT_MS: '2000' } })))
+  cluster = await startRelayCluster()
+  ;({ nats, nodes } = cluster)
 }, 90_000)
 
 afterAll(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()))
-  await Promise.all(nodes.map((node) => node.stop()))
-  await nats?.stop()
+  await cluster?.stop()
 })
 
 type Cell = { cellId: string; cellSecret: string }
